@@ -1,0 +1,21 @@
+// Runs before the page's own code and installs `window.pondrel`. The socket and
+// the listener lists live in this closure only; the page sees a frozen object.
+import { createBridgeApi } from './bridge-api.js';
+import { createSocketTransport } from './socket-transport.js';
+import { BRIDGE_SOCKET_PATH, WINDOW_ID_PARAM } from './wire.js';
+
+const PAGE_WINDOW_PARAM = 'pondrelWindow';
+
+(() => {
+  const windowId = new URLSearchParams(location.search).get(PAGE_WINDOW_PARAM) ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const url = `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?${WINDOW_ID_PARAM}=${encodeURIComponent(windowId)}`;
+  const transport = createSocketTransport(new WebSocket(url));
+  const api = createBridgeApi(transport);
+
+  const announceLoaded = () => transport.sendFrame({ type: 'loaded' });
+  if (document.readyState === 'complete') announceLoaded();
+  else window.addEventListener('load', announceLoaded, { once: true });
+
+  Object.defineProperty(window, 'pondrel', { value: api, writable: false, configurable: false, enumerable: true });
+})();

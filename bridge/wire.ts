@@ -1,0 +1,45 @@
+// Frames exchanged over the bridge transport. Values are plain data; JSON alone
+// would turn an absent argument into null, so `undefined` travels as a marker
+// and arguments keep their position and absence.
+
+export type PageFrame =
+  | { type: 'request'; id: number; channel: string; args: unknown[] }
+  | { type: 'send'; channel: string; args: unknown[] }
+  | { type: 'loaded' };
+
+export type CoreFrame =
+  | { type: 'response'; id: number; ok: true; value?: unknown }
+  | { type: 'response'; id: number; ok: false; error: string }
+  | { type: 'event'; channel: string; payload?: unknown };
+
+const UNDEFINED_MARKER = '__pondrel_undefined__';
+
+export function encodeFrame(frame: PageFrame | CoreFrame): string {
+  return JSON.stringify(frame, function (this: unknown, _key, value: unknown) {
+    return Array.isArray(this) && value === undefined ? { [UNDEFINED_MARKER]: true } : value;
+  });
+}
+
+export function decodeFrame<T extends PageFrame | CoreFrame>(text: string): T | null {
+  try {
+    const parsed: unknown = JSON.parse(text, (_key, value: unknown) =>
+      value !== null && typeof value === 'object' && !Array.isArray(value) &&
+      Object.keys(value).length === 1 && (value as Record<string, unknown>)[UNDEFINED_MARKER] === true
+        ? undefined
+        : value,
+    );
+    if (parsed === null || typeof parsed !== 'object' || typeof (parsed as { type?: unknown }).type !== 'string') {
+      return null;
+    }
+    return parsed as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the page's bridge connects and how the core recognises it. */
+export const BRIDGE_SOCKET_PATH = '/__pondrel/bridge';
+export const BRIDGE_SCRIPT_PATH = '/__pondrel/bridge.js';
+export const LAUNCH_PATH = '/__pondrel/launch';
+export const SESSION_COOKIE = 'pondrel_session';
+export const WINDOW_ID_PARAM = 'window';

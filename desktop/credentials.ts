@@ -1,0 +1,352 @@
+// Seals short secrets (tokens, API keys) for storage on disk. Texts are
+// encrypted with AES-256-GCM under one random master key; the OS key store
+// guards that key where it answers, and a 0600 file in the user data
+// directory guards it where none does.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import {
+  commandExists,
+  powerShellArgs,
+  powerShellPath,
+  runCommand,
+  type CommandRunner,
+  type RunResult,
+} from './run-command.js';
+import type { CredentialProtection } from './types.js';
+
+export type CredentialBackend = 'keychain' | 'dpapi' | 'secret-service' | 'file';
+
+export interface CredentialProtectionOptions {
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  run?: CommandRunner;
+  env?: NodeJS.ProcessEnv;
+  /** Whether a tool is on PATH; defaults to a PATH scan with this platform and env. */
+  which?: (name: string) => Promise<boolean>;
+  log?: (message: string) => void;
+}
+
+export interface DesktopCredentialProtection extends CredentialProtection {
+  /** Where the master key came from; null until it has been looked up. */
+  readonly backend: CredentialBackend | null;
+  /** Looks the master key up if needed and says where it came from. */
+  getBackend(): Promise<CredentialBackend>;
+}
+
+export const SEALED_PREFIX = 'pondrel-sealed:v1:';
+export const KEY_FILE_NAME = 'safe-storage.key';
+export const KEYCHAIN_SERVICE = 'pondrel Safe Storage';
+export const KEYCHAIN_ACCOUNT = 'pondrel';
+export const SECRET_TOOL_ATTRIBUTES = ['service', 'pondrel', 'account', 'safe-storage'];
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// Key stores may ask the user to unlock or allow access; give them time to answer.
+const KEY_STORE_TIMEOUT_MS = 60_000;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function sealWithKey(key: Buffer, plain: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  // Binding the prefix means a text can't be relabelled as another format version.
+  cipher.setAAD(Buffer.from(SEALED_PREFIX));
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString('base64');
+}
+
+/** The iv|tag|ciphertext bytes of a sealed text, or an Error saying why it isn't one. */
+function sealedBytes(sealed: string): Buffer {
+  if (typeof sealed !== 'string' || !sealed.startsWith(SEALED_PREFIX)) {
+    throw new Error(`Cannot decrypt: not a sealed text (expected the "${SEALED_PREFIX}" prefix)`);
+  }
+  const payload = sealed.slice(SEALED_PREFIX.length);
+  const bytes = BASE64.test(payload) ? Buffer.from(payload, 'base64') : null;
+  if (!bytes || bytes.length < IV_BYTES + TAG_BYTES) {
+    throw new Error('Cannot decrypt: the sealed text is malformed');
+  }
+  return bytes;
+}
+
+export function unsealWithKey(key: Buffer, sealed: string): string {
+  const bytes = sealedBytes(sealed);
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+  decipher.setAAD(Buffer.from(SEALED_PREFIX));
+  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  try {
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('Cannot decrypt: the sealed text was altered or sealed under another key');
+  }
+}
+
+function decodeKey(text: string): Buffer | null {
+  const trimmed = text.trim();
+  if (!BASE64.test(trimmed)) return null;
+  const key = Buffer.from(trimmed, 'base64');
+  return key.length === KEY_BYTES ? key : null;
+}
+
+type Lookup = { kind: 'found'; key: Buffer } | { kind: 'missing' } | { kind: 'unavailable'; reason: string };
+
+interface KeyStore {
+  backend: CredentialBackend;
+  lookup(): Promise<Lookup>;
+  save(key: Buffer): Promise<boolean>;
+}
+
+function failure(tool: string, result: RunResult): string {
+  return result.error ? `${tool}: ${result.error.message}` : `${tool} exited with code ${String(result.exitCode)}`;
+}
+
+function keychainStore(run: CommandRunner): KeyStore {
+  const item = ['-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT];
+  return {
+    backend: 'keychain',
+    async lookup() {
+      const result = await run('security', ['find-generic-password', ...item, '-w'], { timeoutMs: KEY_STORE_TIMEOUT_MS });
+      // 44 is errSecItemNotFound.
+      if (result.exitCode === 44) return { kind: 'missing' };
+      if (result.exitCode !== 0) return { kind: 'unavailable', reason: failure('security', result) };
+      const key = decodeKey(result.stdout);
+      return key ? { kind: 'found', key } : { kind: 'unavailable', reason: 'the Keychain item does not hold a key' };
+    },
+    async save(key) {
+      // `security` takes the secret only as an argument when run without a
+      // terminal, so the key is briefly visible in the process list. -U updates
+      // in place instead of failing on a duplicate.
+      const result = await run('security', ['add-generic-password', '-U', ...item, '-w', key.toString('base64')], {
+        timeoutMs: KEY_STORE_TIMEOUT_MS,
+      });
+      return result.exitCode === 0;
+    },
+  };
+}
+
+function secretServiceStore(run: CommandRunner, which: (name: string) => Promise<boolean>): KeyStore {
+  let present: Promise<boolean> | null = null;
+  return {
+    backend: 'secret-service',
+    async lookup() {
+      present ??= which('secret-tool').catch(() => false);
+      if (!(await present)) return { kind: 'unavailable', reason: 'secret-tool is not installed' };
+      const result = await run('secret-tool', ['lookup', ...SECRET_TOOL_ATTRIBUTES], { timeoutMs: KEY_STORE_TIMEOUT_MS });
+      if (result.exitCode === 0 && result.stdout.trim() !== '') {
+        const key = decodeKey(result.stdout);
+        return key ? { kind: 'found', key } : { kind: 'unavailable', reason: 'the secret service item does not hold a key' };
+      }
+      // A missing item is a silent exit; a missing or locked service says why on stderr.
+      if (!result.error && (result.exitCode === 0 || result.exitCode === 1) && result.stderr.trim() === '') {
+        return { kind: 'missing' };
+      }
+      return { kind: 'unavailable', reason: failure('secret-tool', result) };
+    },
+    async save(key) {
+      const result = await run('secret-tool', ['store', `--label=${KEYCHAIN_SERVICE}`, ...SECRET_TOOL_ATTRIBUTES], {
+        input: key.toString('base64'),
+        timeoutMs: KEY_STORE_TIMEOUT_MS,
+      });
+      return result.exitCode === 0;
+    },
+  };
+}
+
+// Both scripts move key material over stdin and stdout only.
+export const DPAPI_PROTECT_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Security
+$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())
+$out = [System.Security.Cryptography.ProtectedData]::Protect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)
+[Console]::Out.Write([Convert]::ToBase64String($out))
+`;
+
+export const DPAPI_UNPROTECT_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Security
+$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())
+$out = [System.Security.Cryptography.ProtectedData]::Unprotect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)
+[Console]::Out.Write([Convert]::ToBase64String($out))
+`;
+
+/** What safe-storage.key holds: the key itself, or the key as protected by DPAPI. */
+type KeyRecord = { backend: 'file'; key: Buffer } | { backend: 'dpapi'; blob: string };
+
+function encodeRecord(record: KeyRecord): string {
+  const body = record.backend === 'file' ? { key: record.key.toString('base64') } : { blob: record.blob };
+  return JSON.stringify({ version: 1, backend: record.backend, ...body }) + '\n';
+}
+
+function decodeRecord(text: string): KeyRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const { version, backend, key, blob } = value as Record<string, unknown>;
+  if (version !== 1) return null;
+  if (backend === 'file' && typeof key === 'string') {
+    const decoded = decodeKey(key);
+    return decoded ? { backend: 'file', key: decoded } : null;
+  }
+  if (backend === 'dpapi' && typeof blob === 'string' && blob !== '' && BASE64.test(blob)) return { backend: 'dpapi', blob };
+  return null;
+}
+
+interface ResolvedKey {
+  key: Buffer;
+  backend: CredentialBackend;
+}
+
+export function createCredentialProtection(options: CredentialProtectionOptions): DesktopCredentialProtection {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runCommand;
+  const env = options.env ?? process.env;
+  const which = options.which ?? ((name: string) => commandExists(name, { platform, env }));
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const keyFile = path.join(options.userDataDir, KEY_FILE_NAME);
+
+  const readKeyFile = async (): Promise<KeyRecord | null> => {
+    let text: string;
+    try {
+      text = await fsp.readFile(keyFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new Error(`Cannot read ${keyFile}: ${(err as Error).message}`, { cause: err });
+    }
+    const record = decodeRecord(text);
+    // Never replaced: whatever was sealed under it would be lost for good.
+    if (!record) throw new Error(`${keyFile} is damaged; move it away to start over (secrets sealed with it will be lost)`);
+    if (platform !== 'win32') {
+      const stat = await fsp.stat(keyFile);
+      if ((stat.mode & 0o077) !== 0) await fsp.chmod(keyFile, 0o600).catch(() => undefined);
+    }
+    return record;
+  };
+
+  /** Creates safe-storage.key holding `record`; false when another caller created it first. */
+  const createKeyFile = async (record: KeyRecord): Promise<boolean> => {
+    await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    const temp = path.join(options.userDataDir, `.${KEY_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(encodeRecord(record));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      // link, unlike rename, refuses to replace a key another process just wrote.
+      await fsp.link(temp, keyFile);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      // File systems without hard links: rename, as long as there's nothing to replace.
+      const taken = await fsp.access(keyFile).then(
+        () => true,
+        () => false,
+      );
+      if (taken) return false;
+      await fsp.rename(temp, keyFile);
+      return true;
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
+  };
+
+  const fromRecord = async (record: KeyRecord): Promise<ResolvedKey> => {
+    if (record.backend === 'file') return { key: record.key, backend: 'file' };
+    const key = platform === 'win32' ? await dpapi(DPAPI_UNPROTECT_SCRIPT, record.blob).then(decodeKey) : null;
+    if (!key) throw new Error(`${keyFile} was protected by Windows for another user or machine and cannot be unlocked here`);
+    return { key, backend: 'dpapi' };
+  };
+
+  const dpapi = async (script: string, input: string): Promise<string> => {
+    const result = await run(powerShellPath(env), powerShellArgs(script), { input, env, timeoutMs: KEY_STORE_TIMEOUT_MS });
+    return result.exitCode === 0 ? result.stdout.trim() : '';
+  };
+
+  /** Stores a new key in safe-storage.key as-is or, on Windows, protected; re-reads if someone got there first. */
+  const createFileKey = async (useDpapi: boolean): Promise<ResolvedKey> => {
+    const key = randomBytes(KEY_BYTES);
+    let blob = '';
+    if (useDpapi) {
+      blob = await dpapi(DPAPI_PROTECT_SCRIPT, key.toString('base64'));
+      if (!BASE64.test(blob)) blob = '';
+      if (!blob) log(`[Credentials] Windows data protection failed; keeping the key in ${KEY_FILE_NAME} unprotected`);
+    }
+    const record: KeyRecord = blob ? { backend: 'dpapi', blob } : { backend: 'file', key };
+    if (await createKeyFile(record)) return { key, backend: record.backend };
+    const existing = await readKeyFile();
+    if (!existing) throw new Error(`${keyFile} vanished while it was being created`);
+    return fromRecord(existing);
+  };
+
+  const resolveKey = async (): Promise<ResolvedKey> => {
+    if (platform === 'win32') {
+      const existing = await readKeyFile();
+      return existing ? fromRecord(existing) : createFileKey(true);
+    }
+    const store = platform === 'darwin' ? keychainStore(run) : secretServiceStore(run, which);
+    const found = await store.lookup();
+    if (found.kind === 'found') return { key: found.key, backend: store.backend };
+    // A key file left from an earlier fallback still opens what was sealed then,
+    // so it wins over starting a new key in the store.
+    const existing = await readKeyFile();
+    if (existing) return fromRecord(existing);
+    if (found.kind === 'missing') {
+      const key = randomBytes(KEY_BYTES);
+      if (await store.save(key)) return { key, backend: store.backend };
+      log(`[Credentials] could not save the key in the ${store.backend}; keeping it in ${KEY_FILE_NAME}`);
+    } else {
+      log(`[Credentials] ${store.backend} unavailable (${found.reason}); keeping the key in ${KEY_FILE_NAME}`);
+    }
+    return createFileKey(false);
+  };
+
+  let keyPromise: Promise<ResolvedKey> | null = null;
+  let backend: CredentialBackend | null = null;
+  // One lookup for everyone: concurrent first calls must not each make a key.
+  const getKey = (): Promise<ResolvedKey> => {
+    keyPromise ??= resolveKey().then(
+      (resolved) => {
+        backend = resolved.backend;
+        return resolved;
+      },
+      (err: unknown) => {
+        keyPromise = null;
+        throw err;
+      },
+    );
+    return keyPromise;
+  };
+
+  return {
+    get backend() {
+      return backend;
+    },
+    async getBackend() {
+      return (await getKey()).backend;
+    },
+    async isEncryptionAvailable() {
+      try {
+        await getKey();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async encryptString(plain: string) {
+      if (typeof plain !== 'string') throw new TypeError('encryptString expects a string');
+      return sealWithKey((await getKey()).key, plain);
+    },
+    async decryptString(sealed: string) {
+      // Shape first, so junk is reported as junk even when no key can be had.
+      sealedBytes(sealed);
+      return unsealWithKey((await getKey()).key, sealed);
+    },
+  };
+}

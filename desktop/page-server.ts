@@ -1,0 +1,305 @@
+// Serves the app's pages and the bridge socket on 127.0.0.1. The bridge can run
+// commands and read files, so only our own window may reach it: the window
+// opens a one-time launch address that is traded for an HttpOnly, SameSite
+// cookie, and the socket upgrade checks that cookie and our exact Origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  LAUNCH_PATH,
+  SESSION_COOKIE,
+  WINDOW_ID_PARAM,
+  decodeFrame,
+  encodeFrame,
+  type CoreFrame,
+  type PageFrame,
+} from '../bridge/wire.js';
+import { errorMessage, type DispatchResult, type IpcRouter } from './ipc.js';
+import type { IpcInvokeEvent } from './types.js';
+
+export const PAGE_WINDOW_PARAM = 'pondrelWindow';
+const LAUNCH_CODE_TTL_MS = 5 * 60_000;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface PageServerOptions {
+  pageDir: string;
+  bridgeScriptFile: string;
+  router: IpcRouter;
+  /** Whether a window id belongs to a live window. */
+  hasWindow(windowId: number): boolean;
+  onPageLoaded(windowId: number): void;
+  now?: () => number;
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const raw of (header ?? '').split(';')) {
+    const part = raw.trim();
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+/** Places the bridge script ahead of everything else in the page, so it runs before the page's code. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+/** Maps a request path into the page directory, or null when it would leave it. */
+export function resolvePageFile(pageDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const root = path.resolve(pageDir);
+  const target = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return target === root || target.startsWith(root + path.sep) ? target : null;
+}
+
+function encodeResponse(id: number, result: DispatchResult): string {
+  const response: CoreFrame = result.ok
+    ? { type: 'response', id, ok: true, value: result.value }
+    : { type: 'response', id, ok: false, error: result.error };
+  try {
+    return encodeFrame(response);
+  } catch (error) {
+    // A result that is not plain data still answers the page instead of leaving it waiting.
+    return encodeFrame({ type: 'response', id, ok: false, error: `Result could not be sent: ${errorMessage(error)}` });
+  }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export class PageServer {
+  private readonly server: http.Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
+  private readonly sessions = new Set<string>();
+  private readonly clients = new Map<number, Set<WebSocket>>();
+  private port = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.now = options.now ?? Date.now;
+    this.server = http.createServer((req, res) => {
+      this.serveHttp(req, res).catch((error: unknown) => {
+        console.error('[Desktop] page request failed:', error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(port = 0): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  async stop(): Promise<void> {
+    for (const set of this.clients.values()) for (const client of set) client.terminate();
+    this.clients.clear();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** A one-time address that opens `page` for a window and signs the browser in. */
+  issueLaunchUrl(windowId: number, page: string): string {
+    const code = randomBytes(24).toString('base64url');
+    this.launchCodes.set(code, { windowId, page, expires: this.now() + LAUNCH_CODE_TTL_MS });
+    return `${this.origin}${LAUNCH_PATH}?code=${code}`;
+  }
+
+  /** Pushes one event to every page attached to a window. */
+  push(windowId: number, channel: string, payload?: unknown): void {
+    const set = this.clients.get(windowId);
+    if (!set || set.size === 0) return;
+    const text = encodeFrame({ type: 'event', channel, payload });
+    for (const client of set) if (client.readyState === client.OPEN) client.send(text);
+  }
+
+  hasClients(windowId: number): boolean {
+    return (this.clients.get(windowId)?.size ?? 0) > 0;
+  }
+
+  /** Ends the pages of a window (the window was destroyed). */
+  detach(windowId: number): void {
+    for (const client of this.clients.get(windowId) ?? []) client.close(1001, 'window closed');
+    this.clients.delete(windowId);
+  }
+
+  private hostIsOurs(req: http.IncomingMessage): boolean {
+    // Rejects pages that reach us through another host name (DNS rebinding).
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private sessionOf(req: http.IncomingMessage): string | null {
+    const token = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    if (!token) return null;
+    for (const session of this.sessions) if (sameSecret(session, token)) return session;
+    return null;
+  }
+
+  private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (!this.hostIsOurs(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return this.refuse(res);
+    }
+    if (url.pathname === LAUNCH_PATH) return this.launch(url, res);
+    if (!this.sessionOf(req)) return this.refuse(res);
+    if (url.pathname === BRIDGE_SCRIPT_PATH) return this.sendFile(res, this.options.bridgeScriptFile, req.method === 'HEAD');
+    const file = resolvePageFile(this.options.pageDir, url.pathname === '/' ? '/index.html' : url.pathname);
+    if (!file) return this.refuse(res);
+    return this.sendFile(res, file, req.method === 'HEAD');
+  }
+
+  private launch(url: URL, res: http.ServerResponse): void {
+    const code = url.searchParams.get('code') ?? '';
+    const entry = this.launchCodes.get(code);
+    this.launchCodes.delete(code);
+    if (!entry || entry.expires < this.now() || !this.options.hasWindow(entry.windowId)) return this.refuse(res);
+    const session = randomBytes(32).toString('base64url');
+    this.sessions.add(session);
+    const target = `/${entry.page.replace(/^\/+/, '')}`;
+    const separator = target.includes('?') ? '&' : '?';
+    res.writeHead(302, {
+      'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: `${target}${separator}${PAGE_WINDOW_PARAM}=${entry.windowId}`,
+      'Cache-Control': 'no-store',
+    });
+    res.end();
+  }
+
+  private refuse(res: http.ServerResponse): void {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Forbidden');
+  }
+
+  private async sendFile(res: http.ServerResponse, file: string, headOnly: boolean): Promise<void> {
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const ext = path.extname(file).toLowerCase();
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (ext === '.html') {
+      const html = injectBridgeScript(await fs.readFile(file, 'utf8'));
+      res.writeHead(200, { ...headers, 'Content-Length': Buffer.byteLength(html) });
+      res.end(headOnly ? undefined : html);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    if (headOnly) {
+      res.end();
+      return;
+    }
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const windowId = Number(url.searchParams.get(WINDOW_ID_PARAM));
+    const allowed =
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      this.hostIsOurs(req) &&
+      req.headers.origin === this.origin &&
+      this.sessionOf(req) !== null &&
+      Number.isInteger(windowId) &&
+      this.options.hasWindow(windowId);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (client) => this.attach(windowId, client));
+  }
+
+  private attach(windowId: number, client: WebSocket): void {
+    let set = this.clients.get(windowId);
+    if (!set) {
+      set = new Set();
+      this.clients.set(windowId, set);
+    }
+    set.add(client);
+    const event: IpcInvokeEvent = {
+      windowId,
+      reply: (channel, payload) => {
+        if (client.readyState === client.OPEN) client.send(encodeFrame({ type: 'event', channel, payload }));
+      },
+    };
+    client.on('close', () => set.delete(client));
+    client.on('error', () => client.terminate());
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = decodeFrame<PageFrame>(data.toString());
+      if (!frame) return;
+      if (frame.type === 'request' && Number.isInteger(frame.id) && typeof frame.channel === 'string') {
+        const args = Array.isArray(frame.args) ? frame.args : [];
+        void this.options.router.dispatchRequest(event, frame.channel, args).then((result) => {
+          if (client.readyState !== client.OPEN) return;
+          client.send(encodeResponse(frame.id, result));
+        });
+      } else if (frame.type === 'send' && typeof frame.channel === 'string') {
+        this.options.router.dispatchMessage(event, frame.channel, Array.isArray(frame.args) ? frame.args : []);
+      } else if (frame.type === 'loaded') {
+        this.options.onPageLoaded(windowId);
+      }
+    });
+  }
+}

@@ -1,0 +1,217 @@
+// Every OS tool the shell drives (dialogs, notifications, openers, key stores)
+// goes through runCommand, so tests can swap in a fake runner and no caller
+// ever reaches a shell.
+
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export interface RunOptions {
+  /** Written to the child's stdin, which is then closed (stdin is always closed). */
+  input?: string;
+  /** Kills the child when it runs longer; the result then has exitCode null and an error. */
+  timeoutMs?: number;
+  /** Replaces the child's environment, as with spawn; merge with process.env yourself. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** null when the child could not start, was killed by a signal or timed out. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the child could not start or timed out (code "ETIMEDOUT"). */
+  error?: Error;
+}
+
+export function runCommand(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise<RunResult>((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const finish = (exitCode: number | null, error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      const result: RunResult = {
+        exitCode,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+      };
+      if (error) result.error = error;
+      resolve(result);
+    };
+
+    let child: ChildProcessByStdio<Writable, Readable, Readable>;
+    try {
+      child = spawn(file, [...args], {
+        shell: false,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: options.env,
+        cwd: options.cwd,
+      });
+    } catch (err) {
+      // Bad arguments (e.g. a NUL byte) throw synchronously instead of emitting "error".
+      finish(null, toError(err));
+      return;
+    }
+
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    // A child that exits without reading its input makes the write fail with EPIPE; that is its choice.
+    child.stdin.on('error', () => {});
+    child.on('error', (err) => finish(null, err));
+    child.on('close', (code) => finish(code));
+
+    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+      const timeoutMs = options.timeoutMs;
+      timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        // Grandchildren may keep the pipes open after the kill, so don't wait for "close".
+        child.stdout.destroy();
+        child.stderr.destroy();
+        const error = Object.assign(new Error(`${file} timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
+        finish(null, error);
+      }, timeoutMs);
+    }
+
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+  });
+}
+
+export type CommandRunner = typeof runCommand;
+
+export function isTimeout(result: RunResult): boolean {
+  return (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+}
+
+export interface CommandLookupOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Windows environment names are case-insensitive ("Path" vs "PATH"); elsewhere they are exact. */
+export function getEnv(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
+  if (platform !== 'win32') return env[name];
+  const wanted = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) {
+    if (key.toUpperCase() === wanted) return value;
+  }
+  return undefined;
+}
+
+/** Whether `name` resolves to a runnable file the way spawn would find it. */
+export async function commandExists(name: string, options: CommandLookupOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  if (name === '') return false;
+
+  const candidates = (base: string): string[] => {
+    if (platform !== 'win32') return [base];
+    const exts = (getEnv(env, 'PATHEXT', platform) ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean);
+    const lower = base.toLowerCase();
+    const hasExt = exts.some((ext) => lower.endsWith(ext.toLowerCase()));
+    return hasExt ? [base, ...exts.map((ext) => base + ext)] : exts.map((ext) => base + ext);
+  };
+
+  const hasSeparator = name.includes('/') || (platform === 'win32' && name.includes('\\'));
+  // Directories come from the target platform's PATH rules, but the joining uses
+  // this machine's path module: the file system being probed is always the local one.
+  const dirs = hasSeparator
+    ? ['']
+    : (getEnv(env, 'PATH', platform) ?? '')
+        .split(platform === 'win32' ? ';' : ':')
+        .map((dir) => (platform === 'win32' ? dir.replace(/^"(.*)"$/, '$1') : dir))
+        .filter(Boolean);
+
+  for (const dir of dirs) {
+    for (const candidate of candidates(dir === '' ? name : path.join(dir, name))) {
+      if (await isRunnableFile(candidate, platform)) return true;
+    }
+  }
+  return false;
+}
+
+async function isRunnableFile(file: string, platform: NodeJS.Platform): Promise<boolean> {
+  try {
+    // Windows has no execute bit; existence is what counts there.
+    await fsp.access(file, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Windows PowerShell by full path when the system root is known, so PATH order can't swap it. */
+export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = getEnv(env, 'SystemRoot', 'win32');
+  return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
+}
+
+/**
+ * Arguments running a fixed PowerShell script. -EncodedCommand sidesteps the
+ * Windows command-line re-quoting that -Command suffers from; user values never
+ * go into the script, they travel in environment variables or stdin.
+ */
+export function powerShellArgs(script: string): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-STA',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
+}
+
+/** Reverses powerShellArgs' encoding; tests use it to read the script a fake runner received. */
+export function decodePowerShellScript(args: readonly string[]): string | null {
+  const at = args.indexOf('-EncodedCommand');
+  const encoded = at >= 0 ? args[at + 1] : undefined;
+  return encoded === undefined ? null : Buffer.from(encoded, 'base64').toString('utf16le');
+}
+
+// osascript reads its own flags with getopt, so an argument after the script
+// that starts with "-" could be taken as a flag. Every value gets a fixed lead
+// character that the script strips again.
+const OSA_LEAD = '_';
+
+/**
+ * Arguments running an AppleScript `on run argv` body whose values come from
+ * argv: inside `body`, `my argAt(argv, n)` is the n-th value (1-based).
+ */
+export function osascriptArgs(body: readonly string[], values: readonly string[]): string[] {
+  const lines = [
+    'on run argv',
+    ...body.map((line) => '  ' + line),
+    'end run',
+    'on argAt(argv, n)',
+    '  set v to item n of argv',
+    '  if length of v < 2 then return ""',
+    '  return text 2 thru -1 of v',
+    'end argAt',
+  ];
+  return [...lines.flatMap((line) => ['-e', line]), ...values.map((value) => OSA_LEAD + value)];
+}
+
+/** The script and values osascriptArgs produced; tests use it on what a fake runner received. */
+export function parseOsascriptArgs(args: readonly string[]): { script: string; values: string[] } {
+  const lines: string[] = [];
+  let i = 0;
+  while (args[i] === '-e' && i + 1 < args.length) {
+    lines.push(args[i + 1] as string);
+    i += 2;
+  }
+  return { script: lines.join('\n'), values: args.slice(i).map((value) => value.slice(OSA_LEAD.length)) };
+}
+
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}

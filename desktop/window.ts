@@ -1,0 +1,179 @@
+// One app window: the state the core sees (visible, minimised, focused,
+// destroyed) over a host that shows its page. A browser window cannot be
+// hidden, so hiding minimises it, and a window the user closed while the core
+// kept it (hide-on-close) opens its page again when shown.
+import { EventEmitter } from 'node:events';
+import type { PageServer } from './page-server.js';
+import type { WindowHost, WindowHostFactory } from './window-hosts.js';
+import type { CloseRequest, DesktopWindow, WindowEventMap, WindowOptions } from './types.js';
+
+export interface WindowRuntime {
+  readonly server: PageServer;
+  hostFactory(): Promise<WindowHostFactory>;
+  onDestroyed(window: ShellWindow): void;
+}
+
+let nextWindowId = 1;
+
+function closeRequest(): CloseRequest {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class ShellWindow implements DesktopWindow {
+  readonly id = nextWindowId++;
+  readonly options: Readonly<WindowOptions>;
+  private readonly emitter = new EventEmitter();
+  private host: Promise<WindowHost> | null = null;
+  private page: string | null = null;
+  private visible = true;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+
+  constructor(options: WindowOptions, private readonly runtime: WindowRuntime) {
+    this.options = Object.freeze({ ...options });
+  }
+
+  private getHost(): Promise<WindowHost> {
+    if (!this.host) {
+      this.host = this.runtime.hostFactory().then((factory) =>
+        factory.create(this.options, {
+          onUserClosed: () => this.userClosed(),
+          onCrashed: (details) => this.emit('render-process-gone', details),
+        }),
+      );
+    }
+    return this.host;
+  }
+
+  private withHost(action: (host: WindowHost) => void): void {
+    if (this.destroyed) return;
+    void this.getHost().then(action, () => {});
+  }
+
+  async loadPage(page: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window was destroyed');
+    this.page = page;
+    const url = this.runtime.server.issueLaunchUrl(this.id, page);
+    const host = await this.getHost();
+    await host.open(url);
+  }
+
+  /** Called when the window's page reports that it finished loading. */
+  pageLoaded(): void {
+    if (!this.destroyed) this.emit('did-finish-load');
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = true;
+    this.withHost((host) => {
+      if (!host.isOpen() && this.page) void this.loadPage(this.page).catch((error: unknown) => console.error('[Desktop] reopening the window failed:', error));
+      else host.show();
+    });
+    if (wasHidden) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.withHost((host) => host.minimize());
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.withHost((host) => host.focus());
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.withHost((host) => host.minimize());
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.withHost((host) => host.restore());
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const request = closeRequest();
+    this.emit('close', request);
+    if (!request.defaultPrevented) this.destroy();
+  }
+
+  private userClosed(): void {
+    if (this.destroyed) return;
+    const request = closeRequest();
+    this.emit('close', request);
+    if (request.defaultPrevented) {
+      // The page is gone but the window lives on, hidden, until shown again.
+      this.visible = false;
+      this.focused = false;
+      this.emit('hide');
+    } else {
+      this.destroy();
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.runtime.server.detach(this.id);
+    void this.host?.then((host) => host.close()).catch(() => {});
+    this.emit('closed');
+    this.runtime.onDestroyed(this);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.destroyed) this.runtime.server.push(this.id, channel, payload);
+  }
+
+  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  off<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void {
+    this.emitter.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  private emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void {
+    this.emitter.emit(event, ...args);
+  }
+}

@@ -1,0 +1,145 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  configureFaultLog,
+  FAULT_LABELS,
+  formatMainProcessError,
+  getMainProcessLogPath,
+  installProcessFaultHooks,
+  logMainProcessFault,
+} from './fault-log.js';
+
+const T0 = new Date('2026-01-05T08:30:00.000Z');
+
+let dir: string;
+let logPath: string;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'fault-log-test-'));
+  logPath = path.join(dir, 'faults.log');
+  configureFaultLog({ path: logPath, now: () => T0 });
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  configureFaultLog();
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('formatMainProcessError', () => {
+  const withoutStack = (error: Error): Error => {
+    error.stack = undefined;
+    return error;
+  };
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = circular;
+
+  it.each<[string, unknown, string]>([
+    ['an error without stack as name: message', withoutStack(new TypeError('bad input')), 'TypeError: bad input'],
+    ['an error with an empty stack as name: message', Object.assign(new RangeError('too far'), { stack: '' }), 'RangeError: too far'],
+    ['a text unchanged', 'line one\nline two', 'line one\nline two'],
+    ['an object as JSON', { code: 'EPIPE', n: 2 }, '{"code":"EPIPE","n":2}'],
+    ['a number as JSON', 42, '42'],
+    ['null as JSON', null, 'null'],
+    ['undefined readably', undefined, 'undefined'],
+    ['a bigint readably', 10n, '10n'],
+  ])('gives %s', (_case, value, expected) => {
+    expect(formatMainProcessError(value)).toBe(expected);
+  });
+
+  it('gives an error its stack trace', () => {
+    const error = new Error('boom');
+    expect(formatMainProcessError(error)).toBe(error.stack);
+    expect(formatMainProcessError(error)).toMatch(/^Error: boom\n\s+at /);
+  });
+
+  it('does not throw on a value JSON cannot hold', () => {
+    expect(formatMainProcessError(circular)).toContain('Circular');
+  });
+});
+
+describe('logMainProcessFault', () => {
+  it('prints the fault and appends one entry per fault', async () => {
+    const error = withStack('Error: first\n    at here');
+    await logMainProcessFault('app.whenReady', error);
+    configureFaultLog({ path: logPath, now: () => new Date(T0.getTime() + 1500) });
+    await logMainProcessFault('startup runtime patch', 'port taken');
+
+    expect(await readFile(logPath, 'utf8')).toBe(
+      '[2026-01-05T08:30:00.000Z] app.whenReady\nError: first\n    at here\n\n' +
+        '[2026-01-05T08:30:01.500Z] startup runtime patch\nport taken\n\n',
+    );
+    expect(consoleError).toHaveBeenNthCalledWith(1, '[Main] app.whenReady:', error);
+    expect(consoleError).toHaveBeenNthCalledWith(2, '[Main] startup runtime patch:', 'port taken');
+  });
+
+  it('still prints when the log cannot be written, and does not reject', async () => {
+    configureFaultLog({ path: path.join(dir, 'missing-dir', 'faults.log') });
+    await expect(logMainProcessFault('child-process-gone', { type: 'GPU' })).resolves.toBeUndefined();
+    expect(consoleError).toHaveBeenCalledWith('[Main] child-process-gone:', { type: 'GPU' });
+  });
+});
+
+describe('getMainProcessLogPath', () => {
+  it('defaults to the temp directory and stays fixed after first use', () => {
+    configureFaultLog();
+    const tmpdir = vi.spyOn(os, 'tmpdir').mockReturnValue(path.resolve('/first-tmp'));
+    expect(getMainProcessLogPath()).toBe(path.join(path.resolve('/first-tmp'), 'pondrel-main-process.log'));
+    tmpdir.mockReturnValue(path.resolve('/second-tmp'));
+    expect(getMainProcessLogPath()).toBe(path.join(path.resolve('/first-tmp'), 'pondrel-main-process.log'));
+  });
+});
+
+describe('installProcessFaultHooks', () => {
+  const entries = async (): Promise<string[]> =>
+    (await readFile(logPath, 'utf8')).split('\n\n').filter((entry) => entry !== '');
+
+  it('logs both kinds of fault under their labels and keeps listening', async () => {
+    const proc = new EventEmitter();
+    const uninstall = installProcessFaultHooks(proc);
+
+    proc.emit('uncaughtException', withStack('Error: timer threw\n    at Timeout'));
+    proc.emit('unhandledRejection', 'nobody caught me');
+    proc.emit('uncaughtException', withStack('Error: again'));
+
+    await vi.waitFor(async () => expect(await entries()).toHaveLength(3));
+    expect((await entries()).sort()).toEqual(
+      [
+        `[${T0.toISOString()}] ${FAULT_LABELS.uncaughtException}\nError: timer threw\n    at Timeout`,
+        `[${T0.toISOString()}] ${FAULT_LABELS.unhandledRejection}\nnobody caught me`,
+        `[${T0.toISOString()}] ${FAULT_LABELS.uncaughtException}\nError: again`,
+      ].sort(),
+    );
+    uninstall();
+  });
+
+  it('installs once per process however often it is called', async () => {
+    const proc = new EventEmitter();
+    const first = installProcessFaultHooks(proc);
+    const second = installProcessFaultHooks(proc);
+    expect(second).toBe(first);
+    expect(proc.listenerCount('uncaughtException')).toBe(1);
+    expect(proc.listenerCount('unhandledRejection')).toBe(1);
+
+    proc.emit('unhandledRejection', 'once');
+    await vi.waitFor(async () => expect(await entries()).toHaveLength(1));
+    expect(consoleError).toHaveBeenCalledOnce();
+
+    first();
+    expect(proc.listenerCount('uncaughtException')).toBe(0);
+    expect(proc.listenerCount('unhandledRejection')).toBe(0);
+    // After removal a new install works again.
+    installProcessFaultHooks(proc)();
+  });
+});
+
+function withStack(stack: string): Error {
+  const error = new Error(stack.split('\n')[0]?.replace(/^Error: /, ''));
+  error.stack = stack;
+  return error;
+}

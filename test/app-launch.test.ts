@@ -1,0 +1,86 @@
+// The built app as a user starts it: headless window, one instance per user
+// data directory, and a killed instance leaving nothing that blocks the next.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { requireChromium } from './support/chromium.js';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const entry = path.join(root, 'dist', 'main', 'index.js');
+
+interface Launched {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+}
+
+const running: Launched[] = [];
+let userDataDir = '';
+
+async function launch(): Promise<Launched> {
+  const browser = await requireChromium();
+  const child = spawn(process.execPath, [entry], {
+    env: { ...process.env, PONDREL_HEADLESS: '1', PONDREL_BROWSER: browser, PONDREL_USER_DATA_DIR: userDataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const launched: Launched = {
+    child,
+    output: () => text,
+    exited,
+    async waitFor(pattern, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const match = text.match(pattern);
+        if (match) return match;
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${pattern}; output:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+  running.push(launched);
+  return launched;
+}
+
+/** The headless browser of a killed instance is not ours to leave behind. */
+function killBrowsersOf(dataDir: string): void {
+  spawnSync('pkill', ['-9', '-f', `--user-data-dir=${path.join(dataDir, 'browser-profile')}`]);
+}
+
+afterAll(() => {
+  for (const launched of running) launched.child.kill('SIGKILL');
+  if (userDataDir) killBrowsersOf(userDataDir);
+});
+
+describe('launching the app', () => {
+  it('serves the page quickly, keeps one instance, and survives a killed holder', async () => {
+    userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-app-'));
+
+    const first = await launch();
+    const [, ms] = (await first.waitFor(/Page server ready (\d+) ms after launch/)) as unknown as [string, string];
+    expect(Number(ms)).toBeLessThan(1000);
+    await first.waitFor(/\[Main\] Window loaded/);
+
+    const second = await launch();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    expect(second.output()).not.toContain('Page server ready');
+    await first.waitFor(/Second launch: bringing the main window to the front/);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    killBrowsersOf(userDataDir);
+
+    const third = await launch();
+    await third.waitFor(/\[Main\] Window loaded/);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  });
+});
