@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { DesktopShell } from '../desktop/types.js';
 import { appShellState, type AppShellState } from './core/app-state.js';
-import { getDesktop } from './core/desktop.js';
+import { getDesktop, setDesktop } from './core/desktop.js';
 import { loadEnvFile } from './core/env-file.js';
 import { FAULT_LABELS, getMainProcessLogPath, installProcessFaultHooks, logMainProcessFault } from './core/fault-log.js';
 import { showMainWindow } from './core/main-window.js';
@@ -40,7 +40,8 @@ export interface StartedApp {
 }
 
 export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
-  const desktop = options.desktop ?? getDesktop();
+  if (options.desktop) setDesktop(options.desktop);
+  const desktop = getDesktop();
   const env = options.env ?? process.env;
   const state = options.state ?? appShellState;
   const { app } = desktop;

@@ -3,20 +3,52 @@
 import type { DesktopShell } from '../desktop/types.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
 import { createWindow } from './core/main-window.js';
+import { settingsStore, registerSettingsHandlers } from './core/settings-store.js';
+import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
+import { registerTerminalHandlers } from './core/terminal.js';
 
 export interface StartupContext {
   desktop: DesktopShell;
   state: AppShellState;
 }
 
+function requireMainWindow({ state }: StartupContext) {
+  if (!state.mainWindow) throw new Error('The main window does not exist');
+  return state.mainWindow;
+}
+
 export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
+  {
+    name: 'registerShellHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop }) => {
+      registerShellHandlers({ ipc: desktop.ipc });
+      registerFilesystemHandlers(desktop.ipc);
+    },
+  },
+  {
+    name: 'registerSettingsHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop }) => registerSettingsHandlers(settingsStore, desktop.ipc),
+  },
   {
     name: 'createWindow',
     waits: true,
     onFailure: 'stop',
     run: ({ desktop, state }) => {
       createWindow(desktop, state);
+    },
+  },
+  {
+    name: 'registerWindowHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: (context) => {
+      const mainWindow = requireMainWindow(context);
+      registerTerminalHandlers(mainWindow, { ipc: context.desktop.ipc });
     },
   },
 ];

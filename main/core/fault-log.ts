@@ -19,6 +19,7 @@ export const FAULT_LABELS = {
   rivantaLocalAgentServiceStart: 'rivantaLocalAgentService.start',
   startupRuntimePatch: 'startup runtime patch',
   rivantaLocalAgentServiceStop: 'rivantaLocalAgentService.stop',
+  terminalSpawn: 'terminal.spawn',
 } as const;
 
 export type FaultLabel = (typeof FAULT_LABELS)[keyof typeof FAULT_LABELS];

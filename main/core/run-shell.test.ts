@@ -1,0 +1,57 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runInShell, type ShellChoice } from './run-shell.js';
+
+const sh: ShellChoice = { shell: '/bin/sh', env: process.env, windowsHide: false };
+
+describe.skipIf(process.platform === 'win32')('runInShell', () => {
+  it('returns output and the exit code', async () => {
+    const result = await runInShell('echo out; echo err >&2; exit 3', { timeoutMs: 10_000 }, sh);
+    expect(result).toEqual({ stdout: 'out\n', stderr: 'err\n', exitCode: 3, timedOut: false });
+  });
+
+  it('feeds input and reports lines of both streams, including a last line without line end', async () => {
+    const lines: Array<[string, string]> = [];
+    const result = await runInShell(
+      'cat; printf "a\\r\\nb" >&2',
+      { timeoutMs: 10_000, input: 'one\ntwo', onLine: (line, stream) => lines.push([stream, line]) },
+      sh,
+    );
+    expect(result.stdout).toBe('one\ntwo');
+    const of = (stream: string) => lines.filter(([s]) => s === stream).map(([, line]) => line);
+    expect(of('stdout')).toEqual(['one', 'two']);
+    expect(of('stderr')).toEqual(['a', 'b']);
+  });
+
+  it('stops the whole command at the time-out and keeps the output so far', async () => {
+    const started = Date.now();
+    // The sleep runs as a grandchild of the shell; it must not hold the result back.
+    const result = await runInShell('echo before; sleep 5; echo after', { timeoutMs: 300 }, sh);
+    expect(result).toEqual({ stdout: 'before\n', stderr: '', exitCode: 1, timedOut: true });
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('stops what the shell started, not only the shell', async () => {
+    const marker = path.join(os.tmpdir(), `run-shell-${process.pid}-${Date.now()}`);
+    await runInShell(`(sleep 1; touch "${marker}"); echo done`, { timeoutMs: 200 }, sh);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const created = await fsp.access(marker).then(() => true, () => false);
+    await fsp.rm(marker, { force: true });
+    expect(created).toBe(false);
+  });
+
+  it('stops a command whose output passes the cap', async () => {
+    const result = await runInShell('yes', { timeoutMs: 10_000, maxBuffer: 1000 }, sh);
+    expect(result.stdout).toHaveLength(1000);
+    expect(result.exitCode).toBe(1);
+    expect(result.timedOut).toBe(false);
+  });
+
+  it('reports a command that cannot start in stderr', async () => {
+    const result = await runInShell('echo hi', { timeoutMs: 10_000, cwd: '/nonexistent/dir' }, sh);
+    expect(result.exitCode).toBe(1);
+    expect(result.stderr).toMatch(/ENOENT/);
+  });
+});

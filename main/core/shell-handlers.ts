@@ -1,0 +1,90 @@
+// Bridge groups `shell` and `fs`: the page's plain system access. `exec` runs
+// the page's own command line, so it goes to the shell as it is; it uses the
+// core's inherited environment, not the extended PATH of runShellCommand.
+
+import { promises as fsp } from 'node:fs';
+import type { DesktopIpc } from '../../desktop/types.js';
+import { registerRequestHandlers } from './bridge-handlers.js';
+import { getDesktop } from './desktop.js';
+import { serialisePerFile } from './json-file.js';
+import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
+
+export const EXEC_TIMEOUT_MS = 60_000;
+export const EXEC_MAX_BUFFER = DEFAULT_MAX_BUFFER;
+
+export interface ExecResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
+export interface ShellHandlerOptions {
+  ipc?: DesktopIpc;
+  timeoutMs?: number;
+  maxBuffer?: number;
+  now?: () => number;
+  log?: (format: string, ...args: unknown[]) => void;
+}
+
+/** Everything from the first "#" on is dropped: the dashboard carries its token there. */
+export function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console.log;
+  registerRequestHandlers(
+    'shell',
+    {
+      exec: async (commandLine: unknown): Promise<ExecResult> => {
+        if (typeof commandLine !== 'string') return { stdout: '', stderr: 'The command line must be text', exitCode: 1 };
+        const result = await runInShell(
+          commandLine,
+          { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
+          // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
+          { shell: true, env: process.env, windowsHide: true },
+        );
+        return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode };
+      },
+      openExternal: async (url: unknown, source?: unknown): Promise<void> => {
+        if (typeof url !== 'string') throw new Error('The URL must be text');
+        const tag = typeof source === 'string' && source !== '' ? source : 'unknown';
+        log('[Shell] openExternal source=%s url=%s at=%s', tag, withoutFragment(url), new Date(now()).toISOString());
+        await getDesktop().openExternal(url);
+      },
+    },
+    options.ipc,
+  );
+}
+
+function requirePath(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('The path must be non-empty text');
+  return value;
+}
+
+export function registerFilesystemHandlers(ipc?: DesktopIpc): void {
+  registerRequestHandlers(
+    'fs',
+    {
+      readFile: (file: unknown) => fsp.readFile(requirePath(file), 'utf8'),
+      writeFile: async (file: unknown, content: unknown): Promise<void> => {
+        const target = requirePath(file);
+        if (typeof content !== 'string') throw new Error('The file content must be text');
+        // In line with the core's own writes to the same file; a plain write keeps its mode and links.
+        await serialisePerFile(target, () => fsp.writeFile(target, content, 'utf8'));
+      },
+      exists: async (file: unknown): Promise<boolean> => {
+        if (typeof file !== 'string' || file === '') return false;
+        try {
+          await fsp.access(file);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    ipc,
+  );
+}
