@@ -7,6 +7,11 @@ import { RENDERER_SWITCHES, startApp } from './app.js';
 import { createAppShellState } from './core/app-state.js';
 import { configureFaultLog } from './core/fault-log.js';
 import { setStartupScan } from './core/main-window.js';
+import { SHUTDOWN_STEPS, STARTUP_STEPS } from './startup-steps.js';
+
+// The window behaviour alone: the other steps touch real files and have their own tests.
+const WINDOW_STEPS = STARTUP_STEPS.filter((step) => step.name === 'createWindow');
+const QUIT_STEPS = SHUTDOWN_STEPS.filter((step) => step.name === 'setQuitting');
 
 async function distWithEnv(text: string | null): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-dist-'));
@@ -22,7 +27,7 @@ async function boot(options: { platform?: NodeJS.Platform; gotLock?: boolean; en
   });
   const state = createAppShellState();
   const env = options.env ?? {};
-  const started = await startApp({ desktop: fake.shell, env, state, installFaultHooks: false, installNoiseFilter: false });
+  const started = await startApp({ desktop: fake.shell, env, state, installFaultHooks: false, installNoiseFilter: false, steps: WINDOW_STEPS, shutdownSteps: QUIT_STEPS });
   await started.started;
   return { fake, state, env, started, window: fake.windows[0] as FakeWindow | undefined };
 }

@@ -6,7 +6,9 @@ import { createWindow } from './core/main-window.js';
 import { settingsStore, registerSettingsHandlers } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
+import { flushBeforeQuit, recordEnvironmentSnapshot, registerTelemetryHandlers, startFlushTimer } from './core/telemetry.js';
 import { registerTerminalHandlers } from './core/terminal.js';
+import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 export interface StartupContext {
   desktop: DesktopShell;
@@ -19,6 +21,14 @@ function requireMainWindow({ state }: StartupContext) {
 }
 
 export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
+  {
+    name: 'startFlushTimer',
+    waits: true,
+    onFailure: 'stop',
+    run: () => {
+      startFlushTimer();
+    },
+  },
   {
     name: 'registerShellHandlers',
     waits: true,
@@ -33,6 +43,15 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ desktop }) => registerSettingsHandlers(settingsStore, desktop.ipc),
+  },
+  {
+    name: 'registerTelemetryHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop }) => {
+      registerTelemetryHandlers({ ipc: desktop.ipc });
+      registerAgentLogHandlers({ ipc: desktop.ipc });
+    },
   },
   {
     name: 'createWindow',
@@ -51,6 +70,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       registerTerminalHandlers(mainWindow, { ipc: context.desktop.ipc });
     },
   },
+  {
+    name: 'recordEnvironmentSnapshot',
+    waits: true,
+    onFailure: 'stop',
+    run: () => recordEnvironmentSnapshot(),
+  },
 ];
 
 export const SHUTDOWN_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
@@ -67,5 +92,11 @@ export const SHUTDOWN_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: false,
     onFailure: 'ignore',
     run: ({ state }) => stopTrayTimers(state),
+  },
+  {
+    name: 'flushBeforeQuit',
+    waits: false,
+    onFailure: 'ignore',
+    run: () => flushBeforeQuit(),
   },
 ];

@@ -24,7 +24,7 @@ let userDataDir = '';
 async function launch(): Promise<Launched> {
   const browser = await requireChromium();
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, PONDREL_HEADLESS: '1', PONDREL_BROWSER: browser, PONDREL_USER_DATA_DIR: userDataDir },
+    env: { ...process.env, HOME: userDataDir, PONDREL_HEADLESS: '1', PONDREL_BROWSER: browser, PONDREL_USER_DATA_DIR: userDataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -80,6 +80,10 @@ describe('launching the app', () => {
 
     const third = await launch();
     await third.waitFor(/\[Main\] Window loaded/);
+    // The start-up sequence ran to its end: the environment snapshot was recorded.
+    await expect
+      .poll(() => fs.readFile(path.join(userDataDir, '.pondrel', 'telemetry', 'events.json'), 'utf8').catch(() => ''))
+      .toContain('environment_snapshot');
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   });
