@@ -2,9 +2,7 @@
 // the listener lists live in this closure only; the page sees a frozen object.
 import { createBridgeApi } from './bridge-api.js';
 import { createSocketTransport } from './socket-transport.js';
-import { BRIDGE_SOCKET_PATH, WINDOW_ID_PARAM } from './wire.js';
-
-const PAGE_WINDOW_PARAM = 'pondrelWindow';
+import { BRIDGE_SOCKET_PATH, PAGE_WINDOW_PARAM, WINDOW_ID_PARAM } from './wire.js';
 
 (() => {
   const windowId = new URLSearchParams(location.search).get(PAGE_WINDOW_PARAM) ?? '';

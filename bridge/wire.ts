@@ -42,4 +42,10 @@ export const BRIDGE_SOCKET_PATH = '/__pondrel/bridge';
 export const BRIDGE_SCRIPT_PATH = '/__pondrel/bridge.js';
 export const LAUNCH_PATH = '/__pondrel/launch';
 export const SESSION_COOKIE = 'pondrel_session';
+/** Each window has its own session cookie, so one window's session never opens another's bridge. */
+export function sessionCookieName(windowId: number): string {
+  return `${SESSION_COOKIE}_${windowId}`;
+}
+/** The query parameter by which a page learns its window. */
+export const PAGE_WINDOW_PARAM = 'pondrelWindow';
 export const WINDOW_ID_PARAM = 'window';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { SESSION_COOKIE, decodeFrame, encodeFrame, type CoreFrame } from '../bridge/wire.js';
+import { SESSION_COOKIE, decodeFrame, encodeFrame, sessionCookieName, type CoreFrame } from '../bridge/wire.js';
 import { IpcRouter } from './ipc.js';
-import { PAGE_WINDOW_PARAM, PageServer, injectBridgeScript, parseCookies, resolvePageFile } from './page-server.js';
+import { LAUNCH_CODE_TTL_MS, PAGE_WINDOW_PARAM, PageServer, injectBridgeScript, parseCookies, resolvePageFile } from './page-server.js';
 
 interface Reply {
   status: number;
@@ -30,7 +30,9 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Reply> 
 let pageDir: string;
 let server: PageServer;
 let router: IpcRouter;
+let clock = 0;
 const loaded: number[] = [];
+const liveWindows = new Set<number>();
 
 beforeEach(async () => {
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-pages-'));
@@ -39,12 +41,16 @@ beforeEach(async () => {
   await fs.writeFile(path.join(path.dirname(pageDir), `${path.basename(pageDir)}-secret.txt`), 'secret');
   router = new IpcRouter();
   loaded.length = 0;
+  clock = 1_000_000;
+  liveWindows.clear();
+  liveWindows.add(1);
   server = new PageServer({
     pageDir,
     bridgeScriptFile: path.join(pageDir, 'bridge.js'),
     router,
-    hasWindow: (id) => id === 1,
+    hasWindow: (id) => liveWindows.has(id),
     onPageLoaded: (id) => loaded.push(id),
+    now: () => clock,
   });
   await server.start();
 });
@@ -53,9 +59,9 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** Signs in as window 1 and returns the session cookie. */
-async function signIn(): Promise<string> {
-  const reply = await get(server.issueLaunchUrl(1, 'index.html'));
+/** Signs in as a window and returns its session cookie. */
+async function signIn(windowId = 1): Promise<string> {
+  const reply = await get(server.issueLaunchUrl(windowId, 'index.html'));
   expect(reply.status).toBe(302);
   const cookie = String(reply.headers['set-cookie']?.[0] ?? '');
   return cookie.split(';')[0]!;
@@ -76,7 +82,13 @@ describe('launch address', () => {
     const first = await get(url);
     expect(first.status).toBe(302);
     expect(first.headers.location).toBe(`/index.html?${PAGE_WINDOW_PARAM}=1`);
-    expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${sessionCookieName(1)}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect((await get(url)).status).toBe(403);
+  });
+
+  it('expires unused codes after a minute', async () => {
+    const url = server.issueLaunchUrl(1, 'index.html');
+    clock += LAUNCH_CODE_TTL_MS + 1;
     expect((await get(url)).status).toBe(403);
   });
 
@@ -125,11 +137,27 @@ describe('bridge socket', () => {
       connect({ origin: 'http://evil.example', cookie }),
       connect({ origin: 'http://127.0.0.1', cookie }),
       connect({ cookie }),
-      connect({ origin: server.origin, cookie: `${SESSION_COOKIE}=forged` }),
+      connect({ origin: server.origin, cookie: `${sessionCookieName(1)}=forged` }),
+      connect({ origin: server.origin, cookie: `${SESSION_COOKIE}=${cookie.split('=')[1]}` }),
       connect({ origin: server.origin, cookie }, 2),
     ]);
-    expect(refused).toEqual([403, 403, 403, 403, 403, 403]);
+    expect(refused).toEqual([403, 403, 403, 403, 403, 403, 403]);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("never lets one window's session open another window's bridge, and forgets sessions of a closed window", async () => {
+    liveWindows.add(2);
+    const first = await signIn(1);
+    const second = await signIn(2);
+    const renamed = `${sessionCookieName(2)}=${first.split('=')[1]}`;
+    expect(await connect({ origin: server.origin, cookie: renamed }, 2)).toBe(403);
+    const open = await connect({ origin: server.origin, cookie: second }, 2);
+    expect(typeof open).not.toBe('number');
+    (open as WebSocket).close();
+
+    server.detach(1);
+    expect(await connect({ origin: server.origin, cookie: first }, 1)).toBe(403);
+    expect((await get(`${server.origin}/index.html`, { cookie: first })).status).toBe(403);
   });
 
   it('answers requests of our own page and reports its load', async () => {

@@ -13,7 +13,9 @@ import {
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   LAUNCH_PATH,
+  PAGE_WINDOW_PARAM,
   SESSION_COOKIE,
+  sessionCookieName,
   WINDOW_ID_PARAM,
   decodeFrame,
   encodeFrame,
@@ -23,8 +25,9 @@ import {
 import { errorMessage, type DispatchResult, type IpcRouter } from './ipc.js';
 import type { IpcInvokeEvent } from './types.js';
 
-export const PAGE_WINDOW_PARAM = 'pondrelWindow';
-const LAUNCH_CODE_TTL_MS = 5 * 60_000;
+export { PAGE_WINDOW_PARAM };
+// Our own window redeems its code within seconds; a short life limits a code seen by someone else.
+export const LAUNCH_CODE_TTL_MS = 60_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -112,7 +115,8 @@ export class PageServer {
   private readonly server: http.Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
-  private readonly sessions = new Set<string>();
+  /** Session token → the window it was issued for. */
+  private readonly sessions = new Map<string, number>();
   private readonly clients = new Map<number, Set<WebSocket>>();
   private port = 0;
   private readonly now: () => number;
@@ -175,6 +179,8 @@ export class PageServer {
   detach(windowId: number): void {
     for (const client of this.clients.get(windowId) ?? []) client.close(1001, 'window closed');
     this.clients.delete(windowId);
+    for (const [session, owner] of this.sessions) if (owner === windowId) this.sessions.delete(session);
+    for (const [code, entry] of this.launchCodes) if (entry.windowId === windowId) this.launchCodes.delete(code);
   }
 
   private hostIsOurs(req: http.IncomingMessage): boolean {
@@ -182,11 +188,16 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private sessionOf(req: http.IncomingMessage): string | null {
-    const token = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
-    if (!token) return null;
-    for (const session of this.sessions) if (sameSecret(session, token)) return session;
-    return null;
+  /** The windows whose session cookies this request carries. */
+  private windowsOf(req: http.IncomingMessage): Set<number> {
+    const windows = new Set<number>();
+    for (const [name, token] of parseCookies(req.headers.cookie)) {
+      if (!name.startsWith(`${SESSION_COOKIE}_`)) continue;
+      for (const [session, windowId] of this.sessions) {
+        if (sessionCookieName(windowId) === name && sameSecret(session, token)) windows.add(windowId);
+      }
+    }
+    return windows;
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -195,7 +206,7 @@ export class PageServer {
       return this.refuse(res);
     }
     if (url.pathname === LAUNCH_PATH) return this.launch(url, res);
-    if (!this.sessionOf(req)) return this.refuse(res);
+    if (this.windowsOf(req).size === 0) return this.refuse(res);
     if (url.pathname === BRIDGE_SCRIPT_PATH) return this.sendFile(res, this.options.bridgeScriptFile, req.method === 'HEAD');
     const file = resolvePageFile(this.options.pageDir, url.pathname === '/' ? '/index.html' : url.pathname);
     if (!file) return this.refuse(res);
@@ -208,11 +219,11 @@ export class PageServer {
     this.launchCodes.delete(code);
     if (!entry || entry.expires < this.now() || !this.options.hasWindow(entry.windowId)) return this.refuse(res);
     const session = randomBytes(32).toString('base64url');
-    this.sessions.add(session);
+    this.sessions.set(session, entry.windowId);
     const target = `/${entry.page.replace(/^\/+/, '')}`;
     const separator = target.includes('?') ? '&' : '?';
     res.writeHead(302, {
-      'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      'Set-Cookie': `${sessionCookieName(entry.windowId)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
       Location: `${target}${separator}${PAGE_WINDOW_PARAM}=${entry.windowId}`,
       'Cache-Control': 'no-store',
     });
@@ -260,8 +271,8 @@ export class PageServer {
       url.pathname === BRIDGE_SOCKET_PATH &&
       this.hostIsOurs(req) &&
       req.headers.origin === this.origin &&
-      this.sessionOf(req) !== null &&
       Number.isInteger(windowId) &&
+      this.windowsOf(req).has(windowId) &&
       this.options.hasWindow(windowId);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -108,9 +108,14 @@ export function getEnv(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Pl
 
 /** Whether `name` resolves to a runnable file the way spawn would find it. */
 export async function commandExists(name: string, options: CommandLookupOptions = {}): Promise<boolean> {
+  return (await findCommand(name, options)) !== null;
+}
+
+/** The first runnable file a command name stands for along the PATH, or null. */
+export async function findCommand(name: string, options: CommandLookupOptions = {}): Promise<string | null> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  if (name === '') return false;
+  if (name === '') return null;
 
   const candidates = (base: string): string[] => {
     if (platform !== 'win32') return [base];
@@ -132,10 +137,10 @@ export async function commandExists(name: string, options: CommandLookupOptions 
 
   for (const dir of dirs) {
     for (const candidate of candidates(dir === '' ? name : path.join(dir, name))) {
-      if (await isRunnableFile(candidate, platform)) return true;
+      if (await isRunnableFile(candidate, platform)) return candidate;
     }
   }
-  return false;
+  return null;
 }
 
 async function isRunnableFile(file: string, platform: NodeJS.Platform): Promise<boolean> {

@@ -4,6 +4,25 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowOptions } from './types.js';
 
+// What an app window shows until its page is loaded.
+const BLANK_APP_PAGE = 'data:text/html,<title>Pondrel</title>';
+
+/**
+ * Browser flags of the app window. They hold no page address: anything on a
+ * command line can be read by other users of the machine.
+ */
+export function chromiumArgs(flags: readonly string[], headless: boolean, width: number, height: number): string[] {
+  return [
+    ...flags,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    `--window-size=${width},${height}`,
+    ...(headless ? [] : [`--app=${BLANK_APP_PAGE}`]),
+  ];
+}
+
 export interface WindowHostEvents {
   /** The user closed the page's window; not called for closes we asked for. */
   onUserClosed(): void;
@@ -53,7 +72,12 @@ export class ChromiumHostFactory implements WindowHostFactory {
 
   /** The page for a new window: the app window the browser opened at launch, or a fresh one. */
   async openPage(url: string, windowOptions: WindowOptions): Promise<Page> {
-    if (!this.context) this.context = this.launch(url, windowOptions);
+    if (this.context && !this.options.headless) {
+      // A browser left without windows (macOS keeps it running) would open a plain tab window; start it afresh as an app.
+      const running = await this.context.catch(() => null);
+      if (running && running.pages().length === 0) await this.shutdown();
+    }
+    if (!this.context) this.context = this.launch(windowOptions);
     let context: BrowserContext;
     try {
       context = await this.context;
@@ -61,13 +85,14 @@ export class ChromiumHostFactory implements WindowHostFactory {
       this.context = null;
       throw error;
     }
+    let page: Page;
     if (!this.firstPageClaimed) {
       this.firstPageClaimed = true;
-      const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-      if (this.options.headless) await first.goto(url);
-      return first;
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      page = await context.newPage();
     }
-    const page = await context.newPage();
+    // The one-time address travels over the browser connection, never on a command line.
     await page.goto(url);
     return page;
   }
@@ -76,7 +101,7 @@ export class ChromiumHostFactory implements WindowHostFactory {
     this.options.onPage?.(page);
   }
 
-  private async launch(url: string, windowOptions: WindowOptions): Promise<BrowserContext> {
+  private async launch(windowOptions: WindowOptions): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     const { width, height } = windowOptions;
     const headless = this.options.headless;
@@ -85,15 +110,7 @@ export class ChromiumHostFactory implements WindowHostFactory {
       headless,
       chromiumSandbox: this.options.sandbox,
       viewport: headless ? { width, height } : null,
-      args: [
-        ...this.options.flags,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        `--window-size=${width},${height}`,
-        ...(headless ? [] : [`--app=${url}`]),
-      ],
+      args: chromiumArgs(this.options.flags, headless, width, height),
       // An app window, not an automation tab: no infobar and no extra blank tab.
       ignoreDefaultArgs: headless ? [] : ['--enable-automation', 'about:blank'],
       handleSIGINT: false,

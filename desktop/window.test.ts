@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageServer } from './page-server.js';
 import { ShellWindow } from './window.js';
-import type { WindowHost, WindowHostEvents, WindowHostFactory } from './window-hosts.js';
+import { chromiumArgs, type WindowHost, type WindowHostEvents, type WindowHostFactory } from './window-hosts.js';
 
 function setup() {
   const opened: string[] = [];
@@ -88,5 +88,58 @@ describe('ShellWindow', () => {
     expect([window.isMinimized(), window.isVisible()]).toEqual([false, true]);
     expect(host.minimize).toHaveBeenCalled();
     expect(host.restore).toHaveBeenCalled();
+  });
+});
+
+describe('ShellWindow while its page loads', () => {
+  it('does not open a second page when shown during the first load', async () => {
+    const opened: string[] = [];
+    let release!: () => void;
+    const host: WindowHost = {
+      open: (url) => {
+        opened.push(url);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+      isOpen: () => false,
+      show: vi.fn(),
+      focus: vi.fn(),
+      minimize: vi.fn(),
+      restore: vi.fn(),
+      close: async () => {},
+    };
+    const factory: WindowHostFactory = { kind: 'chromium', create: () => host, shutdown: async () => {} };
+    const server = { issueLaunchUrl: () => 'launch', detach: vi.fn(), push: vi.fn() } as unknown as PageServer;
+    const window = new ShellWindow({ width: 1, height: 1, title: 'T' }, { server, hostFactory: async () => factory, onDestroyed: vi.fn() });
+    const loading = window.loadPage('index.html');
+    await settle();
+    window.show();
+    window.show();
+    await settle();
+    release();
+    await loading;
+    expect(opened).toEqual(['launch']);
+  });
+
+  it('tries the browser again after a failed start', async () => {
+    let attempts = 0;
+    const host = { open: async () => {}, isOpen: () => true, show: vi.fn(), focus: vi.fn(), minimize: vi.fn(), restore: vi.fn(), close: async () => {} };
+    const hostFactory = async (): Promise<WindowHostFactory> => {
+      attempts++;
+      if (attempts === 1) throw new Error('no browser');
+      return { kind: 'chromium', create: () => host, shutdown: async () => {} };
+    };
+    const server = { issueLaunchUrl: () => 'launch', detach: vi.fn(), push: vi.fn() } as unknown as PageServer;
+    const window = new ShellWindow({ width: 1, height: 1, title: 'T' }, { server, hostFactory, onDestroyed: vi.fn() });
+    await expect(window.loadPage('index.html')).rejects.toThrow('no browser');
+    await window.loadPage('index.html');
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('Chromium flags', () => {
+  it.each([true, false])('carry no address of ours (headless %s)', (headless) => {
+    const args = chromiumArgs(['--disable-gpu', '--log-level=3'], headless, 1480, 960);
+    expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|code=|launch/);
+    expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--log-level=3', '--window-size=1480,960']));
   });
 });

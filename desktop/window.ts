@@ -33,6 +33,8 @@ export class ShellWindow implements DesktopWindow {
   private readonly emitter = new EventEmitter();
   private host: Promise<WindowHost> | null = null;
   private page: string | null = null;
+  /** The page load in flight: a show meanwhile must not open a second window. */
+  private opening: Promise<void> | null = null;
   private visible = true;
   private minimized = false;
   private focused = false;
@@ -44,12 +46,17 @@ export class ShellWindow implements DesktopWindow {
 
   private getHost(): Promise<WindowHost> {
     if (!this.host) {
-      this.host = this.runtime.hostFactory().then((factory) =>
+      const host = this.runtime.hostFactory().then((factory) =>
         factory.create(this.options, {
           onUserClosed: () => this.userClosed(),
           onCrashed: (details) => this.emit('render-process-gone', details),
         }),
       );
+      this.host = host;
+      // A failed start is tried again on the next show or load.
+      host.catch(() => {
+        if (this.host === host) this.host = null;
+      });
     }
     return this.host;
   }
@@ -62,9 +69,16 @@ export class ShellWindow implements DesktopWindow {
   async loadPage(page: string): Promise<void> {
     if (this.destroyed) throw new Error('The window was destroyed');
     this.page = page;
-    const url = this.runtime.server.issueLaunchUrl(this.id, page);
-    const host = await this.getHost();
-    await host.open(url);
+    const opening = (async () => {
+      const host = await this.getHost();
+      await host.open(this.runtime.server.issueLaunchUrl(this.id, page));
+    })();
+    this.opening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this.opening === opening) this.opening = null;
+    }
   }
 
   /** Called when the window's page reports that it finished loading. */
@@ -78,7 +92,9 @@ export class ShellWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     this.focused = true;
+    if (this.opening) return;
     this.withHost((host) => {
+      if (this.opening) return;
       if (!host.isOpen() && this.page) void this.loadPage(this.page).catch((error: unknown) => console.error('[Desktop] reopening the window failed:', error));
       else host.show();
     });

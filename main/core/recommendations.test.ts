@@ -109,6 +109,22 @@ describe('recommended Docker release', () => {
     expect(log).toHaveBeenCalledWith('[supabase-client] getRecommendedDockerRelease fallback:', expect.stringContaining(messagePart));
   });
 
+  it.each([
+    ['an option-like reference', { imageRef: '--privileged' }],
+    ['a reference with a shell command', { imageRef: 'ghcr.io/openclaw/openclaw:1;rm -rf ~' }],
+    ['a tag with blanks', { imageTag: '2026.4.1 --rm' }],
+  ])('refuses %s from the backend', async (_label, answer) => {
+    answerWith('docker-release', answer);
+    expect(await lookups().getRecommendedDockerRelease()).toEqual(fallback);
+    expect(log).toHaveBeenCalledWith('[supabase-client] getRecommendedDockerRelease fallback:', 'invalid image reference');
+  });
+
+  it('ignores a registry setting that is not a host name', async () => {
+    answerWith('docker-release', { imageTag: '2026.4.1' });
+    env.PONDREL_DOCKER_IMAGE_REGISTRY = 'evil host;';
+    expect((await lookups().getRecommendedDockerRelease()).imageRef).toBe('ghcr.io/openclaw/openclaw:2026.4.1');
+  });
+
   it('falls back without a request when the backend is not configured', async () => {
     const fetchSpy = vi.fn<typeof fetch>();
     env = {};

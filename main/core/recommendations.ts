@@ -8,6 +8,7 @@
 // after its own limits).
 
 import { requireCloudBackendSettings, type CloudBackendSettings } from './cloud-backend.js';
+import { errorMessage } from '../../desktop/ipc.js';
 
 export const DEFAULT_DOCKER_IMAGE_TAG = '2026.3.28-slim';
 /** Registry host of the default image; PONDREL_DOCKER_IMAGE_REGISTRY replaces it. */
@@ -97,7 +98,22 @@ type Env = Record<string, string | undefined>;
 /** "<registry>/openclaw/openclaw", the registry host taken from PONDREL_DOCKER_IMAGE_REGISTRY when set. */
 export function getDefaultDockerImageRepository(env: Env = process.env): string {
   const host = (env.PONDREL_DOCKER_IMAGE_REGISTRY ?? '').trim().replace(/\/+$/, '');
-  return `${host === '' ? DEFAULT_DOCKER_IMAGE_REGISTRY : host}/${DOCKER_IMAGE_REPOSITORY_PATH}`;
+  const repository = `${host}/${DOCKER_IMAGE_REPOSITORY_PATH}`;
+  return host !== '' && isValidDockerImageRef(repository) ? repository : `${DEFAULT_DOCKER_IMAGE_REGISTRY}/${DOCKER_IMAGE_REPOSITORY_PATH}`;
+}
+
+const DOMAIN_PART = '[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?';
+const PATH_PART = '[a-z0-9]+(?:(?:[._]|__|-+)[a-z0-9]+)*';
+const IMAGE_REF_PATTERN = new RegExp(
+  `^(?:${DOMAIN_PART}(?:\\.${DOMAIN_PART})*(?::[0-9]+)?/)?${PATH_PART}(?:/${PATH_PART})*(?::[A-Za-z0-9_][A-Za-z0-9_.-]{0,127})?(?:@sha256:[a-f0-9]{64})?$`,
+);
+
+/**
+ * A reference of Docker's grammar. The answer of the backend ends up on a
+ * docker command line, so anything else is refused.
+ */
+export function isValidDockerImageRef(text: string): boolean {
+  return text.length <= 512 && IMAGE_REF_PATTERN.test(text);
 }
 
 export function looksLikeDockerImageRef(text: string): boolean {
@@ -158,10 +174,6 @@ export interface RecommendationLookups {
   getRecommendedModelCatalog(force?: boolean): Promise<Readonly<ModelCatalog>>;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class NonOkStatus {
   constructor(readonly status: number) {}
 }
@@ -217,8 +229,13 @@ export function createRecommendationLookups(deps: RecommendationDeps = {}): Reco
     const tag = nonEmptyText(answer.imageTag) ?? DEFAULT_DOCKER_IMAGE_TAG;
     const tagIsRef = looksLikeDockerImageRef(tag);
     const imageRef = nonEmptyText(answer.imageRef) ?? (tagIsRef ? tag : `${getDefaultDockerImageRepository(env)}:${tag}`);
+    const imageTag = tagIsRef ? extractDockerTag(tag) : tag;
+    if (!isValidDockerImageRef(imageRef) || !isValidDockerImageRef(`openclaw:${imageTag}`)) {
+      log('[supabase-client] getRecommendedDockerRelease fallback:', 'invalid image reference');
+      return fallbackRelease();
+    }
     return {
-      imageTag: tagIsRef ? extractDockerTag(tag) : tag,
+      imageTag,
       imageRef,
       message: nonEmptyText(answer.message) ?? REMOTE_DOCKER_MESSAGE,
       source: 'remote',

@@ -8,6 +8,7 @@ import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
 import { getDesktop } from './desktop.js';
 import { writeJsonFileIfChanged } from './json-file.js';
+import { errorMessage } from '../../desktop/ipc.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -68,10 +69,6 @@ function isSettingsKey(key: string): key is SettingsKey {
 
 function defaultOf(key: string): unknown {
   return isSettingsKey(key) ? structuredClone(DEFAULT_SETTINGS[key]) : undefined;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SettingsStore {
@@ -157,7 +154,7 @@ export class SettingsStore {
       text = await fs.readFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        warn(`[Settings] could not read ${file} (${describeError(error)}); using the defaults`);
+        warn(`[Settings] could not read ${file} (${errorMessage(error)}); using the defaults`);
       }
       return;
     }
@@ -190,7 +187,7 @@ export class SettingsStore {
       // Keep the sealed text on disk: the key store may only be locked for now,
       // and a later start could open it again.
       this.config.warn(
-        `[Settings] the saved Gemini API key could not be decrypted (${describeError(error)}); it reads as empty until it is entered again`,
+        `[Settings] the saved Gemini API key could not be decrypted (${errorMessage(error)}); it reads as empty until it is entered again`,
       );
       return { plain: '', stored: value, onDisk: value, unreadable: true };
     }
@@ -215,7 +212,7 @@ export class SettingsStore {
           gemini = { plain: value, stored: sealed, onDisk: sealed };
         } catch (error) {
           // Never fall back to storing the key in clear.
-          throw new Error(`Cannot store the Gemini API key: the system's credential protection failed (${describeError(error)})`, {
+          throw new Error(`Cannot store the Gemini API key: the system's credential protection failed (${errorMessage(error)})`, {
             cause: error,
           });
         }
@@ -232,7 +229,7 @@ export class SettingsStore {
         gemini = { plain: gemini.plain, stored: sealed, onDisk: sealed };
       } catch (error) {
         this.config.warn(
-          `[Settings] could not encrypt the saved Gemini API key (${describeError(error)}); it stays as it was until the next write`,
+          `[Settings] could not encrypt the saved Gemini API key (${errorMessage(error)}); it stays as it was until the next write`,
         );
       }
     }

@@ -5,8 +5,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { getEnv } from '../../desktop/run-command.js';
-import { getOpenClawBinaryCandidates } from './shell-env.js';
+import { getOpenClawBinaryCandidates, windowsAppData, winEnv } from './shell-env.js';
 
 export interface ShellCommandOptions {
   platform?: NodeJS.Platform;
@@ -50,13 +49,8 @@ function quotePath(value: string, windows: boolean): string {
   return `"${value}"`;
 }
 
-function winEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  return getEnv(env, name, 'win32') || undefined;
-}
-
 function windowsNpmDir(r: Resolved): string {
-  const appData = winEnv(r.env, 'APPDATA') ?? path.win32.join(r.home, 'AppData', 'Roaming');
-  return path.win32.join(appData, 'npm');
+  return path.win32.join(windowsAppData(r), 'npm');
 }
 
 export function getDockerAppPath(options: ShellCommandOptions = {}): string {

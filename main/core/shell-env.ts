@@ -68,12 +68,14 @@ export function dedupe(entries: readonly string[]): string[] {
   return [...new Set(entries.filter((entry) => entry !== ''))];
 }
 
-function winEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+/** A Windows environment variable (any letter case), or undefined when unset or empty. */
+export function winEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = getEnv(env, name, 'win32');
   return value === '' ? undefined : value;
 }
 
-function windowsAppData(r: Resolved): string {
+/** %APPDATA%, else home\AppData\Roaming. */
+export function windowsAppData(r: { env: NodeJS.ProcessEnv; home: string }): string {
   return winEnv(r.env, 'APPDATA') ?? path.win32.join(r.home, 'AppData', 'Roaming');
 }
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
+import { findCommand } from '../../desktop/run-command.js';
 import { onOnewayMessage, pushToWindow } from './bridge-handlers.js';
 import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
 
@@ -147,13 +148,8 @@ async function isExecutable(file: string): Promise<boolean> {
 }
 
 /** First executable `name` along the PATH of `env`, or null. */
-export async function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return null;
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  return findCommand(name, { env });
 }
 
 export async function resolveShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<string> {
