@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,33 +105,67 @@ describe('sealing with a key file', () => {
   });
 });
 
-/** A Keychain that remembers what `security add-generic-password` stored. */
-function fakeKeychain(behaviour: { find?: RunResult; add?: RunResult } = {}) {
-  const state = { stored: null as string | null };
-  const run = vi.fn<CommandRunner>(async (file, args) => {
+/** Splits a line the way `security -i` does: whitespace between words, a leading quote groups, a backslash escapes. */
+function splitSecurityLine(line: string): string[] {
+  const words: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    if (/\s/.test(line[i]!)) {
+      i++;
+      continue;
+    }
+    const quote = line[i] === '"' || line[i] === "'" ? line[i++] : null;
+    let word = '';
+    for (; i < line.length; i++) {
+      const ch = line[i]!;
+      if (ch === '\\' && i + 1 < line.length) word += line[++i];
+      else if (quote ? ch === quote : /\s/.test(ch)) break;
+      else word += ch;
+    }
+    i++;
+    words.push(word);
+  }
+  return words;
+}
+
+/** A Keychain that remembers what `security -i` was told to add. */
+function fakeKeychain(behaviour: { find?: RunResult; add?: RunResult } = {}, stored: string | null = null) {
+  const state = { stored, commands: [] as string[][] };
+  const run = vi.fn<CommandRunner>(async (file, args, options) => {
     expect(file).toBe('security');
     if (args[0] === 'find-generic-password') {
       if (behaviour.find) return behaviour.find;
       return state.stored === null ? fail(44, 'The specified item could not be found in the keychain.') : ok(`${state.stored}\n`);
     }
-    if (behaviour.add) return behaviour.add;
-    state.stored = args[args.indexOf('-w') + 1] ?? null;
+    expect(args).toEqual(['-i']);
+    // Like security, run only complete lines.
+    for (const line of (options?.input ?? '').split('\n').slice(0, -1)) {
+      const words = splitSecurityLine(line);
+      state.commands.push(words);
+      if (behaviour.add) return behaviour.add;
+      expect(words[0]).toBe('add-generic-password');
+      state.stored = words[words.indexOf('-w') + 1] ?? null;
+    }
     return ok();
   });
   return { run, state };
 }
 
 describe('macOS Keychain', () => {
-  it('makes a key in the Keychain and reuses it from there', async () => {
+  it('makes a key in the Keychain, passing it on stdin only, and reuses it from there', async () => {
     const keychain = fakeKeychain();
     const first = make({ platform: 'darwin', run: keychain.run });
     const sealed = await first.encryptString('token');
 
+    const key = keychain.state.stored!;
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
     expect(keychain.run.mock.calls.map(([, args]) => args)).toEqual([
       ['find-generic-password', '-s', 'pondrel Safe Storage', '-a', 'pondrel', '-w'],
-      ['add-generic-password', '-U', '-s', 'pondrel Safe Storage', '-a', 'pondrel', '-w', keychain.state.stored],
+      ['-i'],
     ]);
-    expect(Buffer.from(keychain.state.stored!, 'base64')).toHaveLength(32);
+    expect(keychain.state.commands).toEqual([
+      ['add-generic-password', '-U', '-s', 'pondrel Safe Storage', '-a', 'pondrel', '-w', key],
+    ]);
     expect(first.backend).toBe('keychain');
     expect(await exists(keyFile)).toBe(false);
 
@@ -150,7 +185,8 @@ describe('macOS Keychain', () => {
   });
 
   it.each<[string, { find?: RunResult; add?: RunResult }, number]>([
-    ['the add fails', { add: fail(45) }, 2],
+    ['the add fails', { add: fail(45, 'add-generic-password: returned 45') }, 2],
+    ['security exits 0 but reports the add failed', { add: { exitCode: 0, stdout: '', stderr: 'add-generic-password: returned -25344' } }, 2],
     ['access is denied', { find: fail(51, 'User interaction is not allowed.') }, 1],
     ['the item holds no usable key', { find: ok('garbage') }, 1],
     ['security cannot start', { find: { exitCode: null, stdout: '', stderr: '', error: new Error('spawn security ENOENT') } }, 1],
@@ -168,14 +204,46 @@ describe('macOS Keychain', () => {
     expect(log.mock.calls.join('\n')).not.toContain(key);
   });
 
-  it('keeps using a key file left by an earlier fallback', async () => {
-    const sealed = await make({ platform: 'darwin', run: fakeKeychain({ find: fail(51) }).run }).encryptString('old');
-    const keychain = fakeKeychain();
-    const later = make({ platform: 'darwin', run: keychain.run });
+  it('leaves a Windows-protected key file alone and uses the Keychain key', async () => {
+    const record = `${JSON.stringify({ version: 1, backend: 'dpapi', blob: Buffer.from('protected').toString('base64') })}\n`;
+    await fsp.mkdir(userDataDir, { recursive: true });
+    await fsp.writeFile(keyFile, record);
+    const keychain = fakeKeychain({}, randomBytes(32).toString('base64'));
+    const credentials = make({ platform: 'darwin', run: keychain.run });
+
+    await expect(credentials.decryptString(await credentials.encryptString('x'))).resolves.toBe('x');
+    expect(credentials.backend).toBe('keychain');
+    expect(await fsp.readFile(keyFile, 'utf8')).toBe(record);
+  });
+});
+
+describe('a key file left by an earlier fallback', () => {
+  const olderKey = randomBytes(32).toString('base64');
+  it.each<[string, NodeJS.Platform, () => { run: CommandRunner }, () => { run: CommandRunner }]>([
+    [
+      'the Keychain answers again with the key it held before',
+      'darwin',
+      () => fakeKeychain({ find: fail(51, 'User interaction is not allowed.') }),
+      () => fakeKeychain({}, olderKey),
+    ],
+    ['the Keychain answers again holding nothing', 'darwin', () => fakeKeychain({ find: fail(51) }), () => fakeKeychain()],
+    [
+      'the Secret Service answers again with the key it held before',
+      'linux',
+      () => fakeSecretTool({ lookup: fail(1, 'Cannot get secret of a locked object') }),
+      () => fakeSecretTool({}, olderKey),
+    ],
+  ])('still opens what was sealed under it when %s', async (_label, platform, denied, answering) => {
+    const sealed = await make({ platform, run: denied().run, which: async () => true }).encryptString('old');
+    const before = await fsp.readFile(keyFile, 'utf8');
+    const store = answering();
+    const later = make({ platform, run: store.run, which: async () => true });
 
     await expect(later.decryptString(sealed)).resolves.toBe('old');
     expect(later.backend).toBe('file');
-    expect(keychain.state.stored).toBeNull();
+    // The file is read first, so the store isn't even asked (no unlock prompt either).
+    expect(store.run).not.toHaveBeenCalled();
+    expect(await fsp.readFile(keyFile, 'utf8')).toBe(before);
   });
 });
 
@@ -236,8 +304,8 @@ describe('Windows DPAPI', () => {
 });
 
 /** secret-tool stand-in holding one item. */
-function fakeSecretTool(behaviour: { lookup?: RunResult; store?: RunResult } = {}) {
-  const state = { stored: null as string | null };
+function fakeSecretTool(behaviour: { lookup?: RunResult; store?: RunResult } = {}, stored: string | null = null) {
+  const state = { stored };
   const run = vi.fn<CommandRunner>(async (file, args, options) => {
     expect(file).toBe('secret-tool');
     if (args[0] === 'lookup') return behaviour.lookup ?? (state.stored === null ? fail(1) : ok(state.stored));

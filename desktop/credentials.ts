@@ -114,15 +114,25 @@ function keychainStore(run: CommandRunner): KeyStore {
       return key ? { kind: 'found', key } : { kind: 'unavailable', reason: 'the Keychain item does not hold a key' };
     },
     async save(key) {
-      // `security` takes the secret only as an argument when run without a
-      // terminal, so the key is briefly visible in the process list. -U updates
-      // in place instead of failing on a duplicate.
-      const result = await run('security', ['add-generic-password', '-U', ...item, '-w', key.toString('base64')], {
-        timeoutMs: KEY_STORE_TIMEOUT_MS,
-      });
-      return result.exitCode === 0;
+      // In interactive mode `security` reads its command line from stdin, so
+      // the key never shows in the process list as an argument would. The line
+      // needs its newline: a last line without one is dropped. The exit code is
+      // the command's status cut to 8 bits, so the "<command>: returned <status>"
+      // note on stderr counts too. -U updates in place instead of failing on a duplicate.
+      const line = ['add-generic-password', '-U', ...item, '-w', key.toString('base64')].map(quoteForSecurity).join(' ');
+      const result = await run('security', ['-i'], { input: `${line}\n`, timeoutMs: KEY_STORE_TIMEOUT_MS });
+      return result.exitCode === 0 && !/: returned -?\d+/.test(result.stderr);
     },
   };
+}
+
+/**
+ * One word of a `security -i` line. It splits lines at whitespace, a word that
+ * starts with a double quote runs to the next unescaped one, and a backslash
+ * takes the next character literally, inside quotes or not.
+ */
+function quoteForSecurity(word: string): string {
+  return `"${word.replace(/["\\]/g, '\\$&')}"`;
 }
 
 function secretServiceStore(run: CommandRunner, which: (name: string) => Promise<boolean>): KeyStore {
@@ -290,12 +300,22 @@ export function createCredentialProtection(options: CredentialProtectionOptions)
       const existing = await readKeyFile();
       return existing ? fromRecord(existing) : createFileKey(true);
     }
+    // A key file left from an earlier fallback comes first, before the store is
+    // asked: a store that was locked then may answer now with the key it held
+    // before, and that key does not open what was sealed meanwhile.
+    let existing: KeyRecord | null = null;
+    let unreadable: unknown = null;
+    try {
+      existing = await readKeyFile();
+    } catch (err) {
+      unreadable = err;
+    }
+    if (existing?.backend === 'file') return { key: existing.key, backend: 'file' };
     const store = platform === 'darwin' ? keychainStore(run) : secretServiceStore(run, which);
     const found = await store.lookup();
     if (found.kind === 'found') return { key: found.key, backend: store.backend };
-    // A key file left from an earlier fallback still opens what was sealed then,
-    // so it wins over starting a new key in the store.
-    const existing = await readKeyFile();
+    // Without a store key, a damaged or foreign key file is reported, never replaced.
+    if (unreadable) throw unreadable;
     if (existing) return fromRecord(existing);
     if (found.kind === 'missing') {
       const key = randomBytes(KEY_BYTES);
