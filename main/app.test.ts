@@ -57,6 +57,17 @@ describe('load order', () => {
     expect(fake.switches).toEqual([]);
   });
 
+  it('quits when the lock cannot be taken at all', async () => {
+    const fake = createFakeDesktop({ appPath: await distWithEnv(null) });
+    fake.shell.app.requestSingleInstanceLock = async () => {
+      throw new Error('Refusing the single-instance socket directory');
+    };
+    const started = await startApp({ desktop: fake.shell, env: {}, state: createAppShellState(), installFaultHooks: false, installNoiseFilter: false, steps: WINDOW_STEPS, shutdownSteps: QUIT_STEPS });
+    expect(started.primary).toBe(false);
+    expect(fake.quitCount).toBe(1);
+    expect(fake.windows).toEqual([]);
+  });
+
   it('quits a second instance before any window or service', async () => {
     const { fake, started } = await boot({ gotLock: false });
     expect(started.primary).toBe(false);

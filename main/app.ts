@@ -58,7 +58,16 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
     for (const [name, value] of RENDERER_SWITCHES) app.appendSwitch(name, value);
   }
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let primary: boolean;
+  try {
+    primary = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // Without knowing whether another instance runs, starting a second one could corrupt its files.
+    console.error('[Main] The single-instance lock could not be taken:', error);
+    app.quit();
+    return { primary: false, started: Promise.resolve() };
+  }
+  if (!primary) {
     console.log('[Main] Pondrel is already running; showing its window.');
     app.quit();
     return { primary: false, started: Promise.resolve() };
