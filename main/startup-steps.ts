@@ -1,6 +1,7 @@
 // The start-up and shutdown tables: every subsystem joins the app here, in
 // order. Each subsystem adds its own steps as it lands.
 import type { DesktopShell } from '../desktop/types.js';
+import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
 import { createWindow } from './core/main-window.js';
 import { settingsStore, registerSettingsHandlers } from './core/settings-store.js';
@@ -52,6 +53,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       registerTelemetryHandlers({ ipc: desktop.ipc });
       registerAgentLogHandlers({ ipc: desktop.ipc });
     },
+  },
+  {
+    name: 'registerAuthHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop }) => registerAuthHandlers(desktop.ipc),
   },
   {
     name: 'createWindow',
