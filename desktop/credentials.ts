@@ -12,20 +12,15 @@ import {
   powerShellPath,
   runCommand,
   type CommandRunner,
+  type PlatformToolOptions,
   type RunResult,
 } from './run-command.js';
 import type { CredentialProtection } from './types.js';
 
 export type CredentialBackend = 'keychain' | 'dpapi' | 'secret-service' | 'file';
 
-export interface CredentialProtectionOptions {
+export interface CredentialProtectionOptions extends PlatformToolOptions {
   userDataDir: string;
-  platform?: NodeJS.Platform;
-  run?: CommandRunner;
-  env?: NodeJS.ProcessEnv;
-  /** Whether a tool is on PATH; defaults to a PATH scan with this platform and env. */
-  which?: (name: string) => Promise<boolean>;
-  log?: (message: string) => void;
 }
 
 export interface DesktopCredentialProtection extends CredentialProtection {

@@ -12,7 +12,7 @@ import {
   powerShellArgs,
   powerShellPath,
   runCommand,
-  type CommandRunner,
+  type PlatformToolOptions,
   type RunResult,
 } from './run-command.js';
 import type { NativeDialogs, OpenDialogOptions, OpenDialogResult } from './types.js';
@@ -20,14 +20,7 @@ import type { NativeDialogs, OpenDialogOptions, OpenDialogResult } from './types
 /** Names a JSON file of queued answers; each dialog call consumes the first one. */
 export const DIALOG_RESPONSES_ENV = 'PONDREL_DIALOG_RESPONSES';
 
-export interface NativeDialogsOptions {
-  platform?: NodeJS.Platform;
-  run?: CommandRunner;
-  env?: NodeJS.ProcessEnv;
-  /** Whether a tool is on PATH; defaults to a PATH scan with this platform and env. */
-  which?: (name: string) => Promise<boolean>;
-  log?: (message: string) => void;
-}
+export type NativeDialogsOptions = PlatformToolOptions;
 
 function canceled(): OpenDialogResult {
   return { canceled: true, filePaths: [] };

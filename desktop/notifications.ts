@@ -7,17 +7,11 @@ import {
   powerShellArgs,
   powerShellPath,
   runCommand,
-  type CommandRunner,
+  type PlatformToolOptions,
 } from './run-command.js';
 import type { Notifications } from './types.js';
 
-export interface NotificationsOptions {
-  platform?: NodeJS.Platform;
-  run?: CommandRunner;
-  env?: NodeJS.ProcessEnv;
-  /** Whether a tool is on PATH; defaults to a PATH scan with this platform and env. */
-  which?: (name: string) => Promise<boolean>;
-  log?: (message: string) => void;
+export interface NotificationsOptions extends PlatformToolOptions {
   appName?: string;
 }
 

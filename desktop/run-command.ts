@@ -220,3 +220,13 @@ export function parseOsascriptArgs(args: readonly string[]): { script: string; v
 function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
+
+/** What every module that drives a platform tool takes, so tests can play any platform. */
+export interface PlatformToolOptions {
+  platform?: NodeJS.Platform;
+  run?: CommandRunner;
+  env?: NodeJS.ProcessEnv;
+  /** Whether a tool is on PATH; defaults to a PATH scan with this platform and env. */
+  which?: (name: string) => Promise<boolean>;
+  log?: (message: string) => void;
+}
