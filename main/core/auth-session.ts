@@ -21,6 +21,7 @@ import {
   AUTH_STORAGE_KEY,
   EDGE_FUNCTION_NAMES,
   createBackendClient,
+  isCloudBackendConfigured,
   requireCloudBackendSettings,
   type AuthStorageAdapter,
   type BackendClient,
@@ -396,6 +397,8 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   const getAuthProfileCacheFile = () => path.join(userDataDir(), AUTH_PROFILE_CACHE_FILE_NAME);
   const storage = makeFileStorage(getAuthSessionFile, { ...(deps.credentials ? { credentials: deps.credentials } : {}), log });
   const settings = () => requireCloudBackendSettings(deps.env ?? process.env);
+  // Without a backend nobody can be signed in; sign-in itself says why.
+  const configured = () => isCloudBackendConfigured(deps.env ?? process.env);
 
   let client: BackendClient | null = null;
 
@@ -455,6 +458,7 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   }
 
   async function refreshableSnapshot(): Promise<InternalSnapshot> {
+    if (!configured()) return { session: null, state: 'no_session', refreshCallFailed: false };
     const target = getAuthClient();
     const stored = await getStoredSession(target);
     const session = stored.session;
@@ -614,6 +618,7 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   }
 
   async function getCurrentUser(): Promise<User | null> {
+    if (!configured()) return null;
     const { session } = await getStoredSession();
     if (!session?.access_token) return null;
     const { user } = await checkUser(session.access_token);
@@ -632,6 +637,10 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   }
 
   async function emailSignOut(): Promise<void> {
+    if (!configured()) {
+      await storage.removeItem(AUTH_STORAGE_KEY);
+      return;
+    }
     await signOutQuietly(getAuthClient());
   }
 

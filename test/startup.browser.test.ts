@@ -1,0 +1,92 @@
+// The real start-up table behind our page: every group it registers answers
+// through the bridge, and groups of subsystems not yet joined are refused.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopShell } from '../desktop/shell.js';
+import type { DesktopShell } from '../desktop/types.js';
+import { ChromiumHostFactory } from '../desktop/window-hosts.js';
+import { startApp } from '../main/app.js';
+import { createAppShellState } from '../main/core/app-state.js';
+import { isRoot, requireChromium } from './support/chromium.js';
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+let shell: DesktopShell;
+let hosts: ChromiumHostFactory;
+let page: Page;
+let home: string;
+const savedHome = process.env.HOME;
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-startup-'));
+  process.env.HOME = home;
+  let pageSeen!: (page: Page) => void;
+  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
+  hosts = new ChromiumHostFactory({
+    executablePath: await requireChromium(),
+    headless: true,
+    profileDir: path.join(home, 'browser-profile'),
+    flags: [],
+    sandbox: !isRoot,
+    onPage: pageSeen,
+  });
+  const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
+  shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
+  const app = await startApp({ desktop: shell, env, state: createAppShellState(), installFaultHooks: false, installNoiseFilter: false });
+  await app.started;
+  page = await pageReady;
+  await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
+});
+
+afterAll(async () => {
+  shell?.app.quit();
+  await hosts?.shutdown();
+  process.env.HOME = savedHome;
+});
+
+describe('start-up table behind the page', () => {
+  it('answers the groups it registered', async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
+      const settings = (await bridge.settings!.get!()) as Record<string, unknown>;
+      await bridge.settings!.set!('language', 'en');
+      return {
+        theme: settings.theme,
+        language: await bridge.settings!.getKey!('language'),
+        exec: await bridge.shell!.exec!('echo 你好; exit 3'),
+        exists: await bridge.fs!.exists!('/'),
+        logs: await bridge.agentLogs!.list!(),
+        user: await bridge.auth!.getUser!(),
+        profile: await bridge.auth!.loadProfile!(),
+        signIn: await bridge.auth!.signIn!('a@example.com', 'secret'),
+      };
+    });
+    expect(answers).toMatchObject({
+      theme: 'dark',
+      language: 'en',
+      exec: { stdout: '你好\n', stderr: '', exitCode: 3 },
+      exists: true,
+      logs: [],
+      // No cloud backend is configured here: nobody is signed in, and signing in says why.
+      user: null,
+      profile: null,
+      signIn: { user: null, error: '云端账号服务未配置' },
+    });
+  });
+
+  it('refuses groups whose subsystems have not joined yet', async () => {
+    const message = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
+      return bridge.openclaw!.status!().then(() => 'resolved', (error: Error) => error.message);
+    });
+    expect(message).toBe("No handler registered for 'openclaw:status'");
+  });
+
+  it('recorded the environment snapshot under the home it was given', async () => {
+    const events = JSON.parse(await fs.readFile(path.join(home, '.pondrel', 'telemetry', 'events.json'), 'utf8')) as Array<{ type: string }>;
+    expect(events.map((event) => event.type)).toContain('environment_snapshot');
+  });
+});
