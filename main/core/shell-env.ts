@@ -54,7 +54,8 @@ function resolve(options: ShellEnvOptions): Resolved {
   };
 }
 
-async function isExecutableFile(file: string): Promise<boolean> {
+/** Whether a file may be executed by this process. */
+export async function isExecutableFile(file: string): Promise<boolean> {
   try {
     await fsp.access(file, fsConstants.X_OK);
     return true;

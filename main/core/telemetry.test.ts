@@ -214,6 +214,13 @@ describe('recording events', () => {
   });
 });
 
+describe('the telemetry switch', () => {
+  it('stays on for a record the page wrote without `enabled`', async () => {
+    const { telemetry } = open({ telemetrySettings: async () => ({ collectErrors: false }) });
+    expect(await telemetry.isEnabled()).toBe(true);
+  });
+});
+
 describe('with telemetry switched off', () => {
   it.each([
     ['switched off', { enabled: false }],

@@ -168,11 +168,11 @@ export class Telemetry {
     return this.options.appVersion ? this.options.appVersion() : getDesktop().app.getVersion();
   }
 
-  /** True only while `telemetry.enabled` is switched on; a setting that cannot be read counts as off. */
+  /** Off only when `telemetry.enabled` is false; a setting that cannot be read counts as off too. */
   async isEnabled(): Promise<boolean> {
     try {
       const settings = await (this.options.telemetrySettings ?? (() => settingsStore.get('telemetry')))();
-      return isRecord(settings) && settings.enabled === true;
+      return isRecord(settings) && settings.enabled !== false;
     } catch {
       return false;
     }

@@ -3,12 +3,12 @@
 // plain pipes otherwise. The shell starts on the first keystroke or resize.
 
 import { spawn as spawnChild } from 'node:child_process';
-import { access, constants as fsConstants } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
 import { findCommand } from '../../desktop/run-command.js';
+import { isExecutableFile } from './shell-env.js';
 import { onOnewayMessage, pushToWindow } from './bridge-handlers.js';
 import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
 
@@ -138,15 +138,6 @@ export function chooseShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, z
   return zshPath ?? (env.SHELL || '/bin/sh');
 }
 
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    await access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** First executable `name` along the PATH of `env`, or null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   return findCommand(name, { env });
@@ -157,7 +148,7 @@ export async function resolveShell(platform: NodeJS.Platform, env: NodeJS.Proces
   const shell = chooseShell(platform, env, await findOnPath('zsh', env));
   // The pseudo-terminal would only print an exec failure and exit; check first
   // so a missing shell reaches the fault log.
-  if (path.isAbsolute(shell) && !(await isExecutable(shell))) {
+  if (path.isAbsolute(shell) && !(await isExecutableFile(shell))) {
     throw new Error(`Shell not executable: ${shell}`);
   }
   return shell;
@@ -248,6 +239,11 @@ export class TerminalManager {
     }
   }
 
+  /** Starts loading the pseudo-terminal component without waiting for it. */
+  preload(): void {
+    void this.loadPtyOnce();
+  }
+
   private loadPtyOnce(): Promise<PtyModule | null> {
     this.ptyModule ??= this.loadPty().catch((error: unknown) => {
       console.warn('[Terminal] pseudo-terminal component (node-pty) is not available, using the child-process fallback:', error);
@@ -300,6 +296,8 @@ function isSize(value: unknown): value is number {
 export function registerTerminalHandlers(mainWindow: DesktopWindow, options: TerminalHandlerOptions = {}): void {
   const manager = options.manager ?? terminalManager;
   manager.attach(mainWindow);
+  // The native module loads once, in the background, so its absence is told at start and the first keystroke does not wait.
+  manager.preload();
   onOnewayMessage(
     'terminal',
     'write',
