@@ -105,6 +105,29 @@ describe('loadUserProfile', () => {
     expect(await w.profile.loadUserProfile()).toEqual({ displayName: 'Ann', email: ANN.email, aiSetupMode: 'managed', balance: 0, totalUsed: 0 });
   });
 
+  it.each([
+    ['the mode from the cache', true, 'managed', 'code'],
+    ['"manual" without a cache', false, 'manual', 'code'],
+    ['known by the message alone', true, 'managed', 'message'],
+  ] as const)('a backend without the ai_setup_mode column: the fresh name, %s', async (_label, cached, mode, answer) => {
+    const w = await profileWorld();
+    if (cached) await w.writeCache({ ...ANN_CACHE, aiSetupMode: 'managed' });
+    if (answer === 'code') {
+      // The stand-in answers PostgREST's 42703 for a selected column its rows lack.
+      for (const row of w.standIn.state.tables.profiles!) delete row.ai_setup_mode;
+    } else {
+      w.standIn.setFault('rest.profiles', { kind: 'status', status: 400, body: { message: 'column profiles.ai_setup_mode does not exist' } }, 1);
+    }
+    const expected = { displayName: 'Ann', email: ANN.email, aiSetupMode: mode, balance: 1000, totalUsed: 25 };
+    expect(await w.profile.loadUserProfile()).toEqual(expected);
+    expect(await w.readCache()).toEqual({ userId: ANN.id, updatedAt: w.clock.now, ...expected });
+    const asked = w.standIn.requestsTo('rest.profiles');
+    expect(asked.map((entry) => [entry.query.select, entry.status])).toEqual([
+      ['display_name,ai_setup_mode', 400],
+      ['display_name', 200],
+    ]);
+  });
+
   it('another user’s cache is ignored', async () => {
     const w = await profileWorld();
     await w.writeCache({ ...ANN_CACHE, userId: BOB.id });
@@ -195,6 +218,34 @@ describe('usage report', () => {
     expect(w.profileLogs).toContain('[supabase-client] reportUsageAuthenticated error: insufficient credits');
     w.standIn.setFault('rpc.report_usage_authenticated', { kind: 'drop' });
     expect(await w.profile.reportUsageAuthenticated(report)).toBe(-1);
+  });
+
+  it('takes the charge from a number, numeric text or a one-field row; anything else is -1 and logged', async () => {
+    const w = await profileWorld();
+    let answer: unknown;
+    w.standIn.state.rpc.set('report_usage_authenticated', () => answer);
+    const cases: Array<[unknown, number, string | null]> = [
+      [8.1, 8.1, null],
+      [0, 0, null],
+      ['2.5', 2.5, null],
+      [{ credits_charged: 3 }, 3, null],
+      [[{ credits_charged: 4 }], 4, null],
+      [[{ credits_charged: '4.5' }], 4.5, null],
+      [null, -1, 'null'],
+      [{ credits_charged: 3, balance: 997 }, -1, 'object'],
+      [{ credits_charged: null }, -1, 'object'],
+      [[{ credits_charged: 1 }, { credits_charged: 2 }], -1, 'array'],
+      [[], -1, 'array'],
+      ['', -1, 'string'],
+      ['lots', -1, 'string'],
+      [true, -1, 'boolean'],
+    ];
+    for (const [value, charged, logged] of cases) {
+      answer = value;
+      w.profileLogs.length = 0;
+      expect(await w.profile.reportUsageAuthenticated(report), JSON.stringify(value)).toBe(charged);
+      expect(w.profileLogs, JSON.stringify(value)).toEqual(logged ? [`[supabase-client] reportUsageAuthenticated unexpected answer: ${logged}`] : []);
+    }
   });
 });
 

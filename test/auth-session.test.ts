@@ -99,6 +99,36 @@ describe('refresh before expiry', () => {
     expect(await w.storedSession()).toBeNull();
     expect(w.standIn.requestsTo('auth.logout')).toHaveLength(1);
     expect(w.logTexts()).toContain('[supabase-client] refreshSession failed, clearing session: Invalid Refresh Token: Refresh Token Not Found');
+    expect((await w.service.getAuthSessionSnapshot()).state).toBe('no_session');
+  });
+
+  it.each([false, true])('at launch, an expired token whose refresh token the backend no longer knows signs out: "refresh_failed" (library ticker %s)', async (autoRefreshToken) => {
+    const w = await world();
+    // Issued two hours ago: expired for the library's own clock too, so its getSession refreshes.
+    w.clock.now = Date.now() - 7200_000;
+    expect((await w.service.emailSignIn(ANN.email, ANN.password)).error).toBeNull();
+    w.clock.now = Date.now();
+    w.standIn.state.refreshTokens.clear();
+    // With its ticker on, the library refreshes at start-up and only drops the session, returning no error.
+    const later = w.restart({ autoRefreshToken });
+    try {
+      expect(await later.getAuthSessionSnapshot()).toEqual({ user: null, accessToken: null, state: 'refresh_failed' });
+      expect(await w.storedSession()).toBeNull();
+      expect(w.standIn.requestsTo('auth.refresh').map((entry) => entry.status)).toEqual([400]);
+      expect((await later.getAuthSessionSnapshot()).state).toBe('no_session');
+    } finally {
+      await later.getAuthClient().auth.stopAutoRefresh();
+    }
+  });
+
+  it('a refresh answered 429 keeps the session: "refresh_transient"', async () => {
+    const w = await signedInWorld();
+    const stored = await w.storedSession();
+    w.clock.now += 3500_000;
+    w.standIn.setFault('auth.refresh', { kind: 'status', status: 429, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' } }, 1);
+    expect((await w.service.getAuthSessionSnapshot()).state).toBe('refresh_transient');
+    expect(await w.storedSession()).toEqual(stored);
+    expect(w.standIn.requestsTo('auth.logout')).toHaveLength(0);
   });
 
   it('a refresh answered with a transient error keeps the session: "refresh_transient", no user check', async () => {
@@ -144,11 +174,18 @@ describe('refresh before expiry', () => {
 });
 
 describe('the user check', () => {
+  // Only the auth service's own JSON error is a verdict; proxies, CDNs and rate limits are not.
   const transientFaults: Array<[string, StandInFault]> = [
     ['auth session missing', { kind: 'sessionMissing' }],
     ['a time-out', { kind: 'delay', ms: 1_000 }],
     ['a 503', { kind: 'status', status: 503 }],
     ['a dropped connection', { kind: 'drop' }],
+    ['a 429 of the auth service', { kind: 'status', status: 429, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' } }],
+    ['a 408', { kind: 'status', status: 408, body: { message: 'The request took too long' } }],
+    ['a 403 HTML page of a proxy', { kind: 'status', status: 403, text: '<html><body><h1>403 Forbidden</h1>Access denied by gateway</body></html>' }],
+    ['a 401 with an empty body', { kind: 'status', status: 401, text: '' }],
+    ['a 400 JSON body that is no auth error', { kind: 'status', status: 400, body: { blocked: true } }],
+    ['a 200 HTML page of a captive portal', { kind: 'status', status: 200, text: '<html><body>Sign in to the Wi-Fi</body></html>' }],
   ];
   it.each(transientFaults)('%s keeps the local user: "user_lookup_transient", the file keeps the session', async (_label, fault) => {
     const w = await signedInWorld({ deps: { queryTimeoutMs: 300 } });
@@ -168,9 +205,10 @@ describe('the user check', () => {
   });
 
   it.each([
-    ['a forged token', { kind: 'status', status: 403, body: { code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' } }, 'user_lookup_failed'],
-    ['no user in the answer', { kind: 'status', status: 200, body: {} }, 'missing_user_payload'],
-  ] as Array<[string, StandInFault, string]>)('%s clears the session: "%s"', async (_label, fault, state) => {
+    ['a forged token', 'user_lookup_failed', { kind: 'status', status: 403, body: { code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' } }],
+    ['a rejection in the older error form', 'user_lookup_failed', { kind: 'status', status: 401, body: { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' } }],
+    ['no user in the answer', 'missing_user_payload', { kind: 'status', status: 200, body: {} }],
+  ] as Array<[string, string, StandInFault]>)('%s clears the session: "%s"', async (_label, state, fault) => {
     const w = await signedInWorld();
     w.standIn.setFault('auth.user', fault, 1);
     expect(await w.service.getAuthSessionSnapshot()).toEqual({ user: null, accessToken: null, state });

@@ -116,6 +116,30 @@ function profileOf(cache: CachedUserProfile): UserProfile {
 interface Lookup {
   row: Record<string, unknown> | null;
   error: string;
+  /** The database's error code, when it gave one. */
+  code: string;
+}
+
+// PostgREST's answer for a selected column the table lacks.
+const UNDEFINED_COLUMN_CODE = '42703';
+
+function isMissingColumn(lookup: Lookup): boolean {
+  return lookup.code === UNDEFINED_COLUMN_CODE || /column .* does not exist/i.test(lookup.error);
+}
+
+function answerType(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/** The credits a usage report charged: a number, numeric text, or a row of one field holding one (alone or as the only row). */
+function chargedCredits(answer: unknown): number | null {
+  const direct = creditsValue(answer);
+  if (direct !== null) return direct;
+  const row = Array.isArray(answer) && answer.length === 1 ? answer[0] : answer;
+  if (!isRecord(row)) return null;
+  const values = Object.values(row);
+  return values.length === 1 ? creditsValue(values[0]) : null;
 }
 
 function detail(details: EarlyAccessDetails, field: keyof EarlyAccessDetails): string {
@@ -150,15 +174,19 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
   }
 
   async function lookup(
-    run: (signal: AbortSignal) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
+    run: (signal: AbortSignal) => PromiseLike<{ data: unknown; error: { message: string; code?: string } | null }>,
     label: string,
   ): Promise<Lookup> {
     const abort = new AbortController();
     try {
       const { data, error } = await withTimeout(run(abort.signal), queryTimeoutMs(), label);
-      return { row: isRecord(data) ? data : null, error: error ? errorMessageOf(error) || 'unknown error' : '' };
+      return {
+        row: isRecord(data) ? data : null,
+        error: error ? errorMessageOf(error) || 'unknown error' : '',
+        code: typeof error?.code === 'string' ? error.code : '',
+      };
     } catch (error) {
-      return { row: null, error: errorMessageOf(error) || 'unknown error' };
+      return { row: null, error: errorMessageOf(error) || 'unknown error', code: '' };
     } finally {
       abort.abort();
     }
@@ -170,11 +198,20 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
     if (!user) return null;
     const cache = await readCachedUserProfile(user.userId);
     const client = service.getAuthClient();
+    const selectProfile = (columns: string) =>
+      lookup((signal) => client.from('profiles').select(columns).eq('id', user.userId).abortSignal(signal).maybeSingle(), 'profiles.select');
+    // A hosted backend from before the AI setup mode lacks its column; the
+    // name is still there, and the mode then comes from the cache.
+    let modeColumnMissing = false;
+    const readProfile = async (): Promise<Lookup> => {
+      const first = await selectProfile('display_name, ai_setup_mode');
+      if (first.row || !first.error || !isMissingColumn(first)) return first;
+      log('[supabase-client] loadUserProfile: profiles has no ai_setup_mode column, reading display_name only:', first.error);
+      modeColumnMissing = true;
+      return selectProfile('display_name');
+    };
     const [profile, credits] = await Promise.all([
-      lookup(
-        (signal) => client.from('profiles').select('display_name, ai_setup_mode').eq('id', user.userId).abortSignal(signal).maybeSingle(),
-        'profiles.select',
-      ),
+      readProfile(),
       lookup(
         (signal) => client.from('credits').select('balance, total_used').eq('user_id', user.userId).abortSignal(signal).maybeSingle(),
         'credits.select',
@@ -195,7 +232,7 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
     const built: UserProfile = {
       displayName: typeof displayName === 'string' ? displayName : (cache?.displayName ?? null),
       email: user.email || cache?.email || '',
-      aiSetupMode: profile.row ? normaliseAiSetupMode(profile.row.ai_setup_mode) : (cache?.aiSetupMode ?? 'manual'),
+      aiSetupMode: profile.row && !modeColumnMissing ? normaliseAiSetupMode(profile.row.ai_setup_mode) : (cache?.aiSetupMode ?? 'manual'),
       balance: creditsValue(credits.row?.balance) ?? cache?.balance ?? 0,
       totalUsed: creditsValue(credits.row?.total_used) ?? cache?.totalUsed ?? 0,
     };
@@ -242,7 +279,13 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
         log('[supabase-client] reportUsageAuthenticated error:', error.message);
         return -1;
       }
-      return creditsValue(data) ?? 0;
+      // Callers count anything above 0 as recorded: an answer of another shape must not pass for a charge.
+      const charged = chargedCredits(data);
+      if (charged === null) {
+        log('[supabase-client] reportUsageAuthenticated unexpected answer:', answerType(data));
+        return -1;
+      }
+      return charged;
     } catch (error) {
       log('[supabase-client] reportUsageAuthenticated error:', errorMessageOf(error));
       return -1;

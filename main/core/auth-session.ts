@@ -10,6 +10,7 @@ import {
   AuthApiError,
   AuthRetryableFetchError,
   AuthSessionMissingError,
+  isAuthApiError,
   isAuthRetryableFetchError,
   type Session,
   type User,
@@ -100,6 +101,7 @@ type Log = (...args: unknown[]) => void;
 
 // --- small helpers ---
 
+// Unlike errorMessage in desktop/ipc.ts: "" for null/undefined keeps "an empty message is never transient", and a plain object's `.message` is read.
 export function errorMessageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
@@ -165,9 +167,13 @@ export function isTransientProfileLookupError(message: string | null | undefined
 }
 
 // The library reports a 5xx of the auth service as AuthRetryableFetchError
-// with the message "{}", which no message test recognises.
+// with the message "{}", which no message test recognises. A time-out or a
+// rate limit says nothing about the session either.
+const TRANSIENT_CLIENT_STATUSES = new Set([408, 429]);
+
 function isTransientAuthFailure(error: unknown, byMessage: (message: string) => boolean): boolean {
-  return byMessage(errorMessageOf(error)) || isAuthRetryableFetchError(error) || statusOf(error) >= 500;
+  const status = statusOf(error);
+  return byMessage(errorMessageOf(error)) || isAuthRetryableFetchError(error) || status >= 500 || TRANSIENT_CLIENT_STATUSES.has(status);
 }
 
 /** Due when there is no expiry or less than the threshold is left (whole seconds). */
@@ -371,13 +377,42 @@ export interface AuthSessionService {
 // Retryable statuses as the auth library counts them.
 const RETRYABLE_STATUSES = new Set([500, 501, 502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527, 528, 529, 530]);
 
+const AUTH_ERROR_MESSAGE_FIELDS = ['msg', 'message', 'error_description', 'error'] as const;
+
 function authErrorBodyMessage(body: unknown, status: number): string {
   if (isRecord(body)) {
-    for (const field of ['msg', 'message', 'error_description', 'error']) {
+    for (const field of AUTH_ERROR_MESSAGE_FIELDS) {
       if (nonEmptyString(body[field])) return body[field];
     }
   }
   return `Auth service answered HTTP ${status}`;
+}
+
+/** The auth service's own error forms: an error code, or one of its message fields. */
+function isAuthErrorBody(body: unknown): boolean {
+  if (!isRecord(body)) return false;
+  return nonEmptyString(body.code) || nonEmptyString(body.error_code) || AUTH_ERROR_MESSAGE_FIELDS.some((field) => nonEmptyString(body[field]));
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+interface StoredSessionLookup extends StoredSessionResult {
+  /** Why the library's own refresh of the stored session was refused; null when it was not. */
+  refusedRefresh: string | null;
+}
+
+function requestUrl(input: Parameters<typeof fetch>[0]): URL | null {
+  try {
+    return new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  } catch {
+    return null;
+  }
 }
 
 interface InternalSnapshot extends RefreshableSessionSnapshot {
@@ -401,12 +436,30 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   const configured = () => isCloudBackendConfigured(deps.env ?? process.env);
 
   let client: BackendClient | null = null;
+  // The library refreshes on its own (at start-up, on its ticker, inside
+  // getSession) and on a refusal just drops the session, often without
+  // returning the error. The wire is where a refusal shows for sure.
+  let refreshRefusal: string | null = null;
+
+  const clientTransport: typeof fetch = async (input, init) => {
+    const response = await transport(input, init);
+    const url = requestUrl(input);
+    if (url?.pathname.endsWith('/auth/v1/token') && url.searchParams.get('grant_type') === 'refresh_token') {
+      if (response.ok) {
+        refreshRefusal = null;
+      } else if (!RETRYABLE_STATUSES.has(response.status) && !TRANSIENT_CLIENT_STATUSES.has(response.status)) {
+        const body: unknown = await response.clone().json().catch(() => null);
+        if (isAuthErrorBody(body)) refreshRefusal = authErrorBodyMessage(body, response.status);
+      }
+    }
+    return response;
+  };
 
   function getAuthClient(): BackendClient {
     if (client) return client;
     const create = deps.createClient ?? createBackendClient;
     client = create({
-      fetch: transport,
+      fetch: clientTransport,
       storage,
       persistSession: true,
       storageKey: AUTH_STORAGE_KEY,
@@ -421,14 +474,20 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
     return data ? completeSession(data[AUTH_STORAGE_KEY]) : null;
   }
 
-  async function getStoredSession(target: BackendClient = getAuthClient()): Promise<StoredSessionResult> {
+  async function lookupStoredSession(target: BackendClient): Promise<StoredSessionLookup> {
     let failure: unknown;
     try {
       const { data, error } = await withTimeout(target.auth.getSession(), sessionTimeoutMs, 'auth.getSession');
       // An answered error that is not transient is the library's own verdict
-      // (it has already dropped a dead session): no session.
+      // (it has already dropped a dead session): no session. An auth API
+      // error here is its refresh of an expired token being refused.
       if (!error || !isTransientAuthFailure(error, isTransientNetworkAuthError)) {
-        return { session: data.session ?? null, fromPersistedFile: false };
+        const session = data.session ?? null;
+        const refusal = refreshRefusal;
+        refreshRefusal = null;
+        if (session) return { session, fromPersistedFile: false, refusedRefresh: null };
+        const refused = error && isAuthApiError(error) ? error.message : refusal;
+        return { session: null, fromPersistedFile: false, refusedRefresh: refused };
       }
       failure = error;
     } catch (error) {
@@ -438,7 +497,12 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
     const persisted = await readPersistedAuthSession();
     if (!persisted) throw failure instanceof Error ? failure : new Error(errorMessageOf(failure));
     log('[supabase-client] getSession transient failure, using persisted session:', errorMessageOf(failure));
-    return { session: persisted, fromPersistedFile: true };
+    return { session: persisted, fromPersistedFile: true, refusedRefresh: null };
+  }
+
+  async function getStoredSession(target: BackendClient = getAuthClient()): Promise<StoredSessionResult> {
+    const { session, fromPersistedFile } = await lookupStoredSession(target);
+    return { session, fromPersistedFile };
   }
 
   /** Sign-out that never fails; when the backend cannot be told, the local session goes anyway. */
@@ -455,13 +519,20 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
       log('[supabase-client] signOut failed at the backend, clearing the local session:', errorMessageOf(error));
     }
     if (failed) await storage.removeItem(AUTH_STORAGE_KEY);
+    // Whatever was refused before is answered by this sign-out.
+    refreshRefusal = null;
   }
 
   async function refreshableSnapshot(): Promise<InternalSnapshot> {
     if (!configured()) return { session: null, state: 'no_session', refreshCallFailed: false };
     const target = getAuthClient();
-    const stored = await getStoredSession(target);
+    const stored = await lookupStoredSession(target);
     const session = stored.session;
+    if (stored.refusedRefresh !== null) {
+      log('[supabase-client] getSession refresh failed, clearing session:', stored.refusedRefresh);
+      await signOutQuietly(target);
+      return { session: null, state: 'refresh_failed', refreshCallFailed: false };
+    }
     if (!session) return { session: null, state: 'no_session', refreshCallFailed: false };
     if (!isSessionDueForRefresh(session, Math.floor(now() / 1000))) {
       return { session, state: stored.fromPersistedFile ? 'session_lookup_transient' : 'current_session', refreshCallFailed: false };
@@ -502,11 +573,19 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
     } catch (error) {
       return { user: null, error: new AuthRetryableFetchError(errorMessageOf(error), 0) };
     }
-    let body: unknown = null;
+    let text: string;
     try {
-      body = await response.json();
-    } catch {}
-    if (RETRYABLE_STATUSES.has(response.status)) {
+      text = await response.text();
+    } catch (error) {
+      return { user: null, error: new AuthRetryableFetchError(errorMessageOf(error), response.status) };
+    }
+    const parsed = parseJson(text);
+    const body = parsed.ok ? parsed.value : null;
+    // Only the auth service's own JSON error rejects a session; a rate limit,
+    // a time-out or a page from a proxy, CDN or captive portal in between
+    // (HTML, empty, foreign JSON, even with 200) proves nothing about it.
+    const foreign = !parsed.ok || (!response.ok && !isAuthErrorBody(body));
+    if (RETRYABLE_STATUSES.has(response.status) || TRANSIENT_CLIENT_STATUSES.has(response.status) || foreign) {
       return { user: null, error: new AuthRetryableFetchError(authErrorBodyMessage(body, response.status), response.status) };
     }
     if (!response.ok) {

@@ -45,8 +45,12 @@ export type StandInRoute =
   | `functions.${string}`;
 
 export type StandInFault =
-  /** Answer with this status (and body) instead of the route's own answer. */
-  | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
+  /**
+   * Answer with this status (and body) instead of the route's own answer;
+   * `text` is sent as it is (text/html unless the headers say otherwise), as a
+   * proxy or CDN in front of the backend would answer.
+   */
+  | { kind: 'status'; status: number; body?: unknown; text?: string; headers?: Record<string, string> }
   /** Wait, then answer normally. */
   | { kind: 'delay'; ms: number }
   /** Never answer; the request stays open until the client gives up or the stand-in stops. */
@@ -769,7 +773,12 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
   async function applyFault(route: StandInRoute, fault: StandInFault, req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
     switch (fault.kind) {
       case 'status':
-        sendJson(res, fault.status, fault.body ?? { message: http.STATUS_CODES[fault.status] ?? 'Error' }, fault.headers);
+        if (fault.text !== undefined) {
+          res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8', ...fault.headers });
+          res.end(fault.text);
+        } else {
+          sendJson(res, fault.status, fault.body ?? { message: http.STATUS_CODES[fault.status] ?? 'Error' }, fault.headers);
+        }
         return true;
       case 'delay':
         await new Promise((resolve) => realSetTimeout(resolve, fault.ms));
