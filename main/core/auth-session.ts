@@ -29,7 +29,7 @@ import {
   type BackendClientOptions,
 } from './cloud-backend.js';
 import { getDesktop } from './desktop.js';
-import { serialisePerFile, writeTextFile } from './json-file.js';
+import { serialisePerFile, writeTextFileInTurn } from './json-file.js';
 import { proxyAwareFetch } from './proxy-fetch.js';
 
 export const AUTH_SESSION_FILE_NAME = 'supabase-auth.json';
@@ -236,10 +236,10 @@ export function makeFileStorage(file: string | (() => string), options: FileStor
   // never in the file in clear.
   let memoryOnly: Record<string, unknown> | null = null;
 
-  // Our own queue key, so that writeTextFile's queue on the file itself stays free.
+  // Storage calls take the file's turn; the write inside uses writeTextFileInTurn.
   const serialised = <T>(task: (target: string) => Promise<T>) => {
     const target = fileOf();
-    return serialisePerFile(`${target}#storage`, () => task(target));
+    return serialisePerFile(target, () => task(target));
   };
 
   const current = async (target: string): Promise<StoreRead> =>
@@ -258,7 +258,7 @@ export function makeFileStorage(file: string | (() => string), options: FileStor
       return;
     }
     memoryOnly = null;
-    await writeTextFile(target, sealed, { mode: 0o600, createDir: true });
+    await writeTextFileInTurn(target, sealed, { mode: 0o600, createDir: true });
   };
 
   const swallow = async <T>(fallback: T, task: () => Promise<T>): Promise<T> => {

@@ -26,6 +26,14 @@ export interface WriteTextOptions {
   createDir?: boolean;
 }
 
+/**
+ * The atomic write without queueing, for a read-modify-write that already
+ * holds the file's turn through `serialisePerFile`.
+ */
+export async function writeTextFileInTurn(file: string, text: string, options: WriteTextOptions = {}): Promise<void> {
+  await writeAtomic(file, text, options);
+}
+
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
   if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);

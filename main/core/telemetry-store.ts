@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { TELEMETRY_DIR, TELEMETRY_EVENTS_FILE, TELEMETRY_FEEDBACK_FILE, TELEMETRY_PROFILE_FILE } from './constants.js';
-import { formatJson, readJsonFile, serialisePerFile, writeTextFile } from './json-file.js';
+import { formatJson, readJsonFile, serialisePerFile, writeTextFileInTurn } from './json-file.js';
 
 export interface TelemetryEvent {
   id: string;
@@ -151,14 +151,13 @@ export class TelemetryStore {
     });
   }
 
+  /** Only inside `update`, which holds the file's turn. */
   private writeNow(fileName: string, value: unknown): Promise<void> {
-    return writeTextFile(this.filePath(fileName), formatJson(value), { createDir: true });
+    return writeTextFileInTurn(this.filePath(fileName), formatJson(value), { createDir: true });
   }
 
-  // The write itself is queued on the file's own key inside json-file, so the
-  // read-modify-write queues on a key of its own to avoid waiting on itself.
   private update<T>(fileName: string, task: () => Promise<T>): Promise<T> {
-    return serialisePerFile(`${this.filePath(fileName)}#update`, task);
+    return serialisePerFile(this.filePath(fileName), task);
   }
 }
 
