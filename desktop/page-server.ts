@@ -96,12 +96,12 @@ export function resolvePageFile(pageDir: string, urlPath: string): string | null
 function encodeResponse(id: number, result: DispatchResult): string {
   const response: CoreFrame = result.ok
     ? { type: 'response', id, ok: true, value: result.value }
-    : { type: 'response', id, ok: false, error: result.error };
+    : { type: 'response', id, ok: false, code: result.code, error: result.error };
   try {
     return encodeFrame(response);
   } catch (error) {
     // A result that is not plain data still answers the page instead of leaving it waiting.
-    return encodeFrame({ type: 'response', id, ok: false, error: `Result could not be sent: ${errorMessage(error)}` });
+    return encodeFrame({ type: 'response', id, ok: false, code: 'FAILED', error: `Result could not be sent: ${errorMessage(error)}` });
   }
 }
 

@@ -32,7 +32,7 @@ async function profileWorld(options: AuthWorldOptions & { signIn?: boolean } = {
   const profileLogs: string[] = [];
   const cacheFile = path.join(w.dir, 'auth-profile-cache.json');
   return Object.assign(w, {
-    profile: createAccountProfile({ auth: w.service, log: (...args: unknown[]) => profileLogs.push(args.map(String).join(' ')) }),
+    profile: createAccountProfile({ auth: w.service, queryTimeoutMs: 300, log: (...args: unknown[]) => profileLogs.push(args.map(String).join(' ')) }),
     cacheFile,
     profileLogs,
     writeCache: async (record: CachedUserProfile) => {

@@ -118,7 +118,7 @@ describe('the session file', () => {
     const credentials = sealingCredentials();
     const service = createAuthSession({ userDataDir: () => dir, credentials: () => credentials });
     expect((await service.readPersistedAuthSession())?.access_token).toBe(SESSION.access_token);
-    await service.storage.setItem('other', 'y');
+    await makeFileStorage(file, { credentials: () => credentials }).setItem('other', 'y');
     const text = await fs.readFile(file, 'utf8');
     expect(text.startsWith(SEALED_PREFIX)).toBe(true);
     expect(JSON.parse(await credentials.decryptString(text))).toEqual({ [AUTH_STORAGE_KEY]: JSON.stringify(SESSION), other: 'y' });
@@ -134,9 +134,10 @@ describe('the session file', () => {
     await fs.writeFile(file, text);
     const service = createAuthSession({ userDataDir: () => dir, credentials: () => credentials });
     expect(await service.readPersistedAuthSession()).toBeNull();
-    expect(await service.storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
-    await service.storage.setItem('k', 'v');
-    expect(await service.storage.readAll()).toEqual({ k: 'v' });
+    const storage = makeFileStorage(file, { credentials: () => credentials });
+    expect(await storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    await storage.setItem('k', 'v');
+    expect(await storage.readAll()).toEqual({ k: 'v' });
   });
 
   it('a stored value must be a complete session; an object is accepted as well as JSON text', async () => {

@@ -82,7 +82,7 @@ describe('shell.openExternal', () => {
   });
 
   it('tags a call without source as unknown and rejects what the system cannot open', async () => {
-    expect(await call(ipc, 'shell', 'openExternal', 'bad:x')).toEqual({ ok: false, error: 'Refusing to open URL with scheme bad' });
+    expect(await call(ipc, 'shell', 'openExternal', 'bad:x')).toEqual({ ok: false, code: 'FAILED', error: 'Refusing to open URL with scheme bad' });
     expect(log.mock.calls[0]?.[1]).toBe('unknown');
   });
 
@@ -127,8 +127,16 @@ describe('fs group', () => {
   it.each([
     ['a missing path', () => path.join(dir, 'missing'), false],
     ['a directory', () => dir, true],
-    ['a non-text argument', () => 42, false],
   ])('exists of %s', async (_name, target, expected) => {
     expect(await call(ipc, 'fs', 'exists', target())).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ['exists', [42]],
+    ['readFile', ['']],
+    ['writeFile', [path.join(os.tmpdir(), 'never-written.txt'), { not: 'text' }]],
+  ])('refuses %s with arguments of the wrong shape before touching the disk', async (operation, args) => {
+    const result = await call(ipc, 'fs', operation, ...args);
+    expect(result).toMatchObject({ ok: false, code: 'BAD_ARGS' });
   });
 });

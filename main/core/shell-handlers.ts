@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import type { DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
 import { getDesktop } from './desktop.js';
+import type { Disposable } from './disposable.js';
 import { serialisePerFile } from './json-file.js';
 import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
 
@@ -32,14 +33,13 @@ export function withoutFragment(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
-export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
+export function registerShellHandlers(options: ShellHandlerOptions = {}): Disposable {
   const now = options.now ?? Date.now;
   const log = options.log ?? console.log;
-  registerRequestHandlers(
+  return registerRequestHandlers(
     'shell',
     {
-      exec: async (commandLine: unknown): Promise<ExecResult> => {
-        if (typeof commandLine !== 'string') return { stdout: '', stderr: 'The command line must be text', exitCode: 1 };
+      exec: async (commandLine: string): Promise<ExecResult> => {
         const result = await runInShell(
           commandLine,
           { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
@@ -48,9 +48,8 @@ export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
         );
         return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode };
       },
-      openExternal: async (url: unknown, source?: unknown): Promise<void> => {
-        if (typeof url !== 'string') throw new Error('The URL must be text');
-        const tag = typeof source === 'string' && source !== '' ? source : 'unknown';
+      openExternal: async (url: string, source?: string): Promise<void> => {
+        const tag = source !== undefined && source !== '' ? source : 'unknown';
         log('[Shell] openExternal source=%s url=%s at=%s', tag, withoutFragment(url), new Date(now()).toISOString());
         await getDesktop().openExternal(url);
       },
@@ -59,24 +58,17 @@ export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
   );
 }
 
-function requirePath(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('The path must be non-empty text');
-  return value;
-}
-
-export function registerFilesystemHandlers(ipc?: DesktopIpc): void {
-  registerRequestHandlers(
+export function registerFilesystemHandlers(ipc?: DesktopIpc): Disposable {
+  return registerRequestHandlers(
     'fs',
     {
-      readFile: (file: unknown) => fsp.readFile(requirePath(file), 'utf8'),
-      writeFile: async (file: unknown, content: unknown): Promise<void> => {
-        const target = requirePath(file);
-        if (typeof content !== 'string') throw new Error('The file content must be text');
+      readFile: (file: string) => fsp.readFile(file, 'utf8'),
+      writeFile: async (target: string, content: string): Promise<void> => {
         // In line with the core's own writes to the same file; a plain write keeps its mode and links.
         await serialisePerFile(target, () => fsp.writeFile(target, content, 'utf8'));
       },
-      exists: async (file: unknown): Promise<boolean> => {
-        if (typeof file !== 'string' || file === '') return false;
+      exists: async (file: string): Promise<boolean> => {
+        if (file === '') return false;
         try {
           await fsp.access(file);
           return true;
