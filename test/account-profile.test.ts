@@ -271,6 +271,6 @@ describe('the auth bridge group', () => {
     expect(await call('getUser')).toEqual({ ok: true, value: null });
 
     vi.spyOn(w.service.getAuthClient().auth, 'getSession').mockRejectedValue(new Error('storage exploded'));
-    expect(await call('getUser')).toEqual({ ok: false, error: 'storage exploded' });
+    expect(await call('getUser')).toEqual({ ok: false, code: 'FAILED', error: 'storage exploded' });
   });
 });

@@ -130,4 +130,32 @@ describe('window bridge in Chromium', () => {
     });
     expect(progress).toEqual(['拉取镜像…']);
   });
+
+  it('tells no handler, bad arguments and a failed handler apart by code, keeping the handler message', async () => {
+    const failures = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as PageWindow).pondrel;
+      const failure = async (call: () => unknown) => {
+        try {
+          await call();
+          return 'resolved';
+        } catch (error) {
+          return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+        }
+      };
+      return [
+        await failure(() => bridge.auth!.getUser!()),
+        await failure(() => bridge.openclaw!.logs!(2.5)),
+        await failure(() => bridge.openclaw!.logs!('3')),
+        await failure(() => bridge.openclaw!.logs!(0)),
+        await failure(() => bridge.settings!.set!('theme', 'x')),
+      ];
+    });
+    expect(failures).toEqual([
+      { code: 'NO_HANDLER', message: "No handler registered for 'auth:getUser'" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'FAILED', message: '写入设置失败：磁盘已满' },
+    ]);
+  });
 });

@@ -97,6 +97,8 @@ export interface FakeDesktopOptions {
   platform?: NodeJS.Platform;
   appPath?: string;
   gotLock?: boolean;
+  /** Where getPath('userData') points; a path that does not exist by default. */
+  userDataDir?: string;
 }
 
 export function createFakeDesktop(options: FakeDesktopOptions = {}) {
@@ -111,7 +113,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     getVersion: () => '0.1.28',
     getAppPath: () => options.appPath ?? '/nonexistent/dist',
     resourcesPath: '/nonexistent/resources',
-    getPath: (name) => `/fake/${name}`,
+    getPath: (name) => (name === 'userData' && options.userDataDir ? options.userDataDir : `/fake/${name}`),
     requestSingleInstanceLock: async () => options.gotLock ?? true,
     disableHardwareAcceleration: () => {
       hardwareAcceleration = false;
