@@ -189,11 +189,6 @@ export class ShellWindow implements DesktopWindow {
     return toDisposable(() => this.emitter.off(event, entry));
   }
 
-  /** Listeners still registered for one event (for leak checks). */
-  listenerCount(event: keyof WindowEventMap): number {
-    return this.emitter.listenerCount(event);
-  }
-
 
   private emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void {
     this.emitter.emit(event, ...args);

@@ -14,7 +14,9 @@ import {
   makeFileStorage,
   withTimeout,
 } from './auth-session.js';
+import { isTransientAuthFailure } from './auth-failures.js';
 import { AUTH_STORAGE_KEY } from './cloud-backend.js';
+import { TimeoutError } from './errors.js';
 
 function sealingCredentials(): CredentialProtection {
   const key = randomBytes(32);
@@ -83,7 +85,14 @@ describe('withTimeout', () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = (await caught) as Error;
     expect(error.message).toContain('auth.getSession');
+    expect(error).toBeInstanceOf(TimeoutError);
     expect(isTransientNetworkAuthError(error.message)).toBe(true);
+  });
+
+  it('a time-out counts as transient by its type, whatever its message says', () => {
+    const never = () => false;
+    expect(isTransientAuthFailure(new TimeoutError('auth.getUser gave up'), never)).toBe(true);
+    expect(isTransientAuthFailure(new Error('auth.getUser gave up'), never)).toBe(false);
   });
 });
 

@@ -20,10 +20,6 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

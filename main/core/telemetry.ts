@@ -361,6 +361,13 @@ export interface TelemetryHandlerOptions {
   logError?: (message: string, error: unknown) => void;
 }
 
+/** A feedback record as the channel's guard lets it through. */
+export interface FeedbackInput {
+  type: string;
+  content: string;
+  rating?: number;
+}
+
 /** What of a page's feedback is stored: its kind, the trimmed text and, where the kind has one, the rating. */
 export function feedbackFromPage(input: FeedbackInput, id: string, timestamp: number): FeedbackRecord {
   const rated = FEEDBACK_TYPES_WITH_RATING.includes(input.type);
@@ -373,13 +380,6 @@ export function feedbackFromPage(input: FeedbackInput, id: string, timestamp: nu
   };
 }
 
-/** A feedback record as the channel's guard lets it through. */
-export interface FeedbackInput {
-  type: string;
-  content: string;
-  rating?: number;
-}
-
 export function registerTelemetryHandlers(options: TelemetryHandlerOptions = {}): Disposable {
   const telemetry = options.telemetry ?? getTelemetry();
   const store = telemetry.store;
@@ -387,50 +387,56 @@ export function registerTelemetryHandlers(options: TelemetryHandlerOptions = {})
   const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
 
   return collectDisposables((owned) => {
-  owned.add(registerRequestHandlers(
-    'telemetry',
-    {
-      record: async (input: { type: string; data: Record<string, unknown> }) => {
-        await telemetry.recordEvent(input.type, input.data);
-      },
-      getStats: () => store.getStats(),
-      getEvents: () => store.getEvents(),
-      clear: async () => {
-        await store.clearEvents();
-      },
-      exportAll: () => store.exportAll(),
-    },
-    options.ipc,
-  ));
+    owned.add(
+      registerRequestHandlers(
+        'telemetry',
+        {
+          record: async (input: { type: string; data: Record<string, unknown> }) => {
+            await telemetry.recordEvent(input.type, input.data);
+          },
+          getStats: () => store.getStats(),
+          getEvents: () => store.getEvents(),
+          clear: async () => {
+            await store.clearEvents();
+          },
+          exportAll: () => store.exportAll(),
+        },
+        options.ipc,
+      ),
+    );
 
-  owned.add(registerRequestHandlers(
-    'feedback',
-    {
-      submit: async (input: FeedbackInput) => {
-        // Our id and time replace any the page sent.
-        const timestamp = telemetry.now();
-        await store.appendFeedback(feedbackFromPage(input, `fb-${timestamp}`, timestamp));
-      },
-      getAll: () => store.getFeedback(),
-    },
-    options.ipc,
-  ));
+    owned.add(
+      registerRequestHandlers(
+        'feedback',
+        {
+          submit: async (input: FeedbackInput) => {
+            // Our id and time replace any the page sent.
+            const timestamp = telemetry.now();
+            await store.appendFeedback(feedbackFromPage(input, `fb-${timestamp}`, timestamp));
+          },
+          getAll: () => store.getFeedback(),
+        },
+        options.ipc,
+      ),
+    );
 
-  owned.add(registerRequestHandlers(
-    'beta',
-    {
-      register: async (details: EarlyAccessDetails) => {
-        const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
-        await store.saveProfile(profile);
-        try {
-          await syncProfile(details);
-        } catch (error) {
-          logError('[telemetry] failed to sync early access profile:', error);
-        }
-      },
-      getProfile: () => store.getProfile(),
-    },
-    options.ipc,
-  ));
+    owned.add(
+      registerRequestHandlers(
+        'beta',
+        {
+          register: async (details: EarlyAccessDetails) => {
+            const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
+            await store.saveProfile(profile);
+            try {
+              await syncProfile(details);
+            } catch (error) {
+              logError('[telemetry] failed to sync early access profile:', error);
+            }
+          },
+          getProfile: () => store.getProfile(),
+        },
+        options.ipc,
+      ),
+    );
   });
 }
