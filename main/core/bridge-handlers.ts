@@ -42,6 +42,17 @@ export function registerRequestHandlers<G extends BridgeGroupName>(
   });
 }
 
+export type BridgeGroupHandlers = { [G in BridgeGroupName]?: BridgeRequestHandlers<G> };
+
+/** Registers the request handlers of several groups as one; a failure leaves none of them registered. */
+export function registerGroupHandlers(groups: BridgeGroupHandlers, ipc: DesktopIpc = getDesktop().ipc): Disposable {
+  return collectDisposables((store) => {
+    for (const [group, handlers] of Object.entries(groups) as Array<[BridgeGroupName, BridgeRequestHandlers<BridgeGroupName>]>) {
+      store.add(registerRequestHandlers(group, handlers, ipc));
+    }
+  });
+}
+
 export function registerContextualRequestHandler<G extends BridgeGroupName>(
   group: G,
   operation: RequestName<G>,

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import type { DesktopIpc } from '../../desktop/types.js';
-import { registerRequestHandlers } from './bridge-handlers.js';
+import { registerGroupHandlers } from './bridge-handlers.js';
 import { getDesktop } from './desktop.js';
-import { collectDisposables, toDisposable, type Disposable } from './disposable.js';
+import { toDisposable, type Disposable } from './disposable.js';
 import { writeTextFile } from './json-file.js';
 import { FEEDBACK_TYPES_WITH_RATING } from '../../bridge/arg-guards.js';
 import { settingsStore } from './settings-store.js';
@@ -386,57 +386,40 @@ export function registerTelemetryHandlers(options: TelemetryHandlerOptions = {})
   const syncProfile = options.updateEarlyAccessProfile ?? updateEarlyAccessProfileFromAccount;
   const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
 
-  return collectDisposables((owned) => {
-    owned.add(
-      registerRequestHandlers(
-        'telemetry',
-        {
-          record: async (input: { type: string; data: Record<string, unknown> }) => {
-            await telemetry.recordEvent(input.type, input.data);
-          },
-          getStats: () => store.getStats(),
-          getEvents: () => store.getEvents(),
-          clear: async () => {
-            await store.clearEvents();
-          },
-          exportAll: () => store.exportAll(),
+  return registerGroupHandlers(
+    {
+      telemetry: {
+        record: async (input: { type: string; data: Record<string, unknown> }) => {
+          await telemetry.recordEvent(input.type, input.data);
         },
-        options.ipc,
-      ),
-    );
-
-    owned.add(
-      registerRequestHandlers(
-        'feedback',
-        {
-          submit: async (input: FeedbackInput) => {
-            // Our id and time replace any the page sent.
-            const timestamp = telemetry.now();
-            await store.appendFeedback(feedbackFromPage(input, `fb-${timestamp}`, timestamp));
-          },
-          getAll: () => store.getFeedback(),
+        getStats: () => store.getStats(),
+        getEvents: () => store.getEvents(),
+        clear: async () => {
+          await store.clearEvents();
         },
-        options.ipc,
-      ),
-    );
-
-    owned.add(
-      registerRequestHandlers(
-        'beta',
-        {
-          register: async (details: EarlyAccessDetails) => {
-            const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
-            await store.saveProfile(profile);
-            try {
-              await syncProfile(details);
-            } catch (error) {
-              logError('[telemetry] failed to sync early access profile:', error);
-            }
-          },
-          getProfile: () => store.getProfile(),
+        exportAll: () => store.exportAll(),
+      },
+      feedback: {
+        submit: async (input: FeedbackInput) => {
+          // Our id and time replace any the page sent.
+          const timestamp = telemetry.now();
+          await store.appendFeedback(feedbackFromPage(input, `fb-${timestamp}`, timestamp));
         },
-        options.ipc,
-      ),
-    );
-  });
+        getAll: () => store.getFeedback(),
+      },
+      beta: {
+        register: async (details: EarlyAccessDetails) => {
+          const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
+          await store.saveProfile(profile);
+          try {
+            await syncProfile(details);
+          } catch (error) {
+            logError('[telemetry] failed to sync early access profile:', error);
+          }
+        },
+        getProfile: () => store.getProfile(),
+      },
+    },
+    options.ipc,
+  );
 }
