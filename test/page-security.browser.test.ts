@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createDesktopShell } from '../desktop/shell.js';
 import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
+import { headlessHosts } from './support/chromium.js';
 
 interface PageWindow {
   pondrel?: { settings: { get(): Promise<unknown> } };
@@ -49,16 +49,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(tempDir, 'browser-profile'),
-    flags: ['--disable-gpu'],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
+  const started = await headlessHosts(path.join(tempDir, 'browser-profile'), ['--disable-gpu']);
+  hosts = started.hosts;
   shell = createDesktopShell({
     env: { ...process.env, PONDREL_USER_DATA_DIR: path.join(tempDir, 'data') },
     appPath,
@@ -70,7 +62,7 @@ beforeAll(async () => {
   shell.ipc.handle('settings:get', () => ({ theme: 'dark' }));
   const window = shell.createWindow({ width: 800, height: 600, title: 'fixture' });
   await window.loadPage('index.html');
-  page = await pageReady;
+  page = await started.firstPage;
   await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
   ourOrigin = new URL(page.url()).origin;
 });
