@@ -6,7 +6,13 @@ import { appShellState, type AppShellState } from './core/app-state.js';
 import { getDesktop, setDesktop } from './core/desktop.js';
 import { DisposableStore } from './core/disposable.js';
 import { loadEnvFile } from './core/env-file.js';
-import { FAULT_LABELS, getMainProcessLogPath, installProcessFaultHooks, logMainProcessFault } from './core/fault-log.js';
+import {
+  FAULT_LABELS,
+  getMainProcessLogPath,
+  installProcessFaultHooks,
+  logMainProcessFault,
+  setFaultLogFallbackDir,
+} from './core/fault-log.js';
 import { showMainWindow } from './core/main-window.js';
 import { runShutdownSequence, runStartupSequence, type StartupStep } from './core/startup-runner.js';
 import { CHROMIUM_GPU_LOGS_ENV, installChromiumGpuNoiseFilter } from './core/stderr-filter.js';
@@ -76,6 +82,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
   }
 
   getMainProcessLogPath();
+  // Checked and owner-only by now (the lock step); takes the log if the shared temp file is not ours.
+  setFaultLogFallbackDir(app.getPath('userData'));
   if (options.installFaultHooks ?? true) installProcessFaultHooks();
 
   app.on('second-instance', () => {

@@ -19,6 +19,9 @@ export function serialisePerFile<T>(file: string, task: () => Promise<T>): Promi
   return next;
 }
 
+/** Files in the per-user data directory: owner-only. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export interface WriteTextOptions {
   /** File mode of a newly written file, e.g. 0o600 for secrets. */
   mode?: number;
@@ -35,7 +38,9 @@ export async function writeTextFileInTurn(file: string, text: string, options: W
 }
 
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
-  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true });
+  // A private file gets a private directory when it has to make one.
+  const privateFile = options.mode !== undefined && (options.mode & 0o077) === 0;
+  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true, ...(privateFile ? { mode: 0o700 } : {}) });
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     await fs.writeFile(temp, text, { encoding: 'utf8', mode: options.mode ?? 0o644 });

@@ -5,6 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import type { DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
+import { createConcurrencyLimit } from './concurrency-limit.js';
 import { getDesktop } from './desktop.js';
 import type { Disposable } from './disposable.js';
 import { serialisePerFile } from './json-file.js';
@@ -12,6 +13,9 @@ import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
 
 export const EXEC_TIMEOUT_MS = 60_000;
 export const EXEC_MAX_BUFFER = DEFAULT_MAX_BUFFER;
+// A page calling exec in a loop must not start hundreds of children; the rest
+// wait, and each one's time-out starts when it runs.
+export const EXEC_MAX_CONCURRENT = 8;
 
 export interface ExecResult {
   stdout: string;
@@ -23,6 +27,7 @@ export interface ShellHandlerOptions {
   ipc?: DesktopIpc;
   timeoutMs?: number;
   maxBuffer?: number;
+  maxConcurrent?: number;
   now?: () => number;
   log?: (format: string, ...args: unknown[]) => void;
 }
@@ -36,15 +41,18 @@ export function withoutFragment(url: string): string {
 export function registerShellHandlers(options: ShellHandlerOptions = {}): Disposable {
   const now = options.now ?? Date.now;
   const log = options.log ?? console.log;
+  const limit = createConcurrencyLimit(options.maxConcurrent ?? EXEC_MAX_CONCURRENT);
   return registerRequestHandlers(
     'shell',
     {
       exec: async (commandLine: string): Promise<ExecResult> => {
-        const result = await runInShell(
-          commandLine,
-          { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
-          // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
-          { shell: true, env: process.env, windowsHide: true },
+        const result = await limit(() =>
+          runInShell(
+            commandLine,
+            { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
+            // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
+            { shell: true, env: process.env, windowsHide: true },
+          ),
         );
         return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode };
       },

@@ -137,7 +137,12 @@ describe('sanitising', () => {
     ['a key inside a list is redacted', { lines: ['plain', `key ${KEY} end`] }, { lines: ['plain', 'key [REDACTED] end'] }],
     ['records inside lists are sanitised', { items: [{ file: `${userHome}/x` }] }, { items: [{ file: '~/x' }] }],
     ['nested records are sanitised', { a: { b: { c: `${userHome}` } } }, { a: { b: { c: '~' } } }],
-    ['plain lists of texts stay as they are', { tags: ['a', 'b'] }, { tags: ['a', 'b'] }],
+    // Every kind of item at once: a list copied as it stands, or turned into a record, fails here.
+    [
+      'lists keep their length, order and other values, with texts sanitised at any depth',
+      { items: ['plain', `${userHome}/a`, 7, false, null, [`${userHome}/deep`, ['x'.repeat(201)]], { f: `see ${KEY}` }] },
+      { items: ['plain', '~/a', 7, false, null, ['~/deep', [`${'x'.repeat(200)}...`]], { f: 'see [REDACTED]' }] },
+    ],
     ['other values stay as they are', { n: 1, ok: true, none: null }, { n: 1, ok: true, none: null }],
     // Cut first, this would store "sk-pr" of the key.
     ['a key straddling the cut is redacted before cutting', { e: `${'y'.repeat(195)}${KEY}` }, { e: `${'y'.repeat(195)}[REDA...` }],
