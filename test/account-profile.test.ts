@@ -159,7 +159,7 @@ describe('loadUserProfile', () => {
 });
 
 describe('the managed service key', () => {
-  const annRow = (w: ProfileWorld) => w.standIn.state.tables.profiles!.find((row) => row.id === ANN.id)!;
+  const annRow = (w: ProfileWorld): Record<string, unknown> => w.standIn.state.tables.profiles!.find((row) => row.id === ANN.id)!;
 
   it('comes with the profile, is sealed in the cache, never reaches the window, and reads back without a request', async () => {
     const w = await profileWorld();
@@ -177,7 +177,7 @@ describe('the managed service key', () => {
     expect(w.standIn.state.requests.length).toBe(asked);
   });
 
-  it.each([
+  it.each<[string, (w: ProfileWorld) => void, string | null]>([
     ['the row loses its key: gone from the cache', (w: ProfileWorld) => void (annRow(w).managed_api_key = null), null],
     ['the row holds a new key: the new one', (w: ProfileWorld) => void (annRow(w).managed_api_key = ' sk-rotated '), 'sk-rotated'],
     ['a backend without the column: the cached key stays', (w: ProfileWorld) => {
@@ -186,7 +186,7 @@ describe('the managed service key', () => {
     ['the profile query times out: the cached key stays', (w: ProfileWorld) => w.standIn.setFault('rest.profiles', SLOW), ANN_MANAGED_KEY],
     ['the profile query fails definitely: the cached key stays', (w: ProfileWorld) =>
       w.standIn.setFault('rest.profiles', { kind: 'status', status: 400, body: { code: '42501', message: 'permission denied' } }), ANN_MANAGED_KEY],
-  ] as const)('after a second load where %s', async (_label, change, key) => {
+  ])('after a second load where %s', async (_label, change, key) => {
     const w = await profileWorld();
     await w.profile.loadUserProfile();
     change(w);
