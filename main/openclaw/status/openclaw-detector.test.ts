@@ -155,10 +155,10 @@ describe('getStatus', () => {
     expect('managedConfigNeedsRefresh' in status).toBe(false);
   });
 
-  it('no managed key and no extension: a refresh is needed, with the extension hint alone', async () => {
+  it('no managed key and no extension (the real checks on a fresh home): a refresh is needed, with the extension hint alone', async () => {
     const home = await tempHome();
     await writeConfig(home, VALID);
-    const status = await detector(home, shell(INSTALLED).exec, { ...NO_MANAGED, hasManagedProviderExtension: async () => false }).getStatus();
+    const status = await detector(home, shell(INSTALLED).exec, { getManagedServiceKey: async () => null }).getStatus();
     expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
   });
 
