@@ -4,7 +4,7 @@
 // fails and never waits long: its probes run side by side and the record is
 // then put together in the order the fields depend on each other.
 
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account-profile.js';
@@ -368,7 +368,7 @@ export async function getWindowsOpenClawInstallInfo(
     options.exists ??
     (async (file: string) => {
       try {
-        await readFile(file);
+        await access(file);
         return true;
       } catch {
         return false;
