@@ -1,0 +1,167 @@
+// OpenClaw's status record in Docker mode, built from the Docker manager's
+// view of the container, a TCP probe of the published gateway port and the
+// `~/.openclaw-docker` files the container mounts as its home. It never
+// fails: a probe that fails leaves its fields at their defaults.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
+import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { CONTAINER_NAME } from '../docker/docker-commands.js';
+import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
+import { extractChannelsFromConfig, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
+
+const TCP_PROBE_TIMEOUT_MS = 5_000;
+
+export interface ManagedChecks {
+  getCachedManagedServiceKey(): Promise<string | null>;
+  getManagedConfigRefreshState(config: Record<string, unknown>, expectedKey: string | null): {
+    needsRefresh: boolean;
+    reasons: readonly string[];
+  };
+  hasManagedProviderExtension(openclawHome: string): Promise<boolean>;
+  hasManagedAgentRuntimeDrift(openclawHome: string, config: Record<string, unknown>): Promise<boolean>;
+}
+
+export interface DockerModeStatusDeps {
+  dockerManager: { getDockerStatus(): Promise<DockerStatus> };
+  managed: ManagedChecks;
+  checkTcpPort: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
+  home?: string;
+  /** Port the TCP probe opens; the record still reports 18789. */
+  probePort?: number;
+}
+
+export type PluginKind = 'feishu' | 'wechat';
+
+const PLUGIN_STORES: Record<PluginKind, readonly string[]> = {
+  feishu: ['credentials/lark.secrets.json', 'openclaw-lark/accounts.json', 'openclaw-lark/accounts'],
+  wechat: [
+    'credentials/weixin.secrets.json',
+    'credentials/wechat.secrets.json',
+    'openclaw-weixin/accounts.json',
+    'openclaw-weixin/accounts',
+  ],
+};
+
+const PLATFORM_WORDS: Record<PluginKind, readonly string[]> = {
+  feishu: ['feishu', 'lark'],
+  wechat: ['wechat', 'weixin'],
+};
+
+async function storeCounts(file: string): Promise<boolean> {
+  try {
+    const stat = await fs.stat(file);
+    if (stat.isDirectory()) return (await fs.readdir(file)).length > 0;
+    const text = await fs.readFile(file, 'utf8');
+    if (path.basename(file).endsWith('accounts.json')) {
+      const parsed = JSON.parse(text) as unknown;
+      return Array.isArray(parsed) && parsed.length > 0;
+    }
+    return text.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the plugin of `kind` ("feishu", anything else for WeChat) holds a usable credential or account store. */
+export async function detectDockerPluginRuntimeConnected(configDir: string, kind: string): Promise<boolean> {
+  for (const relative of PLUGIN_STORES[kind === 'feishu' ? 'feishu' : 'wechat']) {
+    if (await storeCounts(path.join(configDir, relative))) return true;
+  }
+  return false;
+}
+
+/** Marks the kind's first channel connected, or appends one. */
+export function upsertDetectedChannel(channels: DetectedChannel[], kind: PluginKind): DetectedChannel[] {
+  const words = PLATFORM_WORDS[kind];
+  const match = channels.find((channel) => words.some((word) => channel.platform.toLowerCase().includes(word)));
+  if (match) match.connected = true;
+  else channels.push({ platform: kind, connected: true });
+  return channels;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+async function readConfig(configPath: string): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed = JSON.parse(await fs.readFile(configPath, 'utf8')) as unknown;
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function gatewayFields(config: Record<string, unknown>): { token: string; port: number } {
+  const gateway = isObject(config.gateway) ? config.gateway : {};
+  const auth = isObject(gateway.auth) ? gateway.auth : {};
+  const token = typeof auth.token === 'string' ? auth.token : '';
+  const port = typeof gateway.port === 'number' && Number.isInteger(gateway.port) ? gateway.port : OPENCLAW_DEFAULT_PORT;
+  return { token, port };
+}
+
+export function defaultDockerModeStatus(): OpenClawStatus {
+  return {
+    installed: false,
+    version: null,
+    installPath: null,
+    running: false,
+    pid: null,
+    gatewayOnline: false,
+    gatewayHealthy: false,
+    gatewayPort: OPENCLAW_DEFAULT_PORT,
+    dashboardUrl: null,
+    configValid: false,
+    channels: [],
+    installMode: 'docker',
+  };
+}
+
+export async function getDockerStatus(deps: DockerModeStatusDeps): Promise<OpenClawStatus> {
+  const status = defaultDockerModeStatus();
+  try {
+    const docker = await deps.dockerManager.getDockerStatus();
+    if (!docker.containerExists) return status;
+    status.installed = true;
+    status.installPath = `docker://${CONTAINER_NAME}`;
+    status.running = docker.containerRunning;
+    if (!status.running) return status;
+
+    status.gatewayOnline = await deps
+      .checkTcpPort(deps.probePort ?? OPENCLAW_DEFAULT_PORT, '127.0.0.1', TCP_PROBE_TIMEOUT_MS)
+      .catch(() => false);
+
+    const { configDir, configPath } = getOpenClawPaths('docker', deps.home ?? os.homedir());
+    const config = await readConfig(configPath);
+    if (config) {
+      status.configValid = isOpenClawConfigValid(config);
+      Object.assign(status, await managedFields(deps.managed, configDir, config));
+      status.channels = extractChannelsFromConfig(config);
+      const { token, port } = gatewayFields(config);
+      status.gatewayHealthy = status.gatewayOnline && token !== '';
+      status.dashboardUrl = token === '' ? `http://localhost:${port}/` : `http://localhost:${port}/#token=${encodeURIComponent(token)}`;
+    }
+    for (const kind of ['feishu', 'wechat'] as const) {
+      if (await detectDockerPluginRuntimeConnected(configDir, kind)) upsertDetectedChannel(status.channels, kind);
+    }
+  } catch (error) {
+    console.warn('[DockerStatus] getDockerStatus failed (non-fatal):', error instanceof Error ? error.message : error);
+  }
+  return status;
+}
+
+async function managedFields(managed: ManagedChecks, configDir: string, config: Record<string, unknown>) {
+  try {
+    const key = await managed.getCachedManagedServiceKey();
+    const [extensionInstalled, drift] = await Promise.all([
+      managed.hasManagedProviderExtension(configDir),
+      managed.hasManagedAgentRuntimeDrift(configDir, config),
+    ]);
+    return managedStatusFields(managed.getManagedConfigRefreshState(config, key), extensionInstalled, drift);
+  } catch {
+    return {};
+  }
+}
