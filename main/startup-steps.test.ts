@@ -13,6 +13,7 @@ describe('start-up and shutdown tables', () => {
       ['createWindow', true, 'stop'],
       ['registerWindowHandlers', true, 'stop'],
       ['recordEnvironmentSnapshot', true, 'stop'],
+      ['dockerPendingDeviceTimer', false, 'ignore'],
     ]);
     expect(SHUTDOWN_STEPS.map(({ name, waits }) => [name, waits])).toEqual([
       ['setQuitting', false],

@@ -9,6 +9,10 @@ import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-
 import type { StartupStep } from './core/startup-runner.js';
 import { flushBeforeQuit, recordEnvironmentSnapshot, registerTelemetryHandlers, startFlushTimer } from './core/telemetry.js';
 import { registerTerminalHandlers } from './core/terminal.js';
+import { dockerManager } from './openclaw/docker/docker-manager.js';
+import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
+import { getInstallMode } from './openclaw/install-mode.js';
+import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 export interface StartupContext {
@@ -82,6 +86,17 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: () => recordEnvironmentSnapshot(),
+  },
+  {
+    name: 'dockerPendingDeviceTimer',
+    waits: false,
+    onFailure: 'ignore',
+    run: () =>
+      startDockerPendingDeviceTimer({
+        getInstallMode: () => getInstallMode(),
+        getDockerStatus: () => getDockerStatus(),
+        autoApprovePendingDevices: () => dockerManager.autoApprovePendingDevices(),
+      }),
   },
 ];
 

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DockerManager, type DockerTimings } from '../main/openclaw/docker/docker-manager.js';
+import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
 import type { DockerRelease } from '../main/core/recommendations.js';
 import { freePort, startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 
@@ -31,16 +32,6 @@ afterEach(async () => {
   await Promise.all(peers.splice(0).map((peer) => peer.cleanup()));
 });
 
-async function healthOn(port: number, timeoutMs: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel();
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
 async function setup(state: FakeDockerState, extra: { appExists?: () => Promise<boolean> } = {}) {
   const port = await freePort();
   const peer = await startFakeDocker({ gateway: { port }, ...state });
@@ -51,7 +42,7 @@ async function setup(state: FakeDockerState, extra: { appExists?: () => Promise<
     home: peer.home,
     env: peer.env,
     getRecommendedDockerRelease: async () => RELEASE,
-    checkGatewayHealth: (timeoutMs) => healthOn(port, timeoutMs),
+    checkGatewayHealth: (timeoutMs) => checkGatewayHttpHealth(timeoutMs, { port }),
     dockerAppExists: extra.appExists ?? (async () => false),
     timings: FAST,
     log: (...parts) => logs.push(parts),

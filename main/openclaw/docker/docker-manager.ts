@@ -28,6 +28,7 @@ import {
   getProcessKillCommand,
 } from '../../core/shell-commands.js';
 import { errorMessage } from '../../../desktop/ipc.js';
+import { checkGatewayHttpHealth } from '../gateway/probes.js';
 import type { DockerStatus } from '../status/status-types.js';
 import {
   buildDockerRunArgs,
@@ -102,7 +103,7 @@ export interface DockerManagerDeps {
   /** The docker executable; found on the extended PATH by default. */
   dockerCommand?: string;
   getRecommendedDockerRelease?: () => Promise<DockerRelease>;
-  /** GET /health of the published gateway, true on a 2xx answer. */
+  /** GET /health of the published gateway on 127.0.0.1:18789 by default. */
   checkGatewayHealth?: (timeoutMs: number) => Promise<boolean>;
   /** Whether the Docker Desktop application is on disk. */
   dockerAppExists?: () => Promise<boolean>;
@@ -207,8 +208,8 @@ export class DockerManager {
   }
 
   private async checkGatewayHealth(timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
-    if (!this.deps.checkGatewayHealth) throw new Error('DockerManager needs a gateway health probe');
-    return this.deps.checkGatewayHealth(timeoutMs).catch(() => false);
+    const probe = this.deps.checkGatewayHealth ?? ((ms: number) => checkGatewayHttpHealth(ms));
+    return probe(timeoutMs).catch(() => false);
   }
 
   async getDockerStatus(): Promise<DockerStatus> {
@@ -483,3 +484,6 @@ export class DockerManager {
     }
   }
 }
+
+/** The core's one Docker manager. */
+export const dockerManager = new DockerManager();

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkTcpPort } from '../gateway/probes.js';
 import { getDockerStatus, type ManagedChecks } from './docker-status.js';
 import type { DockerStatus } from './status-types.js';
 
@@ -49,27 +50,13 @@ async function listeningPort(): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-function tcpProbe(port: number, host: string, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host });
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    function finish(answer: boolean) {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    }
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
-}
-
 const config = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ models: { providers: { p: { models: [] } } }, gateway: { auth: { token: 'a b' } }, ...extra });
 
 async function statusOf(docker: DockerStatus, files: Record<string, string | null>, managed = NO_REFRESH, open = true) {
   const home = await tempHome(files);
   const probePort = open ? await listeningPort() : 1;
-  return getDockerStatus({ dockerManager: { getDockerStatus: async () => docker }, managed, checkTcpPort: tcpProbe, home, probePort });
+  return getDockerStatus({ dockerManager: { getDockerStatus: async () => docker }, managed, checkTcpPort, home, probePort });
 }
 
 describe('Docker-mode getDockerStatus', () => {
@@ -163,7 +150,6 @@ describe('Docker-mode getDockerStatus', () => {
     const status = await getDockerStatus({
       dockerManager: { getDockerStatus: async () => Promise.reject(new Error('boom')) },
       managed: NO_REFRESH,
-      checkTcpPort: tcpProbe,
       home: await tempHome(),
     });
     expect(status).toMatchObject({ installed: false, installMode: 'docker', gatewayPort: 18789 });

@@ -6,9 +6,14 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getCachedManagedServiceKey } from '../../core/account-profile.js';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
 import { CONTAINER_NAME } from '../docker/docker-commands.js';
+import { dockerManager } from '../docker/docker-manager.js';
+import { checkTcpPort } from '../gateway/probes.js';
+import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
 import { extractChannelsFromConfig, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
 
@@ -24,10 +29,21 @@ export interface ManagedChecks {
   hasManagedAgentRuntimeDrift(openclawHome: string, config: Record<string, unknown>): Promise<boolean>;
 }
 
+// Wired to the managed provider module once it lands; until then the
+// managed fields stay absent.
+const PENDING = (): Promise<boolean> => Promise.reject(new Error('managed provider checks are not available'));
+
+const DEFAULT_MANAGED_CHECKS: ManagedChecks = {
+  getCachedManagedServiceKey,
+  getManagedConfigRefreshState: (config, key) => getManagedConfigRefreshState(config, key),
+  hasManagedProviderExtension: PENDING,
+  hasManagedAgentRuntimeDrift: PENDING,
+};
+
 export interface DockerModeStatusDeps {
-  dockerManager: { getDockerStatus(): Promise<DockerStatus> };
-  managed: ManagedChecks;
-  checkTcpPort: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
+  dockerManager?: { getDockerStatus(): Promise<DockerStatus> };
+  managed?: ManagedChecks;
+  checkTcpPort?: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
   home?: string;
   /** Port the TCP probe opens; the record still reports 18789. */
   probePort?: number;
@@ -95,14 +111,6 @@ async function readConfig(configPath: string): Promise<Record<string, unknown> |
   }
 }
 
-function gatewayFields(config: Record<string, unknown>): { token: string; port: number } {
-  const gateway = isObject(config.gateway) ? config.gateway : {};
-  const auth = isObject(gateway.auth) ? gateway.auth : {};
-  const token = typeof auth.token === 'string' ? auth.token : '';
-  const port = typeof gateway.port === 'number' && Number.isInteger(gateway.port) ? gateway.port : OPENCLAW_DEFAULT_PORT;
-  return { token, port };
-}
-
 export function defaultDockerModeStatus(): OpenClawStatus {
   return {
     installed: false,
@@ -120,29 +128,28 @@ export function defaultDockerModeStatus(): OpenClawStatus {
   };
 }
 
-export async function getDockerStatus(deps: DockerModeStatusDeps): Promise<OpenClawStatus> {
+export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<OpenClawStatus> {
   const status = defaultDockerModeStatus();
   try {
-    const docker = await deps.dockerManager.getDockerStatus();
+    const docker = await (deps.dockerManager ?? dockerManager).getDockerStatus();
     if (!docker.containerExists) return status;
     status.installed = true;
     status.installPath = `docker://${CONTAINER_NAME}`;
     status.running = docker.containerRunning;
     if (!status.running) return status;
 
-    status.gatewayOnline = await deps
-      .checkTcpPort(deps.probePort ?? OPENCLAW_DEFAULT_PORT, '127.0.0.1', TCP_PROBE_TIMEOUT_MS)
-      .catch(() => false);
+    const probe = deps.checkTcpPort ?? checkTcpPort;
+    status.gatewayOnline = await probe(deps.probePort ?? OPENCLAW_DEFAULT_PORT, '127.0.0.1', TCP_PROBE_TIMEOUT_MS).catch(() => false);
 
     const { configDir, configPath } = getOpenClawPaths('docker', deps.home ?? os.homedir());
     const config = await readConfig(configPath);
     if (config) {
       status.configValid = isOpenClawConfigValid(config);
-      Object.assign(status, await managedFields(deps.managed, configDir, config));
+      Object.assign(status, await managedFields(deps.managed ?? DEFAULT_MANAGED_CHECKS, configDir, config));
       status.channels = extractChannelsFromConfig(config);
-      const { token, port } = gatewayFields(config);
+      const token = gatewayTokenFromConfig(config);
       status.gatewayHealthy = status.gatewayOnline && token !== '';
-      status.dashboardUrl = token === '' ? `http://localhost:${port}/` : `http://localhost:${port}/#token=${encodeURIComponent(token)}`;
+      status.dashboardUrl = gatewayDashboardUrl(gatewayPortFromConfig(config), token, 'docker');
     }
     for (const kind of ['feishu', 'wechat'] as const) {
       if (await detectDockerPluginRuntimeConnected(configDir, kind)) upsertDetectedChannel(status.channels, kind);
