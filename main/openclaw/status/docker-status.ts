@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account-profile.js';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
+import { readJsonFile } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
 import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
 import { CONTAINER_NAME } from '../docker/docker-commands.js';
@@ -15,7 +16,7 @@ import { dockerManager } from '../docker/docker-manager.js';
 import { checkTcpPort } from '../gateway/probes.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
-import { extractChannelsFromConfig, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
+import { extractChannelsFromConfig, isObject, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
 
 const TCP_PROBE_TIMEOUT_MS = 5_000;
 
@@ -98,19 +99,6 @@ export function upsertDetectedChannel(channels: DetectedChannel[], kind: PluginK
   return channels;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-async function readConfig(configPath: string): Promise<Record<string, unknown> | null> {
-  try {
-    const parsed = JSON.parse(await fs.readFile(configPath, 'utf8')) as unknown;
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export function defaultDockerModeStatus(): OpenClawStatus {
   return {
     installed: false,
@@ -142,7 +130,8 @@ export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<
     status.gatewayOnline = await probe(deps.probePort ?? OPENCLAW_DEFAULT_PORT, '127.0.0.1', TCP_PROBE_TIMEOUT_MS).catch(() => false);
 
     const { configDir, configPath } = getOpenClawPaths('docker', deps.home ?? os.homedir());
-    const config = await readConfig(configPath);
+    const parsed = await readJsonFile<unknown>(configPath);
+    const config = isObject(parsed) ? parsed : null;
     if (config) {
       status.configValid = isOpenClawConfigValid(config);
       Object.assign(status, await managedFields(deps.managed ?? DEFAULT_MANAGED_CHECKS, configDir, config));
