@@ -184,8 +184,7 @@ export class DockerManager {
   }
 
   private async isDockerInstalled(): Promise<boolean> {
-    if ((await this.docker(['--version'], 5_000)).ok) return true;
-    return this.dockerAppExists();
+    return (await this.getDockerVersion()) !== null || this.dockerAppExists();
   }
 
   private async isDockerRunning(): Promise<boolean> {
@@ -222,10 +221,12 @@ export class DockerManager {
       containerHealthy: false,
     };
     try {
-      status.installed = await this.isDockerInstalled();
+      // One `docker --version` serves both the installed test and the version.
+      const version = await this.getDockerVersion();
+      status.installed = version !== null || (await this.dockerAppExists());
       if (!status.installed) return status;
       status.running = await this.isDockerRunning();
-      status.version = await this.getDockerVersion();
+      status.version = version;
       if (!status.running) return status;
       status.containerExists = await this.containerExists();
       if (!status.containerExists) return status;
