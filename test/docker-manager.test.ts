@@ -1,7 +1,7 @@
 // DockerManager against the `docker` stand-in in a temp HOME whose path holds
 // a blank. Time limits are compressed so the watchdog cases run in seconds.
 
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DockerManager, type DockerTimings } from '../main/openclaw/docker/docker-manager.js';
@@ -327,5 +327,18 @@ describe('Docker Desktop install and uninstall', () => {
     }
     // The clean-up ran against the temp HOME.
     await expect(fs.access(path.join(peer.home, '.docker'))).rejects.toThrow();
+  });
+});
+
+// This machine has a real Docker client and no engine: the real answers must
+// read as "installed, not running".
+const realDocker = ['/usr/local/bin/docker', '/usr/bin/docker'].find((file) => existsSync(file));
+
+describe.skipIf(realDocker === undefined)('with the real Docker client and no engine', () => {
+  it('reports Docker installed, not running, with its version', async () => {
+    const manager = new DockerManager({ dockerCommand: realDocker, dockerAppExists: async () => false, log: () => {} });
+    const status = await manager.getDockerStatus();
+    expect(status).toMatchObject({ installed: true, running: false, containerExists: false, containerHealthy: false });
+    expect(status.version).toMatch(/^\d+(\.\d+)+$/);
   });
 });
