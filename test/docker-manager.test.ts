@@ -236,8 +236,9 @@ describe('postOnboard', () => {
     await peer.change((state) => (state.container = runningContainer(peer.home)));
     const file = path.join(peer.home, '.openclaw-docker', 'openclaw.json');
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, JSON.stringify(config));
+    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
     expect(await manager.postOnboard()).toEqual({ success: true });
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
     const text = await fs.readFile(file, 'utf8');
     expect(text.endsWith('\n')).toBe(false);
     const written = JSON.parse(text) as { agents: { defaults: { mediaMaxMb: number } }; gateway?: Record<string, unknown> };

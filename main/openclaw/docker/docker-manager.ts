@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import { writeTextFile } from '../../core/json-file.js';
+import { SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
 import { getRecommendedDockerRelease, type DockerRelease } from '../../core/recommendations.js';
 import { runArgvCommand, runShellCommand } from '../../core/run-shell.js';
@@ -478,7 +478,8 @@ export class DockerManager {
       const repaired = repairOnboardedConfig(parsed as Record<string, unknown>);
       const { configDir, configPath } = this.paths;
       await fs.mkdir(configDir, { recursive: true });
-      await writeTextFile(configPath, JSON.stringify(repaired, null, 2));
+      // It holds the gateway token; a file OpenClaw wrote keeps its own mode.
+      await writeTextFile(configPath, JSON.stringify(repaired, null, 2), { mode: SECRET_FILE_MODE });
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error) };

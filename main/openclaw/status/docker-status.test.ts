@@ -146,6 +146,12 @@ describe('Docker-mode getDockerStatus', () => {
     );
   });
 
+  it('uses the managed provider module by default: no key and no extension asks for a refresh', async () => {
+    const home = await tempHome({ 'openclaw.json': config() });
+    const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING }, home, probePort: await listeningPort() });
+    expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
+  });
+
   it('never fails: a throwing Docker manager gives the defaults', async () => {
     const status = await getDockerStatus({
       dockerManager: { getDockerStatus: async () => Promise.reject(new Error('boom')) },

@@ -14,6 +14,8 @@ import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } fr
 import { CONTAINER_NAME } from '../docker/docker-commands.js';
 import { dockerManager } from '../docker/docker-manager.js';
 import { checkTcpPort } from '../gateway/probes.js';
+import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
+import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
 import { extractChannelsFromConfig, isObject, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
@@ -30,15 +32,11 @@ export interface ManagedChecks {
   hasManagedAgentRuntimeDrift(openclawHome: string, config: Record<string, unknown>): Promise<boolean>;
 }
 
-// Wired to the managed provider module once it lands; until then the
-// managed fields stay absent.
-const PENDING = (): Promise<boolean> => Promise.reject(new Error('managed provider checks are not available'));
-
 const DEFAULT_MANAGED_CHECKS: ManagedChecks = {
   getCachedManagedServiceKey,
   getManagedConfigRefreshState: (config, key) => getManagedConfigRefreshState(config, key),
-  hasManagedProviderExtension: PENDING,
-  hasManagedAgentRuntimeDrift: PENDING,
+  hasManagedProviderExtension,
+  hasManagedAgentRuntimeDrift,
 };
 
 export interface DockerModeStatusDeps {
