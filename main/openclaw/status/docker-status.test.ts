@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkTcpPort } from '../gateway/probes.js';
-import { getDockerStatus, type ManagedChecks } from './docker-status.js';
+import type { ManagedStateChecks } from './openclaw-detector.js';
+import { extractChannelsFromConfig, getDockerStatus } from './docker-status.js';
 import type { DockerStatus } from './status-types.js';
 
 const RUNNING: DockerStatus = {
@@ -16,9 +17,8 @@ const RUNNING: DockerStatus = {
   containerHealthy: true,
 };
 
-const NO_REFRESH: ManagedChecks = {
-  getCachedManagedServiceKey: async () => null,
-  getManagedConfigRefreshState: () => ({ needsRefresh: false, reasons: [] }),
+const NO_REFRESH: ManagedStateChecks = {
+  getManagedServiceKey: async () => null,
   hasManagedProviderExtension: async () => true,
   hasManagedAgentRuntimeDrift: async () => false,
 };
@@ -126,12 +126,8 @@ describe('Docker-mode getDockerStatus', () => {
 
   it('reports the managed refresh reasons in order with the extension and drift texts', async () => {
     const seen: unknown[] = [];
-    const managed: ManagedChecks = {
-      getCachedManagedServiceKey: async () => 'key-1',
-      getManagedConfigRefreshState: (_config, key) => {
-        seen.push(key);
-        return { needsRefresh: true, reasons: ['未找到 Pondrel 官方托管 provider 配置。'] };
-      },
+    const managed: ManagedStateChecks = {
+      getManagedServiceKey: async () => 'key-1',
       hasManagedProviderExtension: async (home) => {
         seen.push(path.basename(home));
         return false;
@@ -139,7 +135,7 @@ describe('Docker-mode getDockerStatus', () => {
       hasManagedAgentRuntimeDrift: async () => true,
     };
     const status = await statusOf(RUNNING, { 'openclaw.json': config() }, managed);
-    expect(seen).toEqual(['.openclaw-docker', 'key-1']);
+    expect(seen).toEqual(['.openclaw-docker']);
     expect(status.managedConfigNeedsRefresh).toBe(true);
     expect(status.diagnosticHint).toBe(
       '未找到 Pondrel 官方托管 provider 配置。 托管 provider runtime 扩展未安装。 agent-local models/runtime 与全局托管配置不同步。',
@@ -150,6 +146,12 @@ describe('Docker-mode getDockerStatus', () => {
     const home = await tempHome({ 'openclaw.json': config() });
     const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING }, home, probePort: await listeningPort() });
     expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
+  });
+
+  it('reads no channels from a config or channels block that is not an object', () => {
+    expect(extractChannelsFromConfig(null)).toEqual([]);
+    expect(extractChannelsFromConfig({ channels: ['feishu'] })).toEqual([]);
+    expect(extractChannelsFromConfig({ channels: { feishu: { appId: 'a' } } })).toEqual([{ platform: 'feishu', connected: true }]);
   });
 
   it('never fails: a throwing Docker manager gives the defaults', async () => {

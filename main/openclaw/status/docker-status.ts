@@ -18,30 +18,19 @@ import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
-import { extractChannelsFromConfig, isObject, isOpenClawConfigValid, managedStatusFields } from './config-rules.js';
+import { channelsOf, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
 
 const TCP_PROBE_TIMEOUT_MS = 5_000;
 
-export interface ManagedChecks {
-  getCachedManagedServiceKey(): Promise<string | null>;
-  getManagedConfigRefreshState(config: Record<string, unknown>, expectedKey: string | null): {
-    needsRefresh: boolean;
-    reasons: readonly string[];
-  };
-  hasManagedProviderExtension(openclawHome: string): Promise<boolean>;
-  hasManagedAgentRuntimeDrift(openclawHome: string, config: Record<string, unknown>): Promise<boolean>;
-}
-
-const DEFAULT_MANAGED_CHECKS: ManagedChecks = {
-  getCachedManagedServiceKey,
-  getManagedConfigRefreshState: (config, key) => getManagedConfigRefreshState(config, key),
+const DEFAULT_MANAGED_CHECKS: ManagedStateChecks = {
+  getManagedServiceKey: getCachedManagedServiceKey,
   hasManagedProviderExtension,
   hasManagedAgentRuntimeDrift,
 };
 
 export interface DockerModeStatusDeps {
   dockerManager?: { getDockerStatus(): Promise<DockerStatus> };
-  managed?: ManagedChecks;
+  managed?: Partial<ManagedStateChecks>;
   checkTcpPort?: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
   home?: string;
   /** Port the TCP probe opens; the record still reports 18789. */
@@ -64,6 +53,15 @@ const PLATFORM_WORDS: Record<PluginKind, readonly string[]> = {
   feishu: ['feishu', 'lark'],
   wechat: ['wechat', 'weixin'],
 };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The config's channels by the detector's rule; a config or `channels` that is not an object gives none. */
+export function extractChannelsFromConfig(config: unknown): DetectedChannel[] {
+  return isObject(config) ? channelsOf(config) : [];
+}
 
 async function storeCounts(file: string): Promise<boolean> {
   try {
@@ -132,7 +130,7 @@ export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<
     const config = isObject(parsed) ? parsed : null;
     if (config) {
       status.configValid = isOpenClawConfigValid(config);
-      Object.assign(status, await managedFields(deps.managed ?? DEFAULT_MANAGED_CHECKS, configDir, config));
+      Object.assign(status, await managedFields({ ...DEFAULT_MANAGED_CHECKS, ...deps.managed }, configDir, config));
       status.channels = extractChannelsFromConfig(config);
       const token = gatewayTokenFromConfig(config);
       status.gatewayHealthy = status.gatewayOnline && token !== '';
@@ -147,14 +145,15 @@ export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<
   return status;
 }
 
-async function managedFields(managed: ManagedChecks, configDir: string, config: Record<string, unknown>) {
+async function managedFields(managed: ManagedStateChecks, configDir: string, config: Record<string, unknown>) {
   try {
-    const key = await managed.getCachedManagedServiceKey();
-    const [extensionInstalled, drift] = await Promise.all([
+    const [key, extensionInstalled, drift] = await Promise.all([
+      managed.getManagedServiceKey(),
       managed.hasManagedProviderExtension(configDir),
       managed.hasManagedAgentRuntimeDrift(configDir, config),
     ]);
-    return managedStatusFields(managed.getManagedConfigRefreshState(config, key), extensionInstalled, drift);
+    const refresh = getManagedConfigRefreshState(config, key);
+    return managedStatusFields(refresh.reasons, refresh.needsRefresh, extensionInstalled, drift);
   } catch {
     return {};
   }
