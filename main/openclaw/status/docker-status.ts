@@ -18,7 +18,13 @@ import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
-import { channelsOf, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
+import {
+  channelsOf,
+  defaultOpenClawStatus,
+  isOpenClawConfigValid,
+  managedStatusFields,
+  type ManagedStateChecks,
+} from './openclaw-detector.js';
 
 const TCP_PROBE_TIMEOUT_MS = 5_000;
 
@@ -95,21 +101,16 @@ export function upsertDetectedChannel(channels: DetectedChannel[], kind: PluginK
   return channels;
 }
 
+/** The detector's defaults without the Feishu readiness fields; the port is always 18789 here. */
 export function defaultDockerModeStatus(): OpenClawStatus {
-  return {
-    installed: false,
-    version: null,
-    installPath: null,
-    running: false,
-    pid: null,
-    gatewayOnline: false,
-    gatewayHealthy: false,
-    gatewayPort: OPENCLAW_DEFAULT_PORT,
-    dashboardUrl: null,
-    configValid: false,
-    channels: [],
-    installMode: 'docker',
-  };
+  const {
+    feishuConfigured: _configured,
+    feishuReady: _ready,
+    feishuStatus: _status,
+    recentFeishuLaneWaitMs: _laneWait,
+    ...common
+  } = defaultOpenClawStatus();
+  return { ...common, gatewayPort: OPENCLAW_DEFAULT_PORT, installMode: 'docker' };
 }
 
 export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<OpenClawStatus> {
