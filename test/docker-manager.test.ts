@@ -296,6 +296,15 @@ describe('Docker Desktop install and uninstall', () => {
     await expect(manager.installDockerDesktop()).rejects.toThrow(/^未检测到 Homebrew。请先安装 Homebrew（https:\/\/brew\.sh）/);
   });
 
+  it('on Windows asks for winget first', async () => {
+    const lines: string[] = [];
+    const manager = new DockerManager({ platform: 'win32', env: { ComSpec: '/nonexistent/cmd.exe' }, log: () => {} });
+    await expect(manager.installDockerDesktop((line) => lines.push(line))).rejects.toThrow(
+      '未检测到 winget，请确保 Windows 10/11 已安装 App Installer',
+    );
+    expect(lines).toEqual(['检查 winget...']);
+  });
+
   it('installs with brew, ticking while it waits, then opens Docker', async () => {
     const { manager, peer, lines, progress } = await setup({ engine: false });
     await peer.addTool('brew', 'case "$1" in --version) echo "Homebrew 4.4.1";; install) sleep 0.35;; esac');
