@@ -13,6 +13,10 @@ import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-
 import type { StartupStep } from './core/startup-runner.js';
 import { getTelemetry, registerTelemetryHandlers, type Telemetry } from './core/telemetry.js';
 import { registerTerminalHandlers, terminalManager, type TerminalManager } from './core/terminal.js';
+import { dockerManager } from './openclaw/docker/docker-manager.js';
+import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
+import { getInstallMode } from './openclaw/install-mode.js';
+import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 /** The services the steps start and register; the process's own instances by default. */
@@ -106,6 +110,17 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.recordEnvironmentSnapshot(),
+  },
+  {
+    name: 'dockerPendingDeviceTimer',
+    waits: false,
+    onFailure: 'ignore',
+    run: () =>
+      startDockerPendingDeviceTimer({
+        getInstallMode: () => getInstallMode(),
+        getDockerStatus: () => getDockerStatus(),
+        autoApprovePendingDevices: () => dockerManager.autoApprovePendingDevices(),
+      }),
   },
 ];
 
