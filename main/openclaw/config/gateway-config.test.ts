@@ -60,6 +60,8 @@ describe('ensureControlUiAuth', () => {
     expect(text).toBe(JSON.stringify(config, null, 2));
     expect(config).toEqual({ ...NORMAL, gateway: { ...NORMAL.gateway, port: 19000, auth: { mode: 'token', token: 'fresh-token' } } });
     await expect(fs.access(path.join(home, '.openclaw', 'agents', 'main', 'sessions'))).resolves.toBeUndefined();
+    // The config holds the gateway token: it stays owner-only.
+    expect((await fs.stat(configPath())).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -136,6 +138,7 @@ describe('disableCodexPluginAfterLoadFailure', () => {
     await writeConfig({ ...NORMAL, plugins: { entries: { codex: { config: { a: 1 } } } } });
     expect(await disableCodexPluginAfterLoadFailure(snippet, opts())).toBe(true);
     expect((await readConfig()).plugins.entries.codex).toEqual({ config: { a: 1 }, enabled: false });
+    expect((await fs.stat(configPath())).mode & 0o777).toBe(0o600);
     expect(await disableCodexPluginAfterLoadFailure(snippet, opts())).toBe(false);
   });
 

@@ -6,8 +6,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatJson, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, readJsonFileState, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { agentModelsPath } from '../component.js';
 import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,
@@ -57,20 +58,10 @@ export type ConfigFileRead =
 
 /** Tells a missing file from one that exists but is not a JSON object. */
 export async function readOpenClawConfigFile(file: string): Promise<ConfigFileRead> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'invalid', error };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed)) return { kind: 'ok', text, config: parsed };
-    return { kind: 'invalid', error: new Error('not a JSON object') };
-  } catch (error) {
-    return { kind: 'invalid', error };
-  }
+  const read = await readJsonFileState<unknown>(file);
+  if (read.state === 'missing') return { kind: 'missing' };
+  if (read.state === 'ok' && isJsonObject(read.value)) return { kind: 'ok', text: read.text, config: read.value };
+  return { kind: 'invalid', error: read.state === 'ok' ? new Error('not a JSON object') : read.error };
 }
 
 /** Two-space JSON, no trailing newline, only when the parsed content differs. */
@@ -96,7 +87,7 @@ export async function normalizeAgentLocalModelOverrides(openclawHome: string): P
   }
   let rewrote = false;
   for (const agent of agents) {
-    const file = path.join(agentsDir, agent, 'agent', 'models.json');
+    const file = agentModelsPath(openclawHome, agent);
     try {
       const read = await readOpenClawConfigFile(file);
       if (read.kind !== 'ok' || !isJsonObject(read.config.providers)) continue;

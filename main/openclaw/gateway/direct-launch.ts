@@ -2,6 +2,7 @@
 // always on Windows, on Linux (no systemd user service there, so OpenClaw's
 // service commands start nothing), and as the last resort on macOS. Each
 // launch is followed by the ready wait, one codex rescue and the failure text.
+import { gatewayRunArgs } from '../component.js';
 import { disableCodexPluginAfterLoadFailure } from '../config/gateway-config.js';
 import { resolveOpenClawBinaryPath } from './binary.js';
 import { gatewayLaunchEnv, openClawCommandLine, type GatewayContext } from './gateway-context.js';
@@ -95,10 +96,12 @@ export async function launchGatewayWithNohup(context: GatewayContext): Promise<v
 export async function launchLinuxGatewayDetached(context: GatewayContext): Promise<void> {
   const binary = (await resolveOpenClawBinaryPath(context.binaryDeps)) ?? 'openclaw';
   const env = await gatewayLaunchEnv(context);
-  console.log(`[ProcessManager] start: launching \`${binary} gateway run\` detached (log: ${context.paths.gatewayLogPath})`);
+  // Loopback always: without a bind setting the gateway listens on every interface.
+  const args = gatewayRunArgs();
+  console.log(`[ProcessManager] start: launching \`${binary} ${args.join(' ')}\` detached (log: ${context.paths.gatewayLogPath})`);
   await context.launchDetached({
     command: binary,
-    args: ['gateway', 'run'],
+    args,
     cwd: context.home,
     env,
     logFile: context.paths.gatewayLogPath,

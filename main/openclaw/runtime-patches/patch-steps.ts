@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import type { PatchResult } from '../../patches/patch-result.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
@@ -24,7 +25,7 @@ export type RuntimePatchStep =
 
 /** "legacy-openclaw-lark" when the openclaw-lark plugin is installed in the local extensions folder. */
 export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRuntimeMode> {
-  const manifest = path.join(getOpenClawPaths('local', home).extensionsDir, 'openclaw-lark', 'openclaw.plugin.json');
+  const manifest = path.join(getOpenClawPaths('local', home).extensionsDir, 'openclaw-lark', PLUGIN_MANIFEST_FILE);
   try {
     await fs.access(manifest);
     return 'legacy-openclaw-lark';

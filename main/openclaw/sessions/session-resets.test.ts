@@ -19,7 +19,7 @@ const storeFile = (agent: string) => path.join(agentDir(agent), 'sessions.json')
 
 async function writeStore(agent: string, store: Record<string, unknown>): Promise<void> {
   await fs.mkdir(agentDir(agent), { recursive: true });
-  await fs.writeFile(storeFile(agent), JSON.stringify(store, null, 2));
+  await fs.writeFile(storeFile(agent), JSON.stringify(store, null, 2), { mode: 0o600 });
 }
 
 async function readStore(agent: string): Promise<Record<string, unknown>> {
@@ -63,6 +63,7 @@ describe('skill reset', () => {
       expect(await fs.readFile(`${file}.reset.workspace-skill-sync.${NOW}`, 'utf8')).toBe('turns');
       expect(JSON.parse(await fs.readFile(`${storeFile('main')}.bak.agent-skill-sync`, 'utf8'))).toHaveProperty('s1');
       expect(await fs.readFile(storeFile('main'), 'utf8')).not.toMatch(/\n$/);
+      expect((await fs.stat(storeFile('main'))).mode & 0o777).toBe(0o600);
     }
   });
 

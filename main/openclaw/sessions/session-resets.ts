@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeJsonFileIfChanged } from '../../core/json-file.js';
 import { getOpenClawAgentWorkspaceDir, getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { agentSessionsPath } from '../component.js';
 
 type SessionEntry = Record<string, unknown>;
 type SessionStore = Record<string, unknown>;
@@ -44,12 +45,14 @@ export interface SessionResetOptions {
 interface Resolved {
   home: string;
   now: () => number;
+  openclawHome: string;
   agentsDir: string;
 }
 
 function resolve(options: SessionResetOptions): Resolved {
   const home = options.home ?? os.homedir();
-  return { home, now: options.now ?? Date.now, agentsDir: getOpenClawPaths('local', home).agentsDir };
+  const { openclawHome, agentsDir } = getOpenClawPaths('local', home);
+  return { home, now: options.now ?? Date.now, openclawHome, agentsDir };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -147,10 +150,6 @@ async function listAgentIds(agentsDir: string): Promise<string[]> {
   }
 }
 
-function storePath(agentsDir: string, agentId: string): string {
-  return path.join(agentsDir, agentId, 'sessions', 'sessions.json');
-}
-
 async function readStore(file: string): Promise<SessionStore | null> {
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
@@ -171,12 +170,12 @@ function sessionFileOf(entry: SessionEntry): string {
 }
 
 export async function resetSessionsMissingWorkspaceSkills(options: SessionResetOptions = {}): Promise<number> {
-  const { agentsDir } = resolve(options);
+  const { agentsDir, openclawHome } = resolve(options);
   let total = 0;
   for (const agentId of await listAgentIds(agentsDir)) {
     const skills = await listAgentWorkspaceSkillNames(agentId, options);
     if (skills.length === 0) continue;
-    const file = storePath(agentsDir, agentId);
+    const file = agentSessionsPath(openclawHome, agentId);
     const store = await readStore(file);
     if (!store) continue;
     let removed = 0;
@@ -207,10 +206,10 @@ async function resetFeishuSessions(
   shouldRemove: (entry: SessionEntry) => Promise<boolean>,
   describe: string,
 ): Promise<number> {
-  const { agentsDir } = resolve(options);
+  const { agentsDir, openclawHome } = resolve(options);
   let total = 0;
   for (const agentId of await listAgentIds(agentsDir)) {
-    const file = storePath(agentsDir, agentId);
+    const file = agentSessionsPath(openclawHome, agentId);
     const store = await readStore(file);
     if (!store) continue;
     const transcripts = new Set<string>();
