@@ -51,7 +51,7 @@ interface Harness {
 }
 
 const RESOLUTION_NOISE = /--version$|^which |^where |npm prefix -g|^lsof |^ps |^pgrep |^netstat |^tasklist /;
-let harnesses: Harness[] = [];
+const harnesses: Harness[] = [];
 
 async function harness(platform: NodeJS.Platform, rule: CommandRule = () => undefined, extra: ProcessManagerOptions = {}): Promise<Harness> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-pm-'));

@@ -28,7 +28,7 @@ async function readProcessLinks(context: GatewayContext, pid: string): Promise<P
 
 /** The parent `gateway run` process: it retitles itself "openclaw". */
 export function isOpenClawLauncherCommandLine(commandLine: string): boolean {
-  return /^openclaw(?:\s|$)/i.test(commandLine.trim()) || /openclaw(?:\.mjs)?\b.*\bgateway\b/i.test(commandLine);
+  return /^openclaw(?:\s|$)/i.test(commandLine.trim()) || /\bopenclaw(?:\.mjs)?\s(?:.*\s)?gateway\b/i.test(commandLine);
 }
 
 async function signal(context: GatewayContext, target: string, name: 'TERM' | 'KILL'): Promise<void> {
