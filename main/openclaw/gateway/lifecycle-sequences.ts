@@ -50,8 +50,7 @@ export function runPatchChain(context: GatewayContext): Promise<boolean> {
   );
 }
 
-export async function syncManagedRuntime(context: GatewayContext): Promise<boolean> {
-  if (!context.managedRuntime) return false;
+export function syncManagedRuntime(context: GatewayContext): Promise<boolean> {
   return ensureManagedProviderRuntimeSynced({ home: context.home, ...context.managedRuntime });
 }
 

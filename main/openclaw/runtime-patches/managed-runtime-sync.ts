@@ -5,11 +5,13 @@ import { LEGACY_MANAGED_PROVIDER_NAME, MANAGED_PROVIDER_NAME } from '../../core/
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
 import { isJsonObject, type JsonObject } from '../config/config-normalisers.js';
 import { readOpenClawConfigFile } from '../config/gateway-config.js';
+import { syncManagedAgentRuntime } from '../managed/agent-runtime-sync.js';
+import { ensureManagedProviderExtensionInstalled } from '../managed/provider-extension.js';
 
 export interface ManagedRuntimeSyncDeps {
   home: string;
-  ensureManagedProviderExtensionInstalled(openclawHome: string): Promise<boolean>;
-  syncManagedAgentRuntime(openclawHome: string, config: JsonObject): Promise<{ updatedAgentModels: number; resetSessionStores: number }>;
+  ensureManagedProviderExtensionInstalled?(openclawHome: string): Promise<boolean>;
+  syncManagedAgentRuntime?(openclawHome: string, config: JsonObject): Promise<{ updatedAgentModels: number; resetSessionStores: number }>;
 }
 
 export function findManagedProviderBlock(config: JsonObject): JsonObject | null {
@@ -24,7 +26,9 @@ export async function ensureManagedProviderRuntimeSynced(deps: ManagedRuntimeSyn
   const { openclawHome, configPath } = getOpenClawPaths('local', deps.home);
   const read = await readOpenClawConfigFile(configPath);
   if (read.kind !== 'ok' || !findManagedProviderBlock(read.config)) return false;
-  const extensionChanged = await deps.ensureManagedProviderExtensionInstalled(openclawHome);
-  const sync = await deps.syncManagedAgentRuntime(openclawHome, read.config);
+  const installExtension = deps.ensureManagedProviderExtensionInstalled ?? ((dir: string) => ensureManagedProviderExtensionInstalled(dir));
+  const syncAgents = deps.syncManagedAgentRuntime ?? syncManagedAgentRuntime;
+  const extensionChanged = await installExtension(openclawHome);
+  const sync = await syncAgents(openclawHome, read.config);
   return extensionChanged || sync.updatedAgentModels > 0 || sync.resetSessionStores > 0;
 }

@@ -131,4 +131,10 @@ describe('ensureManagedProviderRuntimeSynced', () => {
     await writeConfig({ models: { providers: { 'pondrel-enterprise': { baseUrl: 'https://x' } } } });
     expect(await ensureManagedProviderRuntimeSynced(deps(extension, updated))).toBe(expected);
   });
+
+  it('installs the managed provider extension once with the real writers, then reports no change', async () => {
+    await writeConfig({ models: { providers: { 'pondrel-pro': { baseUrl: 'https://example.invalid/v1', apiKey: 'k', models: [] } } } });
+    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(true);
+    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(false);
+  });
 });
