@@ -13,6 +13,7 @@ describe('start-up and shutdown tables', () => {
       ['createWindow', true, 'stop'],
       ['registerWindowHandlers', true, 'stop'],
       ['recordEnvironmentSnapshot', true, 'stop'],
+      ['startupRuntimePatch', false, { log: 'startup runtime patch' }],
     ]);
     expect(SHUTDOWN_STEPS.map(({ name, waits }) => [name, waits])).toEqual([
       ['setQuitting', false],

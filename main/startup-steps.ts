@@ -3,12 +3,14 @@
 import type { DesktopShell } from '../desktop/types.js';
 import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
+import { FAULT_LABELS } from './core/fault-log.js';
 import { createWindow } from './core/main-window.js';
 import { settingsStore, registerSettingsHandlers } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
 import { flushBeforeQuit, recordEnvironmentSnapshot, registerTelemetryHandlers, startFlushTimer } from './core/telemetry.js';
 import { registerTerminalHandlers } from './core/terminal.js';
+import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 export interface StartupContext {
@@ -82,6 +84,13 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: () => recordEnvironmentSnapshot(),
+  },
+  {
+    // In the background: the patch chain and a possible restart must not hold up the window.
+    name: 'startupRuntimePatch',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.startupRuntimePatch },
+    run: () => applyStartupRuntimePatches(),
   },
 ];
 
