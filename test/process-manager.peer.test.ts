@@ -8,6 +8,17 @@ import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } f
 
 const GATEWAY_TIMEOUT_MS = 180_000;
 
+/** Pids of live processes whose environment names this HOME: the gateway tree started for it. */
+async function processesWithHome(home: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(pid) || pid === String(process.pid)) continue;
+    const environ = await fs.readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+    if (environ.split('\0').includes(`HOME=${home}`)) found.push(pid);
+  }
+  return found;
+}
+
 describe('ProcessManager with the real gateway', () => {
   let peer: OpenClawTestHome;
   let port: number;
@@ -27,7 +38,7 @@ describe('ProcessManager with the real gateway', () => {
   beforeAll(async () => {
     peer = await createOpenClawHome();
     port = await freePort();
-    await peer.writeConfig({ gateway: { mode: 'local', bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
+    await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
     await fs.chmod(peer.configPath, 0o600);
     manager = new ProcessManager({ home: peer.home, port, env: peer.env });
   }, GATEWAY_TIMEOUT_MS);
@@ -37,7 +48,19 @@ describe('ProcessManager with the real gateway', () => {
     await peer?.dispose();
   }, GATEWAY_TIMEOUT_MS);
 
+  it('writes a daemon bootstrap config that OpenClaw accepts', async () => {
+    await manager.ensureGatewayBootstrapConfig();
+    const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
+    expect(config.gateway).toMatchObject({ mode: 'local', bind: 'loopback', port, auth: { mode: 'token' } });
+    await expectConfigValid();
+  }, GATEWAY_TIMEOUT_MS);
+
   it('start normalises the config and brings the gateway up healthy', async () => {
+    const drifted = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
+    drifted.agents.defaults.heartbeat.every = '30m';
+    delete drifted.gateway.controlUi;
+    await peer.writeConfig(drifted);
+    await fs.chmod(peer.configPath, 0o600);
     await timed('start', () => manager.start());
     expect(await gatewayHealthy(port)).toBe(true);
     const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
@@ -60,8 +83,9 @@ describe('ProcessManager with the real gateway', () => {
     await expectConfigValid();
   }, GATEWAY_TIMEOUT_MS);
 
-  it('stop leaves nothing listening on the port', async () => {
+  it('stop leaves nothing listening on the port and no process of the gateway behind', async () => {
     await timed('stop', () => manager.stop());
     expect(await checkGatewayPort(1_000, { port })).toBe(false);
+    expect(await processesWithHome(peer.home)).toEqual([]);
   }, GATEWAY_TIMEOUT_MS);
 });
