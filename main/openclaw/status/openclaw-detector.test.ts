@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runInShell, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts } from '../../core/shell-env.js';
 import type { ShellExec } from '../gateway/processes.js';
-import { OpenClawDetector, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
+import { OpenClawDetector, defaultOpenClawStatus, getWindowsOpenClawInstallInfo, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -74,24 +74,9 @@ describe('getStatus', () => {
     const home = await tempHome();
     await writeConfig(home, VALID);
     const { exec } = shell([[/^which/, '/x/openclaw\n']]);
-    expect(await detector(home, exec).getStatus()).toEqual({
-      installed: false,
-      version: null,
-      installPath: null,
-      running: false,
-      pid: null,
-      gatewayOnline: false,
-      gatewayHealthy: false,
-      feishuConfigured: false,
-      feishuReady: false,
-      feishuStatus: 'not_configured',
-      recentFeishuLaneWaitMs: null,
-      gatewayPort: null,
-      dashboardUrl: null,
-      configValid: false,
-      channels: [],
-      installMode: 'local',
-    });
+    const status = await detector(home, exec).getStatus();
+    expect(status).toEqual(defaultOpenClawStatus());
+    expect(status).toMatchObject({ installed: false, running: false, pid: null, feishuStatus: 'not_configured', channels: [], installMode: 'local' });
   });
 
   it('a healthy gateway: online, healthy, running with the port owner’s pid, and the dashboard URL with the token', async () => {
@@ -155,10 +140,10 @@ describe('getStatus', () => {
     expect('managedConfigNeedsRefresh' in status).toBe(false);
   });
 
-  it('no managed key and no extension: a refresh is needed, with the extension hint alone', async () => {
+  it('no managed key and no extension (the real checks on a fresh home): a refresh is needed, with the extension hint alone', async () => {
     const home = await tempHome();
     await writeConfig(home, VALID);
-    const status = await detector(home, shell(INSTALLED).exec, { ...NO_MANAGED, hasManagedProviderExtension: async () => false }).getStatus();
+    const status = await detector(home, shell(INSTALLED).exec, { getManagedServiceKey: async () => null }).getStatus();
     expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
   });
 
@@ -215,5 +200,19 @@ describe('status decisions', () => {
     await fs.writeFile(path.join(home, '.openclaw', 'config.json'), JSON.stringify({ channels: { 'openclaw-weixin': { accounts: { a: {} } } } }));
     expect(await d.getDashboardUrl()).toBe('http://127.0.0.1:18789/');
     expect(await d.detectChannels()).toEqual([{ platform: 'openclaw-weixin', connected: true }]);
+  });
+
+  it('Windows install info: the global package’s version and the first shim that exists; null when neither', async () => {
+    const npm = 'C:\\Users\\ann\\AppData\\Roaming\\npm';
+    const files: Record<string, string> = { [`${npm}\\node_modules\\openclaw\\package.json`]: '{"version":" 2026.4.21 "}', [`${npm}\\openclaw.cmd`]: '' };
+    const options = {
+      platform: 'win32' as const,
+      env: { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming' },
+      readText: async (file: string) => files[file] ?? Promise.reject(new Error('ENOENT')),
+      exists: async (file: string) => file in files,
+    };
+    expect(await getWindowsOpenClawInstallInfo(options)).toEqual({ version: '2026.4.21', installPath: `${npm}\\openclaw.cmd` });
+    expect(await getWindowsOpenClawInstallInfo({ ...options, readText: async () => '{}', exists: async () => false })).toBeNull();
+    expect(await getWindowsOpenClawInstallInfo({ ...options, platform: 'darwin' })).toBeNull();
   });
 });

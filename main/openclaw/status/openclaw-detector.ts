@@ -4,7 +4,7 @@
 // fails and never waits long: its probes run side by side and the record is
 // then put together in the order the fields depend on each other.
 
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account-profile.js';
@@ -14,6 +14,8 @@ import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { getOpenClawBinaryCandidates } from '../../core/shell-env.js';
 import { getProcessCheckCommand } from '../../core/shell-commands.js';
 import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
+import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
+import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import { checkTcpPort, requestGatewayHealth } from '../gateway/probes.js';
 import { isPidText, listPortListenerPids, type ShellExec } from '../gateway/processes.js';
@@ -366,7 +368,7 @@ export async function getWindowsOpenClawInstallInfo(
     options.exists ??
     (async (file: string) => {
       try {
-        await readFile(file);
+        await access(file);
         return true;
       } catch {
         return false;
@@ -392,13 +394,7 @@ export async function getWindowsOpenClawInstallInfo(
 function defaultManagedChecks(): ManagedStateChecks {
   return {
     getManagedServiceKey: getCachedManagedServiceKey,
-    hasManagedProviderExtension: pendingManagedCheck,
-    hasManagedAgentRuntimeDrift: pendingManagedCheck,
+    hasManagedProviderExtension,
+    hasManagedAgentRuntimeDrift,
   };
-}
-
-// Wired to the managed provider extension's own checks once they land; until
-// then a check that cannot answer reads as "extension missing" / "no drift".
-function pendingManagedCheck(): Promise<boolean> {
-  return Promise.reject(new Error('managed provider extension checks are not available in this build'));
 }
