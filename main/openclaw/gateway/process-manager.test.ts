@@ -138,6 +138,29 @@ describe('start on a running gateway', () => {
   });
 });
 
+describe('start without patches', () => {
+  it('still normalises and drops stale-context sessions, but runs no patch and keeps other Feishu sessions', async () => {
+    const throwing = stepsWith('ensureOpenClawBootstrapPromptPatched', async () => {
+      throw new Error('must not run');
+    });
+    const h = await harness('darwin', undefined, { patchSteps: throwing });
+    const configPath = await writeConfig(h.home);
+    const sessions = path.join(h.home, '.openclaw', 'agents', 'main', 'sessions');
+    await fs.mkdir(sessions, { recursive: true });
+    const stale = path.join(sessions, 'stale.jsonl');
+    await fs.writeFile(stale, '[Design assistant project context]');
+    await fs.writeFile(
+      path.join(sessions, 'sessions.json'),
+      JSON.stringify({ 'agent:main:feishu:a': { sessionFile: stale }, 'agent:main:feishu:b': { lastChannel: 'feishu' } }),
+    );
+    await h.gateway.open();
+    await h.manager.start({ applyPatches: false });
+    expect(Object.keys(JSON.parse(await fs.readFile(path.join(sessions, 'sessions.json'), 'utf8')))).toEqual(['agent:main:feishu:b']);
+    expect(JSON.parse(await fs.readFile(configPath, 'utf8')).gateway.controlUi).toEqual({ allowInsecureAuth: true, dangerouslyDisableDeviceAuth: true });
+    expect(h.commands).toEqual(['openclaw gateway restart']);
+  });
+});
+
 describe('macOS start', () => {
   it('falls back to the nohup launch after two failed service starts', async () => {
     const h = await harness('darwin', async (command) => {
