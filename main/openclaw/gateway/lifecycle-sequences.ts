@@ -78,7 +78,13 @@ async function prepareStart(context: GatewayContext, options: GatewayStartOption
 }
 
 // Linux has no service manager OpenClaw can use here: stop is the tree stop, start the direct launch.
-const linuxSteps: PosixLaunchSteps = { launch: launchLinuxGatewayDetached, stopAndClean: stop };
+const linuxSteps: PosixLaunchSteps = {
+  launch: launchLinuxGatewayDetached,
+  async stopAndClean(context) {
+    await stop(context);
+    await context.sleep(1_000);
+  },
+};
 
 const macSteps: PosixLaunchSteps = {
   launch: launchGatewayWithNohup,
