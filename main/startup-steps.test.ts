@@ -172,8 +172,8 @@ describe('shutdown', () => {
     // The library's first tick, due at once.
     await vi.advanceTimersByTimeAsync(0);
     expect(app.pty.alive()).toBe(1);
-    // The telemetry flush timer, the page's scan timer and the session's refresh ticker.
-    expect(vi.getTimerCount()).toBe(3);
+    // The telemetry flush timer, the Docker pending-device timer, the page's scan timer and the session's refresh ticker.
+    expect(vi.getTimerCount()).toBe(4);
 
     app.fake.shell.app.quit();
     expect(app.state.isQuitting).toBe(true);

@@ -7,6 +7,7 @@ import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
 import { getDefaultAuthSession, type AuthSessionService } from './core/auth-session.js';
 import { collectDisposables, toDisposable } from './core/disposable.js';
+import { FAULT_LABELS } from './core/fault-log.js';
 import { createWindow } from './core/main-window.js';
 import { settingsStore, registerSettingsHandlers, type SettingsStore } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
@@ -17,6 +18,7 @@ import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
+import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 /** The services the steps start and register; the process's own instances by default. */
@@ -110,6 +112,13 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.recordEnvironmentSnapshot(),
+  },
+  {
+    // In the background: the patch chain and a possible restart must not hold up the window.
+    name: 'startupRuntimePatch',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.startupRuntimePatch },
+    run: () => applyStartupRuntimePatches(),
   },
   {
     name: 'dockerPendingDeviceTimer',

@@ -1,0 +1,161 @@
+// What a ProcessManager runs against: home, platform, port, clock, command
+// runner and process launcher, resolved once from its options with real
+// defaults, plus the few small helpers every lifecycle sequence shares.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
+import { getOpenClawPaths, type OpenClawPaths } from '../../core/openclaw-paths.js';
+import { runShellCommand } from '../../core/run-shell.js';
+import { getShellOpts } from '../../core/shell-env.js';
+import type { GatewayConfigOptions } from '../config/gateway-config.js';
+import type { ManagedRuntimeSyncDeps } from '../runtime-patches/managed-runtime-sync.js';
+import type { RuntimePatchStep } from '../runtime-patches/patch-steps.js';
+import type { SessionResetOptions } from '../sessions/session-resets.js';
+import { resolveOpenClawCommand, type BinaryResolutionDeps } from './binary.js';
+import type { GatewayLogOptions } from './gateway-logs.js';
+import { tryExec, type GatewayProcessDeps, type ShellExec } from './processes.js';
+import type { GatewayProbeTarget, WaitDeps } from './probes.js';
+
+export const DAEMON_GATEWAY_READY_TIMEOUT_MS = 120_000;
+export const DIRECT_GATEWAY_READY_TIMEOUT_MS = 120_000;
+export const RESTART_GATEWAY_READY_TIMEOUT_MS = 120_000;
+
+/** A long-running process started and left running; resolves once it has been spawned. */
+export interface DetachedLaunch {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Appends stdout and stderr to this file; otherwise both are discarded. */
+  logFile?: string;
+  /** Pass the arguments to the program untouched (Windows cmd). */
+  verbatimArguments?: boolean;
+}
+
+export type DetachedLauncher = (launch: DetachedLaunch) => Promise<void>;
+
+/** The managed provider extension and agent runtime sync behind the patch chain's step 4. */
+export type ManagedRuntimeFunctions = Omit<ManagedRuntimeSyncDeps, 'home'>;
+
+export interface ProcessManagerOptions {
+  home?: string;
+  platform?: NodeJS.Platform;
+  /** Environment handed to OpenClaw's commands (the extended PATH is added). */
+  env?: NodeJS.ProcessEnv;
+  /** The gateway's port; 18789 unless a test runs its own gateway. */
+  port?: number;
+  exec?: ShellExec;
+  launchDetached?: DetachedLauncher;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Each 120 s ready wait of the start and restart sequences. */
+  readyTimeoutMs?: number;
+  patchSteps?: readonly RuntimePatchStep[];
+  managedRuntime?: ManagedRuntimeFunctions;
+  newToken?: () => string;
+}
+
+export interface GatewayContext {
+  home: string;
+  platform: NodeJS.Platform;
+  windows: boolean;
+  env: NodeJS.ProcessEnv;
+  port: number;
+  paths: OpenClawPaths;
+  readyTimeoutMs: number;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  exec: ShellExec;
+  launchDetached: DetachedLauncher;
+  patchSteps: readonly RuntimePatchStep[] | undefined;
+  managedRuntime: ManagedRuntimeFunctions | undefined;
+  // The option records of the sibling modules, all pointing at the same home and platform.
+  processDeps: GatewayProcessDeps;
+  binaryDeps: BinaryResolutionDeps;
+  target: GatewayProbeTarget;
+  waitDeps: WaitDeps;
+  logOptions: GatewayLogOptions;
+  configOptions: GatewayConfigOptions;
+  sessionOptions: SessionResetOptions;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Spawns without a shell, in its own process group, and lets it run on after the core stops tracking it. */
+export const spawnDetached: DetachedLauncher = async (launch) => {
+  let logFd: fs.FileHandle | undefined;
+  if (launch.logFile) {
+    await fs.mkdir(path.dirname(launch.logFile), { recursive: true });
+    logFd = await fs.open(launch.logFile, 'a', 0o600);
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        detached: true,
+        windowsHide: true,
+        windowsVerbatimArguments: launch.verbatimArguments ?? false,
+        stdio: ['ignore', logFd?.fd ?? 'ignore', logFd?.fd ?? 'ignore'],
+      });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  } finally {
+    await logFd?.close();
+  }
+};
+
+export function createGatewayContext(options: ProcessManagerOptions = {}): GatewayContext {
+  const home = options.home ?? os.homedir();
+  const platform = options.platform ?? process.platform;
+  const baseEnv = options.env ?? (options.home ? { ...process.env, HOME: home, USERPROFILE: home } : process.env);
+  const exec: ShellExec = options.exec ?? ((commandLine, run) => runShellCommand(commandLine, run, { home, env: baseEnv, platform }));
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? realSleep;
+  const target: GatewayProbeTarget = { port: options.port ?? OPENCLAW_DEFAULT_PORT };
+  return {
+    home,
+    platform,
+    windows: platform === 'win32',
+    env: baseEnv,
+    port: target.port!,
+    paths: getOpenClawPaths('local', home),
+    readyTimeoutMs: options.readyTimeoutMs ?? DIRECT_GATEWAY_READY_TIMEOUT_MS,
+    now,
+    sleep,
+    exec,
+    launchDetached: options.launchDetached ?? spawnDetached,
+    patchSteps: options.patchSteps,
+    managedRuntime: options.managedRuntime,
+    processDeps: { platform, home, exec },
+    binaryDeps: { platform, home, exec, env: baseEnv },
+    target,
+    waitDeps: { now, sleep, platform },
+    logOptions: { platform, home },
+    configOptions: { home, platform, ...(options.newToken ? { newToken: options.newToken } : {}) },
+    sessionOptions: { home, now },
+  };
+}
+
+/** The OpenClaw command line for a sub-command, with the "call " Windows needs for a .cmd. */
+export async function openClawCommandLine(context: GatewayContext, subcommand: string): Promise<string> {
+  const line = await resolveOpenClawCommand(subcommand, context.binaryDeps);
+  return context.windows && !line.startsWith('call ') ? `call ${line}` : line;
+}
+
+/** Runs an OpenClaw sub-command; true when it exited with 0. */
+export async function runOpenClawCommand(context: GatewayContext, subcommand: string, timeoutMs: number): Promise<boolean> {
+  return tryExec(await openClawCommandLine(context, subcommand), timeoutMs, context.processDeps);
+}
+
+/** The environment of a launched gateway: the extended PATH, and no colour codes in its log lines. */
+export async function gatewayLaunchEnv(context: GatewayContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const { env } = await getShellOpts({ home: context.home, env: context.env, platform: context.platform });
+  return { ...env, NO_COLOR: '1', ...extra };
+}

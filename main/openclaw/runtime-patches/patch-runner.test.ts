@@ -1,0 +1,140 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PatchResult } from '../../patches/patch-result.js';
+import { ensureManagedProviderRuntimeSynced } from './managed-runtime-sync.js';
+import { runRuntimePatchChain } from './patch-runner.js';
+import { RUNTIME_PATCH_STEPS, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
+
+let home: string;
+let context: PatchRunContext;
+let calls: string[];
+const quiet: PatchResult = { ok: true, patched: false, message: 'nothing to do' };
+
+/** The real table with every step's work replaced by a recording stand-in. */
+function recordingSteps(overrides: Record<string, () => Promise<unknown>> = {}): RuntimePatchStep[] {
+  return RUNTIME_PATCH_STEPS.map((step) => {
+    const override = overrides[step.name];
+    const record = async (context: PatchRunContext) => {
+      calls.push(step.name);
+      if (override) return override();
+      return step.kind === 'detect' ? step.run(context) : step.kind === 'patch' ? quiet : false;
+    };
+    return { ...step, run: record } as RuntimePatchStep;
+  });
+}
+
+async function installLark(): Promise<void> {
+  const dir = path.join(home, '.openclaw', 'extensions', 'openclaw-lark');
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, 'openclaw.plugin.json'), '{}');
+}
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-patches-'));
+  calls = [];
+  context = { home, platform: 'darwin', ensureManagedProviderRuntimeSynced: async () => false };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('runRuntimePatchChain', () => {
+  it('runs all fifteen steps in order with openclaw-lark installed', async () => {
+    await installLark();
+    expect(await runRuntimePatchChain(context, recordingSteps())).toBe(false);
+    expect(calls).toEqual(RUNTIME_PATCH_STEPS.map((step) => step.name));
+    expect(calls).toHaveLength(15);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('skips the three lark steps with one warning when openclaw-lark is missing', async () => {
+    await runRuntimePatchChain(context, recordingSteps());
+    expect(calls).not.toContain('ensureOpenClawLarkMediaRuntimePatched');
+    expect(calls.slice(-2)).toEqual(['ensureOpenClawCoreMediaPatched', 'ensureOpenClawFeishuSkillHintsPatched']);
+    expect(calls).toHaveLength(12);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[ProcessManager] feishu patch: openclaw-lark runtime not detected yet; skipping lark-specific patches.',
+    );
+  });
+
+  it.each<[string, Record<string, () => Promise<unknown>>]>([
+    ['a payload sync', { syncInstalledDesignWorkbenchSkillPayload: async () => true }],
+    ['the managed runtime', { ensureManagedProviderRuntimeSynced: async () => true }],
+    ['a patch', { ensureOpenClawCoreMediaPatched: async () => ({ ok: true, patched: true, message: 'patched 2 files' }) }],
+    ['a failed governance sync that copied files', { ensureOpenClawAgentGovernanceRuntime: async () => ({ ok: false, patched: true, message: 'hook check failed' }) }],
+  ])('reports a change from %s', async (_name, overrides) => {
+    expect(await runRuntimePatchChain(context, recordingSteps(overrides))).toBe(true);
+    expect(calls).toHaveLength(12);
+  });
+
+  it('logs a failed result as a warning and a thrown payload sync once, and goes on', async () => {
+    const steps = recordingSteps({
+      syncInstalledLocalOfficeSkillPayload: async () => {
+        throw new Error('disk full');
+      },
+      ensureOpenClawControlUiMediaPatched: async () => ({ ok: false, patched: false, message: 'no targets' }),
+    });
+    expect(await runRuntimePatchChain(context, steps)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[ProcessManager] local office skill runtime sync skipped/failed: disk full');
+    expect(console.warn).toHaveBeenCalledWith('[ProcessManager] control-ui media patch skipped/failed: no targets');
+    expect(calls).toHaveLength(12);
+  });
+
+  it('stops at a patcher that throws', async () => {
+    const steps = recordingSteps({
+      ensureOpenClawImageGenerationGuidancePatched: async () => {
+        throw new Error('EACCES');
+      },
+    });
+    await expect(runRuntimePatchChain(context, steps)).rejects.toThrow('EACCES');
+    expect(calls.at(-1)).toBe('ensureOpenClawImageGenerationGuidancePatched');
+    expect(calls).toHaveLength(6);
+  });
+
+  it('changes nothing with the stand-ins of this build and logs them as normal lines', async () => {
+    await installLark();
+    expect(await runRuntimePatchChain(context)).toBe(false);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith(
+      '[ProcessManager] governance runtime sync: ensureOpenClawAgentGovernanceRuntime is not part of this build yet; nothing patched',
+    );
+  });
+});
+
+describe('ensureManagedProviderRuntimeSynced', () => {
+  const writeConfig = async (config: unknown) => {
+    await fs.mkdir(path.join(home, '.openclaw'), { recursive: true });
+    await fs.writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(config));
+  };
+  const deps = (extension: boolean, updated: number) => ({
+    home,
+    ensureManagedProviderExtensionInstalled: vi.fn(async () => extension),
+    syncManagedAgentRuntime: vi.fn(async () => ({ updatedAgentModels: updated, resetSessionStores: 0 })),
+  });
+
+  it('touches nothing without a managed provider block', async () => {
+    await writeConfig({ models: { providers: { openai: {} } } });
+    const d = deps(true, 1);
+    expect(await ensureManagedProviderRuntimeSynced(d)).toBe(false);
+    expect(d.ensureManagedProviderExtensionInstalled).not.toHaveBeenCalled();
+    expect(d.syncManagedAgentRuntime).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, 0, false],
+    [true, 0, true],
+    [false, 2, true],
+  ])('with the legacy block: extension changed %s, %d agent files → %s', async (extension, updated, expected) => {
+    await writeConfig({ models: { providers: { 'pondrel-enterprise': { baseUrl: 'https://x' } } } });
+    expect(await ensureManagedProviderRuntimeSynced(deps(extension, updated))).toBe(expected);
+  });
+
+  it('installs the managed provider extension once with the real writers, then reports no change', async () => {
+    await writeConfig({ models: { providers: { 'pondrel-pro': { baseUrl: 'https://example.invalid/v1', apiKey: 'k', models: [] } } } });
+    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(true);
+    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(false);
+  });
+});

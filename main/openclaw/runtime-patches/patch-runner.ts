@@ -1,0 +1,59 @@
+// Walks the runtime patch table in order and says whether anything changed.
+// A step that reports a failure is logged and the chain goes on; a step that
+// throws (other than the two payload syncs) ends the chain and the caller's
+// start, restart or install with it.
+import { format } from 'node:util';
+import { RUNTIME_PATCH_STEPS, type FeishuRuntimeMode, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
+
+const LARK_NOT_DETECTED =
+  '[ProcessManager] feishu patch: openclaw-lark runtime not detected yet; skipping lark-specific patches.';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function runRuntimePatchChain(
+  context: PatchRunContext,
+  steps: readonly RuntimePatchStep[] = RUNTIME_PATCH_STEPS,
+): Promise<boolean> {
+  let mode: FeishuRuntimeMode = 'unknown';
+  let changed = false;
+  let larkSkipLogged = false;
+  for (const step of steps) {
+    switch (step.kind) {
+      case 'detect':
+        mode = await step.run(context);
+        break;
+      case 'payload-sync':
+        try {
+          if (await step.run(context)) {
+            console.log(step.syncedLog);
+            changed = true;
+          }
+        } catch (error) {
+          console.warn(format(step.failedLog, errorMessage(error)));
+        }
+        break;
+      case 'managed-runtime':
+        if (await step.run(context)) {
+          console.log('[ProcessManager] managed provider runtime synced.');
+          changed = true;
+        }
+        break;
+      case 'patch': {
+        if (step.larkOnly && mode !== 'legacy-openclaw-lark') {
+          if (!larkSkipLogged) console.warn(LARK_NOT_DETECTED);
+          larkSkipLogged = true;
+          break;
+        }
+        const result = await step.run(context);
+        if (result.ok) console.log(`[ProcessManager] ${step.label}: ${result.message}`);
+        else console.warn(`[ProcessManager] ${step.label} skipped/failed: ${result.message}`);
+        // A failed result that still copied files (governance) counts as a change.
+        if (result.patched) changed = true;
+        break;
+      }
+    }
+  }
+  return changed;
+}

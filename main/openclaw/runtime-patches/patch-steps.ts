@@ -1,0 +1,80 @@
+// The runtime patch chain of the local install, as one ordered table: skill
+// payload syncs, the managed provider runtime, the governance runtime and the
+// in-place patchers of OpenClaw's files and of the openclaw-lark plugin. The
+// runner walks it; a patcher that has not landed yet answers "skipped".
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { PLUGIN_MANIFEST_FILE } from '../component.js';
+import type { PatchResult } from '../../patches/patch-result.js';
+
+export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
+
+export interface PatchRunContext {
+  home: string;
+  platform: NodeJS.Platform;
+  /** Step 4: true when the managed provider extension or an agent's runtime files changed. */
+  ensureManagedProviderRuntimeSynced(): Promise<boolean>;
+}
+
+export type RuntimePatchStep =
+  | { kind: 'detect'; name: string; run(context: PatchRunContext): Promise<FeishuRuntimeMode> }
+  | { kind: 'payload-sync'; name: string; syncedLog: string; failedLog: string; run(context: PatchRunContext): Promise<boolean> }
+  | { kind: 'managed-runtime'; name: string; run(context: PatchRunContext): Promise<boolean> }
+  | { kind: 'patch'; name: string; label: string; larkOnly: boolean; run(context: PatchRunContext): Promise<PatchResult> };
+
+/** "legacy-openclaw-lark" when the openclaw-lark plugin is installed in the local extensions folder. */
+export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRuntimeMode> {
+  const manifest = path.join(getOpenClawPaths('local', home).extensionsDir, 'openclaw-lark', PLUGIN_MANIFEST_FILE);
+  try {
+    await fs.access(manifest);
+    return 'legacy-openclaw-lark';
+  } catch {
+    return 'unknown';
+  }
+}
+
+// Stand-ins for the payload syncs and patchers of later subsystems: they
+// change nothing and say so in a normal log line, never as a warning.
+const payloadSyncNotBuilt = async (): Promise<boolean> => false;
+function patchNotBuilt(name: string): () => Promise<PatchResult> {
+  return async () => ({ ok: true, patched: false, skipped: true, message: `${name} is not part of this build yet; nothing patched` });
+}
+
+function patchStep(name: string, label: string, larkOnly = false): RuntimePatchStep {
+  return { kind: 'patch', name, label, larkOnly, run: patchNotBuilt(name) };
+}
+
+export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
+  { kind: 'detect', name: 'detectFeishuRuntimeMode', run: ({ home }) => detectFeishuRuntimeMode(home) },
+  {
+    kind: 'payload-sync',
+    name: 'syncInstalledLocalOfficeSkillPayload',
+    syncedLog: '[ProcessManager] local office skill runtime synced.',
+    failedLog: '[ProcessManager] local office skill runtime sync skipped/failed: %s',
+    run: payloadSyncNotBuilt,
+  },
+  {
+    kind: 'payload-sync',
+    name: 'syncInstalledDesignWorkbenchSkillPayload',
+    syncedLog: '[ProcessManager] design workbench skill runtime synced.',
+    failedLog: '[ProcessManager] design workbench skill runtime sync skipped/failed: %s',
+    run: payloadSyncNotBuilt,
+  },
+  {
+    kind: 'managed-runtime',
+    name: 'ensureManagedProviderRuntimeSynced',
+    run: (context) => context.ensureManagedProviderRuntimeSynced(),
+  },
+  patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync'),
+  patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
+  patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch'),
+  patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch'),
+  patchStep('ensureOpenClawWindowsGatewayRestartPatched', 'Windows gateway restart patch'),
+  patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
+  patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
+  patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
+  patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
+  patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch'),
+  patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch'),
+];
