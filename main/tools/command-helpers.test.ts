@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { ShellRunResult } from '../core/run-shell.js';
-import { detectFeishuCliCommand, execFirstSuccessful, quoteShellArg, quoteShellPath, wrapCmd } from './command-helpers.js';
+import { checkPortOpen, detectFeishuCliCommand, execFirstSuccessful, quoteShellArg, quoteShellPath, wrapCmd } from './command-helpers.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -71,5 +72,17 @@ describe('detectFeishuCliCommand', () => {
   ])('with %j installed gives %s', async (installed, expected) => {
     const runShell = async (line: string) => answer(installed.includes(line.replace(/^call /, '').split(' ')[0]!) ? 0 : 1);
     expect(await detectFeishuCliCommand({ platform: 'win32', runShell })).toBe(expected);
+  });
+});
+
+describe('checkPortOpen', () => {
+  it('sees a listener on loopback and no longer once it is closed', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    expect(await checkPortOpen(port, undefined, 2000, 'win32')).toBe(true);
+    expect(await checkPortOpen(port, '127.0.0.1', 2000)).toBe(true);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(await checkPortOpen(port, '127.0.0.1', 2000)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // for npm and openclaw, quoting for sh, and "first candidate that answers".
 
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
+import { checkTcpPort } from '../openclaw/gateway/probes.js';
 import { getCommandPathCandidates, type ShellEnvOptions } from '../core/shell-env.js';
 
 export interface CommandHelperOptions {
@@ -81,4 +82,16 @@ export async function detectFeishuCliCommand(options: CommandHelperOptions = {})
     } catch {}
   }
   return null;
+}
+
+export const PORT_CHECK_TIMEOUT_MS = 4_000;
+
+/** Whether something accepts TCP connections on the port; loopback by default. */
+export function checkPortOpen(
+  port: number,
+  host?: string,
+  timeoutMs = PORT_CHECK_TIMEOUT_MS,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  return checkTcpPort(port, host ?? (platform === 'win32' ? '127.0.0.1' : 'localhost'), timeoutMs);
 }

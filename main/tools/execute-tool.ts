@@ -7,6 +7,7 @@ import type { InstallMode } from '../core/openclaw-paths.js';
 import { setInstallMode } from '../openclaw/install-mode.js';
 import { DOCKER_INSTALL_IMAGE } from './executor-constants.js';
 import { getInstallMode } from './executor-install-mode.js';
+import { getExecutorDockerManager } from './executor-services.js';
 import { redactToolInputPreview } from './redaction.js';
 import {
   errorMessage,
@@ -55,9 +56,7 @@ export function dockerCreateFailureHints(message: string, image: string): string
   ];
 }
 
-const noContainerCreator: ContainerCreator = async () => {
-  throw new Error('Docker 管理器尚未就绪');
-};
+const createContainerWithManager: ContainerCreator = (onProgress) => getExecutorDockerManager().createContainer(onProgress);
 
 export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
   const log = deps.log ?? ((message: string, ...args: unknown[]) => console.log(message, ...args));
@@ -68,7 +67,7 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
     log(`${TAG} install_openclaw_docker: starting createContainer`);
     const lines: string[] = [];
     try {
-      await (deps.createContainer ?? noContainerCreator)((line) => {
+      await (deps.createContainer ?? createContainerWithManager)((line) => {
         lines.push(line);
         onProgress?.(line);
       });
