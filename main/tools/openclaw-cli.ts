@@ -14,6 +14,7 @@ import { dedupe, getShellOpts, type ShellEnvOptions } from '../core/shell-env.js
 import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../openclaw/component.js';
 import { quoteShellArg } from './command-helpers.js';
 import { getExecutorDockerManager } from './executor-services.js';
+import { pathExists } from './file-helpers.js';
 
 export const OPENCLAW_COMMAND_TIMEOUT_MS = 15_000;
 
@@ -41,15 +42,6 @@ export interface CliInvocation {
   args: string[];
 }
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await fsp.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const BATCH_FILE = /\.(?:cmd|bat)$/i;
 
 /**
@@ -60,7 +52,7 @@ export async function openClawInvocation(
   found: string | null,
   args: readonly string[],
   platform: NodeJS.Platform,
-  exists: (file: string) => Promise<boolean> = fileExists,
+  exists: (file: string) => Promise<boolean> = pathExists,
 ): Promise<CliInvocation> {
   if (platform !== 'win32' || found === null || !BATCH_FILE.test(found)) {
     return { file: found ?? OPENCLAW_EXECUTABLE, args: [...args] };
@@ -127,7 +119,7 @@ async function readFirstLine(file: string): Promise<string> {
 /** A directory holding a Node.js executable for that CLI: the PATH's first, then its shebang's. */
 export async function resolveNodeBinDirForOpenClaw(binaryPath: string, options: NodeBinDirOptions = {}): Promise<string | null> {
   const platform = options.platform ?? process.platform;
-  const exists = options.exists ?? fileExists;
+  const exists = options.exists ?? pathExists;
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const dirs = (getEnv(options.env ?? process.env, 'PATH', platform) ?? '')
     .split(platform === 'win32' ? ';' : ':')
