@@ -96,6 +96,21 @@ describe('execOpenClawCommand', () => {
     expect(result).toEqual({ stdout: outcome.stdout, stderr: outcome.stderr, ok: false });
   });
 
+  it('on Windows runs the shim found on the PATH as Node with the entry script', async () => {
+    await fs.writeFile(path.join(root, 'openclaw.cmd'), '@echo off\r\n');
+    const calls: Array<[string, readonly string[]]> = [];
+    const runArgv = async (file: string, args: readonly string[]) => {
+      calls.push([file, args]);
+      return { stdout: 'OpenClaw 2026.4.21', stderr: '', exitCode: 0, timedOut: false };
+    };
+    const noRegistry = async () => ({ exitCode: 1, stdout: '', stderr: '' });
+    const shellEnv = { platform: 'win32' as const, env: { Path: root, PATHEXT: '.exe;.cmd' }, home: root, run: noRegistry };
+    const result = await execOpenClawCommand(['agent', '--message', '%PATH% & del x'], 'local', { shellEnv, runArgv });
+    expect(result.ok).toBe(true);
+    const script = path.win32.join(root, 'node_modules', 'openclaw', 'openclaw.mjs');
+    expect(calls).toEqual([['node', [script, 'agent', '--message', '%PATH% & del x']]]);
+  });
+
   it('reports a CLI that is nowhere to be found as not ok', async () => {
     const result = await execOpenClawCommand(['--version'], 'local', {
       shellEnv: { platform: 'linux', home: root, env: { PATH: root } },
