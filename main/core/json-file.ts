@@ -23,8 +23,6 @@ export function serialisePerFile<T>(file: string, task: () => Promise<T>): Promi
 
 /** Mode of a new file that holds a key or token. */
 export const SECRET_FILE_MODE = 0o600;
-/** Files in the per-user data directory: owner-only. */
-export const PRIVATE_FILE_MODE = SECRET_FILE_MODE;
 const DEFAULT_FILE_MODE = 0o644;
 
 export interface WriteTextOptions {
@@ -33,6 +31,11 @@ export interface WriteTextOptions {
    * already exists keeps its own mode.
    */
   mode?: number;
+  /**
+   * The app's own file in the per-user data directory: created 0600 (in a 0700
+   * directory when one is made), and a rewrite takes away group and other bits.
+   */
+  ownerOnly?: boolean;
   /** Create the parent directory when missing. */
   createDir?: boolean;
 }
@@ -55,11 +58,12 @@ async function existingMode(file: string): Promise<number | null> {
 }
 
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
-  // A private file gets a private directory when it has to make one.
-  const privateFile = options.mode !== undefined && (options.mode & 0o077) === 0;
-  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true, ...(privateFile ? { mode: 0o700 } : {}) });
+  const ownerOnly = options.ownerOnly === true;
+  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
   // A replaced file's mode or an asked-for mode is set exactly; the default one is left to the umask.
-  const exactMode = (await existingMode(file)) ?? options.mode;
+  const replacedMode = await existingMode(file);
+  const exactMode =
+    replacedMode === null ? (ownerOnly ? SECRET_FILE_MODE : options.mode) : ownerOnly ? replacedMode & ~0o077 : replacedMode;
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     // Owner-only while the text lands when the final mode is set afterwards.

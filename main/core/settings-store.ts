@@ -8,7 +8,7 @@ import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
 import type { Disposable } from './disposable.js';
 import { getDesktop } from './desktop.js';
-import { PRIVATE_FILE_MODE, writeJsonFileIfChanged } from './json-file.js';
+import { writeJsonFileIfChanged } from './json-file.js';
 import { errorMessage } from '../../desktop/ipc.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -236,7 +236,7 @@ export class SettingsStore {
     }
     const record: Record<string, unknown> = Object.fromEntries(values);
     if (gemini) record[GEMINI_KEY] = gemini.stored ?? gemini.onDisk;
-    await writeJsonFileIfChanged(this.config.file, record, { createDir: true, mode: PRIVATE_FILE_MODE });
+    await writeJsonFileIfChanged(this.config.file, record, { createDir: true, ownerOnly: true });
     this.values = values;
     this.gemini = gemini;
   }
