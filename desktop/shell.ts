@@ -58,6 +58,11 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** The window browser's own profile; its processes carry it as --user-data-dir. */
+export function windowBrowserProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'browser-profile');
+}
+
 export function createDesktopShell(options: DesktopShellOptions = {}): DesktopShell {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -96,7 +101,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
       if (options.hostFactory) return options.hostFactory;
       const flags = switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`));
       if (!hardwareAcceleration && !flags.includes('--disable-gpu')) flags.push('--disable-gpu');
-      const profileDir = path.join(userDataDir, 'browser-profile');
+      const profileDir = windowBrowserProfileDir(userDataDir);
       const browser = await findChromiumBrowser({ platform, env, configuredPath: options.browserPath });
       if (headless) {
         if (!browser) throw new Error('Headless mode needs Chromium; set PONDREL_BROWSER to its path');

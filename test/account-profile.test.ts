@@ -14,7 +14,8 @@ import {
   type UsageReport,
 } from '../main/core/account-profile.js';
 import { StandInSqlError, type CallerIdentity, type StandInFault } from './peers/cloud-backend.js';
-import { ANN, BOB, createAuthWorld, type AuthWorld, type AuthWorldOptions } from './support/auth-fixture.js';
+import { SEALED_PREFIX } from '../desktop/credentials.js';
+import { ANN, ANN_MANAGED_KEY, BOB, createAuthWorld, type AuthWorld, type AuthWorldOptions } from './support/auth-fixture.js';
 
 interface ProfileWorld extends AuthWorld {
   profile: AccountProfileService;
@@ -22,6 +23,8 @@ interface ProfileWorld extends AuthWorld {
   profileLogs: string[];
   writeCache(record: CachedUserProfile): Promise<string>;
   readCache(): Promise<CachedUserProfile | null>;
+  /** The cache without its sealed key, and the key opened. */
+  readCacheOpened(): Promise<{ record: CachedUserProfile; key: string | null }>;
 }
 
 const worlds: AuthWorld[] = [];
@@ -32,7 +35,12 @@ async function profileWorld(options: AuthWorldOptions & { signIn?: boolean } = {
   const profileLogs: string[] = [];
   const cacheFile = path.join(w.dir, 'auth-profile-cache.json');
   return Object.assign(w, {
-    profile: createAccountProfile({ auth: w.service, queryTimeoutMs: 300, log: (...args: unknown[]) => profileLogs.push(args.map(String).join(' ')) }),
+    profile: createAccountProfile({
+      auth: w.service,
+      queryTimeoutMs: 300,
+      credentials: () => w.credentials,
+      log: (...args: unknown[]) => profileLogs.push(args.map(String).join(' ')),
+    }),
     cacheFile,
     profileLogs,
     writeCache: async (record: CachedUserProfile) => {
@@ -41,6 +49,10 @@ async function profileWorld(options: AuthWorldOptions & { signIn?: boolean } = {
       return text;
     },
     readCache: async () => JSON.parse(await fs.readFile(cacheFile, 'utf8')) as CachedUserProfile,
+    readCacheOpened: async () => {
+      const { sealedManagedApiKey, ...record } = JSON.parse(await fs.readFile(cacheFile, 'utf8')) as CachedUserProfile;
+      return { record, key: sealedManagedApiKey === undefined ? null : await w.credentials.decryptString(sealedManagedApiKey) };
+    },
   });
 }
 afterEach(async () => {
@@ -72,7 +84,7 @@ describe('loadUserProfile', () => {
     w.clock.now += 5_000;
     const expected = { displayName: 'Ann', email: ANN.email, aiSetupMode: 'managed', balance: 1000, totalUsed: 25 };
     expect(await w.profile.loadUserProfile()).toEqual(expected);
-    expect(await w.readCache()).toEqual({ userId: ANN.id, updatedAt: w.clock.now, ...expected });
+    expect(await w.readCacheOpened()).toEqual({ record: { userId: ANN.id, updatedAt: w.clock.now, ...expected }, key: ANN_MANAGED_KEY });
     expect(w.standIn.requestsTo('rest.profiles').at(-1)?.query).toMatchObject({ id: `eq.${ANN.id}` });
     expect(w.standIn.requestsTo('rest.credits').at(-1)?.query).toMatchObject({ user_id: `eq.${ANN.id}` });
   });
@@ -96,7 +108,7 @@ describe('loadUserProfile', () => {
     w.standIn.setFault('rest.profiles', { kind: 'status', status: 400, body: { code: '42501', message: 'permission denied for table profiles' } });
     const expected = { displayName: 'Ann (cached)', email: ANN.email, aiSetupMode: 'manual', balance: 1000, totalUsed: 25 };
     expect(await w.profile.loadUserProfile()).toEqual(expected);
-    expect(await w.readCache()).toEqual({ userId: ANN.id, updatedAt: w.clock.now, ...expected });
+    expect((await w.readCacheOpened()).record).toEqual({ userId: ANN.id, updatedAt: w.clock.now, ...expected });
   });
 
   it('a definite credits failure alone still gives a profile; the balance comes from the cache, else 0', async () => {
@@ -120,11 +132,11 @@ describe('loadUserProfile', () => {
     }
     const expected = { displayName: 'Ann', email: ANN.email, aiSetupMode: mode, balance: 1000, totalUsed: 25 };
     expect(await w.profile.loadUserProfile()).toEqual(expected);
-    expect(await w.readCache()).toEqual({ userId: ANN.id, updatedAt: w.clock.now, ...expected });
+    expect(await w.readCacheOpened()).toEqual({ record: { userId: ANN.id, updatedAt: w.clock.now, ...expected }, key: ANN_MANAGED_KEY });
     const asked = w.standIn.requestsTo('rest.profiles');
     expect(asked.map((entry) => [entry.query.select, entry.status])).toEqual([
-      ['display_name,ai_setup_mode', 400],
-      ['display_name', 200],
+      ['display_name,ai_setup_mode,managed_api_key', 400],
+      ['display_name,managed_api_key', 200],
     ]);
   });
 
@@ -144,6 +156,69 @@ describe('loadUserProfile', () => {
     expect(await w.profile.readCachedUserProfile(ANN.id)).toBeNull();
     w.standIn.state.tables.profiles!.find((row) => row.id === ANN.id)!.ai_setup_mode = 'auto';
     expect((await w.profile.loadUserProfile())?.aiSetupMode).toBe('manual');
+  });
+});
+
+describe('the managed service key', () => {
+  const annRow = (w: ProfileWorld): Record<string, unknown> => w.standIn.state.tables.profiles!.find((row) => row.id === ANN.id)!;
+
+  it('comes with the profile, is sealed in the cache, never reaches the window, and reads back without a request', async () => {
+    const w = await profileWorld();
+    const profile = await w.profile.loadUserProfile();
+    expect(JSON.stringify(profile)).not.toContain(ANN_MANAGED_KEY);
+    const text = await fs.readFile(w.cacheFile, 'utf8');
+    expect(text).not.toContain(ANN_MANAGED_KEY);
+    expect((await w.readCache())?.sealedManagedApiKey?.startsWith(SEALED_PREFIX)).toBe(true);
+
+    const asked = w.standIn.state.requests.length;
+    expect(await w.profile.getCachedManagedServiceKey()).toBe(ANN_MANAGED_KEY);
+    // A fresh service (as after a restart) opens the same cache.
+    const restarted = createAccountProfile({ auth: w.restart(), credentials: () => w.credentials });
+    expect(await restarted.getCachedManagedServiceKey()).toBe(ANN_MANAGED_KEY);
+    expect(w.standIn.state.requests.length).toBe(asked);
+  });
+
+  it.each<[string, (w: ProfileWorld) => void, string | null]>([
+    ['the row loses its key: gone from the cache', (w: ProfileWorld) => void (annRow(w).managed_api_key = null), null],
+    ['the row holds a new key: the new one', (w: ProfileWorld) => void (annRow(w).managed_api_key = ' sk-rotated '), 'sk-rotated'],
+    ['a backend without the column: the cached key stays', (w: ProfileWorld) => {
+      for (const row of w.standIn.state.tables.profiles!) delete row.managed_api_key;
+    }, ANN_MANAGED_KEY],
+    ['the profile query times out: the cached key stays', (w: ProfileWorld) => w.standIn.setFault('rest.profiles', SLOW), ANN_MANAGED_KEY],
+    ['the profile query fails definitely: the cached key stays', (w: ProfileWorld) =>
+      w.standIn.setFault('rest.profiles', { kind: 'status', status: 400, body: { code: '42501', message: 'permission denied' } }), ANN_MANAGED_KEY],
+  ])('after a second load where %s', async (_label, change, key) => {
+    const w = await profileWorld();
+    await w.profile.loadUserProfile();
+    change(w);
+    expect(await w.profile.loadUserProfile()).not.toBeNull();
+    expect(await w.profile.getCachedManagedServiceKey()).toBe(key);
+  });
+
+  it('none when nobody is signed in, for another user’s cache, or for an account without a key', async () => {
+    const w = await profileWorld();
+    await w.profile.loadUserProfile();
+    await w.service.emailSignOut();
+    expect(await w.profile.getCachedManagedServiceKey()).toBeNull();
+
+    expect((await w.service.emailSignIn(BOB.email, BOB.password)).error).toBeNull();
+    expect(await w.profile.getCachedManagedServiceKey()).toBeNull();
+    await w.profile.loadUserProfile();
+    expect((await w.readCache())?.sealedManagedApiKey).toBeUndefined();
+    expect(await w.profile.getCachedManagedServiceKey()).toBeNull();
+  });
+
+  it('when sealing fails the key is kept in memory only, never written in clear', async () => {
+    const w = await profileWorld();
+    const profile = createAccountProfile({
+      auth: w.service,
+      credentials: () => ({ ...w.credentials, encryptString: () => Promise.reject(new Error('key store locked')) }),
+      log: (...args: unknown[]) => w.profileLogs.push(args.map(String).join(' ')),
+    });
+    await profile.loadUserProfile();
+    expect(await fs.readFile(w.cacheFile, 'utf8')).not.toContain(ANN_MANAGED_KEY);
+    expect(await profile.getCachedManagedServiceKey()).toBe(ANN_MANAGED_KEY);
+    expect(w.profileLogs).toContain('[supabase-client] managed service key cannot be encrypted, keeping it in memory only: key store locked');
   });
 });
 

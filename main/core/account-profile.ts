@@ -4,12 +4,16 @@
 //
 // The AI setup mode is read from the `ai_setup_mode` column of the user's
 // `profiles` row: "managed" or "manual", anything else counts as "manual".
-// (The managed service key for the managed mode is not read here yet.)
+// The account's managed service key comes from the same row
+// (`managed_api_key`); it is kept in the cache sealed with the desktop's
+// credential protection, never in the clear, so the status record and the
+// default AI config can read it without asking the backend. It is not part of
+// `UserProfile`: the window never receives it.
 //
 // Credit prices are the constants in constants.ts; the backend prices each
 // usage report itself.
 
-import type { DesktopIpc } from '../../desktop/types.js';
+import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
 import {
   getDefaultAuthSession,
   isTransientProfileLookupError,
@@ -19,6 +23,7 @@ import {
 } from './auth-session.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
 import { AUTH_QUERY_TIMEOUT_MS } from './cloud-backend.js';
+import { getDesktop } from './desktop.js';
 import { TimeoutError } from './errors.js';
 import type { Disposable } from './disposable.js';
 import { readJsonFile, writeJsonFileIfChanged } from './json-file.js';
@@ -36,6 +41,8 @@ export interface UserProfile {
 export interface CachedUserProfile extends UserProfile {
   userId: string;
   updatedAt: number;
+  /** The account's managed service key, sealed; absent when the account has none. */
+  sealedManagedApiKey?: string;
 }
 
 export interface EarlyAccessDetails {
@@ -66,6 +73,8 @@ export interface AccountProfileDeps {
   now?: () => number;
   /** Default: AUTH_QUERY_TIMEOUT_MS (20 s). */
   queryTimeoutMs?: number;
+  /** Seals the managed service key in the cache; default: the desktop shell's credential protection. */
+  credentials?: () => CredentialProtection;
   log?: Log;
 }
 
@@ -76,6 +85,8 @@ export interface AccountProfileService {
   updateEarlyAccessProfile(details: EarlyAccessDetails): Promise<boolean>;
   reportUsageAuthenticated(report: UsageReport): Promise<number>;
   reportUsageWithFallback(report: UsageReport): Promise<number>;
+  /** The signed-in account's managed service key as the last profile load left it here; no network request. */
+  getCachedManagedServiceKey(): Promise<string | null>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,7 +106,7 @@ function creditsValue(value: unknown): number | null {
 
 function cachedRecord(value: unknown, userId: string): CachedUserProfile | null {
   if (!isRecord(value) || value.userId !== userId) return null;
-  return {
+  const record: CachedUserProfile = {
     userId,
     updatedAt: creditsValue(value.updatedAt) ?? 0,
     displayName: typeof value.displayName === 'string' ? value.displayName : null,
@@ -104,6 +115,14 @@ function cachedRecord(value: unknown, userId: string): CachedUserProfile | null 
     balance: creditsValue(value.balance) ?? 0,
     totalUsed: creditsValue(value.totalUsed) ?? 0,
   };
+  if (typeof value.sealedManagedApiKey === 'string' && value.sealedManagedApiKey !== '') record.sealedManagedApiKey = value.sealedManagedApiKey;
+  return record;
+}
+
+/** The key a profile row carries: a non-blank text, else none. */
+function managedApiKeyOf(row: Record<string, unknown>): string | null {
+  const value = row.managed_api_key;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 function profileOf(cache: CachedUserProfile): UserProfile {
@@ -132,6 +151,15 @@ function isMissingColumn(lookup: Lookup): boolean {
   return lookup.code === UNDEFINED_COLUMN_CODE || /column .* does not exist/i.test(lookup.error);
 }
 
+// Columns added after the first hosted backends; a backend without one still gives the name.
+const OPTIONAL_PROFILE_COLUMNS = ['ai_setup_mode', 'managed_api_key'] as const;
+type OptionalProfileColumn = (typeof OPTIONAL_PROFILE_COLUMNS)[number];
+
+/** The optional column a missing-column error names, or null when it names none of them. */
+function missingOptionalColumn(lookup: Lookup): OptionalProfileColumn | null {
+  return OPTIONAL_PROFILE_COLUMNS.find((column) => new RegExp(`\\b${column}\\b`).test(lookup.error)) ?? null;
+}
+
 function answerType(value: unknown): string {
   if (value === null) return 'null';
   return Array.isArray(value) ? 'array' : typeof value;
@@ -157,13 +185,18 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
   const auth = () => deps.auth ?? getDefaultAuthSession();
   const now = () => (deps.now ?? auth().now)();
   const queryTimeoutMs = () => deps.queryTimeoutMs ?? AUTH_QUERY_TIMEOUT_MS;
+  const credentials = deps.credentials ?? (() => getDesktop().credentials);
   const log: Log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
+  // Where sealing fails the key lives in this process only, never in the file in clear.
+  let unsealedKey: { userId: string; key: string } | null = null;
 
   async function readCachedUserProfile(userId: string): Promise<CachedUserProfile | null> {
     return cachedRecord(await readJsonFile(auth().getAuthProfileCacheFile()), userId);
   }
 
-  async function writeCachedUserProfile(userId: string, profile: UserProfile): Promise<void> {
+  /** `sealedKey` undefined keeps the key the cache holds for this user. */
+  async function writeCache(userId: string, profile: UserProfile, sealedKey?: string | null): Promise<void> {
+    const kept = sealedKey === undefined ? (await readCachedUserProfile(userId).catch(() => null))?.sealedManagedApiKey : sealedKey;
     const record: CachedUserProfile = {
       userId,
       updatedAt: now(),
@@ -173,9 +206,36 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
       balance: profile.balance,
       totalUsed: profile.totalUsed,
     };
+    if (kept) record.sealedManagedApiKey = kept;
     try {
       await writeJsonFileIfChanged(auth().getAuthProfileCacheFile(), record, { indent: 2, createDir: true, mode: 0o600 });
     } catch {}
+  }
+
+  /** The fresh key from the row, sealed for the cache; null when there is none or sealing failed. */
+  async function sealKey(userId: string, key: string | null): Promise<string | null> {
+    unsealedKey = null;
+    if (key === null) return null;
+    try {
+      return await credentials().encryptString(key);
+    } catch (error) {
+      log('[supabase-client] managed service key cannot be encrypted, keeping it in memory only:', errorMessageOf(error));
+      unsealedKey = { userId, key };
+      return null;
+    }
+  }
+
+  async function getCachedManagedServiceKey(): Promise<string | null> {
+    try {
+      // The session file names the user; no request to the backend.
+      const userId = (await auth().readPersistedAuthSession())?.user?.id;
+      if (typeof userId !== 'string' || userId === '') return null;
+      if (unsealedKey?.userId === userId) return unsealedKey.key;
+      const sealed = (await readCachedUserProfile(userId))?.sealedManagedApiKey;
+      return sealed ? await credentials().decryptString(sealed) : null;
+    } catch {
+      return null;
+    }
   }
 
   async function lookup(
@@ -206,15 +266,18 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
     const client = service.getAuthClient();
     const selectProfile = (columns: string) =>
       lookup((signal) => client.from('profiles').select(columns).eq('id', user.userId).abortSignal(signal).maybeSingle(), 'profiles.select');
-    // A hosted backend from before the AI setup mode lacks its column; the
-    // name is still there, and the mode then comes from the cache.
-    let modeColumnMissing = false;
+    // A hosted backend from before a column lacks it; the name is still
+    // there, and what the column would give comes from the cache.
+    const missingColumns = new Set<OptionalProfileColumn>();
     const readProfile = async (): Promise<Lookup> => {
-      const first = await selectProfile('display_name, ai_setup_mode');
-      if (first.row || !first.error || !isMissingColumn(first)) return first;
-      log('[supabase-client] loadUserProfile: profiles has no ai_setup_mode column, reading display_name only:', first.error);
-      modeColumnMissing = true;
-      return selectProfile('display_name');
+      for (;;) {
+        const columns = ['display_name', ...OPTIONAL_PROFILE_COLUMNS.filter((column) => !missingColumns.has(column))];
+        const answer = await selectProfile(columns.join(', '));
+        if (answer.row || !answer.error || !isMissingColumn(answer) || columns.length === 1) return answer;
+        const missing = missingOptionalColumn(answer);
+        log(`[supabase-client] loadUserProfile: profiles lacks ${missing ?? 'a column'}, reading fewer columns:`, answer.error);
+        for (const column of missing ? [missing] : OPTIONAL_PROFILE_COLUMNS) missingColumns.add(column);
+      }
     };
     const [profile, credits] = await Promise.all([
       readProfile(),
@@ -238,11 +301,15 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
     const built: UserProfile = {
       displayName: typeof displayName === 'string' ? displayName : (cache?.displayName ?? null),
       email: user.email || cache?.email || '',
-      aiSetupMode: profile.row && !modeColumnMissing ? normaliseAiSetupMode(profile.row.ai_setup_mode) : (cache?.aiSetupMode ?? 'manual'),
+      aiSetupMode:
+        profile.row && !missingColumns.has('ai_setup_mode') ? normaliseAiSetupMode(profile.row.ai_setup_mode) : (cache?.aiSetupMode ?? 'manual'),
       balance: creditsValue(credits.row?.balance) ?? cache?.balance ?? 0,
       totalUsed: creditsValue(credits.row?.total_used) ?? cache?.totalUsed ?? 0,
     };
-    if (profile.row || credits.row) await writeCachedUserProfile(user.userId, built);
+    // Only a row that carried the column says what the key is now.
+    const keyFromRow = profile.row !== null && !missingColumns.has('managed_api_key');
+    const sealedKey = keyFromRow ? await sealKey(user.userId, managedApiKeyOf(profile.row!)) : (cache?.sealedManagedApiKey ?? null);
+    if (profile.row || credits.row) await writeCache(user.userId, built, sealedKey);
     return built;
   }
 
@@ -301,10 +368,11 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
   return {
     loadUserProfile,
     readCachedUserProfile,
-    writeCachedUserProfile,
+    writeCachedUserProfile: (userId, profile) => writeCache(userId, profile),
     updateEarlyAccessProfile,
     reportUsageAuthenticated,
     reportUsageWithFallback: (report) => reportUsageAuthenticated(report),
+    getCachedManagedServiceKey,
   };
 }
 
@@ -325,6 +393,7 @@ export const updateEarlyAccessProfile = (details: EarlyAccessDetails): Promise<b
   getDefaultAccountProfile().updateEarlyAccessProfile(details);
 export const reportUsageAuthenticated = (report: UsageReport) => getDefaultAccountProfile().reportUsageAuthenticated(report);
 export const reportUsageWithFallback = (report: UsageReport) => getDefaultAccountProfile().reportUsageWithFallback(report);
+export const getCachedManagedServiceKey = (): Promise<string | null> => getDefaultAccountProfile().getCachedManagedServiceKey();
 
 // Page input is untrusted in shape: text fields as text, counts as numbers.
 function usageReportFrom(value: unknown): UsageReport {

@@ -13,11 +13,14 @@ import { startCloudBackendStandIn, type CloudBackendStandIn, type CloudBackendSt
 export const ANN = { id: '11111111-1111-4111-8111-111111111111', email: 'ann@example.com', password: 'ann-secret' };
 export const BOB = { id: '22222222-2222-4222-8222-222222222222', email: 'bob@example.com', password: 'bob-secret' };
 
+/** The managed service key the backend hands Ann with her profile. */
+export const ANN_MANAGED_KEY = 'sk-pondrel-managed-ann-0123456789';
+
 export function seedTables() {
   return {
     profiles: [
-      { id: ANN.id, display_name: 'Ann', ai_setup_mode: 'managed', company_name: null, industry: null, phone: null },
-      { id: BOB.id, display_name: 'Bob', ai_setup_mode: 'manual', company_name: null, industry: null, phone: null },
+      { id: ANN.id, display_name: 'Ann', ai_setup_mode: 'managed', managed_api_key: ANN_MANAGED_KEY, company_name: null, industry: null, phone: null },
+      { id: BOB.id, display_name: 'Bob', ai_setup_mode: 'manual', managed_api_key: null, company_name: null, industry: null, phone: null },
     ],
     credits: [
       { user_id: ANN.id, balance: 1000, total_used: 25 },

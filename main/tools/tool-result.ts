@@ -1,0 +1,29 @@
+// The record every agent tool gives back, and the shapes of a tool call.
+
+export interface ToolResult {
+  success: boolean;
+  /** "key: value" lines, Chinese sentences or two-space JSON; "" or partial command output on failure. */
+  output: string;
+  /** The Chinese message the agent acts on; only on failure. */
+  error?: string;
+}
+
+export type ToolInput = Record<string, unknown>;
+
+/** Receives one line of progress text at a time. */
+export type ToolProgress = (line: string) => void;
+
+export type ToolExecutor = (name: string, input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult>;
+
+export function toolSuccess(output: string): ToolResult {
+  return { success: true, output };
+}
+
+export function toolFailure(error: string, output = ''): ToolResult {
+  return { success: false, output, error };
+}
+
+/** An error's message, or the text form of whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
