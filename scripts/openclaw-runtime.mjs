@@ -69,9 +69,13 @@ export function requireRuntime(env = process.env) {
   return layout;
 }
 
+// OpenClaw goes quiet under a test runner's variables (it is tested with vitest itself).
+const TEST_RUNNER_VARIABLES = /^(VITEST.*|TEST|NODE_ENV|MODE)$/;
+
 /** Environment for a runtime process with its own HOME; colours off so logs start with the time. */
 export function runtimeEnv(home, extra = {}) {
-  return { ...process.env, HOME: home, USERPROFILE: home, NO_COLOR: '1', FORCE_COLOR: '0', ...extra };
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !TEST_RUNNER_VARIABLES.test(name)));
+  return { ...inherited, HOME: home, USERPROFILE: home, NO_COLOR: '1', FORCE_COLOR: '0', ...extra };
 }
 
 export function runOpenClawCli(layout, args, { home, env = {}, timeoutMs = 60_000 } = {}) {

@@ -110,7 +110,11 @@ export function normalizeManagedProviderBaseUrl(value: unknown, endpoints: Manag
 /** `models.providers["pondrel-pro"]`, else the legacy entry, else null. */
 export function getManagedProvider(config: unknown): unknown {
   const models = isRecord(config) ? config.models : undefined;
-  const providers = isRecord(models) ? models.providers : undefined;
+  return pickManagedProvider(isRecord(models) ? models.providers : undefined);
+}
+
+/** The same lookup over a providers map (an agent's models.json keeps it at the top level). */
+export function pickManagedProvider(providers: unknown): unknown {
   if (!isRecord(providers)) return null;
   return providers[MANAGED_PROVIDER_NAME] ?? providers[LEGACY_MANAGED_PROVIDER_NAME] ?? null;
 }
