@@ -1,0 +1,63 @@
+// Times our status record against OpenClaw's own `openclaw status` on the same
+// install: the shipped runtime with a temp HOME and a real gateway on a free
+// loopback port. Prints the median of several runs of each and their ratio.
+// Run with `npm run bench:status` (builds first).
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { REPO_ROOT, freePort, makeTempHome, removeHome, requireRuntime, runOpenClawCli, runtimeEnv, startGateway, writeOpenClawConfig } from './openclaw-runtime.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TOKEN = 'bench-token';
+
+const { OpenClawDetector } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/status/openclaw-detector.js')).href);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(label, runs, task) {
+  await task(); // warm-up, not counted
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await task();
+    times.push(performance.now() - started);
+  }
+  console.log(`${label.padEnd(18)} runs=${runs} median=${median(times).toFixed(0)} ms  [${times.map((t) => t.toFixed(0)).join(', ')}]`);
+  return median(times);
+}
+
+const runtime = requireRuntime();
+const home = await makeTempHome('pondrel-bench-');
+let gateway = null;
+try {
+  // The `openclaw` launcher on the extended PATH, as a user's install would be.
+  const bin = path.join(home, '.local', 'bin');
+  await mkdir(bin, { recursive: true });
+  const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  await writeFile(path.join(bin, 'openclaw'), `#!/bin/sh\nexec ${quote(runtime.node)} ${quote(runtime.cli)} "$@"\n`);
+  await chmod(path.join(bin, 'openclaw'), 0o755);
+
+  const port = await freePort();
+  await writeOpenClawConfig(home, { gateway: { mode: 'local', bind: 'loopback', port, auth: { mode: 'token', token: TOKEN } } });
+  gateway = await startGateway(runtime, { home, port, token: TOKEN });
+
+  const env = runtimeEnv(home);
+  const detector = new OpenClawDetector({ home, env, managed: { getManagedServiceKey: async () => null } });
+  const sample = await detector.getStatus();
+  if (!sample.gatewayHealthy) throw new Error(`getStatus does not see the gateway: ${JSON.stringify(sample)}`);
+
+  const ours = await timed('getStatus', RUNS, () => detector.getStatus());
+  const theirs = await timed('openclaw status', RUNS, async () => {
+    const result = await runOpenClawCli(runtime, ['status'], { home, timeoutMs: 180_000 });
+    if (result.code !== 0) throw new Error(`openclaw status failed (${result.code}): ${result.stderr.slice(-500)}`);
+  });
+  console.log(`ratio getStatus / openclaw status = ${(ours / theirs).toFixed(3)} (openclaw status is ${(theirs / ours).toFixed(1)}x slower)`);
+} finally {
+  await gateway?.stop().catch(() => {});
+  await removeHome(home);
+}
