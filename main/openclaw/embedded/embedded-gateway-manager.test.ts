@@ -4,11 +4,11 @@
 // tree that ignores SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/peers/openclaw-runtime.js';
 import { checkTcpPort } from '../gateway/probes.js';
 import { EMBEDDED_RUNTIME_MISSING_MESSAGE, EmbeddedGatewayManager, type EmbeddedGatewayDeps } from './embedded-gateway-manager.js';
 
@@ -17,17 +17,6 @@ const FAKE_GATEWAY = fileURLToPath(new URL('../../../test/peers/fake-openclaw-ga
 let dir: string;
 let logs: string[];
 const managers: EmbeddedGatewayManager[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Alive and not a zombie waiting for a reaper (a container's pid 1 may never reap it). */
 async function processLives(pid: number): Promise<boolean> {
