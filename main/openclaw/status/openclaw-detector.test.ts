@@ -117,6 +117,23 @@ describe('getStatus', () => {
     expect(calls.some((call) => call.startsWith('lsof'))).toBe(false);
   });
 
+  it('the process check starts only after the install probe’s own openclaw children have ended', async () => {
+    const home = await tempHome();
+    const events: string[] = [];
+    const { exec: answer } = shell([...INSTALLED, [/^pgrep/, '55\n']]);
+    const exec: ShellExec = async (commandLine, options) => {
+      events.push(`start ${commandLine}`);
+      if (commandLine.startsWith('openclaw') || commandLine.startsWith('which')) await new Promise((resolve) => setTimeout(resolve, 50));
+      const result = await answer(commandLine, options);
+      events.push(`end ${commandLine}`);
+      return result;
+    };
+    await detector(home, exec).getStatus();
+    const pgrep = events.indexOf('start pgrep -f "[o]penclaw"');
+    expect(pgrep).toBeGreaterThan(events.indexOf('end openclaw --version'));
+    expect(pgrep).toBeGreaterThan(events.indexOf('end which openclaw'));
+  });
+
   it('503 from /health: offline, and no TCP probe after it', async () => {
     const home = await tempHome();
     const gateway = await healthServer(503);

@@ -199,7 +199,9 @@ export class OpenClawDetector {
     const status = defaultOpenClawStatus();
     const windows = this.platform === 'win32';
     const install = windows ? this.windowsInstall() : this.posixInstall();
-    const processes = this.processCheck();
+    // Not before the install probe has ended: its own `openclaw --version`
+    // child would count as a running OpenClaw.
+    const processes = install.then((found) => (found ? this.processCheck() : null));
     const configRead = this.readConfig(false);
     const channels = this.detectChannels();
     const logText = this.logWatcher.readLogs(FEISHU_LOG_LINES).catch(() => null);
