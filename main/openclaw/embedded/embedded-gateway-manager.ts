@@ -156,9 +156,11 @@ export class EmbeddedGatewayManager {
     const paths = this.paths();
     for (const dir of [paths.dataDir, paths.logsDir, paths.workspaceDir]) await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const config = buildEmbeddedConfig({ baseUrl, apiKey, token: (this.deps.newToken ?? newGatewayToken)(), port: this.port });
+    // A rewrite keeps the replaced file's mode, so one an older writer left readable is narrowed first.
+    await fs.chmod(paths.configPath, SECRET_FILE_MODE).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
     await writeTextFile(paths.configPath, formatJson(config), { mode: SECRET_FILE_MODE });
-    // A file left by an older writer keeps its mode through the rewrite; this one holds a key.
-    await fs.chmod(paths.configPath, SECRET_FILE_MODE);
     this.log.info(`${TAG} Configuration saved`);
   }
 
