@@ -107,7 +107,7 @@ export const BRIDGE_GROUPS = {
   },
   embeddedGateway: {
     hasConfig: request,
-    saveConfig: request,
+    saveConfig: requestOf(args(text, text)),
     start: request,
     stop: request,
     restart: request,

@@ -123,8 +123,9 @@ describe('the start-up table', () => {
     ['settings:set', ['shell:exec', 'fs:exists'], ['settings:get', 'telemetry:record'], false],
     ['feedback:submit', ['settings:get'], ['telemetry:record', 'agentLogs:list', 'auth:getUser'], false],
     ['agentLogs:get', ['settings:get'], ['telemetry:record', 'agentLogs:list', 'auth:getUser'], false],
-    ['auth:getUser', ['telemetry:record', 'agentLogs:list'], ['auth:signIn'], false],
-    ['terminal:resize', ['auth:signIn'], [], true],
+    ['auth:getUser', ['telemetry:record', 'agentLogs:list'], ['auth:signIn', 'embeddedGateway:start'], false],
+    ['embeddedGateway:status', ['auth:signIn'], ['embeddedGateway:hasConfig', 'embeddedGateway:start'], false],
+    ['terminal:resize', ['auth:signIn', 'embeddedGateway:status'], [], true],
   ] as const)('a failing registration of %s stops the sequence there and leaves none of its step behind', async (failOn, before, never, windowCreated) => {
     const app = await boot({ failOn });
     expect(app.handlers()).toEqual(expect.arrayContaining([...before]));
@@ -140,7 +141,7 @@ describe('the start-up table', () => {
 
   it('runs to the end: every handler set, the window, the terminal and one environment snapshot', async () => {
     const app = await boot();
-    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn']));
+    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
     expect(app.listeners().sort()).toEqual(['terminal:resize', 'terminal:write']);
     expect(app.state.mainWindow).toBe(app.window);
     expect((await app.events()).map((one) => one.type)).toEqual(['environment_snapshot']);

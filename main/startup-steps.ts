@@ -19,7 +19,10 @@ import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-
 import { getInstallMode } from './openclaw/install-mode.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
+import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
+import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
+import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -27,12 +30,19 @@ export interface StartupServices {
   settings: SettingsStore;
   terminal: TerminalManager;
   auth: AuthSessionService;
+  embeddedGateway: EmbeddedGatewayManager;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { telemetry: getTelemetry(), settings: settingsStore, terminal: terminalManager, auth: getDefaultAuthSession() };
+  return {
+    telemetry: getTelemetry(),
+    settings: settingsStore,
+    terminal: terminalManager,
+    auth: getDefaultAuthSession(),
+    embeddedGateway: embeddedGatewayManager,
+  };
 }
 
 export interface StartupContext {
@@ -88,6 +98,17 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         // The session's refresh ticker ends with the app, after its handlers are gone.
         owned.add(toDisposable(() => services.auth.dispose()));
         owned.add(registerAuthHandlers(desktop.ipc, { auth: services.auth }));
+      }),
+  },
+  {
+    name: 'registerEmbeddedGatewayHandlers',
+    waits: true,
+    onFailure: 'stop',
+    // The gateway child itself is not stopped at shutdown; only the registrations end.
+    run: ({ desktop, services }) =>
+      collectDisposables((owned) => {
+        owned.add(registerEmbeddedGatewayHandlers({ ipc: desktop.ipc, manager: services.embeddedGateway }));
+        owned.add(registerEmbeddedToolSwitch(services.embeddedGateway));
       }),
   },
   {

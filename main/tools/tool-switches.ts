@@ -23,6 +23,11 @@ const UNHANDLED: Readonly<Record<InstallMode, (name: string) => ToolResult>> = {
   embedded: (name) => toolFailure(`工具 ${name} 在 embedded 模式下不支持或需要特殊处理`),
 };
 
+/** The answer of a mode to a tool none of its switches takes. */
+export function unhandledTool(mode: InstallMode, name: string): ToolResult {
+  return UNHANDLED[mode](name);
+}
+
 export class ToolSwitchTable {
   private readonly switches = new Map<InstallMode, ToolSwitch>();
 
@@ -39,7 +44,7 @@ export class ToolSwitchTable {
       const result = await this.switches.get(step)?.(name, input, onProgress);
       if (result) return result;
     }
-    return UNHANDLED[mode](name);
+    return unhandledTool(mode, name);
   }
 }
 
