@@ -29,7 +29,7 @@ const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'openclaw-runtime/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

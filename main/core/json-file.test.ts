@@ -2,7 +2,16 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJsonFile, serialisePerFile, writeJsonFileIfChanged, writeTextFileIfChanged } from './json-file.js';
+import {
+  JsonFileNotUsableError,
+  readJsonFile,
+  readJsonFileState,
+  SECRET_FILE_MODE,
+  serialisePerFile,
+  updateJsonFileIfChanged,
+  writeJsonFileIfChanged,
+  writeTextFileIfChanged,
+} from './json-file.js';
 
 async function tempFile(name = 'a.json'): Promise<string> {
   return path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-json-')), name);
@@ -47,5 +56,72 @@ describe('json files', () => {
     await expect(failing).rejects.toThrow('a failed');
     await next;
     expect(order).toEqual(['a', 'b']);
+  });
+});
+
+describe('file modes', () => {
+  const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
+
+  it.skipIf(process.platform === 'win32')('keeps the mode of the file a rewrite replaces', async () => {
+    const file = await tempFile('openclaw.json');
+    await fs.writeFile(file, '{}', { mode: 0o600 });
+    await fs.chmod(file, 0o600);
+    expect(await writeJsonFileIfChanged(file, { gateway: { auth: { token: 't' } } })).toBe(true);
+    expect(await modeOf(file)).toBe(0o600);
+    await fs.chmod(file, 0o640);
+    await writeTextFileIfChanged(file, 'x', { mode: 0o600 });
+    expect(await modeOf(file)).toBe(0o640);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates a new file with the mode asked for, exactly, else 0644', async () => {
+    const secret = await tempFile('models.json');
+    await writeJsonFileIfChanged(secret, { apiKey: 'k' }, { mode: SECRET_FILE_MODE });
+    expect(await modeOf(secret)).toBe(0o600);
+    const plain = path.join(path.dirname(secret), 'plain.json');
+    await writeJsonFileIfChanged(plain, {});
+    expect(await modeOf(plain)).toBe(0o644);
+  });
+});
+
+describe('readJsonFileState', () => {
+  it('tells a missing file from one that does not parse', async () => {
+    const file = await tempFile();
+    expect(await readJsonFileState(file)).toEqual({ state: 'missing' });
+    await fs.writeFile(file, '{oops');
+    expect(await readJsonFileState(file)).toMatchObject({ state: 'unparseable', text: '{oops' });
+    await fs.writeFile(file, '{"a":1}');
+    expect(await readJsonFileState(file)).toEqual({ state: 'ok', value: { a: 1 }, text: '{"a":1}' });
+    expect(await readJsonFileState(path.dirname(file))).toMatchObject({ state: 'unreadable' });
+  });
+});
+
+describe('updateJsonFileIfChanged', () => {
+  it('creates, updates, skips an unchanged result and a declined update', async () => {
+    const file = await tempFile();
+    const seen: unknown[] = [];
+    const bump = (current: { n: number } | undefined) => {
+      seen.push(current);
+      return { n: (current?.n ?? 0) + 1 };
+    };
+    expect(await updateJsonFileIfChanged(file, bump)).toBe(true);
+    expect(await updateJsonFileIfChanged(file, bump)).toBe(true);
+    expect(seen).toEqual([undefined, { n: 1 }]);
+    expect(await updateJsonFileIfChanged(file, (current) => current)).toBe(false);
+    expect(await updateJsonFileIfChanged(file, () => undefined)).toBe(false);
+    expect(await fs.readFile(file, 'utf8')).toBe('{\n  "n": 2\n}');
+  });
+
+  it('never rebuilds an unparseable file from nothing', async () => {
+    const file = await tempFile('openclaw.json');
+    await fs.writeFile(file, '{"gateway": {');
+    let called = false;
+    const update = updateJsonFileIfChanged(file, () => {
+      called = true;
+      return {};
+    });
+    await expect(update).rejects.toBeInstanceOf(JsonFileNotUsableError);
+    await expect(update).rejects.toMatchObject({ fileState: 'unparseable' });
+    expect(called).toBe(false);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"gateway": {');
   });
 });

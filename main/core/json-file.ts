@@ -1,5 +1,7 @@
 // The one way the core writes its files: atomically (temp file and rename),
-// only when the text changed, and one write at a time per file.
+// only when the text changed, and one write at a time per file. A rewrite
+// keeps the mode of the file it replaces: OpenClaw keeps its config and the
+// agents' model files owner-only because they hold keys and tokens.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -19,8 +21,15 @@ export function serialisePerFile<T>(file: string, task: () => Promise<T>): Promi
   return next;
 }
 
+/** Mode of a new file that holds a key or token. */
+export const SECRET_FILE_MODE = 0o600;
+const DEFAULT_FILE_MODE = 0o644;
+
 export interface WriteTextOptions {
-  /** File mode of a newly written file, e.g. 0o600 for secrets. */
+  /**
+   * File mode of a newly created file, e.g. `SECRET_FILE_MODE`. A file that
+   * already exists keeps its own mode.
+   */
   mode?: number;
   /** Create the parent directory when missing. */
   createDir?: boolean;
@@ -34,11 +43,23 @@ export async function writeTextFileInTurn(file: string, text: string, options: W
   await writeAtomic(file, text, options);
 }
 
+async function existingMode(file: string): Promise<number | null> {
+  try {
+    return (await fs.stat(file)).mode & 0o7777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
   if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true });
+  const mode = (await existingMode(file)) ?? options.mode ?? DEFAULT_FILE_MODE;
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await fs.writeFile(temp, text, { encoding: 'utf8', mode: options.mode ?? 0o644 });
+    // Owner-only while the text lands; the final mode is set exactly (no umask) before the rename.
+    await fs.writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fs.chmod(temp, mode);
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
@@ -79,9 +100,66 @@ export function writeJsonFileIfChanged(file: string, value: unknown, format: Jso
 
 /** The parsed file, or null when it is missing, unreadable or not JSON. */
 export async function readJsonFile<T = unknown>(file: string): Promise<T | null> {
+  const read = await readJsonFileState<T>(file);
+  return read.state === 'ok' ? read.value : null;
+}
+
+/**
+ * What is on disk, telling a missing file from one that does not parse: a
+ * writer must never rebuild an unparseable file from nothing.
+ */
+export type JsonFileState<T> =
+  | { state: 'ok'; value: T; text: string }
+  | { state: 'missing' }
+  | { state: 'unparseable'; text: string; error: Error }
+  | { state: 'unreadable'; error: Error };
+
+export async function readJsonFileState<T = unknown>(file: string): Promise<JsonFileState<T>> {
+  let text: string;
   try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as T;
-  } catch {
-    return null;
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'unreadable', error: error as Error };
   }
+  try {
+    return { state: 'ok', value: JSON.parse(text) as T, text };
+  } catch (error) {
+    return { state: 'unparseable', text, error: error as Error };
+  }
+}
+
+/** A file that exists but could not be read or parsed; nothing was written. */
+export class JsonFileNotUsableError extends Error {
+  constructor(
+    readonly file: string,
+    readonly fileState: 'unparseable' | 'unreadable',
+    cause: Error,
+  ) {
+    super(`${file} ${fileState === 'unparseable' ? 'is not valid JSON' : 'cannot be read'}: ${cause.message}`, { cause });
+    this.name = 'JsonFileNotUsableError';
+  }
+}
+
+/**
+ * Read-modify-write in the file's turn. `update` gets the parsed value
+ * (undefined when the file is missing) and returns the new value, or
+ * undefined to write nothing. An unparseable or unreadable file is left as it
+ * is and rejects with `JsonFileNotUsableError`. Resolves whether it wrote.
+ */
+export function updateJsonFileIfChanged<T>(
+  file: string,
+  update: (current: T | undefined) => T | undefined | Promise<T | undefined>,
+  format: JsonFormat & WriteTextOptions = {},
+): Promise<boolean> {
+  return serialisePerFile(file, async () => {
+    const read = await readJsonFileState<T>(file);
+    if (read.state === 'unparseable' || read.state === 'unreadable') throw new JsonFileNotUsableError(file, read.state, read.error);
+    const next = await update(read.state === 'ok' ? read.value : undefined);
+    if (next === undefined) return false;
+    const text = formatJson(next, format);
+    if (read.state === 'ok' && read.text === text) return false;
+    await writeAtomic(file, text, format);
+    return true;
+  });
 }

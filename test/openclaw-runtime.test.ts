@@ -1,0 +1,43 @@
+// The shipped runtime as laid out by `npm run prepare:runtime`: its own Node 22
+// runs the package's CLI, directly and through the launcher tests put on PATH.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOpenClawHome, OPENCLAW_VERSION, openClawRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+
+const run = promisify(execFile);
+
+describe('shipped OpenClaw runtime', () => {
+  let peer: OpenClawTestHome;
+  beforeAll(async () => {
+    peer = await createOpenClawHome();
+  });
+  afterAll(async () => {
+    await peer?.dispose();
+  });
+
+  it('lays out node and the package where the embedded gateway looks for them', async () => {
+    const runtime = openClawRuntime();
+    expect(path.basename(runtime.dir)).toBe(`${process.platform}-${process.arch}`);
+    const { stdout } = await run(runtime.node, ['--version']);
+    expect(stdout.trim()).toBe('v22.14.0');
+    // dist/index.js and its dependencies resolve from the package folder.
+    const { stdout: resolved } = await run(runtime.node, ['-e', 'console.log(require.resolve("./dist/index.js"))'], { cwd: runtime.packageDir });
+    expect(resolved.trim()).toBe(runtime.entry);
+  });
+
+  it('answers --version through the CLI and through the openclaw launcher', async () => {
+    const direct = await peer.cli(['--version']);
+    expect(direct.code).toBe(0);
+    expect(direct.stdout).toContain(OPENCLAW_VERSION);
+    const { stdout } = await run('openclaw', ['--version'], { env: peer.env });
+    expect(stdout).toContain(OPENCLAW_VERSION);
+  });
+
+  it('takes seconds and downloads nothing when already prepared', async () => {
+    const { stdout } = await run(process.execPath, [path.join(__dirname, '..', 'scripts', 'prepare-runtime.mjs')], { timeout: 30_000 });
+    expect(stdout).toContain('ready:');
+    expect(stdout).not.toContain('downloading');
+  });
+});
