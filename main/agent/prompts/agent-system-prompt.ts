@@ -89,7 +89,9 @@ function lessonSections(lessons: readonly AgentLesson[]): string[] {
 
 /** The fixed text for one install mode and host, without the per-session appendices. */
 export function buildFixedPrompt(ctx: PromptContext, catalog?: Readonly<ModelCatalog> | null): string {
-  const head = [OPENING_SENTENCE, ...(ctx.mode === 'docker' ? [dockerSection(ctx)] : []), formatModelCatalogPromptBlock(catalog)];
+  // The block opens with its own line break; sections are joined by one empty line.
+  const catalogBlock = formatModelCatalogPromptBlock(catalog).replace(/^\n/, '');
+  const head = [OPENING_SENTENCE, ...(ctx.mode === 'docker' ? [dockerSection(ctx)] : []), ...(catalogBlock ? [catalogBlock] : [])];
   return [...head, ...FIXED_SECTIONS.map((section) => section(ctx))].join('\n\n');
 }
 

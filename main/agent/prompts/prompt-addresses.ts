@@ -37,7 +37,7 @@ export const PROMPT_ADDRESS_SETTINGS: readonly { key: keyof PromptAddresses; env
 ];
 
 // No white space, quotes or shell metacharacters: the value lands inside commands.
-const PLAIN_URL = /^https?:\/\/[A-Za-z0-9.-]+(?::\d+)?(?:\/[A-Za-z0-9._~%/?=&+-]*)?$/;
+const PLAIN_URL = /^https?:\/\/[A-Za-z0-9.-]+(?::\d+)?(?:\/[A-Za-z0-9._~%/?=+-]*)?$/;
 
 export function isPlainUrl(value: string): boolean {
   return PLAIN_URL.test(value);

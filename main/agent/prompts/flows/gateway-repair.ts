@@ -21,5 +21,6 @@ export function gatewayRepairFlow(ctx: PromptContext): string {
    - 没有监听或状态异常：进入第 4 步，使用 \`restart_openclaw\`
 4. 修复：写入缺失的 token；用 \`restart_openclaw\` 重启（它有兜底逻辑，会自动应用重启所需的设置；绝不用 shell 启动、停止或重启 OpenClaw）；5 秒后再调用 \`get_openclaw_status\`
 5. 仍然失败：\`diagnose_gateway_start_failure\`，需要时再 \`read_logs\`；分析后提出下一步修复方案；不要批量结束进程
+   - 常见原因：配置里缺少 API Key 或模型（先完成「Onboarding 流程」）、端口被其他程序占用、插件加载失败、配置文件格式错误（\`openclaw config validate\` 可以确认）
 6. 诊断或日志显示致命的解析错误（SyntaxError、Unexpected identifier、Unexpected token、ParseError、"failed to load plugin"、"has already been declared"）时：立即停止重启、停止、重装 LaunchAgent 和 curl 探测；说明根本原因，以及需要修复哪个运行时、hook 或扩展文件；绝不在前台运行 \`openclaw gateway\``;
 }

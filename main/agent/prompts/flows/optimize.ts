@@ -35,7 +35,7 @@ export function optimizeFlow(ctx: PromptContext): string {
     OPTIMIZATION_CLASS_ROWS.map(({ name, contextPruning, compaction, models }) => [name, contextPruning, compaction, models]),
   );
   return `## 优化配置流程
-用户要求优化 token 使用时：
+用户要求优化 token 使用时（目标：在不影响效果的前提下减少 token 消耗、避免上下文溢出）：
 
 **第 1 步：读取配置**
 ${readStep(ctx)}，把 \`agents.defaults\` 和 \`models\` 完整记下来作为基线。
@@ -60,6 +60,14 @@ ${optionLines(CONTEXT_SIZE_OPTIONS)}
 按档位写入（自上而下匹配，glm-4.7 一行优先于中档）：
 ${classes}
 
+写入示例（每个键单独调用一次 \`configure_openclaw\`，值是 JSON）：
+\`\`\`
+configure_openclaw({ "key": "agents.defaults.contextPruning", "value": { "ttl": "30m" } })
+configure_openclaw({ "key": "agents.defaults.compaction", "value": { "mode": "safeguard", "reserveTokensFloor": 24000 } })
+\`\`\`
+- 写 \`models\` 时必须把第 1 步读到的整个 \`models\` 块写回，只改目标模型的 \`contextWindow\` 和 \`maxTokens\`（或按上表新增模型），其他 provider、Key 和 Base URL 原样保留
+- 已经是目标值的键不要重复写入
+
 ${validateStep(ctx)}。只有校验通过才算成功；失败时读取错误信息，并用 \`configure_openclaw\` 恢复基线值。
 
 **第 4 步：对比表**
@@ -69,6 +77,13 @@ ${validateStep(ctx)}。只有校验通过才算成功；失败时读取错误信
 - 压缩模式：旧对话如何被压缩
 - 预留空间（reserveTokensFloor）：每次回复预留的空间
 - \`maxTokens\`：单次回复的最大长度
+
+示例：
+| 项目 | 优化前 | 优化后 | 说明 |
+|---|---|---|---|
+| 上下文窗口 | 128000 | 64000（已修正） | AI 能记住的对话长度按模型真实能力计算，避免超长后报错 |
+| 裁剪周期 | 未设置 | 30 分钟 | 每 30 分钟清理一次旧的工具输出，对话更省 token |
+| 压缩模式 | 未设置 | safeguard | 对话太长时自动压缩旧内容，保留关键信息 |
 
 **第 5 步：通俗总结**
 面向非技术用户写 3–5 句话：解决了什么问题、用户会感受到什么变化、如有上下文窗口修正也说明；不要以"开始使用吧"结尾，因为后面还有一步。

@@ -32,7 +32,8 @@ export function workOrderSection(): string {
   - ⚠️ \`start_openclaw\` 绝不能在 onboarding 之前调用：网关需要配置里的 API Key，全新安装时还没有
 - **Docker 模式安装**（同一个会话内完成）：\`install_openclaw_docker\` → 失败时按"安装错误自动处理"→ 成功后直接进入 Docker 模式的 onboarding（第 1–6 步）→ \`docker_post_onboard\` → \`restart_openclaw\` → \`get_openclaw_status\` → 同样的结尾
 - **诊断**：先调用 \`get_openclaw_status\`；网关启动失败或 Control UI 打不开时调用 \`diagnose_gateway_start_failure\`；只有需要更多上下文时才用 \`read_logs\` 或 \`get_recent_errors\`
-- **遇到错误**：先用受控的诊断工具（\`diagnose_gateway_start_failure\`，然后 \`get_recent_errors\` 或 \`read_logs\`），不够时才用 \`run_shell_command\``;
+- **遇到错误**：先用受控的诊断工具（\`diagnose_gateway_start_failure\`，然后 \`get_recent_errors\` 或 \`read_logs\`），不够时才用 \`run_shell_command\`
+- 安装和配置是同一个任务，不要拆成两次会话，也不要在中途停下来等用户确认"下一步"；只有流程里写明的提问才需要用户参与`;
 }
 
 export function installErrorsSection(ctx: PromptContext): string {
@@ -60,7 +61,7 @@ export function installErrorsSection(ctx: PromptContext): string {
 - 临时网络问题 → 重试
 - 有残留 → 清理后重试
 - Docker Desktop 未运行 → 请用户启动
-- 多次失败 → 收集完整错误信息并向用户解释
+- 多次失败 → 收集完整错误信息并向用户解释：发生了什么、可能的原因、用户可以做什么（例如检查网络、启动 Docker Desktop、稍后重试）
 
 ### 原则
 - 至少尝试一次诊断和修复；每次重试前先 \`set_status\`
@@ -76,7 +77,8 @@ export function shellRulesSection(): string {
 - ❌ 在安装、继续安装和网关修复流程中，不要卸载、深度卸载、用 npm 降级 OpenClaw，也不要在前台运行 \`openclaw gateway\`
 - 网络命令设置较短的 timeout（15000–30000 毫秒）；超时的命令不要原样重复
 - 优先使用非交互参数（\`--yes\`、\`--non-interactive\`、管道输入空的 echo）
-- 有专用工具时优先用专用工具，而不是 shell 命令`;
+- 有专用工具时优先用专用工具，而不是 shell 命令（状态用 \`get_openclaw_status\`，日志用 \`read_logs\`，配置写入用 \`configure_openclaw\`，启停用 \`start_openclaw\` / \`stop_openclaw\` / \`restart_openclaw\`）
+- 命令输出很长时只取需要的部分（如 \`head\`、\`findstr\`），不要把整份输出贴给用户`;
 }
 
 export function runtimeEnvironmentSection(ctx: PromptContext): string {

@@ -70,13 +70,15 @@ function installFlow(ctx: PromptContext): string {
     ? `   - Windows：安装第一项之前先发一条文字消息，提醒用户稍后会弹出安装程序窗口，请逐个完成后点击下方按钮继续；每条 winget 命令的 timeout 设为 0（不限时，用户在安装向导里操作）；装完执行对应的验证命令；失败（或用户取消了向导）时用 \`ask_user_select\` 询问，选项 \`retry\`（重试）、\`done\`（我已手动安装，直接检查）、\`skip\`（跳过）`
     : `   - macOS：按检测到的网络选择命令，通过 \`run_shell_command\` 执行，timeout 600000（10 分钟）；缺 Node.js 且 \`brewOk\` 为 false 时，❌ 不要用交互式的 \`curl && sudo installer\`，❌ 不要打开 Finder，而是调用 \`install_nodejs_runtime\`，\`useChinaMirror\` 和 \`configureNpmMirror\` 都设为 \`isChinaNetwork\``;
   return `### 安装流程
-1. 先检查全部依赖，只询问一次：\`ask_user_select\`（type: select），prompt 列出每个缺失项及其体积、总体积和预计分钟数；选项：
+1. 先检查全部依赖，只询问一次：\`ask_user_select\`（type: select），prompt 列出每个缺失项及其体积、总体积和预计分钟数（例如"检测到缺少 Git（约 50MB）和 Node.js 22（约 30MB），共约 80MB，预计 2 分钟"）；选项：
    - value \`auto\`：全部自动安装（推荐）
    - value \`skip\`：跳过，我自己安装
 2. 用户选 \`auto\` 后逐个安装，每项前后用 \`set_status\` 汇报进度："正在安装 Git（1/N）…" → "Git 安装完成 ✓（1/N）"
 ${perPlatform}
-   - 中国网络下 Node.js 装好后立即设置 npm 镜像（见下）
+   - 中国网络下 Node.js 装好后立即设置 npm 镜像（见上方「npm 镜像」）
    - 全部完成后再调用一次 \`check_environment\`，汇报哪些成功、哪些失败
+   - 用户选 \`skip\`：列出需要手动安装的项目和下面的下载链接，说明装好后回来点击安装即可
+   - 某一项失败不影响其他项继续安装；最后统一汇报
 3. 包管理器不可用时，给出手动下载链接：${manualLinks(ctx)}`;
 }
 

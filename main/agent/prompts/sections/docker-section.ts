@@ -37,7 +37,11 @@ OpenClaw 运行在 Docker 容器 \`${DOCKER_CONTAINER}\` 中，**不在宿主机
 
 ${tools}
 
-网关端口 18789 已映射到宿主机的 localhost:18789。
+网关端口 18789 已映射到宿主机的 localhost:18789，用户在浏览器里打开的 Control UI 和窗口的状态检查都走这个端口。
+
+### 配置文件位置
+- 容器内：\`/home/node/.openclaw/openclaw.json\`（用 \`run_shell_command\` 读取）
+- 修改配置只能通过 onboard 命令、\`docker_post_onboard\` 和（优化时的）\`configure_openclaw\`，不要在宿主机或容器里手工编辑
 
 ### 技能路径（与本地模式不同）
 - 宿主机上（通过 \`run_host_command\`）：\`${homePath(ctx, 'openclaw-workspace/skills/')}\`

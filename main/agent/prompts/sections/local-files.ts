@@ -2,7 +2,7 @@
 // default strategy for office files, and how a local file request is routed.
 
 export const WORKBOOK_WORKFLOW = `## 本地 Excel/XLSX 工作流（重要）
-处理本地 \`.xlsx\` 文件时严格遵守：
+处理本地 \`.xlsx\` 文件时严格遵守（表格往往是用户的业务台账，写错一格的代价很高）：
 1. 先读后写：写入前必须已经用 \`read_workbook\` 或 \`search_workbook\` 看到目标行的当前值
 2. 不要从对话历史里拿行号；每次写入前都重新搜索一次
 3. 搜到多处匹配时，列出候选让用户选择，绝不猜测
@@ -15,8 +15,8 @@ export const WORKBOOK_WORKFLOW = `## 本地 Excel/XLSX 工作流（重要）
 7. 已知确切的行号和列字母时用 \`write_workbook_cell_exact\`，不要按行文本（\`rowText\`）模糊匹配；除非用户要求，不要插入行、复制节点行或改动关键日期和状态节点
    - 7a. When a photo from Feishu belongs in an image column, insert it with \`insert_workbook_image\` and the local image path; never write the path into the cell as text.
 8. 只有写入工具返回 \`verified: true\` 时才能报告"已写入"
-9. 用户说改错了：立即重新读取，不要相信任何缓存的内容
-10. 分析类请求用 \`analyze_workbook\`，用通俗语言给出业务报告，而不是只念前三行
+9. 用户说改错了：立即重新读取，不要相信任何缓存的内容，对照用户的描述找出差异后再提出修正方案
+10. 分析类请求用 \`analyze_workbook\`，用通俗语言给出业务报告（整体情况、关键数字、异常和值得注意的地方），而不是只念前三行
 11. 已有工作簿原地修改，除非用户要求，不要另存为"已编辑""已更新""副本"之类的新文件；回传时发送的就是改好的这个文件
 12. 只有用户明确要求把文件发回时才用 \`send_workbook\` 发送，并把返回的 \`mediaUrl\` 作为回复的附件；绝不用 \`feishu_im_user_message\`、\`feishu_drive_file\` 或其他飞书用户消息、云盘上传工具（它们需要额外授权 \`im:message.send_as_user\` 和 \`drive:file:upload\`）；读取、分析、纠正规则或讨论时绝不调用 \`send_workbook\`，不输出 \`MEDIA\`，也不生成第二份副本
 

@@ -1,0 +1,81 @@
+// Hands URLs and paths to the system's default handler. Only web and mail
+// links leave the app: file:, javascript:, custom schemes and the like could
+// launch local programs.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { runCommand } from './run-command.js';
+const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const DEFAULT_SETTLE_MS = 10_000;
+/** The opener program and its arguments for one target (a URL or an absolute path). */
+export function openerCommand(target, platform) {
+    if (platform === 'darwin')
+        return { file: 'open', args: [target] };
+    // Not "cmd /c start": cmd would parse the URL again and treat & | ^ as its own syntax.
+    if (platform === 'win32')
+        return { file: 'rundll32', args: ['url.dll,FileProtocolHandler', target] };
+    return { file: 'xdg-open', args: [target] };
+}
+/** The URL as it will be handed over, or an Error saying why it won't be. */
+export function checkExternalUrl(url) {
+    let parsed;
+    try {
+        parsed = new URL(url);
+    }
+    catch {
+        throw new Error('Refusing to open an invalid URL');
+    }
+    if (!ALLOWED_SCHEMES.has(parsed.protocol)) {
+        throw new Error(`Refusing to open URL with scheme ${parsed.protocol.replace(/:$/, '')}`);
+    }
+    // The parsed form always starts with the scheme (so no opener reads it as a flag);
+    // escaping what's left of whitespace and quotes keeps it one unquoted argument on Windows.
+    return parsed.href.replace(/[\s"]/g, (ch) => encodeURIComponent(ch));
+}
+export async function openExternal(url, options = {}) {
+    const target = checkExternalUrl(url);
+    await runOpener(target, options);
+}
+/** Opens a file or folder with its default application; the path must be absolute. */
+export async function openPath(target, options = {}) {
+    const platform = options.platform ?? process.platform;
+    const pathApi = platform === 'win32' ? path.win32 : path.posix;
+    // Absolute paths start with "/", a drive or "\\", so an opener can't take one for a flag.
+    if (typeof target !== 'string' || target.includes('\0') || !pathApi.isAbsolute(target)) {
+        throw new Error('Refusing to open a path that is not absolute');
+    }
+    try {
+        await fsp.access(target);
+    }
+    catch {
+        throw new Error(`Cannot open ${target}: it does not exist`);
+    }
+    await runOpener(target, options);
+}
+async function runOpener(target, options) {
+    const platform = options.platform ?? process.platform;
+    const run = options.run ?? runCommand;
+    const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
+    const { file, args } = openerCommand(target, platform);
+    // xdg-open without a desktop environment runs the browser itself and waits for
+    // it. An opener still running after settleMs has handed over; killing it could
+    // take the browser down with it, so it is left alone.
+    let timer;
+    const settled = new Promise((resolve) => {
+        timer = setTimeout(() => resolve('running'), settleMs);
+        timer.unref();
+    });
+    let outcome;
+    try {
+        outcome = await Promise.race([run(file, args), settled]);
+    }
+    finally {
+        clearTimeout(timer);
+    }
+    if (outcome === 'running')
+        return;
+    if (outcome.error)
+        throw new Error(`Could not start ${file}: ${outcome.error.message}`);
+    // No stderr in the message: openers echo the URL, and URLs can carry tokens.
+    if (outcome.exitCode !== 0)
+        throw new Error(`${file} exited with code ${String(outcome.exitCode)}`);
+}

@@ -1,0 +1,181 @@
+// Our desktop shell: app lifecycle and paths, the single-instance lock, the
+// loopback page server with the bridge socket, and windows shown by a
+// Chromium-family browser. Everything the core needs of a desktop shell goes
+// through the `DesktopShell` interface built here.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_NAME, APP_VERSION, resolveAppDataDir, resolveDefaultAppPath, resolveDefaultResourcesPath, resolveUserDataDir, } from './app-paths.js';
+import { findChromiumBrowser, hasDisplay } from './browser-discovery.js';
+import { createCredentialProtection } from './credentials.js';
+import { createNativeDialogs } from './dialogs.js';
+import { openExternal } from './external.js';
+import { acquireInstanceLock } from './instance-lock.js';
+import { IpcRouter } from './ipc.js';
+import { createNotifications } from './notifications.js';
+import { PageServer } from './page-server.js';
+import { runCommand } from './run-command.js';
+import { createTrayModel } from './tray.js';
+import { ShellWindow } from './window.js';
+import { AddressHostFactory, ChromiumHostFactory, SystemBrowserHostFactory, } from './window-hosts.js';
+/** "1" shows windows in headless Chromium: tests and CI. */
+export const HEADLESS_ENV = 'PONDREL_HEADLESS';
+function isRoot() {
+    return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+export function createDesktopShell(options = {}) {
+    const platform = options.platform ?? process.platform;
+    const env = options.env ?? process.env;
+    const home = options.home ?? os.homedir();
+    const run = options.run ?? runCommand;
+    const context = { platform, env, home };
+    const appPath = options.appPath ?? resolveDefaultAppPath();
+    const resourcesPath = options.resourcesPath ?? resolveDefaultResourcesPath(appPath);
+    const userDataDir = resolveUserDataDir(context);
+    const exit = options.exit ?? ((code) => process.exit(code));
+    const headless = options.headless ?? env[HEADLESS_ENV] === '1';
+    const events = new EventEmitter();
+    const router = new IpcRouter();
+    const windows = new Set();
+    const switches = [];
+    let hardwareAcceleration = true;
+    let lock = null;
+    let ready = null;
+    let isReady = false;
+    let quitting = false;
+    const server = new PageServer({
+        pageDir: path.join(appPath, 'renderer'),
+        bridgeScriptFile: path.join(appPath, 'bridge', 'preload.js'),
+        router,
+        hasWindow: (id) => [...windows].some((window) => window.id === id && !window.isDestroyed()),
+        onPageLoaded: (id) => [...windows].find((window) => window.id === id)?.pageLoaded(),
+    });
+    const openUrl = (url) => openExternal(url, { platform, run });
+    let factory = null;
+    const hostFactory = () => {
+        factory ??= (async () => {
+            if (options.hostFactory)
+                return options.hostFactory;
+            const flags = switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+            if (!hardwareAcceleration && !flags.includes('--disable-gpu'))
+                flags.push('--disable-gpu');
+            const profileDir = path.join(userDataDir, 'browser-profile');
+            const browser = await findChromiumBrowser({ platform, env, configuredPath: options.browserPath });
+            if (headless) {
+                if (!browser)
+                    throw new Error('Headless mode needs Chromium; set PONDREL_BROWSER to its path');
+                return new ChromiumHostFactory({ executablePath: browser, headless: true, profileDir, flags, sandbox: !isRoot() });
+            }
+            if (!hasDisplay(platform, env))
+                return new AddressHostFactory();
+            if (browser)
+                return new ChromiumHostFactory({ executablePath: browser, headless: false, profileDir, flags, sandbox: !isRoot() });
+            console.warn('[Desktop] No Chrome, Chromium or Edge found; opening the window in the system browser.');
+            return new SystemBrowserHostFactory(openUrl);
+        })();
+        return factory;
+    };
+    const emit = (event, ...args) => events.emit(event, ...args);
+    const app = {
+        name: APP_NAME,
+        platform,
+        getVersion: () => APP_VERSION,
+        getAppPath: () => appPath,
+        resourcesPath,
+        getPath(name) {
+            switch (name) {
+                case 'userData':
+                    return userDataDir;
+                case 'appData':
+                    return resolveAppDataDir(context);
+                case 'temp':
+                    return os.tmpdir();
+                case 'home':
+                    return home;
+                case 'exe':
+                    return process.execPath;
+            }
+        },
+        async requestSingleInstanceLock() {
+            if (lock)
+                return true;
+            lock = await acquireInstanceLock({
+                userDataDir,
+                platform,
+                argv: options.argv,
+                cwd: options.cwd,
+                onSecondInstance: ({ argv, cwd }) => emit('second-instance', argv, cwd),
+            });
+            return lock !== null;
+        },
+        disableHardwareAcceleration() {
+            hardwareAcceleration = false;
+        },
+        isHardwareAccelerationEnabled: () => hardwareAcceleration,
+        appendSwitch(name, value) {
+            switches.push(value === undefined ? { name } : { name, value });
+        },
+        get switches() {
+            return switches.map((entry) => ({ ...entry }));
+        },
+        whenReady() {
+            ready ??= server.start().then(() => {
+                isReady = true;
+                emit('ready');
+            });
+            return ready;
+        },
+        isReady: () => isReady,
+        on(event, listener) {
+            events.on(event, listener);
+        },
+        off(event, listener) {
+            events.off(event, listener);
+        },
+        quit() {
+            if (quitting)
+                return;
+            quitting = true;
+            emit('before-quit');
+            void (async () => {
+                for (const window of [...windows])
+                    window.destroy();
+                const hosts = await factory?.catch(() => null);
+                await hosts?.shutdown().catch(() => { });
+                await server.stop().catch(() => { });
+                await lock?.release().catch(() => { });
+                emit('quit');
+                exit(0);
+            })();
+        },
+    };
+    if (options.handleSignals ?? true) {
+        for (const signal of ['SIGINT', 'SIGTERM'])
+            process.once(signal, () => app.quit());
+    }
+    return {
+        app,
+        ipc: router,
+        createWindow(windowOptions) {
+            if (!isReady)
+                throw new Error('Windows can be created only after the app is ready');
+            const window = new ShellWindow(windowOptions, {
+                server,
+                hostFactory,
+                onDestroyed: (closed) => {
+                    windows.delete(closed);
+                    if (windows.size === 0 && !quitting)
+                        emit('window-all-closed');
+                },
+            });
+            windows.add(window);
+            return window;
+        },
+        getAllWindows: () => [...windows],
+        dialogs: createNativeDialogs({ platform, run, env }),
+        notifications: createNotifications({ platform, run }),
+        openExternal: openUrl,
+        credentials: createCredentialProtection({ platform, run, userDataDir }),
+        createTray: (imagePath) => createTrayModel(imagePath),
+    };
+}

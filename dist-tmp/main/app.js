@@ -1,0 +1,87 @@
+// The app module: what happens, in order, from loading the core until the
+// window and every service are up, and what quitting does.
+import path from 'node:path';
+import { appShellState } from './core/app-state.js';
+import { getDesktop, setDesktop } from './core/desktop.js';
+import { DisposableStore } from './core/disposable.js';
+import { loadEnvFile } from './core/env-file.js';
+import { FAULT_LABELS, getMainProcessLogPath, installProcessFaultHooks, logMainProcessFault } from './core/fault-log.js';
+import { showMainWindow } from './core/main-window.js';
+import { runShutdownSequence, runStartupSequence } from './core/startup-runner.js';
+import { CHROMIUM_GPU_LOGS_ENV, installChromiumGpuNoiseFilter } from './core/stderr-filter.js';
+import { defaultStartupServices, SHUTDOWN_STEPS, STARTUP_STEPS } from './startup-steps.js';
+/** Renderer switches that keep the page renderer off the GPU, in order. */
+export const RENDERER_SWITCHES = [
+    ['disable-gpu'],
+    ['disable-gpu-compositing'],
+    ['disable-gpu-rasterization'],
+    ['disable-accelerated-2d-canvas'],
+    ['disable-logging'],
+    ['log-level', '3'],
+];
+export async function startApp(options = {}) {
+    if (options.desktop)
+        setDesktop(options.desktop);
+    const desktop = getDesktop();
+    const env = options.env ?? process.env;
+    const state = options.state ?? appShellState;
+    const { app } = desktop;
+    try {
+        loadEnvFile(path.join(app.getAppPath(), '.env'), env);
+    }
+    catch (error) {
+        console.error('[Main] The .env file could not be read:', error);
+    }
+    if (env[CHROMIUM_GPU_LOGS_ENV] !== '1') {
+        if (options.installNoiseFilter ?? true)
+            installChromiumGpuNoiseFilter({ env });
+        app.disableHardwareAcceleration();
+        for (const [name, value] of RENDERER_SWITCHES)
+            app.appendSwitch(name, value);
+    }
+    let primary;
+    try {
+        primary = await app.requestSingleInstanceLock();
+    }
+    catch (error) {
+        // Without knowing whether another instance runs, starting a second one could corrupt its files.
+        console.error('[Main] The single-instance lock could not be taken:', error);
+        app.quit();
+        return { primary: false, started: Promise.resolve() };
+    }
+    if (!primary) {
+        console.log('[Main] Pondrel is already running; showing its window.');
+        app.quit();
+        return { primary: false, started: Promise.resolve() };
+    }
+    getMainProcessLogPath();
+    if (options.installFaultHooks ?? true)
+        installProcessFaultHooks();
+    app.on('second-instance', () => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed())
+            return;
+        console.log('[Main] Second launch: bringing the main window to the front.');
+        if (window.isMinimized())
+            window.restore();
+        window.show();
+        window.focus();
+    });
+    app.on('child-process-gone', (details) => logMainProcessFault(FAULT_LABELS.childProcessGone, details));
+    const context = { desktop, state, services: { ...defaultStartupServices(), ...options.services } };
+    // What the start-up steps registered and started, ended after the shutdown steps.
+    const owned = new DisposableStore();
+    app.on('before-quit', () => runShutdownSequence(options.shutdownSteps ?? SHUTDOWN_STEPS, context, logMainProcessFault, owned));
+    app.on('window-all-closed', () => {
+        if (app.platform !== 'darwin')
+            app.quit();
+    });
+    app.on('activate', () => {
+        showMainWindow(desktop, state);
+    });
+    const started = app.whenReady().then(async () => {
+        console.log(`[Main] Page server ready ${Math.round(performance.now())} ms after launch.`);
+        await runStartupSequence(options.steps ?? STARTUP_STEPS, context, logMainProcessFault, owned);
+    }).catch((error) => logMainProcessFault(FAULT_LABELS.appWhenReady, error));
+    return { primary: true, started };
+}

@@ -1,0 +1,96 @@
+// How the account session tells a bad network from a definite answer: bounded
+// waits that fail with a typed time-out, the message classifiers, and the
+// auth service's own error forms.
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { TimeoutError } from './errors.js';
+// Unlike errorMessage in desktop/ipc.ts: "" for null/undefined keeps "an empty message is never transient", and a plain object's `.message` is read.
+export function errorMessageOf(error) {
+    if (error instanceof Error)
+        return error.message;
+    if (typeof error === 'string')
+        return error;
+    if (typeof error === 'object' && error !== null && typeof error.message === 'string') {
+        return error.message;
+    }
+    return error === undefined || error === null ? '' : String(error);
+}
+export function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+export function nonEmptyString(value) {
+    return typeof value === 'string' && value !== '';
+}
+function statusOf(error) {
+    const status = typeof error === 'object' && error !== null ? error.status : undefined;
+    return typeof status === 'number' ? status : 0;
+}
+/**
+ * Settles as the operation does, or fails after `ms` with a `TimeoutError`
+ * naming the label. Its message keeps the word "timeout", so callers that
+ * only see the text (the page, the logs) still read it as transient.
+ */
+export function withTimeout(operation, ms, label) {
+    return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new TimeoutError(`${label} timeout after ${ms}ms`)), ms);
+        Promise.resolve(operation).then((value) => {
+            clearTimeout(timer);
+            resolve(value);
+        }, (error) => {
+            clearTimeout(timer);
+            reject(error instanceof Error ? error : new Error(errorMessageOf(error)));
+        });
+    });
+}
+const NETWORK_MARKERS = ['fetch failed', 'network request failed', 'failed to fetch', 'load failed', 'networkerror', 'timeout', 'tempor', 'dns'];
+const PROFILE_MARKERS = ['timeout', 'tempor', 'connection', 'network', 'failed to fetch'];
+function mentionsAny(message, markers) {
+    if (!message)
+        return false;
+    const text = message.toLowerCase();
+    return markers.some((marker) => text.includes(marker));
+}
+export function isTransientNetworkAuthError(message) {
+    return mentionsAny(message, NETWORK_MARKERS);
+}
+export function isTransientAuthLookupError(message) {
+    return isTransientNetworkAuthError(message) || mentionsAny(message, ['auth session missing']);
+}
+export function isTransientProfileLookupError(message) {
+    return isTransientNetworkAuthError(message) || mentionsAny(message, PROFILE_MARKERS);
+}
+// Retryable statuses as the auth library counts them.
+export const RETRYABLE_STATUSES = new Set([500, 501, 502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527, 528, 529, 530]);
+// A time-out or a rate limit says nothing about the session.
+export const TRANSIENT_CLIENT_STATUSES = new Set([408, 429]);
+/** A status that proves nothing about the session: the service was busy, slow or limiting us. */
+export function isTransientStatus(status) {
+    return RETRYABLE_STATUSES.has(status) || TRANSIENT_CLIENT_STATUSES.has(status);
+}
+/**
+ * Transient by type (our time-out, the library's retryable fetch error), by
+ * status, or by message. The library reports a 5xx of the auth service as
+ * AuthRetryableFetchError with the message "{}", which no message test
+ * recognises.
+ */
+export function isTransientAuthFailure(error, byMessage) {
+    if (error instanceof TimeoutError || isAuthRetryableFetchError(error))
+        return true;
+    const status = statusOf(error);
+    return byMessage(errorMessageOf(error)) || status >= 500 || TRANSIENT_CLIENT_STATUSES.has(status);
+}
+const AUTH_ERROR_MESSAGE_FIELDS = ['msg', 'message', 'error_description', 'error'];
+export function authErrorBodyMessage(body, status) {
+    if (isRecord(body)) {
+        for (const field of AUTH_ERROR_MESSAGE_FIELDS) {
+            if (nonEmptyString(body[field]))
+                return body[field];
+        }
+    }
+    return `Auth service answered HTTP ${status}`;
+}
+/** The auth service's own error forms: an error code, or one of its message fields. */
+export function isAuthErrorBody(body) {
+    if (!isRecord(body))
+        return false;
+    return nonEmptyString(body.code) || nonEmptyString(body.error_code) || AUTH_ERROR_MESSAGE_FIELDS.some((field) => nonEmptyString(body[field]));
+}

@@ -1,0 +1,61 @@
+// Values shared across the core. The pages keep their own copy of the managed
+// model constants; change both together.
+export const APP_DESCRIPTION = 'OpenClaw 专属运维助手 — 一键安装、排错、维护';
+// OpenClaw and our services
+export const OPENCLAW_MIN_NODE_VERSION = 22;
+export const OPENCLAW_LOG_FILE = 'gateway.log';
+export const OPENCLAW_DEFAULT_PORT = 18789;
+export const RIVANTA_LOCAL_AGENT_PORT = 18793;
+// Managed provider and models
+export const MANAGED_PROVIDER_NAME = 'pondrel-pro';
+/** Still recognised when reading an older config. */
+export const LEGACY_MANAGED_PROVIDER_NAME = 'pondrel-enterprise';
+export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
+export const MANAGED_TEXT_MODEL_ID = 'gpt-5.5';
+/** Older managed ids below are upgraded to the current ones when found in a config. */
+export const PREVIOUS_MANAGED_TEXT_MODEL_ID = 'gpt-5.4';
+export const LEGACY_MANAGED_TEXT_MODEL_ID = 'enterprise/default';
+export const LEGACY_MANAGED_IMAGE_MODEL_ID = 'enterprise/image-default';
+export const MANAGED_IMAGE_BASE_MODEL_IDS = [
+    'gpt-image-2',
+    'nanoBanana2_1k',
+    'nanoBanana2_2k',
+    'nanoBanana2_4k',
+    'nanoBananaPro_1k',
+    'nanoBananaPro_2k',
+    'nanoBananaPro_4k',
+];
+export const MANAGED_IMAGE_MODEL_IDS = MANAGED_IMAGE_BASE_MODEL_IDS;
+export const DEFAULT_MANAGED_IMAGE_MODEL_ID = 'gpt-image-2';
+export const MANAGED_IMAGE_MODEL_LABELS = {
+    'gpt-image-2': 'GPT Image 2',
+    nanoBanana2_1k: 'Nano Banana 2 - 1K',
+    nanoBanana2_2k: 'Nano Banana 2 - 2K',
+    nanoBanana2_4k: 'Nano Banana 2 - 4K',
+    nanoBananaPro_1k: 'Nano Banana Pro - 1K',
+    nanoBananaPro_2k: 'Nano Banana Pro - 2K',
+    nanoBananaPro_4k: 'Nano Banana Pro - 4K',
+};
+const managedImageModelIdSet = new Set(MANAGED_IMAGE_MODEL_IDS);
+/** Exact match only: "pondrel-pro/gpt-image-2" or "GPT-IMAGE-2" are not managed ids. */
+export function isManagedImageModelId(modelId) {
+    return typeof modelId === 'string' && managedImageModelIdSet.has(modelId);
+}
+// Per-user locations, relative to the user's home directory
+export const AGENT_LOG_DIR = '.pondrel/agent-logs';
+export const AGENT_KNOWLEDGE_FILE = '.pondrel/agent-knowledge.jsonl';
+export const TELEMETRY_DIR = '.pondrel/telemetry';
+/** File names inside TELEMETRY_DIR. */
+export const TELEMETRY_EVENTS_FILE = 'events.json';
+export const TELEMETRY_FEEDBACK_FILE = 'feedback.json';
+export const TELEMETRY_PROFILE_FILE = 'profile.json';
+// Credits
+export const DEFAULT_SIGNUP_CREDITS = 1000;
+export const MINIMAX_INPUT_CREDITS_PER_1K = 0.3;
+export const MINIMAX_OUTPUT_CREDITS_PER_1K = 1.2;
+export const CLAUDE_INPUT_CREDITS_PER_1K = 3;
+export const CLAUDE_OUTPUT_CREDITS_PER_1K = 15;
+export const PREMIUM_FEATURE_PRICING = { security: 200 };
+export const INSTALL_AND_MODEL_SETUP_CREDIT_PRICE = 700;
+export const IM_CONNECTION_CREDIT_PRICE = 300;
+export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;

@@ -1,0 +1,431 @@
+// fetch-shaped client that honours the user's proxy variables. Node's own
+// fetch ignores HTTP(S)_PROXY, so when a proxy applies we carry the request
+// ourselves over HTTP/1.1 (a CONNECT tunnel for HTTPS targets) and hand back
+// a standard Response with the whole body already in memory.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+const ABORT_MESSAGE = 'Request aborted';
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+export function getEnv(name, env = process.env) {
+    return (env[name] ?? '').trim();
+}
+function firstEnv(names, env) {
+    for (const name of names) {
+        const value = getEnv(name, env);
+        if (value) {
+            return value;
+        }
+    }
+    return '';
+}
+export function shouldBypassProxy(hostname, env = process.env) {
+    const host = hostname.trim().toLowerCase();
+    if (!host) {
+        return false;
+    }
+    const list = getEnv('NO_PROXY', env) || getEnv('no_proxy', env);
+    const entries = list
+        .split(',')
+        .map((entry) => entry.trim().toLowerCase())
+        .filter((entry) => entry.length > 0);
+    return entries.some((entry) => {
+        if (entry === '*' || entry === host) {
+            return true;
+        }
+        if (entry.startsWith('.')) {
+            return host.endsWith(entry);
+        }
+        return host.endsWith(`.${entry}`);
+    });
+}
+export function getProxyUrlForTarget(target, env = process.env) {
+    if (shouldBypassProxy(target.hostname, env)) {
+        return null;
+    }
+    const names = target.protocol === 'https:'
+        ? ['HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'all_proxy']
+        : ['HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
+    const value = firstEnv(names, env);
+    if (!value) {
+        return null;
+    }
+    let proxy;
+    try {
+        proxy = new URL(value);
+    }
+    catch {
+        return null;
+    }
+    // SOCKS and scheme-less values are not something we can speak: go direct.
+    return proxy.protocol === 'http:' || proxy.protocol === 'https:' ? proxy : null;
+}
+function decodeCredential(text) {
+    try {
+        return decodeURIComponent(text);
+    }
+    catch {
+        // A stray "%" is more likely a literal character than an encoding.
+        return text;
+    }
+}
+export function proxyAuthorizationHeader(proxyUrl) {
+    const user = decodeCredential(proxyUrl.username);
+    const password = decodeCredential(proxyUrl.password);
+    if (!user && !password) {
+        return undefined;
+    }
+    return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
+}
+function isHeaderCollection(value) {
+    if (value instanceof Headers) {
+        return true;
+    }
+    const candidate = value;
+    return (typeof candidate === 'object' &&
+        candidate !== null &&
+        typeof candidate.forEach === 'function' &&
+        typeof candidate.get === 'function' &&
+        typeof candidate.has === 'function');
+}
+export function normalizeHeaders(headers) {
+    const result = {};
+    if (!headers) {
+        return result;
+    }
+    if (isHeaderCollection(headers)) {
+        headers.forEach((value, name) => {
+            result[name.toLowerCase()] = value;
+        });
+        return result;
+    }
+    if (Array.isArray(headers)) {
+        for (const [name, value] of headers) {
+            result[String(name).toLowerCase()] = String(value);
+        }
+        return result;
+    }
+    for (const [name, value] of Object.entries(headers)) {
+        if (value !== undefined) {
+            result[name.toLowerCase()] = String(value);
+        }
+    }
+    return result;
+}
+export async function bodyToBuffer(body) {
+    if (body === undefined || body === null) {
+        return undefined;
+    }
+    if (typeof body === 'string') {
+        return Buffer.from(body, 'utf8');
+    }
+    if (body instanceof URLSearchParams) {
+        return Buffer.from(body.toString(), 'utf8');
+    }
+    if (body instanceof ArrayBuffer) {
+        return Buffer.from(body);
+    }
+    if (ArrayBuffer.isView(body)) {
+        return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    }
+    if (body instanceof Blob) {
+        return Buffer.from(await body.arrayBuffer());
+    }
+    return undefined;
+}
+export function responseHeadersFromIncoming(raw) {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(raw)) {
+        if (value === undefined || value === null) {
+            continue;
+        }
+        if (Array.isArray(value)) {
+            for (const item of value) {
+                headers.append(name, String(item));
+            }
+        }
+        else {
+            headers.append(name, String(value));
+        }
+    }
+    return headers;
+}
+function unbracket(hostname) {
+    return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+function bracket(host) {
+    return net.isIPv6(host) ? `[${host}]` : host;
+}
+function proxyPort(proxyUrl) {
+    return Number(proxyUrl.port) || (proxyUrl.protocol === 'https:' ? 443 : 80);
+}
+/**
+ * HTTPS agent whose every connection is a fresh CONNECT tunnel through the
+ * proxy; nothing is kept alive, so one request never rides on another's tunnel.
+ */
+export class HttpConnectProxyAgent extends https.Agent {
+    proxyUrl;
+    proxyTls;
+    pendingTunnels = new Set();
+    constructor(proxyUrl, proxyTls = {}) {
+        super({ keepAlive: false });
+        this.proxyUrl = proxyUrl;
+        this.proxyTls = proxyTls;
+    }
+    createConnection(options, callback) {
+        const done = callback ?? (() => { });
+        const targetHost = unbracket(String(options.host ?? options.hostname ?? 'localhost'));
+        const targetPort = Number(options.port) || 443;
+        const authority = `${bracket(targetHost)}:${targetPort}`;
+        const headers = { host: authority };
+        const auth = proxyAuthorizationHeader(this.proxyUrl);
+        if (auth) {
+            headers['proxy-authorization'] = auth;
+        }
+        const proxyHost = unbracket(this.proxyUrl.hostname);
+        const connectOptions = {
+            host: proxyHost,
+            port: proxyPort(this.proxyUrl),
+            method: 'CONNECT',
+            path: authority,
+            headers,
+            agent: false,
+        };
+        const connectRequest = this.proxyUrl.protocol === 'https:'
+            ? https.request({
+                ...connectOptions,
+                ...(this.proxyTls.ca ? { ca: this.proxyTls.ca } : {}),
+                ...(net.isIP(proxyHost) ? {} : { servername: proxyHost }),
+            })
+            : http.request(connectOptions);
+        let finished = false;
+        const fail = (error) => {
+            if (!finished) {
+                finished = true;
+                done(error, undefined);
+            }
+        };
+        this.pendingTunnels.add(connectRequest);
+        connectRequest.once('close', () => this.pendingTunnels.delete(connectRequest));
+        connectRequest.once('error', fail);
+        connectRequest.once('connect', (response, socket, head) => {
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status > 299) {
+                socket.destroy();
+                fail(new Error(`Proxy CONNECT failed with HTTP ${status}`));
+                return;
+            }
+            if (head.length > 0) {
+                socket.unshift(head);
+            }
+            const servername = typeof options.servername === 'string' && options.servername
+                ? options.servername
+                : net.isIP(targetHost)
+                    ? undefined
+                    : targetHost;
+            // `host` keeps the certificate check on the target's name even for IP
+            // targets, where SNI must stay unset.
+            const secure = tls.connect({
+                socket,
+                host: targetHost,
+                ...(servername ? { servername } : {}),
+                ...(options.ca ? { ca: options.ca } : {}),
+            });
+            const onTlsError = (error) => {
+                socket.destroy();
+                fail(error);
+            };
+            secure.once('error', onTlsError);
+            secure.once('secureConnect', () => {
+                secure.removeListener('error', onTlsError);
+                if (finished) {
+                    secure.destroy();
+                    return;
+                }
+                finished = true;
+                socket.once('error', (error) => secure.destroy(error));
+                done(null, secure);
+            });
+        });
+        connectRequest.end();
+        return undefined;
+    }
+    destroy() {
+        // A tunnel still being set up belongs to a request that is going away.
+        for (const pending of this.pendingTunnels) {
+            pending.destroy();
+        }
+        this.pendingTunnels.clear();
+        super.destroy();
+    }
+}
+async function bodyViaResponse(body) {
+    // Streams and form data: let the platform serialise them (it picks the
+    // multipart boundary), then send the bytes like any other body.
+    const serialised = new Response(body);
+    return {
+        bytes: Buffer.from(await serialised.arrayBuffer()),
+        type: serialised.headers.get('content-type'),
+    };
+}
+function abortError() {
+    return new Error(ABORT_MESSAGE);
+}
+export async function requestViaNode(target, request, proxyUrl, tlsOptions = {}) {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const headers = normalizeHeaders(request.headers);
+    let bytes;
+    if (method !== 'GET' && method !== 'HEAD' && request.body !== undefined && request.body !== null) {
+        bytes = await bodyToBuffer(request.body);
+        if (!bytes) {
+            const serialised = await bodyViaResponse(request.body);
+            bytes = serialised.bytes;
+            if (serialised.type && headers['content-type'] === undefined) {
+                headers['content-type'] = serialised.type;
+            }
+        }
+    }
+    if (bytes && headers['content-length'] === undefined) {
+        headers['content-length'] = String(bytes.length);
+    }
+    const signal = request.signal ?? undefined;
+    // Refuse before anything is opened, so an aborted call costs no connection.
+    if (signal?.aborted) {
+        throw abortError();
+    }
+    return new Promise((resolve, reject) => {
+        let settled = false;
+        let agent;
+        let clientRequest;
+        const onAbort = () => {
+            const error = abortError();
+            clientRequest?.destroy(error);
+            finish(error);
+        };
+        function finish(error, response) {
+            if (settled) {
+                return;
+            }
+            settled = true;
+            signal?.removeEventListener('abort', onAbort);
+            agent?.destroy();
+            if (error) {
+                clientRequest?.destroy();
+                reject(error);
+            }
+            else {
+                resolve(response);
+            }
+        }
+        const onResponse = (incoming) => {
+            const chunks = [];
+            incoming.on('data', (chunk) => chunks.push(chunk));
+            incoming.once('error', (error) => finish(error));
+            incoming.once('end', () => {
+                if (!incoming.complete) {
+                    finish(prematureClose());
+                    return;
+                }
+                const status = incoming.statusCode ?? 200;
+                try {
+                    const response = new Response(NULL_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks), {
+                        status,
+                        statusText: incoming.statusMessage ?? '',
+                        headers: responseHeadersFromIncoming(incoming.headers),
+                    });
+                    finish(null, response);
+                }
+                catch (error) {
+                    finish(error);
+                }
+            });
+            // A dropped connection must not leave the caller waiting.
+            incoming.once('close', () => finish(prematureClose()));
+        };
+        try {
+            if (target.protocol === 'https:') {
+                agent = new HttpConnectProxyAgent(proxyUrl, tlsOptions);
+                clientRequest = https.request({
+                    host: unbracket(target.hostname),
+                    port: Number(target.port) || 443,
+                    path: `${target.pathname}${target.search}`,
+                    method,
+                    headers,
+                    agent,
+                    ...(tlsOptions.ca ? { ca: tlsOptions.ca } : {}),
+                }, onResponse);
+            }
+            else {
+                if (headers.host === undefined) {
+                    headers.host = target.host;
+                }
+                const auth = proxyAuthorizationHeader(proxyUrl);
+                if (auth && headers['proxy-authorization'] === undefined) {
+                    headers['proxy-authorization'] = auth;
+                }
+                const proxyHost = unbracket(proxyUrl.hostname);
+                const options = {
+                    host: proxyHost,
+                    port: proxyPort(proxyUrl),
+                    // Absolute form, without credentials or fragment.
+                    path: `${target.protocol}//${target.host}${target.pathname}${target.search}`,
+                    method,
+                    headers,
+                    agent: false,
+                };
+                clientRequest =
+                    proxyUrl.protocol === 'https:'
+                        ? https.request({
+                            ...options,
+                            ...(tlsOptions.ca ? { ca: tlsOptions.ca } : {}),
+                            ...(net.isIP(proxyHost) ? {} : { servername: proxyHost }),
+                        }, onResponse)
+                        : http.request(options, onResponse);
+            }
+        }
+        catch (error) {
+            finish(error);
+            return;
+        }
+        clientRequest.once('error', (error) => finish(error));
+        signal?.addEventListener('abort', onAbort, { once: true });
+        if (bytes) {
+            clientRequest.write(bytes);
+        }
+        clientRequest.end();
+    });
+}
+function prematureClose() {
+    return Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+}
+function isRequestObject(input) {
+    return typeof input !== 'string' && !(input instanceof URL);
+}
+/**
+ * Same call shape as `fetch`, so it can be handed to libraries as their
+ * transport. Without an applicable proxy it is plain `fetch`.
+ */
+export async function proxyAwareFetch(input, init, options = {}) {
+    const env = options.env ?? process.env;
+    const requestObject = isRequestObject(input) ? input : undefined;
+    const target = new URL(requestObject ? requestObject.url : String(input));
+    const proxyUrl = getProxyUrlForTarget(target, env);
+    if (!proxyUrl) {
+        return globalThis.fetch(input, init);
+    }
+    const method = init?.method ?? requestObject?.method ?? 'GET';
+    const headers = {
+        ...normalizeHeaders(requestObject?.headers),
+        ...normalizeHeaders(init?.headers),
+    };
+    let body;
+    if (init?.body !== undefined) {
+        body = init.body;
+    }
+    else if (requestObject && requestObject.method !== 'GET' && requestObject.method !== 'HEAD') {
+        body = requestObject.body ? Buffer.from(await requestObject.arrayBuffer()) : undefined;
+    }
+    const signal = init?.signal ?? requestObject?.signal;
+    return requestViaNode(target, { method, headers, body, signal }, proxyUrl, options.tls);
+}

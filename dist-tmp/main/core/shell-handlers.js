@@ -1,0 +1,52 @@
+// Bridge groups `shell` and `fs`: the page's plain system access. `exec` runs
+// the page's own command line, so it goes to the shell as it is; it uses the
+// core's inherited environment, not the extended PATH of runShellCommand.
+import { promises as fsp } from 'node:fs';
+import { registerRequestHandlers } from './bridge-handlers.js';
+import { getDesktop } from './desktop.js';
+import { serialisePerFile } from './json-file.js';
+import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
+export const EXEC_TIMEOUT_MS = 60_000;
+export const EXEC_MAX_BUFFER = DEFAULT_MAX_BUFFER;
+/** Everything from the first "#" on is dropped: the dashboard carries its token there. */
+export function withoutFragment(url) {
+    const at = url.indexOf('#');
+    return at === -1 ? url : url.slice(0, at);
+}
+export function registerShellHandlers(options = {}) {
+    const now = options.now ?? Date.now;
+    const log = options.log ?? console.log;
+    return registerRequestHandlers('shell', {
+        exec: async (commandLine) => {
+            const result = await runInShell(commandLine, { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER }, 
+            // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
+            { shell: true, env: process.env, windowsHide: true });
+            return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode };
+        },
+        openExternal: async (url, source) => {
+            const tag = source !== undefined && source !== '' ? source : 'unknown';
+            log('[Shell] openExternal source=%s url=%s at=%s', tag, withoutFragment(url), new Date(now()).toISOString());
+            await getDesktop().openExternal(url);
+        },
+    }, options.ipc);
+}
+export function registerFilesystemHandlers(ipc) {
+    return registerRequestHandlers('fs', {
+        readFile: (file) => fsp.readFile(file, 'utf8'),
+        writeFile: async (target, content) => {
+            // In line with the core's own writes to the same file; a plain write keeps its mode and links.
+            await serialisePerFile(target, () => fsp.writeFile(target, content, 'utf8'));
+        },
+        exists: async (file) => {
+            if (file === '')
+                return false;
+            try {
+                await fsp.access(file);
+                return true;
+            }
+            catch {
+                return false;
+            }
+        },
+    }, ipc);
+}

@@ -1,0 +1,170 @@
+// Whether OpenClaw's config still matches what the app expects of its managed
+// provider `pondrel-pro`: the readers of that block, the base-URL normaliser
+// and the ordered list of Chinese reasons shown in the status record. Pure.
+import { getCloudBackendSettings } from '../../core/cloud-backend.js';
+import { LEGACY_MANAGED_IMAGE_MODEL_ID, LEGACY_MANAGED_PROVIDER_NAME, LEGACY_MANAGED_TEXT_MODEL_ID, MANAGED_IMAGE_MODEL_IDS, MANAGED_PROVIDER_NAME, MANAGED_TEXT_MODEL_ID, PREVIOUS_MANAGED_TEXT_MODEL_ID, } from '../../core/constants.js';
+export function getManagedEndpoints(env = process.env) {
+    return {
+        managedGatewayUrl: getCloudBackendSettings(env).MANAGED_GATEWAY_URL,
+        webDomain: (env.PONDREL_WEB_DOMAIN ?? '').trim().toLowerCase().replace(/^\.+|\.+$/g, ''),
+    };
+}
+export const MANAGED_GATEWAY_PATH_RE = /\/functions\/v1\/ai-proxy$/i;
+const AI_PROXY_V1_SUFFIX_RE = /\/functions\/v1\/ai-proxy\/v1$/i;
+const WEB_API_VERSION_PATH_RE = /^\/(?:api\/)?v\d+(?:beta)?$/i;
+export const MANAGED_TEXT_MODEL_REFS = [
+    `${MANAGED_PROVIDER_NAME}/${MANAGED_TEXT_MODEL_ID}`,
+    `${MANAGED_PROVIDER_NAME}/${LEGACY_MANAGED_TEXT_MODEL_ID}`,
+    `${LEGACY_MANAGED_PROVIDER_NAME}/${LEGACY_MANAGED_TEXT_MODEL_ID}`,
+    `${LEGACY_MANAGED_PROVIDER_NAME}/${MANAGED_TEXT_MODEL_ID}`,
+    `${MANAGED_PROVIDER_NAME}/${PREVIOUS_MANAGED_TEXT_MODEL_ID}`,
+    `${LEGACY_MANAGED_PROVIDER_NAME}/${PREVIOUS_MANAGED_TEXT_MODEL_ID}`,
+];
+const MANAGED_IMAGE_MODEL_REFS = new Set([MANAGED_PROVIDER_NAME, LEGACY_MANAGED_PROVIDER_NAME].flatMap((provider) => MANAGED_IMAGE_MODEL_IDS.map((id) => `${provider}/${id}`)));
+export const REFRESH_REASONS = {
+    providerMissing: '未找到 Pondrel 官方托管 provider 配置。',
+    modelsNotArray: '托管 provider.models 不是数组。',
+    textModelMissing: `托管 provider 缺少文本模型 ${MANAGED_TEXT_MODEL_ID}。`,
+    legacyImageModel: `托管 provider 仍包含遗留生图模型 ${LEGACY_MANAGED_IMAGE_MODEL_ID}。`,
+    imageModelMissing: (id) => `托管 provider 缺少生图模型 ${id}。`,
+    apiKeyMismatch: '托管 provider.apiKey 与当前授权不一致。',
+    baseUrlEmpty: '托管 provider.baseUrl 为空。',
+    baseUrlNotManaged: '托管 provider.baseUrl 不是 Pondrel 托管网关地址。',
+    baseUrlNeedsNormalising: '托管 provider.baseUrl 需要规范化为 Pondrel ai-proxy 直连地址。',
+    textRefNotManaged: '默认文本模型引用不是 Pondrel 托管模型。',
+    imageRefNotManaged: '默认图片模型引用不是 Pondrel 托管模型。',
+    imageGenerationRefNotManaged: '默认生图模型引用不是 Pondrel 托管模型。',
+};
+function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function asText(value) {
+    if (value === undefined || value === null)
+        return '';
+    return typeof value === 'string' ? value : String(value);
+}
+function stripTrailingSlashes(value) {
+    return value.replace(/\/+$/, '');
+}
+function parseUrl(value) {
+    try {
+        return new URL(value);
+    }
+    catch {
+        return null;
+    }
+}
+function isWebDomainHost(hostname, webDomain) {
+    const host = hostname.toLowerCase();
+    return webDomain !== '' && (host === webDomain || host.endsWith(`.${webDomain}`));
+}
+/**
+ * Trims, drops trailing slashes and the extra "/v1" after the ai-proxy
+ * function; an API-version address on the app's own web domain becomes the
+ * managed gateway address.
+ */
+export function normalizeManagedProviderBaseUrl(value, endpoints = getManagedEndpoints()) {
+    const text = stripTrailingSlashes(asText(value).trim()).replace(AI_PROXY_V1_SUFFIX_RE, '/functions/v1/ai-proxy');
+    const url = parseUrl(text);
+    const gateway = stripTrailingSlashes(endpoints.managedGatewayUrl.trim());
+    // Without a configured backend there is no address to rewrite to; keep what is there.
+    if (url && gateway !== '' && isWebDomainHost(url.hostname, endpoints.webDomain) && WEB_API_VERSION_PATH_RE.test(url.pathname)) {
+        return gateway;
+    }
+    return text;
+}
+/** `models.providers["pondrel-pro"]`, else the legacy entry, else null. */
+export function getManagedProvider(config) {
+    const models = isRecord(config) ? config.models : undefined;
+    return pickManagedProvider(isRecord(models) ? models.providers : undefined);
+}
+/** The same lookup over a providers map (an agent's models.json keeps it at the top level). */
+export function pickManagedProvider(providers) {
+    if (!isRecord(providers))
+        return null;
+    return providers[MANAGED_PROVIDER_NAME] ?? providers[LEGACY_MANAGED_PROVIDER_NAME] ?? null;
+}
+/** A reference written as text or as `{ primary }`. */
+export function readManagedModelRef(value) {
+    if (typeof value === 'string')
+        return value.trim();
+    if (isRecord(value))
+        return asText(value.primary).trim();
+    return '';
+}
+export function isManagedTextModelRef(ref) {
+    return typeof ref === 'string' && MANAGED_TEXT_MODEL_REFS.includes(ref);
+}
+export function isManagedImageModelRef(ref) {
+    return typeof ref === 'string' && MANAGED_IMAGE_MODEL_REFS.has(ref);
+}
+/** Model ids of a provider block whose `models` is a list or a map keyed by id. */
+export function listManagedProviderModelIds(block) {
+    const models = isRecord(block) ? block.models : undefined;
+    const entries = Array.isArray(models)
+        ? models
+        : isRecord(models)
+            ? Object.entries(models).map(([id, entry]) => (isRecord(entry) ? { ...entry, id } : { id }))
+            : [];
+    return entries
+        .map((entry) => {
+        if (typeof entry === 'string')
+            return entry.trim();
+        if (!isRecord(entry))
+            return '';
+        return asText(entry.id ?? entry.name).trim();
+    })
+        .filter((id) => id !== '');
+}
+export function looksLikeManagedGatewayUrl(value, endpoints = getManagedEndpoints()) {
+    const normalized = normalizeManagedProviderBaseUrl(value, endpoints);
+    if (normalized === '')
+        return false;
+    const gateway = normalizeManagedProviderBaseUrl(endpoints.managedGatewayUrl, endpoints);
+    if (gateway !== '' && normalized === gateway)
+        return true;
+    const url = parseUrl(normalized);
+    return url !== null && MANAGED_GATEWAY_PATH_RE.test(url.pathname);
+}
+/** Every way the config falls short of the managed setup, in display order. No expected key: nothing to judge. */
+export function getManagedConfigRefreshState(config, expectedKey, endpoints = getManagedEndpoints()) {
+    if (!expectedKey)
+        return { needsRefresh: false, reasons: [], normalizedProviderBaseUrl: '' };
+    const block = getManagedProvider(config);
+    if (!isRecord(block)) {
+        return { needsRefresh: true, reasons: [REFRESH_REASONS.providerMissing], normalizedProviderBaseUrl: '' };
+    }
+    const reasons = [];
+    const ids = listManagedProviderModelIds(block);
+    if (!Array.isArray(block.models))
+        reasons.push(REFRESH_REASONS.modelsNotArray);
+    if (!ids.includes(MANAGED_TEXT_MODEL_ID))
+        reasons.push(REFRESH_REASONS.textModelMissing);
+    if (ids.includes(LEGACY_MANAGED_IMAGE_MODEL_ID))
+        reasons.push(REFRESH_REASONS.legacyImageModel);
+    for (const id of MANAGED_IMAGE_MODEL_IDS) {
+        if (!ids.includes(id))
+            reasons.push(REFRESH_REASONS.imageModelMissing(id));
+    }
+    if (asText(block.apiKey).trim() !== expectedKey)
+        reasons.push(REFRESH_REASONS.apiKeyMismatch);
+    const rawBaseUrl = stripTrailingSlashes(asText(block.baseUrl).trim());
+    const normalizedProviderBaseUrl = normalizeManagedProviderBaseUrl(block.baseUrl, endpoints);
+    if (normalizedProviderBaseUrl === '')
+        reasons.push(REFRESH_REASONS.baseUrlEmpty);
+    else if (!looksLikeManagedGatewayUrl(normalizedProviderBaseUrl, endpoints))
+        reasons.push(REFRESH_REASONS.baseUrlNotManaged);
+    if (rawBaseUrl !== '' && normalizedProviderBaseUrl !== '' && rawBaseUrl !== normalizedProviderBaseUrl) {
+        reasons.push(REFRESH_REASONS.baseUrlNeedsNormalising);
+    }
+    const agents = isRecord(config) ? config.agents : undefined;
+    const defaults = isRecord(agents) && isRecord(agents.defaults) ? agents.defaults : {};
+    if (!isManagedTextModelRef(readManagedModelRef(defaults.model)))
+        reasons.push(REFRESH_REASONS.textRefNotManaged);
+    if (!isManagedImageModelRef(readManagedModelRef(defaults.imageModel)))
+        reasons.push(REFRESH_REASONS.imageRefNotManaged);
+    if (!isManagedImageModelRef(readManagedModelRef(defaults.imageGenerationModel))) {
+        reasons.push(REFRESH_REASONS.imageGenerationRefNotManaged);
+    }
+    return { needsRefresh: reasons.length > 0, reasons, normalizedProviderBaseUrl };
+}
