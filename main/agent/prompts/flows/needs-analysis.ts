@@ -62,6 +62,11 @@ function choiceStep(): string {
 - 最后一项固定为 \`{"value": "${NO_INSTALL_VALUE}", "label": "${NO_INSTALL_LABEL}", "description": "以后可以随时通过「${NEEDS_ANALYSIS_ENTRY}」重新开始"}\`
 - 不要使用以 \`page_\` 开头的 value（那是分页按钮）
 
+选项示例（已安装的技能）：
+\`\`\`
+{"value": "web-search", "label": "Web Search ✅", "description": "Search the web and summarize the latest results for a...\\n⬇️ 1.5k · ⭐ 12 · 3个月前 · 已安装", "recommended": true, "selected": true}
+\`\`\`
+
 调用 \`ask_user_select\`（type: multi_select），prompt 说明找到了多少个技能，请用户勾选后点击「${CONFIRM_SELECTION_BUTTON}」；列表里有已安装技能时，先说明它们已默认勾选，取消勾选即表示卸载。用户的回答是所选 value 的 JSON 数组。
 - 只选了 \`${NO_INSTALL_VALUE}\`：告诉用户可以随时重新开始，然后结束
 - 否则进入第 8 步`;

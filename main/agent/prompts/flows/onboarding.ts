@@ -75,6 +75,12 @@ function collectStep(): string {
 **B. 第三方（\`third_party\`，包括 OpenRouter 和其他兼容端点）**
 - 先用 \`ask_user_input\` 收集 Base URL：\`sensitive: false\`，prompt 用"${BASE_URL_INPUT_PROMPT}"，placeholder 用 \`${BASE_URL_PLACEHOLDER}\`
 - 再收集 API Key（\`sensitive: true\`）
+- 调用形式示例：
+\`\`\`
+ask_user_input({ "prompt": "${BASE_URL_INPUT_PROMPT}", "placeholder": "${BASE_URL_PLACEHOLDER}", "sensitive": false })
+ask_user_input({ "prompt": "${API_KEY_INPUT_PROMPT}", "placeholder": "sk-...", "sensitive": true })
+\`\`\`
+- 用户给的 Base URL 去掉首尾空格和末尾的 "/"；以 \`/v1\` 结尾的保持原样，不要再追加一次
 - 不问模型，自动检测：
   - 查询端点的模型列表（按兼容模式用 \`<base_url>/models\` 或 \`<base_url>/v1/models\`）
   - 有多个模型：选最适合文本或 Agent 的，排除 embedding、仅图像、rerank、moderation、仅预览和已弃用的模型
