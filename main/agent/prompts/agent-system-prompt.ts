@@ -11,7 +11,7 @@ import { onboardingFlow } from './flows/onboarding.js';
 import { optimizeFlow } from './flows/optimize.js';
 import { securityCheckFlow } from './flows/security-check.js';
 import { formatModelCatalogPromptBlock } from './model-catalog-block.js';
-import { DEFAULT_PROMPT_ADDRESSES, type PromptAddresses } from './prompt-addresses.js';
+import { promptAddressesFromEnv, type PromptAddresses } from './prompt-addresses.js';
 import type { PromptContext, PromptInstallMode } from './prompt-context.js';
 import { PROMPT_HOST, type PromptHost } from './prompt-host.js';
 import {
@@ -107,7 +107,8 @@ export function getAgentSystemPrompt(
   const ctx: PromptContext = {
     mode: installMode === 'docker' ? 'docker' : 'local',
     host: environment.host ?? PROMPT_HOST,
-    addresses: environment.addresses ?? DEFAULT_PROMPT_ADDRESSES,
+    // Read per session: the app's .env is loaded after this module.
+    addresses: environment.addresses ?? promptAddressesFromEnv(),
   };
   const appended = [
     ...(language === 'en' ? [LANGUAGE_SECTION] : []),

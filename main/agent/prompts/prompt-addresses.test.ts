@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAgentSystemPrompt } from './agent-system-prompt.js';
 import { DEFAULT_PROMPT_ADDRESSES, promptAddressesFromEnv } from './prompt-addresses.js';
 import { promptHostFor } from './prompt-host.js';
 
 describe('prompt address settings', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
   it('takes a plain URL from the environment and drops trailing slashes of bases', () => {
     const addresses = promptAddressesFromEnv({ PONDREL_CLAWHUB_REGISTRY: 'https://hub.example.test/', PONDREL_NPM_MIRROR: ' http://10.0.0.2:4873/ ' });
     expect(addresses.clawhubRegistry).toBe('https://hub.example.test');
@@ -36,5 +38,13 @@ describe('prompt address settings', () => {
     expect(text).toContain('curl -s --max-time 5 https://hub.example.test/api/v1/skills/<slug>');
     expect(text).toContain('https://skills.example.test/skills/<slug>');
     expect(text).toContain('HOMEBREW_BOTTLE_DOMAIN="https://brew.example.test/bottles"');
+  });
+
+  it('reads the environment when each prompt is built, so settings loaded after start-up count', () => {
+    const host = promptHostFor('darwin', '/Users/ada');
+    vi.stubEnv('PONDREL_CLAWHUB_REGISTRY', '');
+    expect(getAgentSystemPrompt([], '', 'local', null, 'zh', null, { host })).toContain('https://clawhub.ai/api/v1/skills/<slug>');
+    vi.stubEnv('PONDREL_CLAWHUB_REGISTRY', 'https://late.example.test');
+    expect(getAgentSystemPrompt([], '', 'local', null, 'zh', null, { host })).toContain('https://late.example.test/api/v1/skills/<slug>');
   });
 });
