@@ -22,7 +22,7 @@ interface CreditRates {
 const MINIMAX_RATES: CreditRates = { input: MINIMAX_INPUT_CREDITS_PER_1K, output: MINIMAX_OUTPUT_CREDITS_PER_1K };
 const DEFAULT_RATES: CreditRates = { input: CLAUDE_INPUT_CREDITS_PER_1K, output: CLAUDE_OUTPUT_CREDITS_PER_1K };
 
-export function creditRatesFor(model: string): CreditRates {
+function creditRatesFor(model: string): CreditRates {
   return model.toLowerCase().includes('minimax') ? MINIMAX_RATES : DEFAULT_RATES;
 }
 

@@ -77,15 +77,18 @@ describe('KnowledgeBase', () => {
   it('returns the best 3 documents with their texts, cut at 2,500 characters', async () => {
     const long = '知'.repeat(DOC_CHAR_LIMIT) + 'TAIL';
     const { base } = await loaded(INDEX, { 'search.md': long, 'files.md': 'F', 'code.md': 'C', 'data.md': 'D' });
+    const reads = vi.spyOn(base, 'readDoc');
     const docs = await base.findRelevantDocs({ userMessage: '搜索', trigger: 'analyze_needs' });
+    // Only the chosen documents are read.
+    expect(reads.mock.calls.map(([file]) => file)).toEqual(['search.md', 'files.md', 'code.md']);
     expect(docs.map((doc) => [doc.id, doc.title, doc.score])).toEqual([
       ['search', 'T-search', 7],
       ['files', 'T-files', 5],
       ['code', 'T-code', 5],
     ]);
-    expect(docs[0].content).toHaveLength(DOC_CHAR_LIMIT);
-    expect(docs[0].content.endsWith('TAIL')).toBe(false);
-    expect(docs[1].content).toBe('F');
+    expect(docs[0]!.content).toHaveLength(DOC_CHAR_LIMIT);
+    expect(docs[0]!.content.endsWith('TAIL')).toBe(false);
+    expect(docs[1]!.content).toBe('F');
   });
 
   it('honours a smaller limit', async () => {

@@ -51,19 +51,19 @@ describe('extractLessons', () => {
     ['no error text', undefined],
     ['an empty error text', ''],
   ])('names "unknown error" for %s', (_label, error) => {
-    const [lesson] = extractLessons(session([fail('install_openclaw', error)]), clock);
+    const lesson = extractLessons(session([fail('install_openclaw', error)]), clock)[0]!;
     expect(lesson.errorPattern).toBe('unknown error');
     expect(lesson.lesson).toBe('install_openclaw 调用失败: unknown error。避免重复调用此工具，尝试替代方案。');
   });
 
   it('quotes the first 60 characters of the error as it was written', () => {
     const error = `Error ${'x'.repeat(100)}`;
-    const [lesson] = extractLessons(session([fail('install_openclaw', error)]), clock);
+    const lesson = extractLessons(session([fail('install_openclaw', error)]), clock)[0]!;
     expect(lesson.lesson).toBe(`install_openclaw 调用失败: ${error.slice(0, 60)}。避免重复调用此工具，尝试替代方案。`);
   });
 
   it('draws six base-36 characters for the id', () => {
-    const [lesson] = extractLessons(session([fail('install_openclaw', 'x')]), { now: () => 5 });
+    const lesson = extractLessons(session([fail('install_openclaw', 'x')]), { now: () => 5 })[0]!;
     expect(lesson.id).toMatch(/^lesson-5-[0-9a-z]{6}$/);
   });
 });

@@ -80,13 +80,13 @@ describe('agentTools', () => {
   it('requires options of ask_user_select as an array of value/label records', () => {
     const schema = agentTools.find((tool) => tool.name === 'ask_user_select')!.input_schema;
     expect(schema.required).toEqual(expect.arrayContaining(['prompt', 'type', 'options']));
-    expect(schema.properties.type.enum).toEqual(['select', 'multi_select']);
+    expect(schema.properties.type?.enum).toEqual(['select', 'multi_select']);
     expect(schema.properties.options).toMatchObject({ type: 'array', items: { type: 'object', required: ['value', 'label'] } });
   });
 
   it('cannot be changed at run time', () => {
     expect(() => (agentTools as unknown as unknown[]).push({})).toThrow();
-    expect(Object.isFrozen(agentTools[0].input_schema.properties)).toBe(true);
+    expect(Object.isFrozen(agentTools[0]!.input_schema.properties)).toBe(true);
   });
 });
 
