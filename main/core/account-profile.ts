@@ -22,6 +22,7 @@ import { AUTH_QUERY_TIMEOUT_MS } from './cloud-backend.js';
 import { TimeoutError } from './errors.js';
 import type { Disposable } from './disposable.js';
 import { readJsonFile, writeJsonFileIfChanged } from './json-file.js';
+import type { UsageReport } from '../../bridge/shared-types.js';
 
 export type AiSetupMode = 'managed' | 'manual';
 
@@ -45,15 +46,7 @@ export interface EarlyAccessDetails {
   contactInfo: string;
 }
 
-export interface UsageReport {
-  sessionId: string;
-  taskType: string;
-  summary: string;
-  model: string;
-  inputTokens: number;
-  outputTokens: number;
-  durationMs: number;
-}
+export type { UsageReport };
 
 export const USAGE_REPORT_PROCEDURE = 'report_usage_authenticated';
 

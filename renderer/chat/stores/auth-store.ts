@@ -13,6 +13,7 @@ import {
   MINIMAX_OUTPUT_CREDITS_PER_1K,
   PREMIUM_FEATURE_PRICING,
 } from '../../../bridge/shared-constants';
+import type { UsageReport } from '../../../bridge/shared-types';
 import { requireBridge } from '../../bridge';
 
 export type AiSetupMode = 'managed' | 'manual';
@@ -33,16 +34,8 @@ export interface Credits {
   totalUsed: number;
 }
 
-export interface UsageRecord {
-  sessionId: string;
-  /** The quick-action key of the run, or "other". */
-  taskType: string;
-  summary: string;
-  model: string;
-  inputTokens: number;
-  outputTokens: number;
-  durationMs: number;
-}
+/** The usage record of one run (`taskType` is the quick-action key or "other"). */
+export type UsageRecord = UsageReport;
 
 export interface AuthState {
   user: AuthUser | null;
