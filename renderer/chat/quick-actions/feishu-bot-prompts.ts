@@ -104,12 +104,12 @@ ${createAgentStep(bot)}
 2. \`get_openclaw_status\`，确认网关存在且在线
 3. \`reset_feishu_onboarding_state\`，清理本地飞书接入的残留状态
 4. 用 \`run_shell_command\` 检查插件：\`${FEISHU_PLUGIN_CHECK_COMMAND}\`
-5. 官方插件安装器（\`${STABLE_FEISHU_PLUGIN_SPEC}\` install --verbose）是主路径，不要改用 OpenClaw 内置的 feishu channel login
+5. 官方插件安装器（\`${STABLE_FEISHU_PLUGIN_SPEC}\` install --verbose）是主路径，插件缺失时也由它安装；不要改用 OpenClaw 内置的 feishu channel login
 6. 可以先读取 \`probe_feishu_bot_creation_path\` 的结果，但主调用是不带 command 参数的 \`start_feishu_bot_creation_flow\`
-7. 返回二维码或链接时，立即调用 \`ask_user_input\`，不要先写长段说明：prompt 告诉我用手机飞书扫码（或打开链接），点击 Create，再点击 Open bot，向机器人发送 "/feishu start" 或任意一条消息，完成后回复"已完成"；有链接时把链接写进 prompt
+7. 返回二维码或链接时，立即调用 \`ask_user_input\`，不要先写长段说明：prompt 告诉我用手机飞书扫码（或打开链接），点击 Create，再点击 Open bot，向机器人发送 "/feishu start" 或任意一条消息，完成后回复"已完成"；有链接时把链接写进 prompt，终端二维码原样交给窗口；placeholder 为"连接飞书后点检查结果"
 8. 我回复后调用 \`get_feishu_bot_creation_status\`（用最近一次启动的会话 id）
 9. 如果失败并且提示是否复用旧机器人（例如 "Use it for this setup"、"是否继续使用该机器人"、ERR_USE_AFTER_CLOSE、readline was closed）：先 \`reset_feishu_onboarding_state\`，再重新 \`start_feishu_bot_creation_flow\`
-10. 只有主路径失败两次之后，才回退到 \`start_feishu_cli_oauth\` → \`discover_feishu_app_credentials\` → \`automate_feishu_setup\` → \`automate_feishu_finalize\`
+10. 只有主路径失败两次之后，才回退到 \`start_feishu_cli_oauth\` → \`discover_feishu_app_credentials\` → \`automate_feishu_setup\` → \`automate_feishu_finalize\`；\`start_feishu_cli_oauth\` 启动后同样立即用 \`ask_user_input\` 请我扫码授权并回复"已完成"（placeholder "回复已完成"）
 ${accountStep(11, bot)}（仅在回退后的凭证模式下）
 ${openDmWrites(12)}
 15. \`restart_openclaw\`，然后 \`get_openclaw_status\`

@@ -56,7 +56,7 @@ const MANAGED_SUMMARY = `最后用三点总结：
 
 const MANAGED_INSTALL_BANS = `禁止：执行 \`openclaw onboard\`；询问"现在配置还是稍后配置"；索要模型账号或 Key；把安装和配置拆成两次会话。遇到问题就继续修复真正的故障，不要停在结论上。`;
 
-const NO_HAND_BUILT_GATEWAY = `不要通过 \`run_shell_command\` 手工重试网关（\`openclaw gateway\`、\`nohup\`、\`sleep\`、\`lsof\` 等）`;
+const HAND_BUILT_GATEWAY = `通过 \`run_shell_command\` 手工重试网关（\`openclaw gateway\`、\`nohup\`、\`sleep\`、\`lsof\` 等）`;
 
 export const MANAGED_INSTALL_PROMPT = `${MANAGED_PLAN}
 请帮我安装 OpenClaw：只负责安装、启动并确认状态（\`get_openclaw_status\`），不要执行 \`openclaw onboard\`。
@@ -73,7 +73,7 @@ export const MANAGED_INSTALL_LOCAL_PROMPT = `${MANAGED_PLAN}
 7. 仍然离线时，用 \`read_logs\` 或 \`get_recent_errors\` 定位根因
 ${MANAGED_SUMMARY}
 ${MANAGED_INSTALL_BANS}
-另外：不要盲目调用 \`start_openclaw\`；${NO_HAND_BUILT_GATEWAY}；除非我明确要求，不要卸载、降级或改装其他版本。`;
+另外：不要盲目调用 \`start_openclaw\`；不要${HAND_BUILT_GATEWAY}；除非我明确要求，不要卸载、降级或重装其他版本。`;
 
 export const MANAGED_DOCKER_INSTALL_PROMPT = `${MANAGED_PLAN}
 请在 Docker 容器中安装 OpenClaw，并在同一次会话里完成。严格按以下顺序执行：
@@ -88,7 +88,7 @@ ${MANAGED_INSTALL_BANS}`;
 function managedResumePrompt(where: string, local: boolean): string {
   const logs = local ? '\n5. 仍然离线时，用 `read_logs` 或 `get_recent_errors` 定位根因' : '';
   const bans = local
-    ? `禁止：重新安装；索要模型账号或 Key；${NO_HAND_BUILT_GATEWAY}；卸载或降级 OpenClaw。`
+    ? `禁止：重新安装；索要模型账号或 Key；${HAND_BUILT_GATEWAY}；卸载或降级 OpenClaw。`
     : '禁止：重新安装容器；索要模型账号或 Key。';
   return `OpenClaw 已经${where}安装完成，但模型配置还没有完成。${MANAGED_PLAN}
 请继续完成配置：
