@@ -1,6 +1,7 @@
 // AppStatusStore: the window's latest environment check and OpenClaw status,
 // plus the credit figures the frame shows. Reads fail soft: a failed read is
 // logged and the last known values stay.
+import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
@@ -63,6 +64,11 @@ export function createAppStatusStore(options: AppStatusStoreOptions = {}): AppSt
 
 /** The window's one status store. */
 export const appStatusStore = createAppStatusStore();
+
+/** A component's view of one slice of the store; it re-renders only when that slice changes. */
+export function useAppStatusStore<T>(selector: (state: AppStatusState) => T): T {
+  return useStore(appStatusStore, selector);
+}
 
 /**
  * The chat's own status read: only `openclaw.status`, stored and returned;

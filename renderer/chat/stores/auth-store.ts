@@ -2,6 +2,7 @@
 // display, and the usage report sent when an agent run ends. The backend's
 // answer is authoritative; the local estimate only fills the display until
 // the profile is read again.
+import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import {
@@ -168,3 +169,8 @@ export function createAuthStore(bridge: () => PondrelBridge = requireBridge): Au
 
 /** The window's one account store. */
 export const authStore = createAuthStore();
+
+/** A component's view of one slice of the store; it re-renders only when that slice changes. */
+export function useAuthStore<T>(selector: (state: AuthState) => T): T {
+  return useStore(authStore, selector);
+}

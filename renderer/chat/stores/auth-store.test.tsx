@@ -1,6 +1,7 @@
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../../testing/fake-bridge';
-import { createAuthStore, estimateUsageCredits, type UsageRecord } from './auth-store';
+import { authStore, createAuthStore, estimateUsageCredits, useAuthStore, type UsageRecord } from './auth-store';
 
 const USER = { userId: 'u1', email: 'a@example.com' };
 const PROFILE = { displayName: 'A', email: 'a@example.com', aiSetupMode: 'managed', balance: 100, totalUsed: 5 };
@@ -145,5 +146,23 @@ describe('AuthStore.reportUsage', () => {
     await expect(store.getState().reportUsage(usage())).resolves.toBeUndefined();
     expect(store.getState().credits).toStrictEqual({ balance: 100, totalUsed: 5 });
     expect(error).toHaveBeenCalledWith('[AuthStore] reportUsage error:', expect.any(Error));
+  });
+});
+
+describe('useAuthStore', () => {
+  it('re-renders a component only when its slice changes', () => {
+    let renders = 0;
+    function Balance() {
+      renders += 1;
+      const balance = useAuthStore((state) => state.credits?.balance ?? null);
+      return <span data-testid="balance">{balance ?? '—'}</span>;
+    }
+    render(<Balance />);
+    act(() => authStore.setState({ loading: true }));
+    expect(renders).toBe(1);
+    act(() => authStore.setState({ credits: { balance: 42, totalUsed: 0 } }));
+    expect(screen.getByTestId('balance').textContent).toBe('42');
+    expect(renders).toBe(2);
+    act(() => authStore.setState({ credits: null, loading: false }));
   });
 });
