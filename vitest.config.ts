@@ -12,6 +12,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'renderer',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          // The page's own script world: the fake bridge is installed per test.
+          setupFiles: ['renderer/testing/setup.ts'],
+        },
+      },
+      {
+        test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
           environment: 'node',

@@ -80,7 +80,7 @@ export const BRIDGE_GROUPS = {
   feishuWorkflow: workflowGroup,
   wechatWorkflow: workflowGroup,
   env: { check: request },
-  settings: { get: request, set: requestOf(args(text, anyValue)), getKey: requestOf(args(text)) },
+  settings: { get: request, set: requestOf(args(text, anyValue)), getKey: requestOf(args(text)), getWebAddresses: request },
   rivantaLocalAgent: {
     status: request,
     roots: request,
