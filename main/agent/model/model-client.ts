@@ -81,6 +81,15 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The relay's own answers carry their status and text in the message. The
+ * client reports a failed connection or its own time-out as "Connection
+ * error." / "Request timed out.", so those are known by their type instead.
+ */
+function isRetryableRelayFailure(error: unknown, message: string): boolean {
+  return RETRY_WORDS.some((words) => message.includes(words)) || error instanceof Anthropic.APIConnectionError;
+}
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ModelClient<TReport = unknown> {
@@ -162,7 +171,7 @@ export class ModelClient<TReport = unknown> {
             this.disabledModels.add(model);
             break;
           }
-          if (attempt < attempts && RETRY_WORDS.some((words) => message.includes(words))) {
+          if (attempt < attempts && isRetryableRelayFailure(error, message)) {
             this.log.warn(`[ClaudeClient] ${model} attempt ${attempt} failed with ${message}. Retrying in ${delay / 1000}s...`);
             await this.sleep(delay);
             continue;
