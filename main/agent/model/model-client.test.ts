@@ -157,7 +157,10 @@ describe('the Gemini switch', () => {
     const posts: string[] = [];
     const { client, relay } = setup([Response.json(message('relay'))], {
       settings: geminiSettings(true, ''),
-      httpsPost: async (url) => void posts.push(url) ?? '',
+      httpsPost: async (url) => {
+        posts.push(url);
+        return '';
+      },
     });
     await expect(client.chat([{ role: 'user', content: 'hi' }])).resolves.toBe('relay');
     expect(relay.seen).toHaveLength(1);
