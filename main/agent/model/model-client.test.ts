@@ -25,7 +25,7 @@ function relayScript(answers: Answer[]) {
   const seen: Array<{ url: string; headers: Record<string, string>; body: Record<string, unknown> }> = [];
   const transport: FetchLike = async (input, init) => {
     const headers: Record<string, string> = {};
-    new Headers(init?.headers as HeadersInit).forEach((value, name) => (headers[name] = value));
+    new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]).forEach((value, name) => (headers[name] = value));
     seen.push({ url: String(input), headers, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
     const next = answers.shift() ?? relayError(500, 'script ran out');
     if (next instanceof Error) throw next;
@@ -103,7 +103,7 @@ describe('requestWithRetry over the relay', () => {
     [{ PONDREL_RELAY_BASE_URL: 'https://relay.example/api' }, 'no key'],
     [{ PONDREL_RELAY_API_KEY: 'k' }, 'no URL'],
     [{ PONDREL_RELAY_BASE_URL: 'http://relay.example/api', PONDREL_RELAY_API_KEY: 'k' }, 'a plain-HTTP URL'],
-  ])('fails with the not-configured text for %j (%s)', async (env) => {
+  ] as Array<[Record<string, string>, string]>)('fails with the not-configured text for %j (%s)', async (env) => {
     const { client, relay } = setup([], { env: () => env });
     await expect(client.requestWithRetry(request())).rejects.toThrow(RELAY_NOT_CONFIGURED_MESSAGE);
     await expect(client.diagnose({ issue: 'x' })).rejects.toThrow(RELAY_NOT_CONFIGURED_MESSAGE);

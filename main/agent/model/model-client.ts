@@ -5,7 +5,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { getValidAccessToken } from '../../core/auth-session.js';
 import { requireCloudBackendSettings } from '../../core/cloud-backend.js';
-import type { EnvSource } from '../../core/proxy-fetch.js';
+import { proxyAwareFetch, type EnvSource } from '../../core/proxy-fetch.js';
 import { settingsStore } from '../../core/settings-store.js';
 import { requestViaEdgeFunction } from './edge-route.js';
 import { requestGemini } from './gemini-route.js';
@@ -56,7 +56,7 @@ export interface ModelClientDeps<TReport> {
   prompts: OneShotPrompts<TReport>;
   /** Default: the app's settings store. */
   settings?: GeminiSettingsSource;
-  /** Where the install-time settings come from; default process.env at the time of the request. */
+  /** Where the install-time settings and the proxy variables come from; default process.env at the time of the request. */
   env?: () => EnvSource;
   /** Default: the cloud session's fresh access token. */
   getAccessToken?: () => Promise<string | null | undefined>;
@@ -117,7 +117,7 @@ export class ModelClient<TReport = unknown> {
     const anthropic = new Anthropic({
       apiKey: settings.apiKey,
       baseURL: settings.baseUrl,
-      fetch: this.deps.relayTransport ?? createRelayTransport(),
+      fetch: this.deps.relayTransport ?? createRelayTransport((input, init) => proxyAwareFetch(input, init, { env: this.env() })),
       // Our loop below is the only retry loop.
       maxRetries: 0,
       // Set, so the library does not refuse large token limits on a non-streaming call.
