@@ -13,7 +13,7 @@ import https from 'node:https';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import type { FunctionHandler, FunctionReply } from './cloud-backend.js';
+import { headerRecord, readBody, type FunctionHandler, type FunctionReply } from './cloud-backend.js';
 import type { TestTls } from '../support/test-tls.js';
 
 export interface LoggedModelRequest {
@@ -22,23 +22,6 @@ export interface LoggedModelRequest {
   headers: Record<string, string>;
   body: unknown;
   at: number;
-}
-
-function headerRecord(req: http.IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function parseJson(text: string): unknown {

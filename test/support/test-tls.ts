@@ -14,7 +14,8 @@ export interface TestTls {
 
 export const TEST_TLS_DIR_VARIABLE = 'PONDREL_TEST_TLS_DIR';
 
-export async function writeTestTls(dir: string): Promise<void> {
+/** A CA and a certificate for localhost and 127.0.0.1 signed by it. */
+export async function generateTestTls(): Promise<TestTls> {
   const ca = await selfsigned.generate([{ name: 'commonName', value: 'Pondrel Test CA' }], {
     algorithm: 'sha256',
     keyType: 'ec',
@@ -37,11 +38,16 @@ export async function writeTestTls(dir: string): Promise<void> {
       },
     ],
   });
+  return { key: leaf.private, cert: leaf.cert, ca: ca.cert };
+}
+
+export async function writeTestTls(dir: string): Promise<void> {
+  const tls = await generateTestTls();
   // A fresh folder of our own: fails if the name is already taken.
   await fs.mkdir(dir, { mode: 0o700 });
-  await fs.writeFile(path.join(dir, 'ca.pem'), ca.cert);
-  await fs.writeFile(path.join(dir, 'key.pem'), leaf.private, { mode: 0o600 });
-  await fs.writeFile(path.join(dir, 'cert.pem'), leaf.cert);
+  await fs.writeFile(path.join(dir, 'ca.pem'), tls.ca);
+  await fs.writeFile(path.join(dir, 'key.pem'), tls.key, { mode: 0o600 });
+  await fs.writeFile(path.join(dir, 'cert.pem'), tls.cert);
 }
 
 /** The server key and certificate written for this test run; only inside the "tls" project. */
