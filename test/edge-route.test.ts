@@ -4,6 +4,7 @@
 // empty stream, a last line without a line feed, silence and error bodies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../main/core/errors.js';
+import { isRetryableInitialEdgeError } from '../main/agent/agent-error-texts.js';
 import { AUTH_EXPIRED_MESSAGE } from '../main/agent/model/edge-route.js';
 import { ModelClient } from '../main/agent/model/model-client.js';
 import type { ModelRequest } from '../main/agent/model/model-types.js';
@@ -170,6 +171,14 @@ describe('edge route', () => {
     script.steps.push({ kind: 'json', body: { id: 'cmpl-1', model: 'm', choices: [{ message: { content: '好' }, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 1 } } });
     const reply = await (await signedIn()).requestViaEdgeFunction(request());
     expect(reply).toMatchObject({ id: 'cmpl-1', content: [{ type: 'text', text: '好' }], usage: { input_tokens: 3, output_tokens: 1 } });
+  });
+
+  it('fails with the transport error when the proxy drops the connection, a transient edge error', async () => {
+    const modelClient = await signedIn();
+    world.standIn.setFault('functions.ai-proxy', { kind: 'drop' });
+    const error = await modelClient.requestViaEdgeFunction(request()).catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe('socket hang up');
+    expect(isRetryableInitialEdgeError(error)).toBe(true);
   });
 
   it('fails with the sign-out text when there is no access token, before any request', async () => {
