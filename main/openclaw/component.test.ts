@@ -9,6 +9,7 @@ import {
   gatewayTokenFromConfig,
   openClawDailyLogPath,
   openClawPackageSpec,
+  openClawRuntimeLayout,
   parseOpenClawVersion,
 } from './component.js';
 
@@ -55,5 +56,13 @@ describe('OpenClaw component facts', () => {
     expect(agentModelsPath('/h/.openclaw', 'main')).toBe(path.join('/h/.openclaw', 'agents', 'main', 'agent', 'models.json'));
     expect(agentSessionsPath('/h/.openclaw', 'a')).toBe(path.join('/h/.openclaw', 'agents', 'a', 'sessions', 'sessions.json'));
     expect(openClawDailyLogPath(new Date(2026, 0, 5), '/tmp')).toBe(path.join('/tmp', 'openclaw', 'openclaw-2026-01-05.log'));
+  });
+
+  it('lays the shipped runtime out per platform', () => {
+    const win = openClawRuntimeLayout('/app', 'win32', 'x64');
+    expect(win.dir).toBe(path.join('/app', 'openclaw-runtime', 'win32-x64'));
+    expect(win.node).toBe(path.join(win.dir, 'node.exe'));
+    expect(win.entry).toBe(path.join(win.dir, 'openclaw', 'dist', 'index.js'));
+    expect(openClawRuntimeLayout('/app', 'darwin', 'arm64').node).toBe(path.join('/app', 'openclaw-runtime', 'darwin-arm64', 'node'));
   });
 });

@@ -25,6 +25,32 @@ export const OPENCLAW_PACKAGE_EXTENSIONS_DIR = path.join('dist', 'extensions');
 export const OPENCLAW_PACKAGE_CLI = 'openclaw.mjs';
 export const OPENCLAW_PACKAGE_ENTRY = path.join('dist', 'index.js');
 
+/** The runtime shipped with the app: a Node.js executable beside the package, per platform. */
+export interface OpenClawRuntimeLayout {
+  dir: string;
+  node: string;
+  packageDir: string;
+  entry: string;
+  cli: string;
+}
+
+/** `openclaw-runtime/<platform>-<arch>` under `baseDir` (the app's resources or its own directory). */
+export function openClawRuntimeLayout(
+  baseDir: string,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): OpenClawRuntimeLayout {
+  const dir = path.join(baseDir, 'openclaw-runtime', `${platform}-${arch}`);
+  const packageDir = path.join(dir, OPENCLAW_PACKAGE_NAME);
+  return {
+    dir,
+    node: path.join(dir, platform === 'win32' ? 'node.exe' : 'node'),
+    packageDir,
+    entry: path.join(packageDir, OPENCLAW_PACKAGE_ENTRY),
+    cli: path.join(packageDir, OPENCLAW_PACKAGE_CLI),
+  };
+}
+
 // Command lines, as argument lists for `openclaw`
 
 export const OPENCLAW_COMMANDS = {
