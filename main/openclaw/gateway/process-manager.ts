@@ -31,7 +31,7 @@ import {
 import { createInstallContext, type InstallContext } from '../install/install-context.js';
 import {
   ensureInstalled,
-  isGlobalInstallRunning,
+  isGlobalInstallPending,
   performInstall,
   runExclusiveGlobalInstall,
   type InstallSteps,
@@ -86,7 +86,7 @@ export class ProcessManager {
   }
 
   performInstall(onProgress?: InstallProgress): Promise<void> {
-    if (isGlobalInstallRunning()) {
+    if (isGlobalInstallPending()) {
       // Another manager's install: wait for it, then run our own (never two npm installs at once).
       console.log('[ProcessManager] install: another install of OpenClaw is running in this process; waiting for it');
       onProgress?.(WAITING_FOR_INSTALL);

@@ -120,20 +120,17 @@ export async function ensureInstalled(steps: EnsureInstalledSteps, onProgress?: 
 // Global npm installs of the package must never overlap, whichever manager
 // started them: an install through another manager waits its turn here.
 let globalInstallTail: Promise<unknown> = Promise.resolve();
-let globalInstallRunning = false;
+let globalInstallsPending = 0;
 
-export function isGlobalInstallRunning(): boolean {
-  return globalInstallRunning;
+/** Whether an install is running or waiting its turn in this process. */
+export function isGlobalInstallPending(): boolean {
+  return globalInstallsPending > 0;
 }
 
 export function runExclusiveGlobalInstall<T>(task: () => Promise<T>): Promise<T> {
-  const run = globalInstallTail.then(async () => {
-    globalInstallRunning = true;
-    try {
-      return await task();
-    } finally {
-      globalInstallRunning = false;
-    }
+  globalInstallsPending += 1;
+  const run = globalInstallTail.then(task).finally(() => {
+    globalInstallsPending -= 1;
   });
   globalInstallTail = run.catch(() => undefined);
   return run;
