@@ -45,7 +45,7 @@ async function installWithTarRetry(steps: InstallSteps, onProgress: InstallProgr
   } catch (error) {
     logFailure(error);
     const text = npmFailureText(error);
-    if (!isNpmTarExtractionFailure(text)) throw new Error(`npm install 失败：${text}`);
+    if (!isNpmTarExtractionFailure(text)) throw new Error(`npm install 失败：${text}`, { cause: error });
   }
   console.log('[ProcessManager] install: detected tar extraction failure, cleaning package dir + npm cache and retrying once');
   onProgress?.('检测到 npm tar 解压异常，正在清理损坏包和 npm 缓存后重试');
@@ -55,7 +55,7 @@ async function installWithTarRetry(steps: InstallSteps, onProgress: InstallProgr
     await steps.runNpmInstall(onProgress);
   } catch (error) {
     logFailure(error);
-    throw new Error(`npm install 失败：${npmFailureText(error)}`);
+    throw new Error(`npm install 失败：${npmFailureText(error)}`, { cause: error });
   }
 }
 

@@ -87,8 +87,8 @@ export async function inspectOpenClawPackageIntegrity(packageRoot: string | null
     }
     serverFiles = named.length > 0 ? sortedUnique(named) : distFiles.filter((name) => SERVER_FILE.test(name));
   } catch {
+    // The server list stays empty.
     issues.push('缺少 dist 目录或 dist 不可读。');
-    serverFiles = [];
   }
 
   const implNames: string[] = [];

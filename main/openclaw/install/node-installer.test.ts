@@ -1,7 +1,6 @@
 // The Node.js installer with darwin injected: stand-in node, npm and osascript
 // in a temp HOME, and the package and SHASUMS256.txt served on loopback.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';

@@ -134,14 +134,13 @@ export async function runGlobalOpenClawInstall(onProgress: InstallProgress | und
     let lastOutputAt = startedAt;
     let lastReported: string | null = null;
     let settled = false;
-    let heartbeat: NodeJS.Timeout | undefined;
-    let deadline: NodeJS.Timeout | undefined;
+    const timers: { heartbeat?: NodeJS.Timeout; deadline?: NodeJS.Timeout } = {};
 
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      clearInterval(heartbeat);
-      clearTimeout(deadline);
+      clearInterval(timers.heartbeat);
+      clearTimeout(timers.deadline);
       outcome();
     };
     const lastLine = (stream: 'stdout' | 'stderr') => getLastNonEmptyLine(tails[stream]) || '(empty)';
@@ -177,7 +176,7 @@ export async function runGlobalOpenClawInstall(onProgress: InstallProgress | und
     child.stdout?.on('data', (chunk: Buffer) => onData('stdout', chunk));
     child.stderr?.on('data', (chunk: Buffer) => onData('stderr', chunk));
 
-    heartbeat = setInterval(() => {
+    timers.heartbeat = setInterval(() => {
       const elapsed = formatDuration(now() - startedAt);
       const idle = formatDuration(now() - lastOutputAt);
       const last = getLastNonEmptyLine(tails.stderr) || getLastNonEmptyLine(tails.stdout) || '(暂无 npm 输出)';
@@ -185,7 +184,7 @@ export async function runGlobalOpenClawInstall(onProgress: InstallProgress | und
       onProgress?.(`npm 安装仍在运行：已 ${elapsed}，最近输出：${last.slice(0, 120)}`);
     }, heartbeatMs);
 
-    deadline = setTimeout(() => {
+    timers.deadline = setTimeout(() => {
       const text = [
         `npm install -g ${spec} timed out after ${formatDuration(timeoutMs)}`,
         `idleFor=${formatDuration(now() - lastOutputAt)}`,
