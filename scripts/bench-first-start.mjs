@@ -49,6 +49,7 @@ async function timed(label, task) {
 }
 
 const quiet = console.log;
+const quietWarn = console.warn;
 const target = await installHome(requireRuntime(), 'pondrel-bench-install-');
 const port = await freePort();
 const manager = new ProcessManager({
@@ -64,6 +65,7 @@ try {
   console.log = (...args) => {
     if (typeof args[0] === 'string' && args[0].startsWith('[bench]')) quiet(...args);
   };
+  console.warn = () => {};
   const install = await timed('install (npm from the registry)', () => manager.install());
   const configPath = path.join(target.home, '.openclaw', 'openclaw.json');
   await mkdir(path.dirname(configPath), { recursive: true });
@@ -73,12 +75,14 @@ try {
   await manager.stop();
   const next = await timed('next gateway start', () => manager.start());
   console.log = quiet;
+  console.warn = quietWarn;
   console.log(`install ${install.toFixed(1)} s`);
   console.log(`first start ${first.toFixed(1)} s  (reference: about ${REFERENCE_FIRST_START_S} s measured with providers; ready wait ${READY_WAIT_S} s; ${((first / READY_WAIT_S) * 100).toFixed(0)}% of it)`);
   console.log(`next start ${next.toFixed(1)} s  (reference: ${REFERENCE_NEXT_START_S} s)`);
   if (first > READY_WAIT_S * 0.75) console.log(`WARNING: the first start uses more than three quarters of the ${READY_WAIT_S} s ready wait`);
 } finally {
   console.log = quiet;
+  console.warn = quietWarn;
   await manager.stop().catch(() => {});
   await target.dispose();
 }

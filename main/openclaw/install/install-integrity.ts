@@ -31,7 +31,7 @@ const SERVER_FILE = /^server-[A-Za-z0-9_-]+\.js$/;
 const SERVER_NAME = /server-[A-Za-z0-9_-]+\.js/g;
 const SERVER_IMPL_NAME = /server\.impl-[A-Za-z0-9_-]+\.js/g;
 
-async function exists(file: string): Promise<boolean> {
+export async function pathExists(file: string): Promise<boolean> {
   try {
     await fs.access(file);
     return true;
@@ -57,7 +57,7 @@ export async function resolveGlobalOpenClawPackageRoot(deps: GlobalPackageDeps):
   const npmRoot = await npmGlobalRoot(deps);
   const candidates = [...(npmRoot ? [npmRoot] : []), ...deps.globalModuleRoots].map((root) => path.join(root, OPENCLAW_PACKAGE_NAME));
   for (const candidate of candidates) {
-    if (await exists(path.join(candidate, 'package.json'))) return candidate;
+    if (await pathExists(path.join(candidate, 'package.json'))) return candidate;
   }
   return null;
 }
@@ -73,7 +73,7 @@ export async function inspectOpenClawPackageIntegrity(packageRoot: string | null
   if (!packageRoot) return { ok: false, packageRoot: null, issues: [PACKAGE_ROOT_NOT_FOUND] };
   const issues: string[] = [];
   for (const file of ['package.json', OPENCLAW_PACKAGE_CLI, 'dist/plugin-sdk/core.js']) {
-    if (!(await exists(path.join(packageRoot, file)))) issues.push(`缺少 ${file}。`);
+    if (!(await pathExists(path.join(packageRoot, file)))) issues.push(`缺少 ${file}。`);
   }
 
   const dist = path.join(packageRoot, OPENCLAW_PACKAGE_DIST_DIR);

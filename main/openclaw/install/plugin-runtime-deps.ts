@@ -12,7 +12,7 @@ import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { getGlobalNodeModuleRoots, getShellOpts } from '../../core/shell-env.js';
 import { OPENCLAW_PACKAGE_EXTENSIONS_DIR } from '../component.js';
 import type { ShellExec } from '../gateway/processes.js';
-import { PACKAGE_ROOT_NOT_FOUND, resolveGlobalOpenClawPackageRoot } from './install-integrity.js';
+import { PACKAGE_ROOT_NOT_FOUND, pathExists, resolveGlobalOpenClawPackageRoot } from './install-integrity.js';
 
 export interface RuntimeDependency {
   pluginId: string;
@@ -138,21 +138,12 @@ async function packageRootFor(options: PluginDepsOptions, deps: PluginDepsDeps):
   return resolveGlobalOpenClawPackageRoot(packageDeps(deps));
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function inspectMissingBundledPluginRuntimeDeps(options: PluginDepsOptions = {}, deps: PluginDepsDeps = {}): Promise<MissingDepsInspection> {
   const packageRoot = await packageRootFor(options, deps);
   if (!packageRoot) return { packageRoot: null, missing: [] };
   const missing: RuntimeDependency[] = [];
   for (const dep of await collectBundledPluginRuntimeDeps(packageRoot, options.pluginIds)) {
-    if (!(await exists(path.join(packageRoot, dep.sentinelPath)))) missing.push(dep);
+    if (!(await pathExists(path.join(packageRoot, dep.sentinelPath)))) missing.push(dep);
   }
   return { packageRoot, missing };
 }
