@@ -80,7 +80,8 @@ export function runtimeEnv(home, extra = {}) {
 
 export function runOpenClawCli(layout, args, { home, env = {}, timeoutMs = 60_000 } = {}) {
   return new Promise((resolve) => {
-    execFile(layout.node, [layout.cli, ...args], { env: runtimeEnv(home ?? os.tmpdir(), env), timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const cwd = home ?? os.tmpdir();
+    execFile(layout.node, [layout.cli, ...args], { cwd, env: runtimeEnv(cwd, env), timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
@@ -193,7 +194,7 @@ export async function startGateway(layout, { home, port, token = 'pondrel-test-t
   const child = spawn(
     layout.node,
     [layout.cli, 'gateway', 'run', '--bind', 'loopback', '--port', String(gatewayPort), '--auth', 'token', '--token', token, ...extraArgs],
-    { env: runtimeEnv(home, env), stdio: ['ignore', log.fd, log.fd], detached: process.platform !== 'win32' },
+    { cwd: home, env: runtimeEnv(home, env), stdio: ['ignore', log.fd, log.fd], detached: process.platform !== 'win32' },
   );
   await log.close();
   const started = Date.now();

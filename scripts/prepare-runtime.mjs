@@ -143,6 +143,11 @@ async function warm(layout) {
     const gateway = await startGateway(layout, { home, port, token, readyTimeoutMs: 600_000, onWait: (s) => say(`gateway still starting (${s} s)…`) });
     say(`gateway answered /health after ${Math.round((Date.now() - started) / 1000)} s; stopping it`);
     await gateway.stop();
+    // Listing the plugins loads every bundled one, so the few the gateway left alone get their
+    // dependencies now too; later runs (tests in parallel among them) then install nothing.
+    say('loading every bundled plugin once');
+    const listed = await runOpenClawCli(layout, ['plugins', 'list', '--json'], { home, timeoutMs: 600_000 });
+    if (listed.code !== 0) throw new Error(`openclaw plugins list failed (${listed.code}): ${listed.stderr.slice(-2000)}`);
   } finally {
     await removeHome(home);
   }

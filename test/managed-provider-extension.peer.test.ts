@@ -67,7 +67,9 @@ describe('managed provider extension in the real OpenClaw', () => {
 
       const listed = await peer.cli(['plugins', 'list', '--json'], { timeoutMs: 90_000 });
       expect(listed.code).toBe(0);
-      const { plugins: all, diagnostics } = JSON.parse(listed.stdout) as {
+      // A plugin that fetches its dependencies first logs that on stdout, ahead of the JSON.
+      const json = listed.stdout.slice(Math.max(0, listed.stdout.search(/^\{/m)));
+      const { plugins: all, diagnostics } = JSON.parse(json) as {
         plugins: ListedPlugin[];
         diagnostics: Array<{ level: string; pluginId?: string; message: string }>;
       };

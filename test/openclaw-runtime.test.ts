@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openClawRuntimeLayout } from '../main/openclaw/component.js';
 import { nodePackageName } from '../scripts/openclaw-runtime.mjs';
-import { createOpenClawHome, OPENCLAW_VERSION, openClawRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, gatewayHealthy, OPENCLAW_VERSION, openClawRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const run = promisify(execFile);
 
@@ -39,6 +39,20 @@ describe('shipped OpenClaw runtime', () => {
     const { stdout } = await run('openclaw', ['--version'], { env: peer.env });
     expect(stdout).toContain(OPENCLAW_VERSION);
   });
+
+  it('starts a loopback gateway and stops its whole process tree', async () => {
+    const gateway = await peer.startGateway({ extraArgs: ['--allow-unconfigured'] });
+    expect(await gatewayHealthy(gateway.port)).toBe(true);
+    const { stdout } = await run('ps', ['-A', '-o', 'pid=,ppid=']);
+    const listener = stdout
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number))
+      .find(([, ppid]) => ppid === gateway.child.pid)?.[0];
+    await gateway.stop();
+    expect(await gatewayHealthy(gateway.port)).toBe(false);
+    // The listener is the parent's child and outlives a parent killed alone; it must be gone too.
+    if (listener) expect(() => process.kill(listener, 0)).toThrow();
+  }, 90_000);
 
   it('takes seconds and downloads nothing when already prepared', async () => {
     const { stdout } = await run(process.execPath, [path.join(__dirname, '..', 'scripts', 'prepare-runtime.mjs')], { timeout: 30_000 });

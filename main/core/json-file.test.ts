@@ -73,13 +73,13 @@ describe('file modes', () => {
     expect(await modeOf(file)).toBe(0o640);
   });
 
-  it.skipIf(process.platform === 'win32')('creates a new file with the mode asked for, exactly, else 0644', async () => {
+  it.skipIf(process.platform === 'win32')('creates a new file with the mode asked for, else 0644 under the umask', async () => {
     const secret = await tempFile('models.json');
     await writeJsonFileIfChanged(secret, { apiKey: 'k' }, { mode: SECRET_FILE_MODE });
     expect(await modeOf(secret)).toBe(0o600);
     const plain = path.join(path.dirname(secret), 'plain.json');
     await writeJsonFileIfChanged(plain, {});
-    expect(await modeOf(plain)).toBe(0o644);
+    expect(await modeOf(plain)).toBe(0o644 & ~process.umask());
   });
 });
 

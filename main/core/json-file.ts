@@ -54,12 +54,13 @@ async function existingMode(file: string): Promise<number | null> {
 
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
   if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true });
-  const mode = (await existingMode(file)) ?? options.mode ?? DEFAULT_FILE_MODE;
+  // A replaced file's mode or an asked-for mode is set exactly; the default one is left to the umask.
+  const exactMode = (await existingMode(file)) ?? options.mode;
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    // Owner-only while the text lands; the final mode is set exactly (no umask) before the rename.
-    await fs.writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    await fs.chmod(temp, mode);
+    // Owner-only while the text lands when the final mode is set afterwards.
+    await fs.writeFile(temp, text, { encoding: 'utf8', mode: exactMode === undefined ? DEFAULT_FILE_MODE : 0o600, flag: 'wx' });
+    if (exactMode !== undefined) await fs.chmod(temp, exactMode);
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
