@@ -13,7 +13,11 @@ describe('start-up and shutdown tables', () => {
       ['createWindow', true, 'stop'],
       ['registerWindowHandlers', true, 'stop'],
       ['recordEnvironmentSnapshot', true, 'stop'],
+<<<<<<< HEAD
       ['startupRuntimePatch', false, { log: 'startup runtime patch' }],
+=======
+      ['dockerPendingDeviceTimer', false, 'ignore'],
+>>>>>>> w14
     ]);
     expect(SHUTDOWN_STEPS.map(({ name, waits }) => [name, waits])).toEqual([
       ['setQuitting', false],

@@ -11,6 +11,10 @@ import type { StartupStep } from './core/startup-runner.js';
 import { flushBeforeQuit, recordEnvironmentSnapshot, registerTelemetryHandlers, startFlushTimer } from './core/telemetry.js';
 import { registerTerminalHandlers } from './core/terminal.js';
 import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
+import { dockerManager } from './openclaw/docker/docker-manager.js';
+import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
+import { getInstallMode } from './openclaw/install-mode.js';
+import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
 export interface StartupContext {
@@ -91,6 +95,17 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: false,
     onFailure: { log: FAULT_LABELS.startupRuntimePatch },
     run: () => applyStartupRuntimePatches(),
+  },
+  {
+    name: 'dockerPendingDeviceTimer',
+    waits: false,
+    onFailure: 'ignore',
+    run: () =>
+      startDockerPendingDeviceTimer({
+        getInstallMode: () => getInstallMode(),
+        getDockerStatus: () => getDockerStatus(),
+        autoApprovePendingDevices: () => dockerManager.autoApprovePendingDevices(),
+      }),
   },
 ];
 

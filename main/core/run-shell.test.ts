@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runInShell, type ShellChoice } from './run-shell.js';
+import { runArgvCommand, runInShell, type ShellChoice } from './run-shell.js';
 
 const sh: ShellChoice = { shell: '/bin/sh', env: process.env, windowsHide: false };
 
@@ -51,6 +51,33 @@ describe.skipIf(process.platform === 'win32')('runInShell', () => {
 
   it('reports a command that cannot start in stderr', async () => {
     const result = await runInShell('echo hi', { timeoutMs: 10_000, cwd: '/nonexistent/dir' }, sh);
+    expect(result.exitCode).toBe(1);
+    expect(result.stderr).toMatch(/ENOENT/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('runArgvCommand', () => {
+  it('passes each argument through unchanged, blanks, quotes and $ included', async () => {
+    const args = ['a b', `it's "quoted"`, '$HOME', ';echo no'];
+    const result = await runArgvCommand(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args], {
+      timeoutMs: 10_000,
+    });
+    expect(result.exitCode).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual(args);
+  });
+
+  it('stops the command when its signal aborts, without calling it a time-out', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const pending = runArgvCommand('sleep', ['5'], { timeoutMs: 10_000, signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    const result = await pending;
+    expect(result).toMatchObject({ exitCode: 1, timedOut: false });
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('reports a program that does not exist', async () => {
+    const result = await runArgvCommand('/nonexistent/program', [], { timeoutMs: 10_000 });
     expect(result.exitCode).toBe(1);
     expect(result.stderr).toMatch(/ENOENT/);
   });

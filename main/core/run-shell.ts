@@ -1,6 +1,8 @@
-// Runs one command line through the system shell with a time-out and an
-// output cap. Every module that needs shell syntax (pipes, redirection,
-// installers) goes through here; it never rejects.
+// Runs one command line through the system shell, or one program with an
+// argument list, with a time-out and an output cap. Every module that needs
+// shell syntax (pipes, redirection, installers) goes through the shell form;
+// values that must stay one argument (paths, image names, scripts) go through
+// the argument form. Neither ever rejects.
 
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -16,6 +18,8 @@ export interface ShellRunOptions {
   /** Written to stdin, which is closed either way. */
   input?: string;
   onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /** Stops the command like the time-out does, without setting timedOut. */
+  signal?: AbortSignal;
 }
 
 export interface ShellRunResult {
@@ -42,7 +46,28 @@ export async function runShellCommand(
   return runInShell(commandLine, options, await getShellOpts(envOptions));
 }
 
+/** Runs `file` with `args` as they are (no shell), with the extended PATH. */
+export async function runArgvCommand(
+  file: string,
+  args: readonly string[],
+  options: ShellRunOptions,
+  envOptions: ShellEnvOptions = {},
+): Promise<ShellRunResult> {
+  const opts = await getShellOpts(envOptions);
+  return runChild(file, args, options, { shell: false, env: opts.env, windowsHide: opts.windowsHide });
+}
+
 export function runInShell(commandLine: string, options: ShellRunOptions, choice: ShellChoice): Promise<ShellRunResult> {
+  return runChild(commandLine, [], options, choice);
+}
+
+interface SpawnChoice {
+  shell: string | boolean;
+  env: NodeJS.ProcessEnv;
+  windowsHide: boolean;
+}
+
+function runChild(file: string, args: readonly string[], options: ShellRunOptions, choice: SpawnChoice): Promise<ShellRunResult> {
   const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
   const posix = process.platform !== 'win32';
   return new Promise((resolve) => {
@@ -53,6 +78,7 @@ export function runInShell(commandLine: string, options: ShellRunOptions, choice
     let timedOut = false;
     let settled = false;
     let timer: NodeJS.Timeout | undefined = undefined;
+    let onAbort: (() => void) | undefined = undefined;
 
     const emitLines = (stream: 'stdout' | 'stderr', text: string): void => {
       if (!options.onLine) return;
@@ -65,6 +91,7 @@ export function runInShell(commandLine: string, options: ShellRunOptions, choice
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
       for (const stream of ['stdout', 'stderr'] as const) {
         emitLines(stream, decoders[stream].end());
         // The last line may lack its line end.
@@ -77,7 +104,7 @@ export function runInShell(commandLine: string, options: ShellRunOptions, choice
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(commandLine, {
+      child = spawn(file, [...args], {
         shell: choice.shell,
         env: choice.env,
         windowsHide: choice.windowsHide,
@@ -123,6 +150,11 @@ export function runInShell(commandLine: string, options: ShellRunOptions, choice
       timedOut = true;
       stop();
     }, options.timeoutMs);
+    if (options.signal?.aborted) stop();
+    else if (options.signal) {
+      onAbort = stop;
+      options.signal.addEventListener('abort', onAbort, { once: true });
+    }
 
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
