@@ -1,6 +1,19 @@
 // The one message table shared by the core and the window bridge. Both sides
 // derive every message name from here, so a handler and its bridge operation
 // can never drift apart. The transport is a separate concern.
+import {
+  args,
+  feedbackRecord,
+  nonEmptyText,
+  optional,
+  optionalLineCount,
+  positiveSize,
+  record,
+  telemetryEventRecord,
+  text,
+  anyValue,
+  type ArgsGuard,
+} from './arg-guards.js';
 
 export type OperationKind = 'request' | 'oneway' | 'subscription';
 
@@ -8,30 +21,45 @@ export interface OperationSpec {
   readonly kind: OperationKind;
   /** `start` of the workflows sends an empty record when the page gives none. */
   readonly absentArgAsEmptyRecord?: boolean;
+  /** Checked once where the frame arrives; a refusal answers BAD_ARGS. */
+  readonly args?: ArgsGuard;
 }
 
 const request = { kind: 'request' } as const satisfies OperationSpec;
 const oneway = { kind: 'oneway' } as const satisfies OperationSpec;
 const subscription = { kind: 'subscription' } as const satisfies OperationSpec;
-const startWithOptions = { kind: 'request', absentArgAsEmptyRecord: true } as const satisfies OperationSpec;
+const startWithOptions = { kind: 'request', absentArgAsEmptyRecord: true, args: args(record) } as const satisfies OperationSpec;
+
+function requestOf(guard: ArgsGuard) {
+  return { kind: 'request', args: guard } as const satisfies OperationSpec;
+}
+function onewayOf(guard: ArgsGuard) {
+  return { kind: 'oneway', args: guard } as const satisfies OperationSpec;
+}
+
+const logsRequest = requestOf(args(optionalLineCount));
 
 const workflowGroup = {
   get: request,
   start: startWithOptions,
-  action: request,
+  action: requestOf(args(text)),
   clear: request,
   onEvent: subscription,
 } as const;
 
 /** The bridge's groups and operations, in the order the page sees them. */
 export const BRIDGE_GROUPS = {
-  shell: { exec: request, openExternal: request },
-  fs: { readFile: request, writeFile: request, exists: request },
+  shell: { exec: requestOf(args(text)), openExternal: requestOf(args(text, optional(text))) },
+  fs: {
+    readFile: requestOf(args(nonEmptyText)),
+    writeFile: requestOf(args(nonEmptyText, text)),
+    exists: requestOf(args(text)),
+  },
   openclaw: {
     status: request,
     install: request,
     restart: request,
-    logs: request,
+    logs: logsRequest,
     uninstall: request,
     getDashboardUrl: request,
     getRivantaWorkbenchUrl: request,
@@ -52,7 +80,7 @@ export const BRIDGE_GROUPS = {
   feishuWorkflow: workflowGroup,
   wechatWorkflow: workflowGroup,
   env: { check: request },
-  settings: { get: request, set: request, getKey: request },
+  settings: { get: request, set: requestOf(args(text, anyValue)), getKey: requestOf(args(text)) },
   rivantaLocalAgent: {
     status: request,
     roots: request,
@@ -85,11 +113,17 @@ export const BRIDGE_GROUPS = {
     restart: request,
     status: request,
   },
-  telemetry: { record: request, getStats: request, getEvents: request, clear: request, exportAll: request },
-  feedback: { submit: request, getAll: request },
-  beta: { register: request, getProfile: request },
-  terminal: { onData: subscription, write: oneway, resize: oneway },
-  agentLogs: { list: request, get: request },
+  telemetry: {
+    record: requestOf(args(telemetryEventRecord)),
+    getStats: request,
+    getEvents: request,
+    clear: request,
+    exportAll: request,
+  },
+  feedback: { submit: requestOf(args(feedbackRecord)), getAll: request },
+  beta: { register: requestOf(args(record)), getProfile: request },
+  terminal: { onData: subscription, write: onewayOf(args(text)), resize: onewayOf(args(positiveSize, positiveSize)) },
+  agentLogs: { list: request, get: requestOf(args(text)) },
   proactive: { onMessage: subscription },
   docker: {
     status: request,
@@ -99,12 +133,18 @@ export const BRIDGE_GROUPS = {
     stopContainer: request,
     removeContainer: request,
     uninstallDesktop: request,
-    logs: request,
+    logs: logsRequest,
     exec: request,
     onProgress: subscription,
   },
   installMode: { get: request, set: request },
-  auth: { signIn: request, signOut: request, getUser: request, loadProfile: request, reportUsage: request },
+  auth: {
+    signIn: requestOf(args(text, text)),
+    signOut: request,
+    getUser: request,
+    loadProfile: request,
+    reportUsage: requestOf(args(record)),
+  },
 } as const satisfies Record<string, Record<string, OperationSpec>>;
 
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;
@@ -131,6 +171,8 @@ export interface ChannelEntry {
   readonly kind: OperationKind;
   readonly channel: string;
   readonly absentArgAsEmptyRecord: boolean;
+  /** Why the arguments are refused, or null; operations without a guard accept anything. */
+  readonly args: ArgsGuard | null;
 }
 
 /** Every entry of the table, in group order and operation order. */
@@ -143,6 +185,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze(
         kind: spec.kind,
         channel: channelName(group, operation),
         absentArgAsEmptyRecord: spec.absentArgAsEmptyRecord === true,
+        args: spec.args ?? null,
       }),
     ),
   ),
@@ -150,4 +193,17 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze(
 
 export function findChannel(group: string, operation: string): ChannelEntry | undefined {
   return CHANNEL_TABLE.find((entry) => entry.group === group && entry.operation === operation);
+}
+
+const CHANNELS_BY_NAME: ReadonlyMap<string, ChannelEntry> = new Map(CHANNEL_TABLE.map((entry) => [entry.channel, entry]));
+
+/** The entry a message name belongs to, or undefined for a name outside the table. */
+export function channelEntry(channel: string): ChannelEntry | undefined {
+  return CHANNELS_BY_NAME.get(channel);
+}
+
+/** Why a page's arguments for `channel` are refused, or null when they pass (or the channel has no guard). */
+export function checkChannelArgs(channel: string, values: readonly unknown[]): string | null {
+  const reason = CHANNELS_BY_NAME.get(channel)?.args?.(values) ?? null;
+  return reason === null ? null : `Bad arguments for '${channel}': ${reason}`;
 }

@@ -1,7 +1,7 @@
 // The page side of the bridge transport: one WebSocket to the core's loopback
 // server. Frames wait in a queue until the socket opens.
 import { ListenerRegistry, type BridgeTransport } from './bridge-api.js';
-import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from './wire.js';
+import { BridgeError, decodeFrame, encodeFrame, isBridgeErrorCode, type CoreFrame, type PageFrame } from './wire.js';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -49,7 +49,7 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
       if (!waiter) return;
       pending.delete(frame.id);
       if (frame.ok) waiter.resolve(frame.value);
-      else waiter.reject(new Error(frame.error));
+      else waiter.reject(new BridgeError(isBridgeErrorCode(frame.code) ? frame.code : 'FAILED', String(frame.error)));
     }
   });
 

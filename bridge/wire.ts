@@ -9,8 +9,30 @@ export type PageFrame =
 
 export type CoreFrame =
   | { type: 'response'; id: number; ok: true; value?: unknown }
-  | { type: 'response'; id: number; ok: false; error: string }
+  | { type: 'response'; id: number; ok: false; code: BridgeErrorCode; error: string }
   | { type: 'event'; channel: string; payload?: unknown };
+
+/**
+ * Why a request failed, beside the message the window shows: no handler is
+ * installed for it, its arguments have the wrong shape, or the handler failed.
+ */
+export const BRIDGE_ERROR_CODES = ['NO_HANDLER', 'BAD_ARGS', 'FAILED'] as const;
+export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
+
+export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
+  return (BRIDGE_ERROR_CODES as readonly unknown[]).includes(value);
+}
+
+/** A failed bridge request: the handler's own message, and its code. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
 
 const UNDEFINED_MARKER = '__pondrel_undefined__';
 

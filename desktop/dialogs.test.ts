@@ -11,6 +11,7 @@ import {
   DIALOG_RESPONSES_ENV,
   parseDialogOutput,
   POWERSHELL_DIALOG_SCRIPT,
+  showErrorDialog,
 } from './dialogs.js';
 import { decodePowerShellScript, parseOsascriptArgs, type CommandRunner, type RunResult } from './run-command.js';
 import type { OpenDialogOptions } from './types.js';
@@ -262,5 +263,23 @@ describe('scripted dialog answers', () => {
     await expect(dialogs.showOpenDialog({ properties: ['openFile'] })).rejects.toThrow(message);
     await fsp.writeFile(file, JSON.stringify([{ canceled: false, filePaths: ['/ok'] }]));
     await expect(dialogs.showOpenDialog({ properties: ['openFile'] })).resolves.toEqual({ canceled: false, filePaths: ['/ok'] });
+  });
+});
+
+describe('showErrorDialog', () => {
+  it('passes title and text to each platform as data, never as script', async () => {
+    const calls: Array<{ command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> = [];
+    const run = (async (command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv }) => {
+      calls.push({ command, args, env: options?.env });
+      return { stdout: '', stderr: '', exitCode: 0 };
+    }) as unknown as CommandRunner;
+    await showErrorDialog('标题', HOSTILE, { platform: 'linux', run, env: {}, which: async () => true });
+    await showErrorDialog('标题', HOSTILE, { platform: 'darwin', run, env: {} });
+    await showErrorDialog('标题', HOSTILE, { platform: 'win32', run, env: {} });
+    expect(calls[0]).toMatchObject({ command: 'zenity', args: ['--error', '--title=标题', `--text=${HOSTILE}`, '--no-markup'] });
+    expect(parseOsascriptArgs(calls[1]!.args).values).toEqual(['标题', HOSTILE]);
+    expect(parseOsascriptArgs(calls[1]!.args).script).not.toContain('pwned');
+    expect(decodePowerShellScript(calls[2]!.args)).not.toContain('pwned');
+    expect(calls[2]!.env).toMatchObject({ PONDREL_DIALOG_TITLE: '标题', PONDREL_DIALOG_TEXT: HOSTILE });
   });
 });

@@ -269,3 +269,25 @@ export function createNativeDialogs(options: NativeDialogsOptions = {}): NativeD
     },
   };
 }
+
+/** An error message box with one button; resolves when it is closed, or at once where none can be shown. */
+export async function showErrorDialog(title: string, text: string, options: NativeDialogsOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runCommand;
+  const env = options.env ?? process.env;
+  if (env[DIALOG_RESPONSES_ENV]) return;
+  if (platform === 'darwin') {
+    await run('osascript', osascriptArgs(['activate', 'display alert (my argAt(argv, 1)) message (my argAt(argv, 2)) as critical'], [title, text]));
+    return;
+  }
+  if (platform === 'win32') {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      "[void][System.Windows.Forms.MessageBox]::Show($env:PONDREL_DIALOG_TEXT, $env:PONDREL_DIALOG_TITLE, 'OK', 'Error')",
+    ].join('\n');
+    await run(powerShellPath(env), powerShellArgs(script), { env: { ...env, PONDREL_DIALOG_TITLE: title, PONDREL_DIALOG_TEXT: text } });
+    return;
+  }
+  const which = options.which ?? ((name: string) => commandExists(name, { platform, env }));
+  if (await which('zenity')) await run('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup']);
+}

@@ -3,7 +3,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acquireInstanceLock, lockSocketPath, type InstanceLock, type SecondInstanceMessage } from './instance-lock.js';
+import {
+  acquireInstanceLock,
+  InstanceNotRespondingError,
+  lockSocketPath,
+  MAX_HANDOVER_LINE_BYTES,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './instance-lock.js';
 
 const held: InstanceLock[] = [];
 const dirs: string[] = [];
@@ -121,6 +128,68 @@ describe('single-instance lock', () => {
     expect(lock).not.toBeNull();
     held.push(lock!);
     expect(await fs.readdir(userDataDir)).toEqual(['instance.sock']);
+  });
+
+  it('never takes a holder that accepts but does not answer for a dead one', async () => {
+    const userDataDir = await tempDir();
+    const socketPath = lockSocketPath(userDataDir);
+    // A holder stuck in a debugger or a long block: the kernel accepts, nobody reads.
+    const accepted: net.Socket[] = [];
+    const stalled = net.createServer((socket) => void accepted.push(socket)).listen(socketPath);
+    await new Promise((resolve) => stalled.once('listening', resolve));
+    try {
+      const started = Date.now();
+      await expect(
+        acquireInstanceLock({ userDataDir, handoverTimeoutMs: 150, acquireLimitMs: 800, onSecondInstance: () => {} }),
+      ).rejects.toBeInstanceOf(InstanceNotRespondingError);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+      expect(await answers(socketPath)).toBe(true);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
+
+  it('hands over to a holder that answers only after a stall', async () => {
+    const userDataDir = await tempDir();
+    const socketPath = lockSocketPath(userDataDir);
+    let connections = 0;
+    const accepted: net.Socket[] = [];
+    const slow = net.createServer((socket) => {
+      connections++;
+      accepted.push(socket);
+      socket.on('error', () => {});
+      if (connections > 2) socket.once('data', () => socket.end('ack\n'));
+    }).listen(socketPath);
+    await new Promise((resolve) => slow.once('listening', resolve));
+    try {
+      expect(await acquireInstanceLock({ userDataDir, handoverTimeoutMs: 100, acquireLimitMs: 5000, onSecondInstance: () => {} })).toBeNull();
+      expect(connections).toBe(3);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['a line longer than the cap', (socket) => socket.write(Buffer.alloc(MAX_HANDOVER_LINE_BYTES + 1, 0x61))],
+    ['a trickle that never ends the line', (socket) => {
+      const timer = setInterval(() => socket.writable && socket.write('a'), 20);
+      socket.once('close', () => clearInterval(timer));
+    }],
+  ])('the holder hangs up on %s within its deadline', async (_name, send) => {
+    const userDataDir = await tempDir();
+    const seen: SecondInstanceMessage[] = [];
+    const lock = await acquireInstanceLock({ userDataDir, handoverTimeoutMs: 300, onSecondInstance: (message) => seen.push(message) });
+    held.push(lock!);
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(lock!.socketPath, () => send(socket));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(seen).toEqual([]);
   });
 
   it.each([

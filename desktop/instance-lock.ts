@@ -1,6 +1,8 @@
 // Single-instance lock on a local socket: the holder listens, a second launch
 // connects and hands over its arguments. A crashed holder leaves only a socket
-// file that nobody answers on, which the next launch removes.
+// file that refuses connections, which the next launch removes. A holder that
+// accepts but is slow to answer (a debugger, swapping, a long block) is alive:
+// it is asked again until a deadline, and never replaced.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -24,16 +26,33 @@ export interface AcquireLockOptions {
   argv?: string[];
   cwd?: string;
   onSecondInstance(message: SecondInstanceMessage): void;
+  /** How long one handover may take, on either side. */
+  handoverTimeoutMs?: number;
+  /** How long a launch keeps trying before it gives up. */
+  acquireLimitMs?: number;
+}
+
+/** The holder accepted our connection but never answered within the deadline. */
+export class InstanceNotRespondingError extends Error {
+  constructor(readonly socketPath: string) {
+    super(`Another Pondrel instance holds ${socketPath} but is not responding; this launch quits. Close that instance, or end its process, and start again.`);
+    this.name = 'InstanceNotRespondingError';
+  }
 }
 
 const UNIX_SOCKET_PATH_LIMIT = 100;
 const HANDOVER_TIMEOUT_MS = 3000;
+// A handover line holds argv and cwd; anything longer is not from one of us.
+export const MAX_HANDOVER_LINE_BYTES = 64 * 1024;
 // A takeover holds its lock directory for one probe and one listen; one older
 // than this belongs to a launch that died halfway.
 const TAKEOVER_STALE_MS = 10_000;
 const TAKEOVER_RETRY_MS = 25;
 const ACQUIRE_LIMIT_MS = TAKEOVER_STALE_MS + 10_000;
 const MAX_FAILED_TAKEOVERS = 3;
+const SILENT_RETRY_MS = 200;
+
+type HolderAnswer = 'told' | 'stale' | 'silent';
 
 interface SocketLocation {
   socketPath: string;
@@ -93,24 +112,36 @@ export async function acquireInstanceLock(options: AcquireLockOptions): Promise<
     release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   });
 
-  const deadline = Date.now() + ACQUIRE_LIMIT_MS;
+  const handoverMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
+  const deadline = Date.now() + (options.acquireLimitMs ?? ACQUIRE_LIMIT_MS);
+  const listen = () => tryListen(socketPath, options.onSecondInstance, handoverMs);
+  const ask = () => tellHolder(socketPath, message, Math.max(1, Math.min(handoverMs, deadline - Date.now())));
   let failed = 0;
+  let silent = false;
   while (failed < MAX_FAILED_TAKEOVERS && Date.now() < deadline) {
-    const server = await tryListen(socketPath, options.onSecondInstance);
+    const server = await listen();
     if (server) return holding(server);
-    if (await tellHolder(socketPath, message)) return null;
+    const answer = await ask();
+    if (answer === 'told') return null;
+    silent = answer === 'silent';
+    if (silent) {
+      await delay(SILENT_RETRY_MS);
+      continue;
+    }
     // Named pipes vanish with their holder; there is no file to clear.
     if (platform === 'win32') {
       failed++;
       continue;
     }
-    // Nobody answers: the holder died without cleaning up.
-    const outcome = await takeOverStaleSocket(socketPath, message, options.onSecondInstance);
+    // The socket refuses connections: the holder died without cleaning up.
+    const outcome = await takeOverStaleSocket(socketPath, ask, listen);
     if (outcome === 'told') return null;
-    if (outcome === 'busy') await delay(TAKEOVER_RETRY_MS + Math.random() * TAKEOVER_RETRY_MS);
+    silent = outcome === 'silent';
+    if (outcome === 'busy' || outcome === 'silent') await delay(TAKEOVER_RETRY_MS + Math.random() * TAKEOVER_RETRY_MS);
     else if (outcome === 'lost') failed++;
     else return holding(outcome);
   }
+  if (silent) throw new InstanceNotRespondingError(socketPath);
   throw new Error(`Could not take the single-instance lock at ${socketPath}`);
 }
 
@@ -121,9 +152,9 @@ export async function acquireInstanceLock(options: AcquireLockOptions): Promise<
  */
 async function takeOverStaleSocket(
   socketPath: string,
-  message: SecondInstanceMessage,
-  onSecondInstance: (message: SecondInstanceMessage) => void,
-): Promise<net.Server | 'told' | 'busy' | 'lost'> {
+  ask: () => Promise<HolderAnswer>,
+  listen: () => Promise<net.Server | null>,
+): Promise<net.Server | 'told' | 'silent' | 'busy' | 'lost'> {
   const lockDir = `${socketPath}.lock`;
   try {
     await fs.mkdir(lockDir);
@@ -134,9 +165,10 @@ async function takeOverStaleSocket(
   }
   try {
     // Someone may have taken over between our first probe and the lock.
-    if (await tellHolder(socketPath, message)) return 'told';
+    const answer = await ask();
+    if (answer !== 'stale') return answer;
     await fs.rm(socketPath, { force: true });
-    return (await tryListen(socketPath, onSecondInstance)) ?? 'lost';
+    return (await listen()) ?? 'lost';
   } finally {
     await fs.rmdir(lockDir).catch(() => {});
   }
@@ -155,22 +187,13 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tryListen(socketPath: string, onSecondInstance: (message: SecondInstanceMessage) => void): Promise<net.Server | null> {
+function tryListen(
+  socketPath: string,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+  handoverMs: number,
+): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-      socket.on('error', () => {});
-      socket.on('data', (chunk: string) => {
-        text += chunk;
-        const end = text.indexOf('\n');
-        if (end < 0) return;
-        socket.end('ack\n');
-        const parsed = parseMessage(text.slice(0, end));
-        if (parsed) onSecondInstance(parsed);
-      });
-    });
+    const server = net.createServer((socket) => readHandover(socket, handoverMs, onSecondInstance));
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(error);
@@ -179,6 +202,38 @@ function tryListen(socketPath: string, onSecondInstance: (message: SecondInstanc
       server.unref();
       resolve(server);
     });
+  });
+}
+
+/**
+ * Reads one handover line. Anyone who can reach the socket can connect, so the
+ * line is capped, only new data is scanned, and the whole exchange has a
+ * deadline that a slow trickle does not extend.
+ */
+function readHandover(socket: net.Socket, handoverMs: number, onSecondInstance: (message: SecondInstanceMessage) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  const deadline = setTimeout(() => socket.destroy(), handoverMs);
+  deadline.unref();
+  socket.on('close', () => clearTimeout(deadline));
+  socket.on('error', () => {});
+  socket.on('data', (chunk: Buffer) => {
+    if (done) return;
+    const end = chunk.indexOf(0x0a);
+    const kept = end < 0 ? chunk : chunk.subarray(0, end);
+    size += kept.length;
+    if (size > MAX_HANDOVER_LINE_BYTES) {
+      done = true;
+      socket.destroy();
+      return;
+    }
+    chunks.push(kept);
+    if (end < 0) return;
+    done = true;
+    socket.end('ack\n');
+    const parsed = parseMessage(Buffer.concat(chunks).toString('utf8'));
+    if (parsed) onSecondInstance(parsed);
   });
 }
 
@@ -192,21 +247,25 @@ function parseMessage(line: string): SecondInstanceMessage | null {
   }
 }
 
-function tellHolder(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+/** Hands the message over: 'stale' when the socket refuses or is gone, 'silent' when nobody answered in time. */
+function tellHolder(socketPath: string, message: SecondInstanceMessage, timeoutMs: number): Promise<HolderAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
-    let answered = false;
-    const finish = (result: boolean) => {
+    let settled = false;
+    const finish = (answer: HolderAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve(result);
+      resolve(answer);
     };
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => finish(answered));
+    const timer = setTimeout(() => finish('silent'), timeoutMs);
     socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on('data', () => {
-      answered = true;
-      finish(true);
+    socket.on('data', () => finish('told'));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // Only a refused or missing socket proves the holder is gone.
+      finish(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'silent');
     });
-    socket.on('error', () => finish(false));
-    socket.on('close', () => finish(answered));
+    socket.on('close', () => finish('silent'));
   });
 }

@@ -1,12 +1,22 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE, decodeFrame, encodeFrame, sessionCookieName, type CoreFrame } from '../bridge/wire.js';
+import { ticketSubprotocols } from '../bridge/page-ticket.js';
 import { IpcRouter } from './ipc.js';
-import { LAUNCH_CODE_TTL_MS, PAGE_WINDOW_PARAM, PageServer, injectBridgeScript, parseCookies, resolvePageFile } from './page-server.js';
+import {
+  LAUNCH_CODE_TTL_MS,
+  MAX_FRAME_BYTES,
+  PAGE_WINDOW_PARAM,
+  PageServer,
+  injectBridgeScript,
+  parseCookies,
+  resolvePageFile,
+} from './page-server.js';
 
 interface Reply {
   status: number;
@@ -57,23 +67,80 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.stop();
+  await fs.rm(pageDir, { recursive: true, force: true });
+  await fs.rm(`${pageDir}-secret.txt`, { force: true });
 });
 
-/** Signs in as a window and returns its session cookie. */
-async function signIn(windowId = 1): Promise<string> {
+interface SignedIn {
+  cookie: string;
+  ticket: string;
+}
+
+/** Signs in as a window: its session cookie and the ticket from the redirect's fragment. */
+async function signInWithTicket(windowId = 1): Promise<SignedIn> {
   const reply = await get(server.issueLaunchUrl(windowId, 'index.html'));
   expect(reply.status).toBe(302);
   const cookie = String(reply.headers['set-cookie']?.[0] ?? '');
-  return cookie.split(';')[0]!;
+  const ticket = new URLSearchParams(String(reply.headers.location).split('#')[1]).get('pondrelTicket') ?? '';
+  return { cookie: cookie.split(';')[0]!, ticket };
 }
 
-function connect(headers: Record<string, string>, windowId = 1): Promise<WebSocket | number> {
+async function signIn(windowId = 1): Promise<string> {
+  return (await signInWithTicket(windowId)).cookie;
+}
+
+function connect(headers: Record<string, string>, windowId = 1, ticket: string | null = null): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/__pondrel/bridge?window=${windowId}`, { headers });
+    const url = `ws://127.0.0.1:${new URL(server.origin).port}/__pondrel/bridge?window=${windowId}`;
+    const socket = new WebSocket(url, ticket === null ? [] : ticketSubprotocols(ticket), { headers });
     socket.on('open', () => resolve(socket));
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', () => resolve(-1));
   });
+}
+
+/** Opens the bridge as our own page would, or fails the test. */
+async function connectAs(signedIn: SignedIn, windowId = 1): Promise<WebSocket> {
+  const socket = await connect({ origin: server.origin, cookie: signedIn.cookie }, windowId, signedIn.ticket);
+  if (typeof socket === 'number') throw new Error(`refused: ${socket}`);
+  return socket;
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (socket.readyState === socket.CLOSED) resolve(-1);
+    socket.once('close', (code) => resolve(code));
+  });
+}
+
+function nextFrame(socket: WebSocket): Promise<CoreFrame | null> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(decodeFrame<CoreFrame>(data.toString()))));
+}
+
+/**
+ * Sends raw bytes and collects what comes back until the server ends the
+ * connection. The client never ends its own side, as a hostile one would not.
+ */
+function rawExchange(request: string): Promise<{ reply: string; endedByServer: boolean; socket: net.Socket }> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), allowHalfOpen: true });
+    let reply = '';
+    const timer = setTimeout(() => resolve({ reply, endedByServer: false, socket }), 3000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      clearTimeout(timer);
+      resolve({ reply, endedByServer: true, socket });
+    });
+    socket.write(request);
+  });
+}
+
+function openConnections(): Promise<number> {
+  return new Promise((resolve, reject) =>
+    (server as unknown as { server: http.Server }).server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 }
 
 describe('launch address', () => {
@@ -81,7 +148,7 @@ describe('launch address', () => {
     const url = server.issueLaunchUrl(1, 'index.html');
     const first = await get(url);
     expect(first.status).toBe(302);
-    expect(first.headers.location).toBe(`/index.html?${PAGE_WINDOW_PARAM}=1`);
+    expect(first.headers.location).toMatch(new RegExp(`^/index\\.html\\?${PAGE_WINDOW_PARAM}=1#pondrelTicket=[\\w-]{40,}$`));
     expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${sessionCookieName(1)}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
     expect((await get(url)).status).toBe(403);
   });
@@ -128,50 +195,137 @@ describe('pages', () => {
 });
 
 describe('bridge socket', () => {
-  it('refuses clients without the cookie, with a foreign origin or for an unknown window, and no handler runs', async () => {
+  it('refuses clients without the cookie or ticket, with a foreign origin or for an unknown window, and no handler runs', async () => {
     const handler = vi.fn(() => 'should not run');
     router.handle('shell:exec', handler);
-    const cookie = await signIn();
+    const { cookie, ticket } = await signInWithTicket();
     const refused = await Promise.all([
-      connect({ origin: server.origin }),
-      connect({ origin: 'http://evil.example', cookie }),
-      connect({ origin: 'http://127.0.0.1', cookie }),
-      connect({ cookie }),
-      connect({ origin: server.origin, cookie: `${sessionCookieName(1)}=forged` }),
-      connect({ origin: server.origin, cookie: `${SESSION_COOKIE}=${cookie.split('=')[1]}` }),
-      connect({ origin: server.origin, cookie }, 2),
+      connect({ origin: server.origin }, 1, ticket),
+      connect({ origin: 'http://evil.example', cookie }, 1, ticket),
+      connect({ origin: 'http://127.0.0.1', cookie }, 1, ticket),
+      connect({ cookie }, 1, ticket),
+      connect({ origin: server.origin, cookie: `${sessionCookieName(1)}=forged` }, 1, ticket),
+      connect({ origin: server.origin, cookie: `${SESSION_COOKIE}=${cookie.split('=')[1]}` }, 1, ticket),
+      connect({ origin: server.origin, cookie }, 2, ticket),
+      // What a loopback server on another port learns: the cookie, never the ticket.
+      connect({ origin: server.origin, cookie }),
+      connect({ origin: server.origin, cookie }, 1, ''),
+      connect({ origin: server.origin, cookie }, 1, `${ticket.slice(0, -1)}A`),
     ]);
-    expect(refused).toEqual([403, 403, 403, 403, 403, 403, 403]);
+    expect(refused).toEqual(Array(10).fill(403));
     expect(handler).not.toHaveBeenCalled();
   });
 
   it("never lets one window's session open another window's bridge, and forgets sessions of a closed window", async () => {
     liveWindows.add(2);
-    const first = await signIn(1);
-    const second = await signIn(2);
-    const renamed = `${sessionCookieName(2)}=${first.split('=')[1]}`;
-    expect(await connect({ origin: server.origin, cookie: renamed }, 2)).toBe(403);
-    const open = await connect({ origin: server.origin, cookie: second }, 2);
-    expect(typeof open).not.toBe('number');
-    (open as WebSocket).close();
+    const first = await signInWithTicket(1);
+    const second = await signInWithTicket(2);
+    const renamed = `${sessionCookieName(2)}=${first.cookie.split('=')[1]}`;
+    expect(await connect({ origin: server.origin, cookie: renamed }, 2, first.ticket)).toBe(403);
+    expect(await connect({ origin: server.origin, cookie: second.cookie }, 2, first.ticket)).toBe(403);
+    (await connectAs(second, 2)).close();
 
     server.detach(1);
-    expect(await connect({ origin: server.origin, cookie: first }, 1)).toBe(403);
-    expect((await get(`${server.origin}/index.html`, { cookie: first })).status).toBe(403);
+    expect(await connect({ origin: server.origin, cookie: first.cookie }, 1, first.ticket)).toBe(403);
+    expect((await get(`${server.origin}/index.html`, { cookie: first.cookie })).status).toBe(403);
   });
 
-  it('answers requests of our own page and reports its load', async () => {
+  it('answers requests of our own page and reports its load once, however often the page says so', async () => {
     router.handle('shell:exec', (_event, command) => ({ stdout: `ran ${String(command)}`, stderr: '', exitCode: 0 }));
-    const cookie = await signIn();
-    const socket = await connect({ origin: server.origin, cookie });
-    if (typeof socket === 'number') throw new Error(`refused: ${socket}`);
-    const answer = new Promise<CoreFrame | null>((resolve) => socket.once('message', (data) => resolve(decodeFrame<CoreFrame>(data.toString()))));
-    socket.send(encodeFrame({ type: 'request', id: 7, channel: 'shell:exec', args: ['ls'] }));
+    const socket = await connectAs(await signInWithTicket());
+    const answer = nextFrame(socket);
     socket.send(encodeFrame({ type: 'loaded' }));
+    socket.send(encodeFrame({ type: 'loaded' }));
+    socket.send(encodeFrame({ type: 'request', id: 7, channel: 'shell:exec', args: ['ls'] }));
     expect(await answer).toEqual({ type: 'response', id: 7, ok: true, value: { stdout: 'ran ls', stderr: '', exitCode: 0 } });
-    await expect.poll(() => loaded).toEqual([1]);
+    expect(loaded).toEqual([1]);
     socket.close();
   });
+
+  it('keeps one live socket per session: a second one replaces the first and alone receives pushed events', async () => {
+    const signedIn = await signInWithTicket();
+    const first = await connectAs(signedIn);
+    const firstClosed = closed(first);
+    const second = await connectAs(signedIn);
+    expect(await firstClosed).toBe(1008);
+    const pushed = nextFrame(second);
+    server.push(1, 'terminal:onData', 'secret output');
+    expect(await pushed).toEqual({ type: 'event', channel: 'terminal:onData', payload: 'secret output' });
+    second.close();
+  });
+
+  it("revokes the window's earlier sessions and closes their sockets when a new launch code is redeemed", async () => {
+    const earlier = await signInWithTicket();
+    const socket = await connectAs(earlier);
+    const socketClosed = closed(socket);
+    const later = await signInWithTicket();
+    expect(await socketClosed).toBe(1008);
+    expect(await connect({ origin: server.origin, cookie: earlier.cookie }, 1, earlier.ticket)).toBe(403);
+    expect((await get(`${server.origin}/index.html`, { cookie: earlier.cookie })).status).toBe(403);
+    (await connectAs(later)).close();
+  });
+
+  it('takes a frame the size of an image request with its overlay, and closes on a larger one', async () => {
+    let received = 0;
+    router.handle('rivantaLocalAgent:generateImage', (_event, request) => {
+      received = String((request as { annotation_overlay_image_src: string }).annotation_overlay_image_src).length;
+      return 'ok';
+    });
+    const socket = await connectAs(await signInWithTicket());
+    // base64 of an incompressible 2048 x 2048 RGBA PNG.
+    const overlay = `data:image/png;base64,${'A'.repeat(Math.ceil((2048 * 2048 * 4 + 2048) / 3) * 4)}`;
+    const answer = nextFrame(socket);
+    socket.send(encodeFrame({ type: 'request', id: 1, channel: 'rivantaLocalAgent:generateImage', args: [{ annotation_overlay_image_src: overlay }] }));
+    expect(await answer).toMatchObject({ id: 1, ok: true });
+    expect(received).toBe(overlay.length);
+
+    const socketClosed = closed(socket);
+    socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    expect(await socketClosed).toBe(1009);
+    expect(MAX_FRAME_BYTES).toBeLessThanOrEqual(32 * 1024 * 1024);
+  });
+});
+
+describe('malformed and refused requests', () => {
+  const port = () => new URL(server.origin).port;
+  const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  it.each([
+    ['an upgrade to a target that is no path', (p: string) => `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n${upgradeHeaders}\r\n`, 400],
+    ['an upgrade to an absolute address', (p: string) => `GET http://127.0.0.1:${p}/__pondrel/bridge?window=1 HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n${upgradeHeaders}\r\n`, 400],
+    ['an upgrade without a session', (p: string) => `GET /__pondrel/bridge?window=1 HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nOrigin: http://127.0.0.1:${p}\r\n${upgradeHeaders}\r\n`, 403],
+    ['a page request to a target that is no path', (p: string) => `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`, 400],
+    ['a page request to "*"', (p: string) => `GET * HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`, 400],
+    ['a page request without a session', (p: string) => `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n\r\n`, 403],
+  ])('%s is answered and its connection closed', async (_name, request, status) => {
+    const { reply, endedByServer, socket } = await rawExchange(request(port()));
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(endedByServer).toBe(true);
+    // Ended is not enough: a half-open connection would still hold a descriptor.
+    await expect.poll(openConnections).toBe(0);
+    socket.destroy();
+  });
+
+  it('leaves no connection behind after many malformed upgrades', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => rawExchange(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\n${upgradeHeaders}\r\n`)),
+    );
+    expect(replies.every(({ reply, endedByServer }) => endedByServer && reply.startsWith('HTTP/1.1 400 '))).toBe(true);
+    await expect.poll(openConnections).toBe(0);
+    for (const { socket } of replies) socket.destroy();
+  });
+});
+
+describe('page security headers', () => {
+  it('sends a strict Content-Security-Policy whose only connection is our socket', async () => {
+    const cookie = await signIn();
+    const page = await get(`${server.origin}/index.html`, { cookie });
+    expect(page.headers['content-security-policy']).toBe(
+      `default-src 'self'; script-src 'self'; style-src 'self'; connect-src ws://127.0.0.1:${port()}/__pondrel/bridge; ` +
+        `img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+    );
+  });
+  const port = () => new URL(server.origin).port;
 });
 
 describe('helpers', () => {

@@ -1,10 +1,13 @@
 // Serves the app's pages and the bridge socket on 127.0.0.1. The bridge can run
 // commands and read files, so only our own window may reach it: the window
 // opens a one-time launch address that is traded for an HttpOnly, SameSite
-// cookie, and the socket upgrade checks that cookie and our exact Origin.
+// cookie and a per-load ticket in the redirect's fragment. Browsers send the
+// cookie to every port of 127.0.0.1, so the socket upgrade needs the ticket
+// too, besides our exact Origin and Host. Every refused or malformed request
+// is answered and its connection closed at once.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import http from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -22,13 +25,24 @@ import {
   type CoreFrame,
   type PageFrame,
 } from '../bridge/wire.js';
+import { BRIDGE_SUBPROTOCOL, TICKET_FRAGMENT_PARAM, ticketFromSubprotocols } from '../bridge/page-ticket.js';
+import { contentSecurityPolicy, pagePolicy, PAGE_POLICIES, type PagePolicy } from './page-policy.js';
 import { errorMessage, type DispatchResult, type IpcRouter } from './ipc.js';
 import type { IpcInvokeEvent } from './types.js';
 
 export { PAGE_WINDOW_PARAM };
 // Our own window redeems its code within seconds; a short life limits a code seen by someone else.
 export const LAUNCH_CODE_TTL_MS = 60_000;
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest page-to-core frame. The biggest payload a page sends is an image
+ * generation request with its annotation overlay: a PNG of the shown preview
+ * (at most 2048 px a side), as a base64 data URL. Even an incompressible
+ * 2048 x 2048 RGBA PNG is about 16.8 MB, 22.4 MB in base64; the rest of the
+ * request is small.
+ */
+export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
+// A refused client gets this long to read its answer before the connection goes.
+const REFUSAL_LINGER_MS = 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,6 +72,42 @@ export interface PageServerOptions {
   hasWindow(windowId: number): boolean;
   onPageLoaded(windowId: number): void;
   now?: () => number;
+  /** Content-Security-Policy per page; default: the app's table. */
+  pagePolicies?: Readonly<Record<string, PagePolicy>>;
+}
+
+interface Session {
+  readonly windowId: number;
+  readonly ticket: string;
+  /** The one live socket of this session. */
+  socket: WebSocket | null;
+  revoked: boolean;
+}
+
+type RefusalStatus = 400 | 403;
+
+/** Answers a refused upgrade and closes the connection once the answer is out. */
+function refuseUpgrade(socket: Duplex, status: RefusalStatus): void {
+  socket.on('error', () => socket.destroy());
+  const timer = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+  timer.unref();
+  socket.once('finish', () => {
+    clearTimeout(timer);
+    socket.destroy();
+  });
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
+
+/** Origin-form targets only: anything else is not a request for one of our paths. */
+function requestUrl(req: http.IncomingMessage, origin: string): URL | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, origin);
+  } catch {
+    return null;
+  }
 }
 
 export function parseCookies(header: string | undefined): Map<string, string> {
@@ -96,12 +146,12 @@ export function resolvePageFile(pageDir: string, urlPath: string): string | null
 function encodeResponse(id: number, result: DispatchResult): string {
   const response: CoreFrame = result.ok
     ? { type: 'response', id, ok: true, value: result.value }
-    : { type: 'response', id, ok: false, error: result.error };
+    : { type: 'response', id, ok: false, code: result.code, error: result.error };
   try {
     return encodeFrame(response);
   } catch (error) {
     // A result that is not plain data still answers the page instead of leaving it waiting.
-    return encodeFrame({ type: 'response', id, ok: false, error: `Result could not be sent: ${errorMessage(error)}` });
+    return encodeFrame({ type: 'response', id, ok: false, code: 'FAILED', error: `Result could not be sent: ${errorMessage(error)}` });
   }
 }
 
@@ -113,10 +163,14 @@ function sameSecret(a: string, b: string): boolean {
 
 export class PageServer {
   private readonly server: http.Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
   private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
-  /** Session token → the window it was issued for. */
-  private readonly sessions = new Map<string, number>();
+  /** Session token (the cookie's value) → its window, ticket and socket. */
+  private readonly sessions = new Map<string, Session>();
   private readonly clients = new Map<number, Set<WebSocket>>();
   private port = 0;
   private readonly now: () => number;
@@ -126,11 +180,22 @@ export class PageServer {
     this.server = http.createServer((req, res) => {
       this.serveHttp(req, res).catch((error: unknown) => {
         console.error('[Desktop] page request failed:', error);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { Connection: 'close' }).end();
       });
     });
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (error) {
+        console.error('[Desktop] socket upgrade failed:', errorMessage(error));
+        refuseUpgrade(socket, 400);
+      }
+    });
+  }
+
+  private get socketUrl(): string {
+    return `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}`;
   }
 
   get origin(): string {
@@ -152,6 +217,7 @@ export class PageServer {
   async stop(): Promise<void> {
     for (const set of this.clients.values()) for (const client of set) client.terminate();
     this.clients.clear();
+    this.sessions.clear();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -179,8 +245,18 @@ export class PageServer {
   detach(windowId: number): void {
     for (const client of this.clients.get(windowId) ?? []) client.close(1001, 'window closed');
     this.clients.delete(windowId);
-    for (const [session, owner] of this.sessions) if (owner === windowId) this.sessions.delete(session);
+    this.revokeSessions(windowId);
     for (const [code, entry] of this.launchCodes) if (entry.windowId === windowId) this.launchCodes.delete(code);
+  }
+
+  /** Ends every session of a window and closes their sockets. */
+  private revokeSessions(windowId: number): void {
+    for (const [token, session] of this.sessions) {
+      if (session.windowId !== windowId) continue;
+      this.sessions.delete(token);
+      session.revoked = true;
+      session.socket?.close(1008, 'session ended');
+    }
   }
 
   private hostIsOurs(req: http.IncomingMessage): boolean {
@@ -188,29 +264,31 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  /** The windows whose session cookies this request carries. */
-  private windowsOf(req: http.IncomingMessage): Set<number> {
-    const windows = new Set<number>();
+  /** The sessions whose cookies this request carries. */
+  private sessionsOf(req: http.IncomingMessage): Session[] {
+    const found: Session[] = [];
     for (const [name, token] of parseCookies(req.headers.cookie)) {
       if (!name.startsWith(`${SESSION_COOKIE}_`)) continue;
-      for (const [session, windowId] of this.sessions) {
-        if (sessionCookieName(windowId) === name && sameSecret(session, token)) windows.add(windowId);
+      for (const [key, session] of this.sessions) {
+        if (sessionCookieName(session.windowId) === name && sameSecret(key, token)) found.push(session);
       }
     }
-    return windows;
+    return found;
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = requestUrl(req, this.origin);
+    if (!url) return this.refuse(res, 400);
     if (!this.hostIsOurs(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return this.refuse(res);
     }
     if (url.pathname === LAUNCH_PATH) return this.launch(url, res);
-    if (this.windowsOf(req).size === 0) return this.refuse(res);
+    if (this.sessionsOf(req).length === 0) return this.refuse(res);
     if (url.pathname === BRIDGE_SCRIPT_PATH) return this.sendFile(res, this.options.bridgeScriptFile, req.method === 'HEAD');
-    const file = resolvePageFile(this.options.pageDir, url.pathname === '/' ? '/index.html' : url.pathname);
+    const page = url.pathname === '/' ? '/index.html' : url.pathname;
+    const file = resolvePageFile(this.options.pageDir, page);
     if (!file) return this.refuse(res);
-    return this.sendFile(res, file, req.method === 'HEAD');
+    return this.sendFile(res, file, req.method === 'HEAD', path.relative(path.resolve(this.options.pageDir), file).split(path.sep).join('/'));
   }
 
   private launch(url: URL, res: http.ServerResponse): void {
@@ -218,24 +296,28 @@ export class PageServer {
     const entry = this.launchCodes.get(code);
     this.launchCodes.delete(code);
     if (!entry || entry.expires < this.now() || !this.options.hasWindow(entry.windowId)) return this.refuse(res);
-    const session = randomBytes(32).toString('base64url');
-    this.sessions.set(session, entry.windowId);
+    // A new load of the window replaces its earlier sessions and their sockets.
+    this.revokeSessions(entry.windowId);
+    const token = randomBytes(32).toString('base64url');
+    const ticket = randomBytes(32).toString('base64url');
+    this.sessions.set(token, { windowId: entry.windowId, ticket, socket: null, revoked: false });
     const target = `/${entry.page.replace(/^\/+/, '')}`;
     const separator = target.includes('?') ? '&' : '?';
     res.writeHead(302, {
-      'Set-Cookie': `${sessionCookieName(entry.windowId)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      Location: `${target}${separator}${PAGE_WINDOW_PARAM}=${entry.windowId}`,
+      'Set-Cookie': `${sessionCookieName(entry.windowId)}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: `${target}${separator}${PAGE_WINDOW_PARAM}=${entry.windowId}#${TICKET_FRAGMENT_PARAM}=${ticket}`,
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end();
   }
 
-  private refuse(res: http.ServerResponse): void {
-    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Forbidden');
+  private refuse(res: http.ServerResponse, status: RefusalStatus = 403): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.end(STATUS_CODES[status]);
   }
 
-  private async sendFile(res: http.ServerResponse, file: string, headOnly: boolean): Promise<void> {
+  private async sendFile(res: http.ServerResponse, file: string, headOnly: boolean, page?: string): Promise<void> {
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -249,6 +331,10 @@ export class PageServer {
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': contentSecurityPolicy(
+        pagePolicy(ext === '.html' && page ? page : '', this.options.pagePolicies ?? PAGE_POLICIES),
+        this.socketUrl,
+      ),
     };
     if (ext === '.html') {
       const html = injectBridgeScript(await fs.readFile(file, 'utf8'));
@@ -265,36 +351,51 @@ export class PageServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = requestUrl(req, this.origin);
+    if (!url) return refuseUpgrade(socket, 400);
     const windowId = Number(url.searchParams.get(WINDOW_ID_PARAM));
+    const ticket = ticketFromSubprotocols(req.headers['sec-websocket-protocol']);
     const allowed =
       url.pathname === BRIDGE_SOCKET_PATH &&
       this.hostIsOurs(req) &&
       req.headers.origin === this.origin &&
       Number.isInteger(windowId) &&
-      this.windowsOf(req).has(windowId) &&
       this.options.hasWindow(windowId);
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    this.sockets.handleUpgrade(req, socket, head, (client) => this.attach(windowId, client));
+    // The cookie names the session; the ticket proves the socket comes from the page that holds it.
+    const session = allowed && ticket
+      ? this.sessionsOf(req).find((candidate) => candidate.windowId === windowId && sameSecret(candidate.ticket, ticket))
+      : undefined;
+    if (!session) return refuseUpgrade(socket, 403);
+    socket.on('error', () => socket.destroy());
+    this.sockets.handleUpgrade(req, socket, head, (client) => this.attach(session, client));
   }
 
-  private attach(windowId: number, client: WebSocket): void {
+  private attach(session: Session, client: WebSocket): void {
+    const { windowId } = session;
+    // One live socket per session: a page that reloads replaces its earlier socket.
+    session.socket?.close(1008, 'replaced by a newer connection');
+    session.socket = client;
+    if (session.revoked) {
+      client.close(1008, 'session ended');
+      return;
+    }
     let set = this.clients.get(windowId);
     if (!set) {
       set = new Set();
       this.clients.set(windowId, set);
     }
     set.add(client);
+    let loadedOnce = false;
     const event: IpcInvokeEvent = {
       windowId,
       reply: (channel, payload) => {
         if (client.readyState === client.OPEN) client.send(encodeFrame({ type: 'event', channel, payload }));
       },
     };
-    client.on('close', () => set.delete(client));
+    client.on('close', () => {
+      set.delete(client);
+      if (session.socket === client) session.socket = null;
+    });
     client.on('error', () => client.terminate());
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -308,7 +409,9 @@ export class PageServer {
         });
       } else if (frame.type === 'send' && typeof frame.channel === 'string') {
         this.options.router.dispatchMessage(event, frame.channel, Array.isArray(frame.args) ? frame.args : []);
-      } else if (frame.type === 'loaded') {
+      } else if (frame.type === 'loaded' && !loadedOnce) {
+        // One page load, one socket: a repeated frame is no second load.
+        loadedOnce = true;
         this.options.onPageLoaded(windowId);
       }
     });

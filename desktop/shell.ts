@@ -15,7 +15,7 @@ import {
 } from './app-paths.js';
 import { findChromiumBrowser, hasDisplay } from './browser-discovery.js';
 import { createCredentialProtection } from './credentials.js';
-import { createNativeDialogs } from './dialogs.js';
+import { createNativeDialogs, showErrorDialog } from './dialogs.js';
 import { openExternal } from './external.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { IpcRouter } from './ipc.js';
@@ -23,6 +23,7 @@ import { createNotifications } from './notifications.js';
 import { PageServer } from './page-server.js';
 import { runCommand, type CommandRunner } from './run-command.js';
 import { createTrayModel } from './tray.js';
+import { DATA_DIR_DIALOG_TITLE, prepareUserDataDir, UnsafeUserDataDirError } from './user-data-dir.js';
 import { ShellWindow } from './window.js';
 import {
   AddressHostFactory,
@@ -139,6 +140,18 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     },
     async requestSingleInstanceLock() {
       if (lock) return true;
+      // The lock socket lives in the data directory: it must be ours before anything is handed over there.
+      try {
+        await prepareUserDataDir(userDataDir, { platform });
+      } catch (error) {
+        if (error instanceof UnsafeUserDataDirError) {
+          console.error(`[Desktop] ${error.message}`);
+          if (!headless && hasDisplay(platform, env)) {
+            await showErrorDialog(DATA_DIR_DIALOG_TITLE, error.dialogText, { platform, run, env }).catch(() => {});
+          }
+        }
+        throw error;
+      }
       lock = await acquireInstanceLock({
         userDataDir,
         platform,

@@ -1,6 +1,9 @@
 // The one interface between the core and the desktop shell. Our own layer
 // implements it on a loopback server and a Chromium window; a real desktop
 // shell could implement it instead without the core changing.
+import type { Disposable } from './disposable.js';
+
+export type { Disposable };
 
 export type Platform = NodeJS.Platform;
 
@@ -84,8 +87,8 @@ export interface DesktopWindow {
   destroy(): void;
   /** Pushes an event to the page's bridge. Dropped while no page is attached. */
   send(channel: string, payload?: unknown): void;
-  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void;
-  off<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void;
+  /** Listens to one window event; disposing the result removes exactly this registration. */
+  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposable;
 }
 
 /** What a request handler learns about the page that called it. */
@@ -99,12 +102,11 @@ export type IpcRequestHandler = (event: IpcInvokeEvent, ...args: unknown[]) => u
 export type IpcMessageListener = (event: IpcInvokeEvent, ...args: unknown[]) => void;
 
 export interface DesktopIpc {
-  /** Installs the core side of one request; a channel takes one handler. */
-  handle(channel: string, handler: IpcRequestHandler): void;
+  /** Installs the core side of one request; a channel takes one handler. Disposing removes it. */
+  handle(channel: string, handler: IpcRequestHandler): Disposable;
   removeHandler(channel: string): void;
-  /** Listens to one-way messages of a channel. */
-  on(channel: string, listener: IpcMessageListener): void;
-  off(channel: string, listener: IpcMessageListener): void;
+  /** Listens to one-way messages of a channel; disposing removes exactly this registration. */
+  on(channel: string, listener: IpcMessageListener): Disposable;
 }
 
 export interface OpenDialogOptions {

@@ -3,6 +3,7 @@
 // hidden, so hiding minimises it, and a window the user closed while the core
 // kept it (hide-on-close) opens its page again when shown.
 import { EventEmitter } from 'node:events';
+import { toDisposable, type Disposable } from './disposable.js';
 import type { PageServer } from './page-server.js';
 import type { WindowHost, WindowHostFactory } from './window-hosts.js';
 import type { CloseRequest, DesktopWindow, WindowEventMap, WindowOptions } from './types.js';
@@ -181,13 +182,13 @@ export class ShellWindow implements DesktopWindow {
     if (!this.destroyed) this.runtime.server.push(this.id, channel, payload);
   }
 
-  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void {
-    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposable {
+    // A wrapper per registration: disposing it never removes another registration of the same function.
+    const entry = (...args: unknown[]) => (listener as (...args: unknown[]) => void)(...args);
+    this.emitter.on(event, entry);
+    return toDisposable(() => this.emitter.off(event, entry));
   }
 
-  off<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): void {
-    this.emitter.off(event, listener as (...args: unknown[]) => void);
-  }
 
   private emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void {
     this.emitter.emit(event, ...args);

@@ -4,13 +4,19 @@ import path from 'node:path';
 import type { DesktopShell } from '../desktop/types.js';
 import { appShellState, type AppShellState } from './core/app-state.js';
 import { getDesktop, setDesktop } from './core/desktop.js';
+import { DisposableStore } from './core/disposable.js';
 import { loadEnvFile } from './core/env-file.js';
-import { FAULT_LABELS, getMainProcessLogPath, installProcessFaultHooks, logMainProcessFault } from './core/fault-log.js';
+import {
+  FAULT_LABELS,
+  getMainProcessLogPath,
+  installProcessFaultHooks,
+  logMainProcessFault,
+  setFaultLogFallbackDir,
+} from './core/fault-log.js';
 import { showMainWindow } from './core/main-window.js';
 import { runShutdownSequence, runStartupSequence, type StartupStep } from './core/startup-runner.js';
 import { CHROMIUM_GPU_LOGS_ENV, installChromiumGpuNoiseFilter } from './core/stderr-filter.js';
-import { SHUTDOWN_STEPS, STARTUP_STEPS, type StartupContext } from './startup-steps.js';
-
+import { defaultStartupServices, SHUTDOWN_STEPS, STARTUP_STEPS, type StartupContext, type StartupServices } from './startup-steps.js';
 
 /** Renderer switches that keep the page renderer off the GPU, in order. */
 export const RENDERER_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
@@ -30,6 +36,8 @@ export interface AppOptions {
   shutdownSteps?: ReadonlyArray<StartupStep<StartupContext>>;
   installFaultHooks?: boolean;
   installNoiseFilter?: boolean;
+  /** Replaces some of the process's service instances (tests). */
+  services?: Partial<StartupServices>;
 }
 
 export interface StartedApp {
@@ -74,6 +82,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
   }
 
   getMainProcessLogPath();
+  // Checked and owner-only by now (the lock step); takes the log if the shared temp file is not ours.
+  setFaultLogFallbackDir(app.getPath('userData'));
   if (options.installFaultHooks ?? true) installProcessFaultHooks();
 
   app.on('second-instance', () => {
@@ -86,8 +96,10 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
   });
   app.on('child-process-gone', (details) => logMainProcessFault(FAULT_LABELS.childProcessGone, details));
 
-  const context: StartupContext = { desktop, state };
-  app.on('before-quit', () => runShutdownSequence(options.shutdownSteps ?? SHUTDOWN_STEPS, context));
+  const context: StartupContext = { desktop, state, services: { ...defaultStartupServices(), ...options.services } };
+  // What the start-up steps registered and started, ended after the shutdown steps.
+  const owned = new DisposableStore();
+  app.on('before-quit', () => runShutdownSequence(options.shutdownSteps ?? SHUTDOWN_STEPS, context, logMainProcessFault, owned));
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();
   });
@@ -97,7 +109,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
 
   const started = app.whenReady().then(async () => {
     console.log(`[Main] Page server ready ${Math.round(performance.now())} ms after launch.`);
-    await runStartupSequence(options.steps ?? STARTUP_STEPS, context);
+    await runStartupSequence(options.steps ?? STARTUP_STEPS, context, logMainProcessFault, owned);
   }).catch((error: unknown) => logMainProcessFault(FAULT_LABELS.appWhenReady, error));
 
   return { primary: true, started };

@@ -1,15 +1,19 @@
 // The start-up and shutdown tables: every subsystem joins the app here, in
-// order. Each subsystem adds its own steps as it lands.
+// order. Each subsystem adds its own steps as it lands. A step that registers
+// or starts something returns its undo; the runner keeps it and disposes it,
+// newest first, after the shutdown steps.
 import type { DesktopShell } from '../desktop/types.js';
 import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
+import { getDefaultAuthSession, type AuthSessionService } from './core/auth-session.js';
+import { collectDisposables, toDisposable } from './core/disposable.js';
 import { FAULT_LABELS } from './core/fault-log.js';
 import { createWindow } from './core/main-window.js';
-import { settingsStore, registerSettingsHandlers } from './core/settings-store.js';
+import { settingsStore, registerSettingsHandlers, type SettingsStore } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
-import { flushBeforeQuit, recordEnvironmentSnapshot, registerTelemetryHandlers, startFlushTimer } from './core/telemetry.js';
-import { registerTerminalHandlers } from './core/terminal.js';
+import { getTelemetry, registerTelemetryHandlers, type Telemetry } from './core/telemetry.js';
+import { registerTerminalHandlers, terminalManager, type TerminalManager } from './core/terminal.js';
 import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
@@ -17,9 +21,24 @@ import { getInstallMode } from './openclaw/install-mode.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
+/** The services the steps start and register; the process's own instances by default. */
+export interface StartupServices {
+  telemetry: Telemetry;
+  settings: SettingsStore;
+  terminal: TerminalManager;
+  auth: AuthSessionService;
+  /** The user's home for the agent logs; the system's by default. */
+  home?: string;
+}
+
+export function defaultStartupServices(): StartupServices {
+  return { telemetry: getTelemetry(), settings: settingsStore, terminal: terminalManager, auth: getDefaultAuthSession() };
+}
+
 export interface StartupContext {
   desktop: DesktopShell;
   state: AppShellState;
+  services: StartupServices;
 }
 
 function requireMainWindow({ state }: StartupContext) {
@@ -32,39 +51,44 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     name: 'startFlushTimer',
     waits: true,
     onFailure: 'stop',
-    run: () => {
-      startFlushTimer();
-    },
+    run: ({ services }) => services.telemetry.startFlushTimer(),
   },
   {
     name: 'registerShellHandlers',
     waits: true,
     onFailure: 'stop',
-    run: ({ desktop }) => {
-      registerShellHandlers({ ipc: desktop.ipc });
-      registerFilesystemHandlers(desktop.ipc);
-    },
+    run: ({ desktop }) =>
+      collectDisposables((owned) => {
+        owned.add(registerShellHandlers({ ipc: desktop.ipc }));
+        owned.add(registerFilesystemHandlers(desktop.ipc));
+      }),
   },
   {
     name: 'registerSettingsHandlers',
     waits: true,
     onFailure: 'stop',
-    run: ({ desktop }) => registerSettingsHandlers(settingsStore, desktop.ipc),
+    run: ({ desktop, services }) => registerSettingsHandlers(services.settings, desktop.ipc),
   },
   {
     name: 'registerTelemetryHandlers',
     waits: true,
     onFailure: 'stop',
-    run: ({ desktop }) => {
-      registerTelemetryHandlers({ ipc: desktop.ipc });
-      registerAgentLogHandlers({ ipc: desktop.ipc });
-    },
+    run: ({ desktop, services }) =>
+      collectDisposables((owned) => {
+        owned.add(registerTelemetryHandlers({ ipc: desktop.ipc, telemetry: services.telemetry }));
+        owned.add(registerAgentLogHandlers({ ipc: desktop.ipc, ...(services.home === undefined ? {} : { home: services.home }) }));
+      }),
   },
   {
     name: 'registerAuthHandlers',
     waits: true,
     onFailure: 'stop',
-    run: ({ desktop }) => registerAuthHandlers(desktop.ipc),
+    run: ({ desktop, services }) =>
+      collectDisposables((owned) => {
+        // The session's refresh ticker ends with the app, after its handlers are gone.
+        owned.add(toDisposable(() => services.auth.dispose()));
+        owned.add(registerAuthHandlers(desktop.ipc, { auth: services.auth }));
+      }),
   },
   {
     name: 'createWindow',
@@ -80,14 +104,14 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     onFailure: 'stop',
     run: (context) => {
       const mainWindow = requireMainWindow(context);
-      registerTerminalHandlers(mainWindow, { ipc: context.desktop.ipc });
+      return registerTerminalHandlers(mainWindow, { ipc: context.desktop.ipc, manager: context.services.terminal });
     },
   },
   {
     name: 'recordEnvironmentSnapshot',
     waits: true,
     onFailure: 'stop',
-    run: () => recordEnvironmentSnapshot(),
+    run: ({ services }) => services.telemetry.recordEnvironmentSnapshot(),
   },
   {
     // In the background: the patch chain and a possible restart must not hold up the window.
@@ -128,6 +152,6 @@ export const SHUTDOWN_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     name: 'flushBeforeQuit',
     waits: false,
     onFailure: 'ignore',
-    run: () => flushBeforeQuit(),
+    run: ({ services }) => services.telemetry.flushBeforeQuit(),
   },
 ];

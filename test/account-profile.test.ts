@@ -37,6 +37,7 @@ async function profileWorld(options: AuthWorldOptions & { signIn?: boolean } = {
   return Object.assign(w, {
     profile: createAccountProfile({
       auth: w.service,
+      queryTimeoutMs: 300,
       credentials: () => w.credentials,
       log: (...args: unknown[]) => profileLogs.push(args.map(String).join(' ')),
     }),
@@ -345,6 +346,6 @@ describe('the auth bridge group', () => {
     expect(await call('getUser')).toEqual({ ok: true, value: null });
 
     vi.spyOn(w.service.getAuthClient().auth, 'getSession').mockRejectedValue(new Error('storage exploded'));
-    expect(await call('getUser')).toEqual({ ok: false, error: 'storage exploded' });
+    expect(await call('getUser')).toEqual({ ok: false, code: 'FAILED', error: 'storage exploded' });
   });
 });

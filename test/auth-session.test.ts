@@ -117,7 +117,7 @@ describe('refresh before expiry', () => {
       expect(w.standIn.requestsTo('auth.refresh').map((entry) => entry.status)).toEqual([400]);
       expect((await later.getAuthSessionSnapshot()).state).toBe('no_session');
     } finally {
-      await later.getAuthClient().auth.stopAutoRefresh();
+      later.dispose();
     }
   });
 
@@ -245,7 +245,7 @@ describe('session lookup failures', () => {
   it('without a complete session in the file the lookup fails with its own error', async () => {
     const w = await signedInWorld({ deps: { sessionTimeoutMs: 100 } });
     const stored = await w.storedSession();
-    await w.service.storage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ ...stored, refresh_token: undefined }));
+    await w.storage().setItem(AUTH_STORAGE_KEY, JSON.stringify({ ...stored, refresh_token: undefined }));
     vi.spyOn(w.service.getAuthClient().auth, 'getSession').mockImplementation(() => new Promise(() => {}));
     await expect(w.service.getAuthUser()).rejects.toThrow('auth.getSession timeout');
   });
@@ -261,7 +261,7 @@ describe('browser hand-over and the AI proxy', () => {
   it('hands over the whole token set, "bearer" when the session has no token type', async () => {
     const w = await signedInWorld();
     const stored = await w.storedSession();
-    await w.service.storage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ ...stored, token_type: undefined, expires_in: undefined }));
+    await w.storage().setItem(AUTH_STORAGE_KEY, JSON.stringify({ ...stored, token_type: undefined, expires_in: undefined }));
     expect(await w.service.getBrowserAuthSessionSnapshot()).toEqual({
       user: { userId: ANN.id, email: ANN.email },
       accessToken: stored?.access_token,

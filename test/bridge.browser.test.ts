@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopShell } from '../desktop/shell.js';
 import type { DesktopShell, DesktopWindow } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
+import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { BRIDGE_GROUP_NAMES } from '../bridge/channels.js';
 import { mainWindowOptions } from '../main/core/main-window.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { headlessHosts } from './support/chromium.js';
 
 // Page globals as seen from inside page.evaluate (this file compiles without DOM types).
 interface PageWindow {
@@ -26,16 +26,8 @@ let loads = 0;
 
 beforeAll(async () => {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-bridge-'));
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(userDataDir, 'browser-profile'),
-    flags: ['--disable-gpu'],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
+  const started = await headlessHosts(path.join(userDataDir, 'browser-profile'), ['--disable-gpu']);
+  hosts = started.hosts;
   shell = createDesktopShell({
     env: { ...process.env, PONDREL_USER_DATA_DIR: userDataDir },
     hostFactory: hosts,
@@ -56,7 +48,7 @@ beforeAll(async () => {
   appWindow = shell.createWindow(mainWindowOptions('linux'));
   appWindow.on('did-finish-load', () => loads++);
   await appWindow.loadPage('index.html');
-  page = await pageReady;
+  page = await started.firstPage;
   await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
 });
 
@@ -129,5 +121,33 @@ describe('window bridge in Chromium', () => {
       return lines;
     });
     expect(progress).toEqual(['拉取镜像…']);
+  });
+
+  it('tells no handler, bad arguments and a failed handler apart by code, keeping the handler message', async () => {
+    const failures = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as PageWindow).pondrel;
+      const failure = async (call: () => unknown) => {
+        try {
+          await call();
+          return 'resolved';
+        } catch (error) {
+          return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+        }
+      };
+      return [
+        await failure(() => bridge.auth!.getUser!()),
+        await failure(() => bridge.openclaw!.logs!(2.5)),
+        await failure(() => bridge.openclaw!.logs!('3')),
+        await failure(() => bridge.openclaw!.logs!(0)),
+        await failure(() => bridge.settings!.set!('theme', 'x')),
+      ];
+    });
+    expect(failures).toEqual([
+      { code: 'NO_HANDLER', message: "No handler registered for 'auth:getUser'" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'FAILED', message: '写入设置失败：磁盘已满' },
+    ]);
   });
 });

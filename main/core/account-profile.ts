@@ -22,7 +22,10 @@ import {
   type AuthSessionService,
 } from './auth-session.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
+import { AUTH_QUERY_TIMEOUT_MS } from './cloud-backend.js';
 import { getDesktop } from './desktop.js';
+import type { Disposable } from './disposable.js';
+import { TimeoutError } from './errors.js';
 import { readJsonFile, writeJsonFileIfChanged } from './json-file.js';
 
 export type AiSetupMode = 'managed' | 'manual';
@@ -68,7 +71,7 @@ export interface AccountProfileDeps {
   auth?: AuthSessionService;
   /** Default: the auth session's clock. */
   now?: () => number;
-  /** Default: the auth session's query time-out (20 s). */
+  /** Default: AUTH_QUERY_TIMEOUT_MS (20 s). */
   queryTimeoutMs?: number;
   /** Seals the managed service key in the cache; default: the desktop shell's credential protection. */
   credentials?: () => CredentialProtection;
@@ -137,6 +140,8 @@ interface Lookup {
   error: string;
   /** The database's error code, when it gave one. */
   code: string;
+  /** The lookup gave up waiting (our bound, not the database's answer). */
+  timedOut: boolean;
 }
 
 // PostgREST's answer for a selected column the table lacks.
@@ -179,7 +184,7 @@ function detail(details: EarlyAccessDetails, field: keyof EarlyAccessDetails): s
 export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProfileService {
   const auth = () => deps.auth ?? getDefaultAuthSession();
   const now = () => (deps.now ?? auth().now)();
-  const queryTimeoutMs = () => deps.queryTimeoutMs ?? auth().queryTimeoutMs;
+  const queryTimeoutMs = () => deps.queryTimeoutMs ?? AUTH_QUERY_TIMEOUT_MS;
   const credentials = deps.credentials ?? (() => getDesktop().credentials);
   const log: Log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
   // Where sealing fails the key lives in this process only, never in the file in clear.
@@ -244,9 +249,10 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
         row: isRecord(data) ? data : null,
         error: error ? errorMessageOf(error) || 'unknown error' : '',
         code: typeof error?.code === 'string' ? error.code : '',
+        timedOut: false,
       };
     } catch (error) {
-      return { row: null, error: errorMessageOf(error) || 'unknown error', code: '' };
+      return { row: null, error: errorMessageOf(error) || 'unknown error', code: '', timedOut: error instanceof TimeoutError };
     } finally {
       abort.abort();
     }
@@ -286,7 +292,7 @@ export function createAccountProfile(deps: AccountProfileDeps = {}): AccountProf
     if (!profile.row && !cache && profile.error) return null;
 
     const failed = [profile, credits].filter((one) => !one.row && one.error !== '');
-    if (failed.length > 0 && cache && failed.every((one) => isTransientProfileLookupError(one.error))) {
+    if (failed.length > 0 && cache && failed.every((one) => one.timedOut || isTransientProfileLookupError(one.error))) {
       log('[supabase-client] loadUserProfile: using cached profile snapshot for transient failure.');
       return { ...profileOf(cache), email: user.email || cache.email };
     }
@@ -411,14 +417,13 @@ export interface AuthHandlerServices {
 }
 
 /** The window's `auth` group: sign-in, sign-out, the user, the profile and the usage report. */
-export function registerAuthHandlers(ipc?: DesktopIpc, services: AuthHandlerServices = {}): void {
+export function registerAuthHandlers(ipc?: DesktopIpc, services: AuthHandlerServices = {}): Disposable {
   const auth = () => services.auth ?? getDefaultAuthSession();
   const profile = () => services.profile ?? getDefaultAccountProfile();
-  registerRequestHandlers(
+  return registerRequestHandlers(
     'auth',
     {
-      signIn: (email: unknown, password: unknown) =>
-        auth().emailSignIn(typeof email === 'string' ? email : '', typeof password === 'string' ? password : ''),
+      signIn: (email: string, password: string) => auth().emailSignIn(email, password),
       signOut: async () => {
         await auth().emailSignOut();
         return { success: true };

@@ -14,7 +14,9 @@ import {
   makeFileStorage,
   withTimeout,
 } from './auth-session.js';
+import { isTransientAuthFailure } from './auth-failures.js';
 import { AUTH_STORAGE_KEY } from './cloud-backend.js';
+import { TimeoutError } from './errors.js';
 
 function sealingCredentials(): CredentialProtection {
   const key = randomBytes(32);
@@ -83,7 +85,14 @@ describe('withTimeout', () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = (await caught) as Error;
     expect(error.message).toContain('auth.getSession');
+    expect(error).toBeInstanceOf(TimeoutError);
     expect(isTransientNetworkAuthError(error.message)).toBe(true);
+  });
+
+  it('a time-out counts as transient by its type, whatever its message says', () => {
+    const never = () => false;
+    expect(isTransientAuthFailure(new TimeoutError('auth.getUser gave up'), never)).toBe(true);
+    expect(isTransientAuthFailure(new Error('auth.getUser gave up'), never)).toBe(false);
   });
 });
 
@@ -118,7 +127,7 @@ describe('the session file', () => {
     const credentials = sealingCredentials();
     const service = createAuthSession({ userDataDir: () => dir, credentials: () => credentials });
     expect((await service.readPersistedAuthSession())?.access_token).toBe(SESSION.access_token);
-    await service.storage.setItem('other', 'y');
+    await makeFileStorage(file, { credentials: () => credentials }).setItem('other', 'y');
     const text = await fs.readFile(file, 'utf8');
     expect(text.startsWith(SEALED_PREFIX)).toBe(true);
     expect(JSON.parse(await credentials.decryptString(text))).toEqual({ [AUTH_STORAGE_KEY]: JSON.stringify(SESSION), other: 'y' });
@@ -134,9 +143,10 @@ describe('the session file', () => {
     await fs.writeFile(file, text);
     const service = createAuthSession({ userDataDir: () => dir, credentials: () => credentials });
     expect(await service.readPersistedAuthSession()).toBeNull();
-    expect(await service.storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
-    await service.storage.setItem('k', 'v');
-    expect(await service.storage.readAll()).toEqual({ k: 'v' });
+    const storage = makeFileStorage(file, { credentials: () => credentials });
+    expect(await storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    await storage.setItem('k', 'v');
+    expect(await storage.readAll()).toEqual({ k: 'v' });
   });
 
   it('a stored value must be a complete session; an object is accepted as well as JSON text', async () => {

@@ -1,5 +1,6 @@
 // Installs the core side of bridge operations by group and operation name,
-// taking every message name from the shared channel table.
+// taking every message name from the shared channel table. Every
+// registration hands back its undo.
 import {
   BRIDGE_GROUPS,
   findChannel,
@@ -10,6 +11,7 @@ import {
 } from '../../bridge/channels.js';
 import type { DesktopIpc, DesktopWindow, IpcInvokeEvent } from '../../desktop/types.js';
 import { getDesktop } from './desktop.js';
+import { collectDisposables, type Disposable } from './disposable.js';
 
 export type RequestHandler = (this: void, ...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type BridgeRequestHandlers<G extends BridgeGroupName> = { [O in RequestName<G>]?: RequestHandler };
@@ -23,16 +25,32 @@ function channelOf(group: BridgeGroupName, operation: string, kind: 'request' | 
   return entry.channel;
 }
 
-/** Registers request handlers of one group; a channel registered twice throws. */
+/**
+ * Registers request handlers of one group; a channel registered twice throws,
+ * and then none of the group's handlers stays registered.
+ */
 export function registerRequestHandlers<G extends BridgeGroupName>(
   group: G,
   handlers: BridgeRequestHandlers<G>,
   ipc: DesktopIpc = getDesktop().ipc,
-): void {
-  for (const [operation, handler] of Object.entries(handlers) as Array<[string, RequestHandler | undefined]>) {
-    if (!handler) continue;
-    ipc.handle(channelOf(group, operation, 'request'), (_event, ...args) => handler(...args));
-  }
+): Disposable {
+  return collectDisposables((store) => {
+    for (const [operation, handler] of Object.entries(handlers) as Array<[string, RequestHandler | undefined]>) {
+      if (!handler) continue;
+      store.add(ipc.handle(channelOf(group, operation, 'request'), (_event, ...args) => handler(...args)));
+    }
+  });
+}
+
+export type BridgeGroupHandlers = { [G in BridgeGroupName]?: BridgeRequestHandlers<G> };
+
+/** Registers the request handlers of several groups as one; a failure leaves none of them registered. */
+export function registerGroupHandlers(groups: BridgeGroupHandlers, ipc: DesktopIpc = getDesktop().ipc): Disposable {
+  return collectDisposables((store) => {
+    for (const [group, handlers] of Object.entries(groups) as Array<[BridgeGroupName, BridgeRequestHandlers<BridgeGroupName>]>) {
+      store.add(registerRequestHandlers(group, handlers, ipc));
+    }
+  });
 }
 
 export function registerContextualRequestHandler<G extends BridgeGroupName>(
@@ -40,8 +58,8 @@ export function registerContextualRequestHandler<G extends BridgeGroupName>(
   operation: RequestName<G>,
   handler: ContextualHandler,
   ipc: DesktopIpc = getDesktop().ipc,
-): void {
-  ipc.handle(channelOf(group, operation, 'request'), handler);
+): Disposable {
+  return ipc.handle(channelOf(group, operation, 'request'), handler);
 }
 
 export function onOnewayMessage<G extends BridgeGroupName>(
@@ -49,8 +67,8 @@ export function onOnewayMessage<G extends BridgeGroupName>(
   operation: OnewayName<G>,
   listener: (...args: any[]) => void, // eslint-disable-line @typescript-eslint/no-explicit-any
   ipc: DesktopIpc = getDesktop().ipc,
-): void {
-  ipc.on(channelOf(group, operation, 'oneway'), (_event, ...args) => listener(...args));
+): Disposable {
+  return ipc.on(channelOf(group, operation, 'oneway'), (_event, ...args) => listener(...args));
 }
 
 /** The message name under which a subscription's event travels. */

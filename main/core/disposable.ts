@@ -1,19 +1,12 @@
 // Every registration, timer, watcher and child the core starts hands back its
 // undo in this one shape, so an owner can collect them and end them in reverse.
+import { toDisposable, type Disposable } from '../../desktop/disposable.js';
 
-export interface Disposable {
-  dispose(): void;
-}
+export { toDisposable, type Disposable };
 
-export function toDisposable(dispose: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      dispose();
-    },
-  };
+/** A value worth keeping as an undo: anything with a `dispose` method. */
+export function isDisposable(value: unknown): value is Disposable {
+  return typeof value === 'object' && value !== null && typeof (value as { dispose?: unknown }).dispose === 'function';
 }
 
 /** Holds an owner's disposables and ends them newest first, once. */
@@ -39,4 +32,20 @@ export class DisposableStore implements Disposable {
       }
     }
   }
+}
+
+/**
+ * Runs `register` with a fresh store and hands the store back; when
+ * `register` throws, what it had already registered is undone first, so a
+ * failed registration leaves nothing behind.
+ */
+export function collectDisposables(register: (store: DisposableStore) => void): DisposableStore {
+  const store = new DisposableStore();
+  try {
+    register(store);
+  } catch (error) {
+    store.dispose();
+    throw error;
+  }
+  return store;
 }

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, chown, link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -82,6 +83,59 @@ describe('logMainProcessFault', () => {
     configureFaultLog({ path: path.join(dir, 'missing-dir', 'faults.log') });
     await expect(logMainProcessFault('child-process-gone', { type: 'GPU' })).resolves.toBeUndefined();
     expect(consoleError).toHaveBeenCalledWith('[Main] child-process-gone:', { type: 'GPU' });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a log file in a shared temp directory', () => {
+  const entry = '[2026-01-05T08:30:00.000Z] uncaughtException\nboom\n\n';
+  let fallback: string;
+  beforeEach(async () => {
+    fallback = path.join(dir, 'user-data');
+    await mkdir(fallback);
+  });
+  const fallbackLog = () => path.join(fallback, 'pondrel-main-process.log');
+
+  const isRoot = process.getuid?.() === 0;
+  const plantForeign = async () => {
+    await writeFile(logPath, 'theirs\n', { mode: 0o666 });
+    await chown(logPath, 4242, 4242);
+  };
+
+  it.each<[string, () => Promise<void>, boolean?]>([
+    ['a symlink to one of our files', async () => symlink(path.join(dir, 'victim.txt'), logPath)],
+    ['a hard link to one of our files', async () => link(path.join(dir, 'victim.txt'), logPath)],
+    ['a FIFO nobody reads', async () => void spawnSync('mkfifo', [logPath])],
+    // Only root can hand a file to another user.
+    ...(isRoot ? [['a writable file owned by another user', plantForeign, true] as [string, () => Promise<void>, boolean]] : []),
+  ])('is not written through %s: the user data directory takes the log', async (_name, plant, foreign) => {
+    await writeFile(path.join(dir, 'victim.txt'), 'ours\n');
+    await plant();
+    configureFaultLog({ path: logPath, now: () => T0, fallbackDir: fallback });
+    await logMainProcessFault('uncaughtException', 'boom');
+    expect(await readFile(path.join(dir, 'victim.txt'), 'utf8')).toBe('ours\n');
+    if (foreign) expect(await readFile(logPath, 'utf8')).toBe('theirs\n');
+    expect(await readFile(fallbackLog(), 'utf8')).toBe(entry);
+    expect(getMainProcessLogPath()).toBe(fallbackLog());
+  });
+
+  it('creates the file owner-only and tightens one of ours that others could read', async () => {
+    await logMainProcessFault('uncaughtException', 'boom');
+    expect((await stat(logPath)).mode & 0o777).toBe(0o600);
+    await rm(logPath);
+    await writeFile(logPath, '');
+    await chmod(logPath, 0o644);
+    await logMainProcessFault('uncaughtException', 'boom');
+    expect((await stat(logPath)).mode & 0o777).toBe(0o600);
+    expect(await readFile(logPath, 'utf8')).toBe(entry);
+  });
+
+  it('stops past its size limit with one line saying so', async () => {
+    configureFaultLog({ path: logPath, now: () => T0, maxBytes: 2 * entry.length });
+    for (let i = 0; i < 5; i++) void logMainProcessFault('uncaughtException', 'boom');
+    await logMainProcessFault('uncaughtException', 'boom');
+    expect(await readFile(logPath, 'utf8')).toBe(
+      `${entry}${entry}[2026-01-05T08:30:00.000Z] fault log full; later faults are not written here (limit ${2 * entry.length} bytes)\n`,
+    );
   });
 });
 

@@ -1,13 +1,19 @@
 // The core's fault log: faults are printed and appended to a file in the temp
 // directory so they survive a console nobody is watching. Logging a fault must
-// never fail or block, so the append is fire-and-forget.
+// never fail or block, so the append is fire-and-forget. On Linux the temp
+// directory is shared with other users: the file is opened without following
+// links, kept owner-only, used only when we own it (else the user data
+// directory takes over), and capped in size.
 
-import { appendFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect, types } from 'node:util';
 
 export const FAULT_LOG_FILE_NAME = 'pondrel-main-process.log';
+export const FAULT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+const FULL_NOTICE = 'fault log full; later faults are not written here';
 
 export const FAULT_LABELS = {
   uncaughtException: 'uncaughtException',
@@ -29,28 +35,98 @@ export interface FaultLogOptions {
   path?: string;
   /** Clock for entry times; omitted: the real clock. */
   now?: () => Date;
+  /** Where the log goes when the file is not ours to write (the user data directory). */
+  fallbackDir?: string;
+  /** Past this size one notice line is written and nothing more. */
+  maxBytes?: number;
 }
 
 let configuredPath: string | undefined;
 let fixedDefaultPath: string | undefined;
+let fallbackDir: string | undefined;
+let fellBack = false;
+let maxBytes = FAULT_LOG_MAX_BYTES;
 let clock: () => Date = () => new Date();
+// One append at a time, so the size check and the write belong together.
+let appendQueue: Promise<void> = Promise.resolve();
 
 /** Replaces the log file and clock (tests); calling it with nothing restores the defaults. */
 export function configureFaultLog(options: FaultLogOptions = {}): void {
   configuredPath = options.path;
   clock = options.now ?? (() => new Date());
+  fallbackDir = options.fallbackDir;
+  fellBack = false;
+  maxBytes = options.maxBytes ?? FAULT_LOG_MAX_BYTES;
   if (options.path === undefined) {
     fixedDefaultPath = undefined;
   }
 }
 
+/** The directory that takes the log when the temp file is someone else's. */
+export function setFaultLogFallbackDir(dir: string): void {
+  fallbackDir = dir;
+}
+
 // Fixed at first use so a later change of TMPDIR cannot split the log.
 export function getMainProcessLogPath(): string {
+  if (fellBack && fallbackDir !== undefined) {
+    return path.join(fallbackDir, FAULT_LOG_FILE_NAME);
+  }
   if (configuredPath !== undefined) {
     return configuredPath;
   }
   fixedDefaultPath ??= path.join(os.tmpdir(), FAULT_LOG_FILE_NAME);
   return fixedDefaultPath;
+}
+
+// Read and write: the size limit reads the file's end. O_NONBLOCK: a planted
+// FIFO must fail the open (or be refused) instead of blocking it.
+const OPEN_FLAGS =
+  fsConstants.O_RDWR | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+async function endsWithNotice(handle: FileHandle, size: number): Promise<boolean> {
+  const length = Math.min(size, 256);
+  const { buffer, bytesRead } = await handle.read(Buffer.alloc(length), 0, length, size - length);
+  return buffer.subarray(0, bytesRead).toString('utf8').includes(FULL_NOTICE);
+}
+
+/** Appends to the file when it is a plain file of ours with no other name; false when it is not. */
+async function appendIfOurs(file: string, entry: string): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_FLAGS, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A link or a special file planted where the log goes.
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EACCES' || code === 'EPERM') return false;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    const uid = currentUid();
+    // A second name (a hard link) could make our log grow into another of our files.
+    if (!stat.isFile() || stat.nlink > 1 || (uid !== undefined && stat.uid !== uid)) return false;
+    if ((stat.mode & 0o077) !== 0 && process.platform !== 'win32') await handle.chmod(0o600);
+    if (stat.size < maxBytes) {
+      await handle.write(entry);
+    } else if (!(await endsWithNotice(handle, stat.size))) {
+      await handle.write(`[${clock().toISOString()}] ${FULL_NOTICE} (limit ${maxBytes} bytes)\n`);
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function appendEntry(entry: string): Promise<void> {
+  if (await appendIfOurs(getMainProcessLogPath(), entry)) return;
+  if (fellBack || fallbackDir === undefined) return;
+  fellBack = true;
+  await appendIfOurs(getMainProcessLogPath(), entry);
 }
 
 export function formatMainProcessError(error: unknown): string {
@@ -78,14 +154,14 @@ export function formatMainProcessError(error: unknown): string {
 export function logMainProcessFault(label: string, error: unknown): Promise<void> {
   console.error(`[Main] ${label}:`, error);
   let entry: string;
-  let logPath: string;
   try {
     entry = `[${clock().toISOString()}] ${label}\n${formatMainProcessError(error)}\n\n`;
-    logPath = getMainProcessLogPath();
   } catch {
     return Promise.resolve();
   }
-  return appendFile(logPath, entry, 'utf8').catch(() => {});
+  const appended = appendQueue.then(() => appendEntry(entry)).catch(() => {});
+  appendQueue = appended;
+  return appended;
 }
 
 /** What installProcessFaultHooks needs of a process; the real `process` fits. */

@@ -62,15 +62,19 @@ describe('json files', () => {
 describe('file modes', () => {
   const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
 
-  it.skipIf(process.platform === 'win32')('keeps the mode of the file a rewrite replaces', async () => {
+  it.skipIf(process.platform === 'win32')('keeps the mode of the file a rewrite replaces, tightened only by a mode asked for', async () => {
     const file = await tempFile('openclaw.json');
     await fs.writeFile(file, '{}', { mode: 0o600 });
     await fs.chmod(file, 0o600);
     expect(await writeJsonFileIfChanged(file, { gateway: { auth: { token: 't' } } })).toBe(true);
     expect(await modeOf(file)).toBe(0o600);
     await fs.chmod(file, 0o640);
-    await writeTextFileIfChanged(file, 'x', { mode: 0o600 });
+    await writeTextFileIfChanged(file, 'x');
     expect(await modeOf(file)).toBe(0o640);
+    await writeTextFileIfChanged(file, 'y', { mode: 0o644 });
+    expect(await modeOf(file)).toBe(0o640);
+    await writeTextFileIfChanged(file, 'z', { mode: 0o600 });
+    expect(await modeOf(file)).toBe(0o600);
   });
 
   it.skipIf(process.platform === 'win32')('creates a new file with the mode asked for, exactly, else 0644', async () => {

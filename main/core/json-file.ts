@@ -1,7 +1,7 @@
 // The one way the core writes its files: atomically (temp file and rename),
 // only when the text changed, and one write at a time per file. A rewrite
-// keeps the mode of the file it replaces: OpenClaw keeps its config and the
-// agents' model files owner-only because they hold keys and tokens.
+// never loosens the mode of the file it replaces: OpenClaw keeps its config
+// and the agents' model files owner-only because they hold keys and tokens.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +21,8 @@ export function serialisePerFile<T>(file: string, task: () => Promise<T>): Promi
   return next;
 }
 
+/** Files in the per-user data directory: owner-only. */
+export const PRIVATE_FILE_MODE = 0o600;
 /** Mode of a new file that holds a key or token. */
 export const SECRET_FILE_MODE = 0o600;
 const DEFAULT_FILE_MODE = 0o644;
@@ -28,7 +30,7 @@ const DEFAULT_FILE_MODE = 0o644;
 export interface WriteTextOptions {
   /**
    * File mode of a newly created file, e.g. `SECRET_FILE_MODE`. A file that
-   * already exists keeps its own mode.
+   * already exists keeps its own mode, less any bits this mode lacks.
    */
   mode?: number;
   /** Create the parent directory when missing. */
@@ -53,8 +55,12 @@ async function existingMode(file: string): Promise<number | null> {
 }
 
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
-  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true });
-  const mode = (await existingMode(file)) ?? options.mode ?? DEFAULT_FILE_MODE;
+  // A private file gets a private directory when it has to make one.
+  const privateFile = options.mode !== undefined && (options.mode & 0o077) === 0;
+  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true, ...(privateFile ? { mode: 0o700 } : {}) });
+  // A rewrite never loosens the replaced file's mode; a mode asked for can only tighten it.
+  const existing = await existingMode(file);
+  const mode = existing === null ? (options.mode ?? DEFAULT_FILE_MODE) : options.mode === undefined ? existing : existing & options.mode;
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     // Owner-only while the text lands; the final mode is set exactly (no umask) before the rename.

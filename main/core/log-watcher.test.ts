@@ -172,6 +172,18 @@ describe('LogWatcher tail and errors', () => {
     expect(await watcher().getRecentErrors()).toEqual(expected ? [line] : []);
   });
 
+  it('gives the last 200 lines when no count is named', async () => {
+    const lines = Array.from({ length: 250 }, (_, i) => `line ${i + 1}`);
+    await writeAt(currentLog, `${lines.join('\n')}\n`, 1_000);
+    expect(await watcher().readLogs()).toBe(`${lines.slice(-199).join('\n')}\n`);
+    expect(await watcher().readLogs(undefined)).toBe(await watcher().readLogs(200));
+  });
+
+  it.each([2.5, '3', 0, -1, Number.NaN, Number.POSITIVE_INFINITY, null])('refuses the line count %j instead of reading the whole log', async (count) => {
+    await writeAt(currentLog, 'a\nb\nc\n', 1_000);
+    await expect(watcher().readLogs(count as number)).rejects.toBeInstanceOf(RangeError);
+  });
+
   it('reads a Chinese log across small chunks the same as whole', async () => {
     const text = '网关启动\n错误：端口被占用\n已重试三次\n';
     await writeAt(currentLog, text, 1_000);

@@ -17,6 +17,8 @@ export interface LogWatcherOptions {
 }
 
 export const DEFAULT_TAIL_CHUNK_SIZE = 64 * 1024;
+/** Lines of a log tail when the caller names no count. */
+export const DEFAULT_LOG_LINES = 200;
 
 const WINDOWS_DAILY_LOG = /^openclaw-\d{4}-\d{2}-\d{2}\.log$/i;
 const ERROR_LINE = /error|fatal|crash|exception|parseerror|failed to load|unexpected token/i;
@@ -109,7 +111,11 @@ export class LogWatcher {
     return this.resolveLogPath();
   }
 
-  async readLogs(lines = 200): Promise<string> {
+  /** The last `lines` lines; a count that is not a whole number ≥ 1 is refused, not read as "everything". */
+  async readLogs(lines: number = DEFAULT_LOG_LINES): Promise<string> {
+    if (typeof lines !== 'number' || !Number.isInteger(lines) || lines < 1) {
+      throw new RangeError(`The line count must be a whole number of at least 1, not ${JSON.stringify(lines) ?? String(lines)}`);
+    }
     try {
       return await readLastLines(await this.resolveLogPath(), lines, this.tailChunkSize);
     } catch {

@@ -3,6 +3,7 @@
 import type { DesktopShell, DesktopWindow, WindowOptions } from '../../desktop/types.js';
 import { appShellState, type AppShellState } from './app-state.js';
 import { getDesktop } from './desktop.js';
+import { DisposableStore, toDisposable } from './disposable.js';
 import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
 
 export const MAIN_PAGE = 'index.html';
@@ -31,21 +32,32 @@ export function createWindow(desktop: DesktopShell = getDesktop(), state: AppShe
   const platform = desktop.app.platform;
   const window = desktop.createWindow(mainWindowOptions(platform));
   state.mainWindow = window;
+  // The window's own listeners and pending scans end with the window.
+  const owned = new DisposableStore();
 
-  window.on('close', (request) => {
-    if (platform === 'darwin' && !state.isQuitting) {
-      request.preventDefault();
-      window.hide();
-    }
-  });
-  window.on('closed', () => {
-    if (state.mainWindow === window) state.mainWindow = null;
-  });
-  window.on('render-process-gone', (details) => logMainProcessFault(FAULT_LABELS.renderProcessGone, details));
-  window.on('did-finish-load', () => {
-    console.log('[Main] Window loaded, running startup scan in 3 seconds...');
-    setTimeout(() => startupScan?.(), STARTUP_SCAN_DELAY_MS).unref();
-  });
+  owned.add(
+    window.on('close', (request) => {
+      if (platform === 'darwin' && !state.isQuitting) {
+        request.preventDefault();
+        window.hide();
+      }
+    }),
+  );
+  owned.add(
+    window.on('closed', () => {
+      if (state.mainWindow === window) state.mainWindow = null;
+      owned.dispose();
+    }),
+  );
+  owned.add(window.on('render-process-gone', (details) => logMainProcessFault(FAULT_LABELS.renderProcessGone, details)));
+  owned.add(
+    window.on('did-finish-load', () => {
+      console.log('[Main] Window loaded, running startup scan in 3 seconds...');
+      const timer = setTimeout(() => startupScan?.(), STARTUP_SCAN_DELAY_MS);
+      timer.unref();
+      owned.add(toDisposable(() => clearTimeout(timer)));
+    }),
+  );
 
   window.loadPage(MAIN_PAGE).catch((error: unknown) => {
     console.error('[Main] The window page failed to load:', error);

@@ -110,6 +110,8 @@ describe('settings store values', () => {
     expect(await reopened.get('language')).toBe('en');
     expect((await reopened.getAll()).language).toBe('en');
     expect(await fs.readFile(file, 'utf8')).toBe('{\n  "language": "en"\n}');
+    // Owner-only, whatever the umask.
+    if (process.platform !== 'win32') expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('reads an unset value back as its default after set(key, undefined)', async () => {

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { SEALED_PREFIX } from '../../desktop/credentials.js';
 import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
+import type { Disposable } from './disposable.js';
 import { getDesktop } from './desktop.js';
-import { writeJsonFileIfChanged } from './json-file.js';
+import { PRIVATE_FILE_MODE, writeJsonFileIfChanged } from './json-file.js';
 import { errorMessage } from '../../desktop/ipc.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -235,7 +236,7 @@ export class SettingsStore {
     }
     const record: Record<string, unknown> = Object.fromEntries(values);
     if (gemini) record[GEMINI_KEY] = gemini.stored ?? gemini.onDisk;
-    await writeJsonFileIfChanged(this.config.file, record, { createDir: true });
+    await writeJsonFileIfChanged(this.config.file, record, { createDir: true, mode: PRIVATE_FILE_MODE });
     this.values = values;
     this.gemini = gemini;
   }
@@ -248,15 +249,15 @@ export const settingsStore = new SettingsStore(() => {
 });
 
 /** Bridge group `settings`. */
-export function registerSettingsHandlers(store: SettingsStore = settingsStore, ipc?: DesktopIpc): void {
-  registerRequestHandlers(
+export function registerSettingsHandlers(store: SettingsStore = settingsStore, ipc?: DesktopIpc): Disposable {
+  return registerRequestHandlers(
     'settings',
     {
       get: () => store.getAll(),
       set: async (key: string, value: unknown) => {
         await store.set(key, value);
       },
-      getKey: (key: unknown) => (typeof key === 'string' ? store.get(key) : undefined),
+      getKey: (key: string) => store.get(key),
     },
     ipc,
   );

@@ -6,7 +6,7 @@ import { findChannel } from '../../bridge/channels.js';
 import { IpcRouter } from '../../desktop/ipc.js';
 import { createFakeDesktop } from '../../test/support/fake-desktop.js';
 import { setDesktop } from './desktop.js';
-import { registerFilesystemHandlers, registerShellHandlers, withoutFragment } from './shell-handlers.js';
+import { EXEC_MAX_CONCURRENT, registerFilesystemHandlers, registerShellHandlers, withoutFragment } from './shell-handlers.js';
 
 const event = { windowId: 1, reply: () => {} };
 
@@ -38,6 +38,31 @@ describe.skipIf(process.platform === 'win32')('shell.exec', () => {
     registerShellHandlers({ ipc, timeoutMs: 300 });
     const result = await call(ipc, 'shell', 'exec', 'echo partial; sleep 10');
     expect(result).toEqual({ ok: true, value: { stdout: 'partial\n', stderr: '', exitCode: 1 } });
+  });
+
+  it('runs a bounded number of children at once and answers every call', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pondrel-exec-'));
+    try {
+      const ipc = new IpcRouter();
+      registerShellHandlers({ ipc });
+      const marks = path.join(dir, 'marks');
+      const results = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call(ipc, 'shell', 'exec', `echo + >> '${marks}'; sleep 0.2; echo - >> '${marks}'; echo ${i}`)),
+      );
+      expect(results.map((result) => (result.ok ? (result.value as { stdout: string }).stdout : 'failed'))).toEqual(
+        Array.from({ length: 40 }, (_, i) => `${i}\n`),
+      );
+      let running = 0;
+      let most = 0;
+      for (const mark of (await fsp.readFile(marks, 'utf8')).trim().split('\n')) {
+        running += mark === '+' ? 1 : -1;
+        most = Math.max(most, running);
+      }
+      expect(most).toBeLessThanOrEqual(EXEC_MAX_CONCURRENT);
+      expect(most).toBeGreaterThan(1);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('caps each stream at 5 MiB', async () => {
@@ -82,7 +107,7 @@ describe('shell.openExternal', () => {
   });
 
   it('tags a call without source as unknown and rejects what the system cannot open', async () => {
-    expect(await call(ipc, 'shell', 'openExternal', 'bad:x')).toEqual({ ok: false, error: 'Refusing to open URL with scheme bad' });
+    expect(await call(ipc, 'shell', 'openExternal', 'bad:x')).toEqual({ ok: false, code: 'FAILED', error: 'Refusing to open URL with scheme bad' });
     expect(log.mock.calls[0]?.[1]).toBe('unknown');
   });
 
@@ -127,8 +152,16 @@ describe('fs group', () => {
   it.each([
     ['a missing path', () => path.join(dir, 'missing'), false],
     ['a directory', () => dir, true],
-    ['a non-text argument', () => 42, false],
   ])('exists of %s', async (_name, target, expected) => {
     expect(await call(ipc, 'fs', 'exists', target())).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ['exists', [42]],
+    ['readFile', ['']],
+    ['writeFile', [path.join(os.tmpdir(), 'never-written.txt'), { not: 'text' }]],
+  ])('refuses %s with arguments of the wrong shape before touching the disk', async (operation, args) => {
+    const result = await call(ipc, 'fs', operation, ...args);
+    expect(result).toMatchObject({ ok: false, code: 'BAD_ARGS' });
   });
 });

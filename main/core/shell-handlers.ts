@@ -5,12 +5,17 @@
 import { promises as fsp } from 'node:fs';
 import type { DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
+import { createConcurrencyLimit } from './concurrency-limit.js';
 import { getDesktop } from './desktop.js';
+import type { Disposable } from './disposable.js';
 import { serialisePerFile } from './json-file.js';
 import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
 
 export const EXEC_TIMEOUT_MS = 60_000;
 export const EXEC_MAX_BUFFER = DEFAULT_MAX_BUFFER;
+// A page calling exec in a loop must not start hundreds of children; the rest
+// wait, and each one's time-out starts when it runs.
+export const EXEC_MAX_CONCURRENT = 8;
 
 export interface ExecResult {
   stdout: string;
@@ -22,6 +27,7 @@ export interface ShellHandlerOptions {
   ipc?: DesktopIpc;
   timeoutMs?: number;
   maxBuffer?: number;
+  maxConcurrent?: number;
   now?: () => number;
   log?: (format: string, ...args: unknown[]) => void;
 }
@@ -32,25 +38,26 @@ export function withoutFragment(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
-export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
+export function registerShellHandlers(options: ShellHandlerOptions = {}): Disposable {
   const now = options.now ?? Date.now;
   const log = options.log ?? console.log;
-  registerRequestHandlers(
+  const limit = createConcurrencyLimit(options.maxConcurrent ?? EXEC_MAX_CONCURRENT);
+  return registerRequestHandlers(
     'shell',
     {
-      exec: async (commandLine: unknown): Promise<ExecResult> => {
-        if (typeof commandLine !== 'string') return { stdout: '', stderr: 'The command line must be text', exitCode: 1 };
-        const result = await runInShell(
-          commandLine,
-          { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
-          // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
-          { shell: true, env: process.env, windowsHide: true },
+      exec: async (commandLine: string): Promise<ExecResult> => {
+        const result = await limit(() =>
+          runInShell(
+            commandLine,
+            { timeoutMs: options.timeoutMs ?? EXEC_TIMEOUT_MS, maxBuffer: options.maxBuffer ?? EXEC_MAX_BUFFER },
+            // shell: true is Node's default interpreter: /bin/sh, or ComSpec on Windows.
+            { shell: true, env: process.env, windowsHide: true },
+          ),
         );
         return { stdout: result.stdout, stderr: result.stderr, exitCode: result.exitCode };
       },
-      openExternal: async (url: unknown, source?: unknown): Promise<void> => {
-        if (typeof url !== 'string') throw new Error('The URL must be text');
-        const tag = typeof source === 'string' && source !== '' ? source : 'unknown';
+      openExternal: async (url: string, source?: string): Promise<void> => {
+        const tag = source !== undefined && source !== '' ? source : 'unknown';
         log('[Shell] openExternal source=%s url=%s at=%s', tag, withoutFragment(url), new Date(now()).toISOString());
         await getDesktop().openExternal(url);
       },
@@ -59,24 +66,17 @@ export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
   );
 }
 
-function requirePath(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('The path must be non-empty text');
-  return value;
-}
-
-export function registerFilesystemHandlers(ipc?: DesktopIpc): void {
-  registerRequestHandlers(
+export function registerFilesystemHandlers(ipc?: DesktopIpc): Disposable {
+  return registerRequestHandlers(
     'fs',
     {
-      readFile: (file: unknown) => fsp.readFile(requirePath(file), 'utf8'),
-      writeFile: async (file: unknown, content: unknown): Promise<void> => {
-        const target = requirePath(file);
-        if (typeof content !== 'string') throw new Error('The file content must be text');
+      readFile: (file: string) => fsp.readFile(file, 'utf8'),
+      writeFile: async (target: string, content: string): Promise<void> => {
         // In line with the core's own writes to the same file; a plain write keeps its mode and links.
         await serialisePerFile(target, () => fsp.writeFile(target, content, 'utf8'));
       },
-      exists: async (file: unknown): Promise<boolean> => {
-        if (typeof file !== 'string' || file === '') return false;
+      exists: async (file: string): Promise<boolean> => {
+        if (file === '') return false;
         try {
           await fsp.access(file);
           return true;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DisposableStore, toDisposable } from './disposable.js';
 import { runShutdownSequence, runStartupSequence, type StartupStep } from './startup-runner.js';
 
 type Log = string[];
@@ -48,6 +49,48 @@ describe('runStartupSequence', () => {
       ['service.start', 'a rejected'],
       ['background', 'b rejected'],
     ]);
+  });
+
+  it('logs a background step marked stop that fails later as a start-up failure', async () => {
+    const log: Log = [];
+    const fault = vi.fn();
+    await runStartupSequence([step('a', false, 'stop', 'reject'), step('b', true, 'stop', 'ok')], log, fault);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['start a', 'start b', 'end b']);
+    expect(fault.mock.calls.map(([label, error]) => [label, (error as Error).message])).toEqual([['app.whenReady', 'a rejected']]);
+  });
+});
+
+/** A step that returns (after `delayMs`, in the background) the undo of what it started. */
+function owning(name: string, waits: boolean, disposed: string[], delayMs = 0): StartupStep<Log> {
+  const undo = toDisposable(() => disposed.push(name));
+  return {
+    name,
+    waits,
+    onFailure: 'stop',
+    run: () => (delayMs === 0 ? undo : new Promise((resolve) => setTimeout(() => resolve(undo), delayMs))),
+  };
+}
+
+describe('what the steps hand back', () => {
+  it('is disposed newest first, after every shutdown step has run', async () => {
+    const disposed: string[] = [];
+    const owned = new DisposableStore();
+    await runStartupSequence([owning('timer', true, disposed), owning('background', false, disposed), owning('handlers', true, disposed)], [], vi.fn(), owned);
+    await new Promise((resolve) => setImmediate(resolve));
+    const shutdown: StartupStep<Log> = { name: 'flush', waits: false, onFailure: 'ignore', run: () => void disposed.push('flush ran') };
+    runShutdownSequence([shutdown], [], vi.fn(), owned);
+    expect(disposed).toEqual(['flush ran', 'handlers', 'background', 'timer']);
+  });
+
+  it('is disposed at once when a background step finishes after shutdown', async () => {
+    const disposed: string[] = [];
+    const owned = new DisposableStore();
+    await runStartupSequence([owning('late', false, disposed, 20)], [], vi.fn(), owned);
+    runShutdownSequence([], [], vi.fn(), owned);
+    expect(disposed).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(disposed).toEqual(['late']);
   });
 });
 

@@ -1,7 +1,10 @@
 // Walks an ordered start-up table. A step either runs to completion before the
 // next (waits) or is left running (background); a failure either ends the
-// sequence, is logged under the step's label, or is dropped.
-import { logMainProcessFault } from './fault-log.js';
+// sequence, is logged under the step's label, or is dropped. What a step hands
+// back as its undo is kept in the owner's store, which shutdown disposes in
+// reverse once its own steps have run.
+import { isDisposable, type DisposableStore } from './disposable.js';
+import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
 
 export type StartupFailure = 'stop' | { log: string } | 'ignore';
 
@@ -9,6 +12,7 @@ export interface StartupStep<C> {
   name: string;
   waits: boolean;
   onFailure: StartupFailure;
+  /** May return (or resolve to) the undo of what it registered or started. */
   run(context: C): unknown;
 }
 
@@ -16,18 +20,27 @@ export interface StartupLogger {
   (label: string, error: unknown): void;
 }
 
+function keep(owned: DisposableStore | undefined, result: unknown): void {
+  if (owned && isDisposable(result)) owned.add(result);
+}
+
 export async function runStartupSequence<C>(
   steps: ReadonlyArray<StartupStep<C>>,
   context: C,
   logFault: StartupLogger = logMainProcessFault,
+  owned?: DisposableStore,
 ): Promise<void> {
   for (const step of steps) {
     const failed = (error: unknown) => {
       if (typeof step.onFailure === 'object') logFault(step.onFailure.log, error);
     };
     if (!step.waits) {
+      // A background step that fails later can no longer stop the sequence;
+      // one marked stop is still a start-up failure and is logged as such.
+      const failedLater = (error: unknown) =>
+        step.onFailure === 'stop' ? logFault(FAULT_LABELS.appWhenReady, error) : failed(error);
       try {
-        void Promise.resolve(step.run(context)).catch(failed);
+        void Promise.resolve(step.run(context)).then((result) => keep(owned, result), failedLater);
       } catch (error) {
         if (step.onFailure === 'stop') throw error;
         failed(error);
@@ -35,7 +48,7 @@ export async function runStartupSequence<C>(
       continue;
     }
     try {
-      await step.run(context);
+      keep(owned, await step.run(context));
     } catch (error) {
       if (step.onFailure === 'stop') throw error;
       failed(error);
@@ -43,11 +56,16 @@ export async function runStartupSequence<C>(
   }
 }
 
-/** Shutdown steps run in order, none awaited; a failure is logged under its label or dropped. */
+/**
+ * Shutdown steps run in order, none awaited; a failure is logged under its
+ * label or dropped. Then everything the start-up steps left in `owned` is
+ * disposed, newest first: the shutdown steps may still need those services.
+ */
 export function runShutdownSequence<C>(
   steps: ReadonlyArray<StartupStep<C>>,
   context: C,
   logFault: StartupLogger = logMainProcessFault,
+  owned?: DisposableStore,
 ): void {
   for (const step of steps) {
     const failed = (error: unknown) => {
@@ -60,4 +78,5 @@ export function runShutdownSequence<C>(
       failed(error);
     }
   }
+  owned?.dispose();
 }

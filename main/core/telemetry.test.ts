@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findChannel } from '../../bridge/channels.js';
+import { BridgeError } from '../../bridge/wire.js';
 import { IpcRouter } from '../../desktop/ipc.js';
 import { TELEMETRY_DIR } from './constants.js';
 import {
@@ -71,7 +72,7 @@ function open(options: Partial<TelemetryOptions> = {}): Harness {
     logError,
     async call(group, operation, ...args) {
       const result = await ipc.dispatchRequest({ windowId: 1, reply: () => {} }, findChannel(group, operation)!.channel, args);
-      if (!result.ok) throw new Error(result.error);
+      if (!result.ok) throw new BridgeError(result.code, result.error);
       return result.value;
     },
   };
@@ -136,7 +137,12 @@ describe('sanitising', () => {
     ['a key inside a list is redacted', { lines: ['plain', `key ${KEY} end`] }, { lines: ['plain', 'key [REDACTED] end'] }],
     ['records inside lists are sanitised', { items: [{ file: `${userHome}/x` }] }, { items: [{ file: '~/x' }] }],
     ['nested records are sanitised', { a: { b: { c: `${userHome}` } } }, { a: { b: { c: '~' } } }],
-    ['plain lists of texts stay as they are', { tags: ['a', 'b'] }, { tags: ['a', 'b'] }],
+    // Every kind of item at once: a list copied as it stands, or turned into a record, fails here.
+    [
+      'lists keep their length, order and other values, with texts sanitised at any depth',
+      { items: ['plain', `${userHome}/a`, 7, false, null, [`${userHome}/deep`, ['x'.repeat(201)]], { f: `see ${KEY}` }] },
+      { items: ['plain', '~/a', 7, false, null, ['~/deep', [`${'x'.repeat(200)}...`]], { f: 'see [REDACTED]' }] },
+    ],
     ['other values stay as they are', { n: 1, ok: true, none: null }, { n: 1, ok: true, none: null }],
     // Cut first, this would store "sk-pr" of the key.
     ['a key straddling the cut is redacted before cutting', { e: `${'y'.repeat(195)}${KEY}` }, { e: `${'y'.repeat(195)}[REDA...` }],
@@ -187,14 +193,26 @@ describe('recording events', () => {
     expect(events.map((event) => event.data.i)).toStrictEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
-  it.each([['no argument', undefined], ['no data', { type: 'x' }], ['data none', { type: 'x', data: null }], ['data a text', { type: 'x', data: 'y' }]])(
-    'telemetry.record with %s fails and writes nothing',
-    async (_name, input) => {
-      const { call } = open();
-      await expect(call('telemetry', 'record', input)).rejects.toThrow('telemetry.record needs a data record');
-      await expect(fs.stat(telemetryDir)).rejects.toMatchObject({ code: 'ENOENT' });
-    },
-  );
+  it.each([
+    ['no argument', undefined],
+    ['no data', { type: 'x' }],
+    ['data none', { type: 'x', data: null }],
+    ['data a text', { type: 'x', data: 'y' }],
+    ['data a list', { type: 'x', data: [1] }],
+    ['no type', { data: {} }],
+    ['a type that is not text', { type: 7, data: {} }],
+    ['an empty type', { type: '', data: {} }],
+  ])('telemetry.record with %s is refused as bad arguments and writes nothing', async (_name, input) => {
+    const { call } = open();
+    await expect(call('telemetry', 'record', input)).rejects.toMatchObject({ code: 'BAD_ARGS', message: expect.stringContaining("'telemetry:record'") });
+    await expect(fs.stat(telemetryDir)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('stores only the type and the data of a page event', async () => {
+    const { call } = open();
+    await call('telemetry', 'record', { type: 'ui_click', data: { a: 1 }, id: 'page-id', timestamp: 1, extra: true });
+    expect(await readStored('events.json')).toStrictEqual([{ id: `evt-${NOW}-1`, type: 'ui_click', timestamp: NOW, data: { a: 1 } }]);
+  });
 
   it('fails the bridge operation when events.json cannot be written', async () => {
     const { call } = open();
@@ -405,17 +423,25 @@ describe('session summaries and upload', () => {
     const { telemetry } = open({ env: { PONDREL_TELEMETRY_URL: 'http://127.0.0.1:9' }, fetch });
     await telemetry.enqueueSession(session(1));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const started = vi.spyOn(globalThis, 'setInterval');
     const timer = telemetry.startFlushTimer();
-    expect(telemetry.startFlushTimer()).toBe(timer);
+    const again = telemetry.startFlushTimer();
     expect(vi.getTimerCount()).toBe(1);
-    expect(timer.hasRef()).toBe(false);
+    expect((started.mock.results[0]?.value as NodeJS.Timeout).hasRef()).toBe(false);
     await vi.advanceTimersByTimeAsync(299_999);
     expect(fetch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(telemetry.queuedSummaries()).toStrictEqual([]);
-    telemetry.stopFlushTimer();
+    again.dispose();
     expect(vi.getTimerCount()).toBe(0);
+    // The other handle of the same timer has nothing left to stop, and does not stop a newer one.
+    const newer = telemetry.startFlushTimer();
+    timer.dispose();
+    expect(vi.getTimerCount()).toBe(1);
+    telemetry.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    newer.dispose();
   });
 
   it('sends the queue before quit without waiting and ignores the failure', async () => {
@@ -465,6 +491,32 @@ describe('local store over the bridge', () => {
     await call('feedback', 'submit', { type: 'satisfaction', content: '  great  ', rating: 5, id: 'page-id', timestamp: 1 });
     expect(await call('feedback', 'getAll')).toStrictEqual([
       { type: 'satisfaction', content: 'great', rating: 5, id: `fb-${NOW}`, timestamp: NOW },
+    ]);
+  });
+
+  it.each([
+    ['a satisfaction without rating', { type: 'satisfaction', content: 'ok' }],
+    ['a rating of 0', { type: 'satisfaction', content: 'ok', rating: 0 }],
+    ['a rating of 6', { type: 'satisfaction', content: 'ok', rating: 6 }],
+    ['a rating of 2.5', { type: 'satisfaction', content: 'ok', rating: 2.5 }],
+    ['a rating given as text', { type: 'satisfaction', content: 'ok', rating: '3' }],
+    ['blank content', { type: 'bug_report', content: '   ' }],
+    ['content that is not text', { type: 'bug_report', content: 42 }],
+    ['a type that is not text', { type: ['bug_report'], content: 'x' }],
+    ['no record', 'broken'],
+  ])('refuses feedback with %s and stores nothing', async (_name, input) => {
+    const { call } = open();
+    await expect(call('feedback', 'submit', input)).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    await expect(fs.stat(telemetryDir)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('stores only the kind, the trimmed text and a rating where the kind has one', async () => {
+    const { call } = open();
+    await call('feedback', 'submit', { type: 'bug_report', content: ' crash \n', rating: 4, attachment: 'x'.repeat(10), __proto__: { admin: true } });
+    await call('feedback', 'submit', { type: 'satisfaction', content: 'fine', rating: 1, screenshot: 'data:' });
+    expect(await readStored('feedback.json')).toStrictEqual([
+      { type: 'bug_report', content: 'crash', id: `fb-${NOW}`, timestamp: NOW },
+      { type: 'satisfaction', content: 'fine', rating: 1, id: `fb-${NOW}`, timestamp: NOW },
     ]);
   });
 

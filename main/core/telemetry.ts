@@ -6,9 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import type { DesktopIpc } from '../../desktop/types.js';
-import { registerRequestHandlers } from './bridge-handlers.js';
+import { registerGroupHandlers } from './bridge-handlers.js';
 import { getDesktop } from './desktop.js';
+import { toDisposable, type Disposable } from './disposable.js';
 import { writeTextFile } from './json-file.js';
+import { FEEDBACK_TYPES_WITH_RATING } from '../../bridge/arg-guards.js';
 import { settingsStore } from './settings-store.js';
 import {
   getTelemetryStore,
@@ -145,7 +147,7 @@ export interface TelemetryOptions {
   randomUUID?: () => string;
 }
 
-export class Telemetry {
+export class Telemetry implements Disposable {
   readonly store: TelemetryStore;
   readonly home: string;
   private readonly options: TelemetryOptions;
@@ -249,17 +251,26 @@ export class Telemetry {
     if (!delivered) this.queue.unshift(...batch.slice(0, REQUEUE_LIMIT));
   }
 
-  /** Starts the upload timer once; it never keeps the process alive. */
-  startFlushTimer(): NodeJS.Timeout {
-    if (this.flushTimer) return this.flushTimer;
-    this.flushTimer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
-    this.flushTimer.unref();
-    return this.flushTimer;
+  /** Starts the upload timer once; it never keeps the process alive. Disposing the result stops it. */
+  startFlushTimer(): Disposable {
+    if (!this.flushTimer) {
+      this.flushTimer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
+      this.flushTimer.unref();
+    }
+    const timer = this.flushTimer;
+    return toDisposable(() => {
+      if (this.flushTimer === timer) this.stopFlushTimer();
+    });
   }
 
   stopFlushTimer(): void {
     if (this.flushTimer) clearInterval(this.flushTimer);
     this.flushTimer = null;
+  }
+
+  /** Stops the upload timer; an upload already started runs to its end. */
+  dispose(): void {
+    this.stopFlushTimer();
   }
 
   /** Sends what is queued with the short quit limit, without waiting for the answer. */
@@ -325,7 +336,7 @@ export const recordEnvironmentSnapshot = (): Promise<void> => getTelemetry().rec
 export const getInstallId = (): Promise<string> => getTelemetry().getInstallId();
 export const enqueueSession = (record: TelemetrySessionRecord): Promise<void> => getTelemetry().enqueueSession(record);
 export const flush = (): Promise<void> => getTelemetry().flush();
-export const startFlushTimer = (): NodeJS.Timeout => getTelemetry().startFlushTimer();
+export const startFlushTimer = (): Disposable => getTelemetry().startFlushTimer();
 export const flushBeforeQuit = (): void => getTelemetry().flushBeforeQuit();
 
 // Bridge groups `telemetry`, `feedback` and `beta`
@@ -350,61 +361,64 @@ export interface TelemetryHandlerOptions {
   logError?: (message: string, error: unknown) => void;
 }
 
-export function registerTelemetryHandlers(options: TelemetryHandlerOptions = {}): void {
+/** A feedback record as the channel's guard lets it through. */
+export interface FeedbackInput {
+  type: string;
+  content: string;
+  rating?: number;
+}
+
+/** What of a page's feedback is stored: its kind, the trimmed text and, where the kind has one, the rating. */
+export function feedbackFromPage(input: FeedbackInput, id: string, timestamp: number): FeedbackRecord {
+  const rated = FEEDBACK_TYPES_WITH_RATING.includes(input.type);
+  return {
+    type: input.type,
+    content: input.content.trim(),
+    ...(rated && input.rating !== undefined ? { rating: input.rating } : {}),
+    id,
+    timestamp,
+  };
+}
+
+export function registerTelemetryHandlers(options: TelemetryHandlerOptions = {}): Disposable {
   const telemetry = options.telemetry ?? getTelemetry();
   const store = telemetry.store;
   const syncProfile = options.updateEarlyAccessProfile ?? updateEarlyAccessProfileFromAccount;
   const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
 
-  registerRequestHandlers(
-    'telemetry',
+  return registerGroupHandlers(
     {
-      record: async (input: unknown) => {
-        const data = isRecord(input) ? input.data : undefined;
-        if (!isRecord(data)) throw new TypeError('telemetry.record needs a data record');
-        await telemetry.recordEvent(String((input as { type?: unknown }).type), data);
+      telemetry: {
+        record: async (input: { type: string; data: Record<string, unknown> }) => {
+          await telemetry.recordEvent(input.type, input.data);
+        },
+        getStats: () => store.getStats(),
+        getEvents: () => store.getEvents(),
+        clear: async () => {
+          await store.clearEvents();
+        },
+        exportAll: () => store.exportAll(),
       },
-      getStats: () => store.getStats(),
-      getEvents: () => store.getEvents(),
-      clear: async () => {
-        await store.clearEvents();
+      feedback: {
+        submit: async (input: FeedbackInput) => {
+          // Our id and time replace any the page sent.
+          const timestamp = telemetry.now();
+          await store.appendFeedback(feedbackFromPage(input, `fb-${timestamp}`, timestamp));
+        },
+        getAll: () => store.getFeedback(),
       },
-      exportAll: () => store.exportAll(),
-    },
-    options.ipc,
-  );
-
-  registerRequestHandlers(
-    'feedback',
-    {
-      submit: async (input: unknown) => {
-        if (!isRecord(input)) throw new TypeError('feedback.submit needs a feedback record');
-        // Our id and time replace any the page sent.
-        const { id: _id, timestamp: _timestamp, ...fields } = input;
-        const timestamp = telemetry.now();
-        const content = typeof fields.content === 'string' ? fields.content.trim() : fields.content;
-        await store.appendFeedback({ ...fields, content, id: `fb-${timestamp}`, timestamp } as FeedbackRecord);
+      beta: {
+        register: async (details: EarlyAccessDetails) => {
+          const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
+          await store.saveProfile(profile);
+          try {
+            await syncProfile(details);
+          } catch (error) {
+            logError('[telemetry] failed to sync early access profile:', error);
+          }
+        },
+        getProfile: () => store.getProfile(),
       },
-      getAll: () => store.getFeedback(),
-    },
-    options.ipc,
-  );
-
-  registerRequestHandlers(
-    'beta',
-    {
-      register: async (input: unknown) => {
-        if (!isRecord(input)) throw new TypeError('beta.register needs the sign-up details');
-        const details = input as unknown as EarlyAccessDetails;
-        const profile: EarlyAccessProfile = { ...details, joinedAt: telemetry.now(), appVersion: telemetry.appVersion() };
-        await store.saveProfile(profile);
-        try {
-          await syncProfile(details);
-        } catch (error) {
-          logError('[telemetry] failed to sync early access profile:', error);
-        }
-      },
-      getProfile: () => store.getProfile(),
     },
     options.ipc,
   );

@@ -10,6 +10,7 @@ import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
 import { findCommand } from '../../desktop/run-command.js';
 import { isExecutableFile } from './shell-env.js';
 import { onOnewayMessage, pushToWindow } from './bridge-handlers.js';
+import { collectDisposables, toDisposable, type Disposable } from './disposable.js';
 import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
 
 export type PtyModule = typeof import('@lydell/node-pty');
@@ -288,35 +289,40 @@ export interface TerminalHandlerOptions {
   manager?: TerminalManager;
 }
 
-function isSize(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1;
-}
-
-/** Installs the core side of the `terminal` bridge group for the main window. */
-export function registerTerminalHandlers(mainWindow: DesktopWindow, options: TerminalHandlerOptions = {}): void {
+/**
+ * Installs the core side of the `terminal` bridge group for the main window.
+ * Disposing it removes the listeners and ends the shell.
+ */
+export function registerTerminalHandlers(mainWindow: DesktopWindow, options: TerminalHandlerOptions = {}): Disposable {
   const manager = options.manager ?? terminalManager;
-  manager.attach(mainWindow);
-  // The native module loads once, in the background, so its absence is told at start and the first keystroke does not wait.
-  manager.preload();
-  onOnewayMessage(
-    'terminal',
-    'write',
-    (text: unknown) => {
-      if (typeof text !== 'string') return;
-      void manager.ensureStarted();
-      manager.write(text);
-    },
-    options.ipc,
-  );
-  onOnewayMessage(
-    'terminal',
-    'resize',
-    (columns: unknown, rows: unknown) => {
-      if (!isSize(columns) || !isSize(rows)) return;
-      void manager.ensureStarted();
-      manager.resize(Math.floor(columns), Math.floor(rows));
-    },
-    options.ipc,
-  );
-  mainWindow.on('closed', () => manager.dispose());
+  return collectDisposables((owned) => {
+    manager.attach(mainWindow);
+    // The native module loads once, in the background, so its absence is told at start and the first keystroke does not wait.
+    manager.preload();
+    owned.add(toDisposable(() => manager.dispose()));
+    // The channel table's guard lets only text and sizes of at least 1 through.
+    owned.add(
+      onOnewayMessage(
+        'terminal',
+        'write',
+        (text: string) => {
+          void manager.ensureStarted();
+          manager.write(text);
+        },
+        options.ipc,
+      ),
+    );
+    owned.add(
+      onOnewayMessage(
+        'terminal',
+        'resize',
+        (columns: number, rows: number) => {
+          void manager.ensureStarted();
+          manager.resize(Math.floor(columns), Math.floor(rows));
+        },
+        options.ipc,
+      ),
+    );
+    owned.add(mainWindow.on('closed', () => manager.dispose()));
+  });
 }

@@ -64,6 +64,7 @@ describe('setInstallMode', () => {
     await fs.writeFile(modeFile, '{"mode":"docker"}');
     await setInstallMode('embedded', { userDataDir });
     expect(await fs.readFile(modeFile, 'utf8')).toBe('{"mode":"embedded"}');
+    if (process.platform !== 'win32') expect((await fs.stat(modeFile)).mode & 0o777).toBe(0o600);
     expect(await getInstallMode({ userDataDir })).toBe('local');
     expect(await fs.readdir(userDataDir)).toEqual([INSTALL_MODE_FILE]);
   });

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../core/desktop.js';
-import { readJsonFile, writeJsonFileIfChanged } from '../core/json-file.js';
+import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileIfChanged } from '../core/json-file.js';
 import { getOpenClawPaths } from '../core/openclaw-paths.js';
 
 export const INSTALL_MODE_FILE = 'install-mode.json';
@@ -49,7 +49,7 @@ export async function getInstallMode(options: InstallModeOptions = {}): Promise<
  * folds into "local"). The directory must exist; write errors reach the caller.
  */
 export async function setInstallMode(mode: string, options: InstallModeOptions = {}): Promise<void> {
-  await writeJsonFileIfChanged(getInstallModeFilePath(options), { mode }, { indent: 0 });
+  await writeJsonFileIfChanged(getInstallModeFilePath(options), { mode }, { indent: 0, mode: PRIVATE_FILE_MODE });
 }
 
 /** The install mode, that mode's OpenClaw config location and its parsed config. Never fails. */

@@ -2,15 +2,16 @@
 // own log files are read, so a page cannot open other files through `get`.
 import type { DesktopIpc } from '../../desktop/types.js';
 import { registerRequestHandlers } from '../core/bridge-handlers.js';
+import type { Disposable } from '../core/disposable.js';
 import { getLogsByDate, isAgentLogName, listDates, type AgentLogStoreOptions } from './agent-log-store.js';
 
 export interface AgentLogHandlerOptions extends AgentLogStoreOptions {
   ipc?: DesktopIpc;
 }
 
-export function registerAgentLogHandlers(options: AgentLogHandlerOptions = {}): void {
+export function registerAgentLogHandlers(options: AgentLogHandlerOptions = {}): Disposable {
   const store: AgentLogStoreOptions = options.home === undefined ? {} : { home: options.home };
-  registerRequestHandlers(
+  return registerRequestHandlers(
     'agentLogs',
     {
       list: () => listDates(store),

@@ -98,7 +98,11 @@ describe('agentLogs bridge group', () => {
       // "../x" would reach this file without the check.
       await fs.mkdir(path.join(home, '.pondrel'), { recursive: true });
       await fs.writeFile(path.join(home, '.pondrel', 'x.jsonl'), `${record('secret')}\n`);
-      expect(await open()('get', name)).toStrictEqual({ ok: false, error: `Invalid agent log date: ${String(name)}` });
+      const refusal =
+        typeof name === 'string'
+          ? { ok: false, code: 'FAILED', error: `Invalid agent log date: ${name}` }
+          : { ok: false, code: 'BAD_ARGS', error: "Bad arguments for 'agentLogs:get': argument 1 must be text" };
+      expect(await open()('get', name)).toStrictEqual(refusal);
     },
   );
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sealWithKey, unsealWithKey } from '../../desktop/credentials.js';
 import type { CredentialProtection } from '../../desktop/types.js';
-import { createAuthSession, type AuthSessionDeps, type AuthSessionService } from '../../main/core/auth-session.js';
+import { createAuthSession, makeFileStorage, type AuthSessionDeps, type AuthSessionService, type FileStorage } from '../../main/core/auth-session.js';
 import { AUTH_STORAGE_KEY } from '../../main/core/cloud-backend.js';
 import { startCloudBackendStandIn, type CloudBackendStandIn, type CloudBackendStandInOptions } from '../peers/cloud-backend.js';
 
@@ -42,6 +42,8 @@ export interface AuthWorld {
   /** The decrypted content of the session file, or null when it is missing. */
   fileContent(): Promise<Record<string, unknown> | null>;
   storedSession(): Promise<Record<string, unknown> | null>;
+  /** The session file as the client's storage sees it, for planting values. */
+  storage(): FileStorage;
   /** Another service over the same directory, as after a restart. */
   restart(deps?: Partial<AuthSessionDeps>): AuthSessionService;
   close(): Promise<void>;
@@ -81,9 +83,10 @@ export async function createAuthWorld(options: AuthWorldOptions = {}): Promise<A
     const text = await fs.readFile(sessionFile, 'utf8').catch(() => null);
     return text === null ? null : (JSON.parse(await credentials.decryptString(text)) as Record<string, unknown>);
   };
+  const service = make();
   return {
     standIn,
-    service: make(),
+    service,
     dir,
     sessionFile,
     credentials,
@@ -95,8 +98,10 @@ export async function createAuthWorld(options: AuthWorldOptions = {}): Promise<A
       const value = (await fileContent())?.[AUTH_STORAGE_KEY];
       return typeof value === 'string' ? (JSON.parse(value) as Record<string, unknown>) : null;
     },
+    storage: () => makeFileStorage(sessionFile, { credentials: () => credentials }),
     restart: make,
     close: async () => {
+      service.dispose();
       await standIn.stop();
       await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },

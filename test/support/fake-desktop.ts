@@ -10,6 +10,7 @@ import type {
   WindowEventMap,
   WindowOptions,
 } from '../../desktop/types.js';
+import { toDisposable, type Disposable } from '../../desktop/disposable.js';
 import { IpcRouter } from '../../desktop/ipc.js';
 
 export class FakeWindow implements DesktopWindow {
@@ -81,11 +82,14 @@ export class FakeWindow implements DesktopWindow {
   emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) {
     this.emitter.emit(event, ...args);
   }
-  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposable {
+    const entry = (...args: unknown[]) => (listener as (...args: unknown[]) => void)(...args);
+    this.emitter.on(event, entry);
+    return toDisposable(() => this.emitter.off(event, entry));
   }
-  off<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    this.emitter.off(event, listener as (...args: unknown[]) => void);
+  /** Every listener still registered, over all events. */
+  listenerTotal(): number {
+    return this.emitter.eventNames().reduce((sum, name) => sum + this.emitter.listenerCount(name), 0);
   }
 }
 
@@ -93,6 +97,8 @@ export interface FakeDesktopOptions {
   platform?: NodeJS.Platform;
   appPath?: string;
   gotLock?: boolean;
+  /** Where getPath('userData') points; a path that does not exist by default. */
+  userDataDir?: string;
 }
 
 export function createFakeDesktop(options: FakeDesktopOptions = {}) {
@@ -107,7 +113,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     getVersion: () => '0.1.28',
     getAppPath: () => options.appPath ?? '/nonexistent/dist',
     resourcesPath: '/nonexistent/resources',
-    getPath: (name) => `/fake/${name}`,
+    getPath: (name) => (name === 'userData' && options.userDataDir ? options.userDataDir : `/fake/${name}`),
     requestSingleInstanceLock: async () => options.gotLock ?? true,
     disableHardwareAcceleration: () => {
       hardwareAcceleration = false;
@@ -127,14 +133,17 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     off: (event, listener) => {
       events.off(event, listener as (...args: unknown[]) => void);
     },
+    // As the real shell: before-quit, then every window closes.
     quit: () => {
       quitCount++;
       events.emit('before-quit');
+      for (const window of windows) window.destroy();
     },
   };
+  const ipc = new IpcRouter();
   const shell: DesktopShell = {
     app,
-    ipc: new IpcRouter(),
+    ipc,
     createWindow: (windowOptions) => {
       const window = new FakeWindow(windowOptions);
       windows.push(window);
@@ -155,6 +164,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
   };
   return {
     shell,
+    ipc,
     windows,
     switches,
     get quitCount() {

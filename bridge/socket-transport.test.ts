@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { createSocketTransport, type SocketLike } from './socket-transport.js';
+import { BridgeError, decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from './wire.js';
+
+/** A socket the test opens, answers and closes by hand. */
+function fakeSocket() {
+  const listeners: Record<string, Array<(event?: { data: unknown }) => void>> = { open: [], close: [], message: [] };
+  const sent: PageFrame[] = [];
+  const socket = {
+    readyState: 0,
+    send: (data: string) => sent.push(decodeFrame<PageFrame>(data)!),
+    addEventListener: (type: string, listener: (event?: { data: unknown }) => void) => listeners[type]!.push(listener),
+  };
+  const emit = (type: string, event?: { data: unknown }) => listeners[type]!.forEach((listener) => listener(event));
+  return {
+    socket: socket as unknown as SocketLike,
+    sent,
+    open() {
+      socket.readyState = 1;
+      emit('open');
+    },
+    close() {
+      socket.readyState = 3;
+      emit('close');
+    },
+    answer(frame: CoreFrame) {
+      emit('message', { data: encodeFrame(frame) });
+    },
+  };
+}
+
+describe('socket transport', () => {
+  it('holds requests until the socket opens, then sends them in order', async () => {
+    const fake = fakeSocket();
+    const transport = createSocketTransport(fake.socket);
+    const first = transport.request('settings:get', []);
+    transport.send('terminal:write', ['ls\n']);
+    const second = transport.request('openclaw:logs', [undefined]);
+    expect(fake.sent).toEqual([]);
+    fake.open();
+    expect(fake.sent).toEqual([
+      { type: 'request', id: 1, channel: 'settings:get', args: [] },
+      { type: 'send', channel: 'terminal:write', args: ['ls\n'] },
+      { type: 'request', id: 2, channel: 'openclaw:logs', args: [undefined] },
+    ]);
+    fake.answer({ type: 'response', id: 2, ok: true, value: 'tail' });
+    fake.answer({ type: 'response', id: 1, ok: true, value: { theme: 'dark' } });
+    expect(await Promise.all([first, second])).toEqual([{ theme: 'dark' }, 'tail']);
+  });
+
+  it('rejects a failed request with its code and the handler message', async () => {
+    const fake = fakeSocket();
+    const transport = createSocketTransport(fake.socket);
+    fake.open();
+    const pending = transport.request('settings:set', ['theme', 'x']);
+    fake.answer({ type: 'response', id: 1, ok: false, code: 'FAILED', error: '写入设置失败：磁盘已满' });
+    const error = await pending.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toMatchObject({ code: 'FAILED', message: '写入设置失败：磁盘已满' });
+  });
+
+  it('rejects what is pending when the socket closes, and every later request at once', async () => {
+    const fake = fakeSocket();
+    const transport = createSocketTransport(fake.socket);
+    const queued = transport.request('settings:get', []);
+    fake.open();
+    const sent = transport.request('auth:getUser', []);
+    fake.close();
+    await expect(queued).rejects.toThrow('Pondrel bridge connection closed');
+    await expect(sent).rejects.toThrow('Pondrel bridge connection closed');
+    await expect(transport.request('settings:get', [])).rejects.toThrow('Pondrel bridge connection closed');
+    // A late answer for a rejected request changes nothing.
+    fake.answer({ type: 'response', id: 2, ok: true, value: null });
+  });
+});
