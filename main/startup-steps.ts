@@ -18,6 +18,7 @@ import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
+import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 
@@ -27,12 +28,20 @@ export interface StartupServices {
   settings: SettingsStore;
   terminal: TerminalManager;
   auth: AuthSessionService;
+  /** What the window's OpenClaw operations run against. */
+  openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
 }
 
 export function defaultStartupServices(): StartupServices {
-  return { telemetry: getTelemetry(), settings: settingsStore, terminal: terminalManager, auth: getDefaultAuthSession() };
+  return {
+    telemetry: getTelemetry(),
+    settings: settingsStore,
+    terminal: terminalManager,
+    auth: getDefaultAuthSession(),
+    openclaw: getDefaultOpenClawHandlerServices(),
+  };
 }
 
 export interface StartupContext {
@@ -62,6 +71,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerShellHandlers({ ipc: desktop.ipc }));
         owned.add(registerFilesystemHandlers(desktop.ipc));
       }),
+  },
+  {
+    name: 'registerOpenClawHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => registerOpenClawHandlers(desktop.ipc, services.openclaw),
   },
   {
     name: 'registerSettingsHandlers',
