@@ -3,7 +3,7 @@
 // manager, the Docker manager or the managed configuration, choosing by the
 // install mode, which is read afresh on every request.
 import type { DesktopIpc, IpcInvokeEvent } from '../../desktop/types.js';
-import { getDefaultAccountProfile } from '../core/account-profile.js';
+import { getDefaultAccountProfile, type AccountProfileService } from '../core/account-profile.js';
 import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/bridge-handlers.js';
 import { getDesktop } from '../core/desktop.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
@@ -66,8 +66,7 @@ export const OPENCLAW_INSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从
 export const OPENCLAW_UNINSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从这里卸载 OpenClaw。';
 
 /** The account's setup mode from its profile, and the managed service key the profile load left. */
-export async function readManagedSetupFromProfile(): Promise<ManagedSetup> {
-  const profile = getDefaultAccountProfile();
+export async function readManagedSetupFromProfile(profile: AccountProfileService = getDefaultAccountProfile()): Promise<ManagedSetup> {
   const loaded = await profile.loadUserProfile().catch(() => null);
   if (!loaded) return { setupMode: 'manual', managedKey: null };
   return { setupMode: loaded.aiSetupMode, managedKey: await profile.getCachedManagedServiceKey() };
@@ -87,7 +86,7 @@ export function getDefaultOpenClawHandlerServices(): OpenClawHandlerServices {
       docker: dockerManager,
       dockerModeStatus: () => getDockerModeStatus({ home }),
       syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
-      getManagedSetup: readManagedSetupFromProfile,
+      getManagedSetup: () => readManagedSetupFromProfile(),
     };
   }
   return defaultServices;

@@ -34,26 +34,22 @@ interface RouteTexts {
   failed: string;
 }
 
-const TEXT_ROUTE: RouteTexts = {
-  notFound: '未找到默认文本模型配置。',
-  missingCredentials: '文本模型缺少 baseUrl 或 apiKey。',
-  httpFailure: (status) => `文本模型探测失败（HTTP ${status}）。`,
-  ok: '文本模型可用。',
-  okAfterRetry: (attempt) => `文本模型可用（第 ${attempt} 次探测通过）。`,
-  noContent: '文本模型没有返回有效内容。',
-  failed: '文本模型探测失败。',
-};
-export const TEXT_ERROR_RESPONSE_MESSAGE = '文本模型返回了错误响应。';
+/** The verdicts of one route, named by its model ("文本模型" or "生图模型"). */
+function routeTexts(model: string, noContent: string): RouteTexts {
+  return {
+    notFound: `未找到默认${model}配置。`,
+    missingCredentials: `${model}缺少 baseUrl 或 apiKey。`,
+    httpFailure: (status) => `${model}探测失败（HTTP ${status}）。`,
+    ok: `${model}可用。`,
+    okAfterRetry: (attempt) => `${model}可用（第 ${attempt} 次探测通过）。`,
+    noContent,
+    failed: `${model}探测失败。`,
+  };
+}
 
-const IMAGE_ROUTE: RouteTexts = {
-  notFound: '未找到默认生图模型配置。',
-  missingCredentials: '生图模型缺少 baseUrl 或 apiKey。',
-  httpFailure: (status) => `生图模型探测失败（HTTP ${status}）。`,
-  ok: '生图模型可用。',
-  okAfterRetry: (attempt) => `生图模型可用（第 ${attempt} 次探测通过）。`,
-  noContent: '生图模型没有返回有效图片数据。',
-  failed: '生图模型探测失败。',
-};
+const TEXT_ROUTE = routeTexts('文本模型', '文本模型没有返回有效内容。');
+const IMAGE_ROUTE = routeTexts('生图模型', '生图模型没有返回有效图片数据。');
+export const TEXT_ERROR_RESPONSE_MESSAGE = '文本模型返回了错误响应。';
 
 export const CONNECTIVITY_SUMMARIES = {
   allOk: '官方托管文本与生图模型探测都已通过。',
