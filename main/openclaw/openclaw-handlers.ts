@@ -14,7 +14,7 @@ import { ProcessManager } from './gateway/process-manager.js';
 import { getInstallMode, setInstallMode, type OpenClawConfigOptions } from './install-mode.js';
 import { applyDefaultAiConfigForInstallFlow, type ManagedSetup } from './managed/default-ai-config.js';
 import { getManagedAiConfig, saveManagedAiConfig, type ManagedAiConfig } from './managed/managed-ai-config.js';
-import type { ManagedRuntimeDeps } from './managed/managed-runtime-step.js';
+import { restartOpenClawForMode, type ManagedRuntimeDeps } from './managed/managed-runtime-step.js';
 import type { ManagedEndpoints } from './managed/refresh-state.js';
 import { testManagedAiConnectivity, type ProbeDeps } from './managed/route-probes.js';
 import { syncManagedRuntimeFiles } from './runtime-patches/managed-runtime-sync.js';
@@ -118,8 +118,10 @@ export function registerOpenClawHandlers(ipc?: DesktopIpc, services: OpenClawHan
             status: async () => ((await installMode()) === 'docker' ? services.dockerModeStatus() : detector.getStatus()),
             install: services.install ?? notYet(OPENCLAW_INSTALL_NOT_AVAILABLE_ERROR),
             restart: async () => {
-              if ((await installMode()) === 'docker') await restartContainer(docker);
-              else await services.processManager.restart({ applyPatches: true });
+              const mode = await installMode();
+              // The window is told when there is no container, instead of a restart that did nothing.
+              if (mode === 'docker') await restartContainer(docker);
+              else await restartOpenClawForMode(mode, services);
             },
             logs: (lines?: number) => detector.logWatcher.readLogs(lines),
             uninstall: services.uninstall ?? notYet(OPENCLAW_UNINSTALL_NOT_AVAILABLE_ERROR),

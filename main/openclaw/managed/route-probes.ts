@@ -133,7 +133,8 @@ export function extractProviderAndModel(config: unknown, kind: string): Provider
   const providerName = ref.slice(0, slash);
   const modelId = ref.slice(slash + 1);
   const models = isJsonObject(config) ? config.models : undefined;
-  const provider = isJsonObject(models) && isJsonObject(models.providers) ? models.providers[providerName] : undefined;
+  const providers = isJsonObject(models) && isJsonObject(models.providers) ? models.providers : {};
+  const provider = Object.hasOwn(providers, providerName) ? providers[providerName] : undefined;
   if (!isJsonObject(provider) || modelId === '') return null;
   return { providerName, provider, modelId };
 }
