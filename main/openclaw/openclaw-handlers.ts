@@ -50,7 +50,7 @@ export interface OpenClawHandlerServices extends OpenClawConfigOptions {
   dockerModeStatus(): Promise<OpenClawStatus>;
   syncRuntime: ManagedRuntimeDeps['syncRuntime'];
   getManagedSetup(): Promise<ManagedSetup>;
-  /** The npm install and the deep uninstall of OpenClaw; absent until those land. */
+  /** The npm install and the uninstall of OpenClaw; a services object without them refuses both. */
   install?: () => Promise<void>;
   uninstall?: () => Promise<void>;
   /** The workbench service's link; absent until that service lands. */
@@ -87,6 +87,8 @@ export function getDefaultOpenClawHandlerServices(): OpenClawHandlerServices {
       dockerModeStatus: () => getDockerModeStatus({ home }),
       syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
       getManagedSetup: () => readManagedSetupFromProfile(),
+      install: () => processManager.install(),
+      uninstall: () => processManager.uninstall(),
     };
   }
   return defaultServices;
