@@ -18,6 +18,7 @@ import { registerTerminalHandlers, terminalManager, type TerminalManager } from 
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
+import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
@@ -33,6 +34,8 @@ export interface StartupServices {
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
   knowledge: KnowledgeBase;
+  /** What the window's OpenClaw operations run against. */
+  openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
 }
@@ -45,6 +48,7 @@ export function defaultStartupServices(): StartupServices {
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
     knowledge: knowledgeBase,
+    openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
 
@@ -82,6 +86,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerShellHandlers({ ipc: desktop.ipc }));
         owned.add(registerFilesystemHandlers(desktop.ipc));
       }),
+  },
+  {
+    name: 'registerOpenClawHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => registerOpenClawHandlers(desktop.ipc, services.openclaw),
   },
   {
     name: 'registerSettingsHandlers',
