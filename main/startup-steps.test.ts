@@ -5,12 +5,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcRouter } from '../desktop/ipc.js';
 import type { IpcRequestHandler, IpcMessageListener } from '../desktop/types.js';
 import { createFakeDesktop, type FakeWindow } from '../test/support/fake-desktop.js';
+import { KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { startApp } from './app.js';
 import { createAppShellState } from './core/app-state.js';
 import { createAuthSession } from './core/auth-session.js';
-import { setDesktop } from './core/desktop.js';
+import { getDesktop, setDesktop } from './core/desktop.js';
 import { configureFaultLog } from './core/fault-log.js';
 import { Telemetry } from './core/telemetry.js';
 import { TerminalManager, type PtyModule } from './core/terminal.js';
@@ -57,14 +59,14 @@ afterEach(async () => {
 });
 
 /** Starts the app with the real tables; `failOn` makes registering that channel throw. */
-async function boot(options: { failOn?: string } = {}) {
+async function boot(options: { failOn?: string; appPath?: string; knowledge?: KnowledgeBase } = {}) {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   await Promise.all([fs.mkdir(userData), fs.mkdir(home)]);
   const faultLog = path.join(dir, 'fault.log');
   configureFaultLog({ path: faultLog, now: () => new Date('2026-01-05T08:30:00.000Z') });
 
-  const fake = createFakeDesktop({ userDataDir: userData });
+  const fake = createFakeDesktop({ userDataDir: userData, ...(options.appPath ? { appPath: options.appPath } : {}) });
   setDesktop(fake.shell);
   if (options.failOn) {
     const failure = new Error(`cannot register ${options.failOn}`);
@@ -96,7 +98,7 @@ async function boot(options: { failOn?: string } = {}) {
     state,
     installFaultHooks: false,
     installNoiseFilter: false,
-    services: { telemetry, terminal, auth, home },
+    services: { telemetry, terminal, auth, home, knowledge: options.knowledge ?? new KnowledgeBase() },
   });
   await app.started;
 
@@ -150,6 +152,25 @@ describe('the start-up table', () => {
     expect(app.state.mainWindow).toBe(app.window);
     expect((await app.events()).map((one) => one.type)).toEqual(['environment_snapshot']);
     expect(await app.faultLog()).toBe('');
+  });
+});
+
+describe('the knowledge index', () => {
+  it('is read from beside the app package before any handler is registered', async () => {
+    const root = path.join(dir, 'app');
+    await fs.mkdir(path.join(root, 'knowledge'), { recursive: true });
+    await fs.writeFile(path.join(root, 'knowledge', 'index.json'), JSON.stringify({ docs: [{ id: 'a', title: 'A', file: 'a.md', keywords: [], triggers: ['optimize'] }] }));
+    const knowledge = new KnowledgeBase();
+    const load = knowledge.loadIndex.bind(knowledge);
+    let handlersAtLoad: string[] | undefined;
+    vi.spyOn(knowledge, 'loadIndex').mockImplementation((indexDir) => {
+      handlersAtLoad = (getDesktop().ipc as IpcRouter).registrations().handlers;
+      load(indexDir);
+    });
+    await boot({ appPath: path.join(root, 'dist'), knowledge });
+    expect(knowledge.loadIndex).toHaveBeenCalledWith(path.join(root, 'knowledge'));
+    expect(knowledge.docs.map((doc) => doc.id)).toEqual(['a']);
+    expect(handlersAtLoad).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // or starts something returns its undo; the runner keeps it and disposes it,
 // newest first, after the shutdown steps.
 import type { DesktopShell } from '../desktop/types.js';
+import { knowledgeBase, knowledgeDirFor, type KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
 import { getDefaultAuthSession, type AuthSessionService } from './core/auth-session.js';
@@ -32,6 +33,7 @@ export interface StartupServices {
   terminal: TerminalManager;
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
+  knowledge: KnowledgeBase;
   /** What the window's OpenClaw operations run against. */
   openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
@@ -45,6 +47,7 @@ export function defaultStartupServices(): StartupServices {
     terminal: terminalManager,
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
+    knowledge: knowledgeBase,
     openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
@@ -61,6 +64,13 @@ function requireMainWindow({ state }: StartupContext) {
 }
 
 export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
+  {
+    // Before any handler, so the first agent session already finds the documents.
+    name: 'loadIndex',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => services.knowledge.loadIndex(knowledgeDirFor(desktop.app.getAppPath())),
+  },
   {
     name: 'startFlushTimer',
     waits: true,
