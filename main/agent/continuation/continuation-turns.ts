@@ -129,7 +129,8 @@ type TurnEnd = 'next' | 'end';
 class ContinuationRun {
   readonly continuationCalls: ToolCallRecord[] = [];
   private emptyReplies = 0;
-  private readonly forcedInput: boolean;
+  /** On until the model calls an input tool: after the card was shown the flow must be able to go on. */
+  private forcedInput: boolean;
   private readonly now: () => number;
   private readonly log: (message: string, ...details: unknown[]) => void;
 
@@ -186,10 +187,13 @@ class ContinuationRun {
     }
     this.log(`[ClaudeClient] Continuation turn ${index}: stop_reason=${reply.stop_reason}, tools=${toolUses.length}, text=${rawText.slice(0, 100)}`);
 
-    if (this.forcedInput && !toolUses.some((use) => USER_INPUT_TOOLS.has(deps.text.normalizeToolName(use.name)))) {
-      // The tool uses of this reply are not run; the demand is repeated instead.
-      session.history.push({ role: 'assistant', content: reply.content }, { role: 'user', content: FORCED_FEISHU_INPUT_DEMAND });
-      return 'next';
+    if (this.forcedInput) {
+      if (!toolUses.some((use) => USER_INPUT_TOOLS.has(deps.text.normalizeToolName(use.name)))) {
+        // The tool uses of this reply are not run; the demand is repeated instead.
+        session.history.push({ role: 'assistant', content: reply.content }, { role: 'user', content: FORCED_FEISHU_INPUT_DEMAND });
+        return 'next';
+      }
+      this.forcedInput = false;
     }
     if (reply.stop_reason !== 'tool_use' || toolUses.length === 0) return 'end';
 
@@ -269,7 +273,7 @@ class ContinuationRun {
       result = await deps.executeTool(name, input);
     } catch (error) {
       const text = redactSensitiveText(errorMessage(error));
-      this.record(name, recordedInput, { success: false, output: '', error: text }, started);
+      this.record(name, recordedInput, { success: false, output: text, error: text }, started);
       deps.emit({ type: 'tool_result', toolName: name, toolInput, toolOutput: text, toolSuccess: false });
       return { type: 'tool_result', content: text, is_error: true };
     }
