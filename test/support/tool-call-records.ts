@@ -1,6 +1,7 @@
-// Tool-call records as the turn loop writes them, for the guard and
-// continuation tests: inputs as redacted JSON text cut at 200 characters.
+// Tool-call records as the turn loop writes them (inputs as redacted JSON text
+// cut at 200 characters) and the finished session the continuation rules read.
 import type { ToolCallRecord } from '../../main/agent/agent-types.js';
+import type { NudgeInput } from '../../main/agent/continuation/continuation-nudge.js';
 
 export function recordedInput(input: Record<string, unknown>): string {
   const json = JSON.stringify(input);
@@ -25,4 +26,20 @@ export function status(fields: Record<string, unknown>): ToolCallRecord {
 
 export function configure(key: string, value: unknown): ToolCallRecord {
   return ok('configure_openclaw', '已写入', { key, value });
+}
+
+/** A finished, successful local session with nothing said or done, changed as a test needs. */
+export function nudgeInput(change: Partial<NudgeInput>): NudgeInput {
+  return {
+    trigger: 'chat',
+    installMode: 'local',
+    calls: [],
+    text: '',
+    relayHost: '',
+    guardOptions: {},
+    result: 'success',
+    aborted: false,
+    fatalStop: null,
+    ...change,
+  };
 }

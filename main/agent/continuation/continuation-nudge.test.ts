@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolCallRecord } from '../agent-types.js';
-import { configure, failed, ok, shell, status } from '../../../test/support/tool-call-records.js';
+import { configure, failed, nudgeInput, ok, shell, status } from '../../../test/support/tool-call-records.js';
 import { chooseContinuationNudge, relayHostOf, type NudgeInput } from './continuation-nudge.js';
 import { collectAssistantText } from './continuation-evidence.js';
 import { DOCKER_SETUP_NUDGE_OPENING } from './flow-rules.js';
@@ -10,21 +10,6 @@ import {
   FEISHU_MESSAGE_TEST_PLACEHOLDER,
   FEISHU_MESSAGE_TEST_PROMPT,
 } from './feishu-rules.js';
-
-function nudgeInput(change: Partial<NudgeInput>): NudgeInput {
-  return {
-    trigger: 'chat',
-    installMode: 'local',
-    calls: [],
-    text: '',
-    relayHost: '',
-    guardOptions: {},
-    result: 'success',
-    aborted: false,
-    fatalStop: null,
-    ...change,
-  };
-}
 
 const choose = (change: Partial<NudgeInput>) => chooseContinuationNudge(nudgeInput(change));
 const ruleOf = (change: Partial<NudgeInput>) => choose(change)?.rule ?? null;

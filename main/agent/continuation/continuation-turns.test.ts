@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { ToolResult } from '../../tools/tool-result.js';
 import type { ToolCallRecord } from '../agent-types.js';
-import { ok, recordedInput, status } from '../../../test/support/tool-call-records.js';
+import { nudgeInput, ok, recordedInput, status } from '../../../test/support/tool-call-records.js';
 import { getInstallCompletenessFailure } from '../guards/install-progress.js';
 import { INSTALL_FLOW_BLOCKED_TOOL_ERROR } from '../guards/install-flow-guards.js';
 import { chooseContinuationNudge } from './continuation-nudge.js';
@@ -115,17 +115,7 @@ const eventsOf = (events: AgentEvent[], type: AgentEvent['type']) => events.filt
 describe('forced Feishu input', () => {
   it('repeats the exact demand until the model calls ask_user_input', async () => {
     const flow = ok('start_feishu_bot_creation_flow', 'url: https://open.feishu.cn/x');
-    const nudge = chooseContinuationNudge({
-      trigger: 'feishu_cli',
-      installMode: 'local',
-      calls: [flow],
-      text: '',
-      relayHost: '',
-      guardOptions: {},
-      result: 'success',
-      aborted: false,
-      fatalStop: null,
-    });
+    const nudge = chooseContinuationNudge(nudgeInput({ trigger: 'feishu_cli', calls: [flow] }));
     expect(nudge?.rule).toBe('feishu-5');
     const h = harness({
       trigger: 'feishu_cli',
@@ -221,17 +211,7 @@ describe('continuation turns', () => {
       status({ installed: true, configValid: true, managedConfigNeedsRefresh: false, gatewayOnline: false }),
     ];
     const guardOptions = { managedMode: true };
-    const nudge = chooseContinuationNudge({
-      trigger: 'install_local',
-      installMode: 'local',
-      calls: mainCalls,
-      text: '',
-      relayHost: '',
-      guardOptions,
-      result: 'success',
-      aborted: false,
-      fatalStop: null,
-    });
+    const nudge = chooseContinuationNudge(nudgeInput({ trigger: 'install_local', calls: mainCalls, guardOptions }));
     expect(nudge?.rule).toBe('rule-12');
     const online = JSON.stringify({ installed: true, configValid: true, managedConfigNeedsRefresh: false, gatewayOnline: true });
     const h = harness({

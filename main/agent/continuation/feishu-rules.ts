@@ -12,7 +12,7 @@ import {
   parsedInput,
   recordsOf,
 } from './continuation-evidence.js';
-import { firstRule, type NudgeContext, type NudgeGroup, type NudgeRule } from './nudge-types.js';
+import { firstRule, nudgeLines, type NudgeContext, type NudgeGroup, type NudgeRule } from './nudge-types.js';
 
 const FLOW_OUTPUT_TOOLS = ['start_feishu_bot_creation_flow', 'get_feishu_bot_creation_status'];
 const CLI_OUTPUT_TOOLS = ['start_feishu_cli_oauth', 'get_feishu_cli_oauth_status'];
@@ -147,28 +147,24 @@ const BOT_CREATION_RULES: readonly FeishuRule[] = [
     id: 'feishu-5',
     when: (f) => f.flowStarted,
     nudge: (f) =>
-      [
+      nudgeLines(
         '飞书官方建 Bot 会话已经启动。不要再轮询日志，也不要等待“安装完成”，现在切换到让用户连接飞书的步骤：',
         '立即调用 ask_user_input，前面不要输出长段说明。prompt 简短告诉用户：用手机飞书扫码或打开链接，点击 Create，再点击 Open bot，然后发送 /feishu start 或任意一条消息。',
-        f.link ? `prompt 里带上连接链接：${f.link}` : '',
+        f.link !== '' && `prompt 里带上连接链接：${f.link}`,
         '最新输出里的终端二维码会由窗口原样展示。',
         `placeholder 用 "${FEISHU_CONNECT_PLACEHOLDER}"。用户回答之前不要输出任何轮询说明。`,
-      ]
-        .filter((line) => line !== '')
-        .join('\n'),
+      ),
   },
   {
     id: 'feishu-6',
     when: (f) => f.cliStarted,
     nudge: (f) =>
-      [
+      nudgeLines(
         '飞书插件/CLI 流程已经启动，但还没有让用户扫码。立即调用 ask_user_input，前面不要输出任何文字。',
         'prompt 告诉用户：扫码后点击 Create，再点击 Open bot，给机器人发送 /feishu start 或任意一条消息，完成后回复“已完成”。',
-        f.authUrl ? `prompt 里带上授权链接：${f.authUrl}` : '',
+        f.authUrl !== '' && `prompt 里带上授权链接：${f.authUrl}`,
         `placeholder 用 "${FEISHU_CLI_DONE_PLACEHOLDER}"。除了这个工具调用之外不要输出任何内容。`,
-      ]
-        .filter((line) => line !== '')
-        .join('\n'),
+      ),
   },
 ];
 

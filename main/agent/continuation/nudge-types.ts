@@ -34,3 +34,8 @@ export function firstRule<Facts>(rules: readonly NudgeRule<Facts>[], facts: Fact
   const rule = rules.find((candidate) => candidate.when(facts));
   return rule ? { rule: rule.id, text: rule.nudge(facts) } : null;
 }
+
+/** A nudge of several lines; lines left out by their condition are dropped. */
+export function nudgeLines(...lines: Array<string | false>): string {
+  return lines.filter((line): line is string => line !== false && line !== '').join('\n');
+}
