@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolCallRecord } from '../agent-types.js';
 import { configure, failed, nudgeInput, ok, shell, status } from '../../../test/support/tool-call-records.js';
-import { chooseContinuationNudge, relayHostOf, type NudgeInput } from './continuation-nudge.js';
+import { getRelayHost } from '../model/model-settings.js';
+import { buildNudgeInput, chooseContinuationNudge, type NudgeInput } from './continuation-nudge.js';
 import { collectAssistantText } from './continuation-evidence.js';
 import { DOCKER_SETUP_NUDGE_OPENING } from './flow-rules.js';
 import {
@@ -73,7 +74,7 @@ describe('nudge choice', () => {
 describe('model switch rules', () => {
   const sources = ok('inspect_model_config_sources');
   const written = configure('models', { providers: {} });
-  const relayHost = relayHostOf('https://relay.example.test/api');
+  const relayHost = getRelayHost({ PONDREL_RELAY_BASE_URL: 'https://relay.example.test/api' });
 
   it.each<[string, ToolCallRecord[], string, string | null]>([
     ['codex route denied', [sources], 'relay.example.test/openai 返回 permission_denied，第三方服务商', 'rule-2'],
@@ -88,12 +89,26 @@ describe('model switch rules', () => {
     expect(ruleOf({ trigger: 'modify_config', calls, text, relayHost })).toBe(rule);
   });
 
-  it('needs the relay host setting for the relay form of the codex route', () => {
-    const change = { trigger: 'modify_config', calls: [sources], text: 'relay.example.test/openai 404，第三方' };
-    expect(ruleOf({ ...change, relayHost })).toBe('rule-2');
-    expect(ruleOf({ ...change, relayHost: '' })).toBeNull();
-    expect(relayHostOf('')).toBe('');
-    expect(relayHostOf('not a url')).toBe('');
+  it('takes the relay form of the codex route from the relay base URL setting', () => {
+    const session = {
+      trigger: 'modify_config',
+      installMode: 'local' as const,
+      toolCalls: [sources],
+      history: [
+        { role: 'user', content: '换模型' },
+        { role: 'assistant', content: [{ type: 'text', text: 'relay.example.test/openai 返回 404，' }] },
+        { role: 'assistant', content: '第三方平台' },
+      ],
+      result: 'success' as const,
+      aborted: false,
+      fatalStop: null,
+      guardOptions: {},
+    };
+    expect(chooseContinuationNudge(buildNudgeInput(session, { PONDREL_RELAY_BASE_URL: 'https://relay.example.test/api' }))?.rule).toBe('rule-2');
+    expect(chooseContinuationNudge(buildNudgeInput(session, { PONDREL_RELAY_BASE_URL: 'https://other.example.test/api' }))).toBeNull();
+    // Without the setting a bare "/openai" proves nothing.
+    expect(chooseContinuationNudge(buildNudgeInput(session, {}))).toBeNull();
+    expect(getRelayHost({ PONDREL_RELAY_BASE_URL: 'not a url' })).toBe('');
   });
 
   it('words the closing steps by what already ran', () => {
@@ -105,13 +120,14 @@ describe('model switch rules', () => {
 });
 
 describe('managed install state rules', () => {
-  const managed = { managedMode: true, getFatalGatewayDiagnosis: () => null };
-  const fatal = { managedMode: true, getFatalGatewayDiagnosis: () => '检测到插件初始化失败。' };
+  const managed = { managedMode: true };
+  // A restart whose error proves a plugin that cannot initialise.
+  const fatalRestart = failed('restart_openclaw', 'gateway exited: Error: failed to initialize plugin openclaw-lark');
   const base = { trigger: 'install_local' };
 
   it.each<[string, ToolCallRecord[], NudgeInput['guardOptions'], string, string | null]>([
-    ['fatal diagnosis not stated', [...managedReady, status({ gatewayOnline: false })], fatal, '', 'rule-9'],
-    ['fatal diagnosis already concluded', [...managedReady, status({ gatewayOnline: false })], fatal, '根因如下', null],
+    ['fatal diagnosis not stated', [...managedReady, fatalRestart, status({ gatewayOnline: false })], managed, '', 'rule-9'],
+    ['fatal diagnosis already concluded', [...managedReady, fatalRestart, status({ gatewayOnline: false })], managed, '根因如下', null],
     ['refresh pending after source inspection', [status({ managedConfigNeedsRefresh: true }), ok('apply_default_ai_config'), ok('inspect_model_config_sources')], managed, '', 'rule-10'],
     ['config invalid', [...managedReady, status({ configValid: false, managedConfigNeedsRefresh: false })], managed, '', 'rule-11'],
     ['gateway offline, no restart', [...managedReady, status({ gatewayOnline: false })], managed, '', 'rule-12'],
@@ -124,8 +140,8 @@ describe('managed install state rules', () => {
   });
 
   it('inserts the diagnosis and names the managed flow', () => {
-    const calls = [...managedReady, status({ gatewayOnline: false })];
-    expect(choose({ ...base, calls, guardOptions: fatal })?.text).toContain('请直接给出结论：检测到插件初始化失败。');
+    const calls = [...managedReady, fatalRestart, status({ gatewayOnline: false })];
+    expect(choose({ ...base, calls, guardOptions: managed })?.text).toContain('请直接给出结论：检测到插件初始化失败。');
     const refresh = [status({ managedConfigNeedsRefresh: true }), ok('apply_default_ai_config'), ok('inspect_model_config_sources')];
     expect(choose({ ...base, calls: refresh, guardOptions: managed })?.text).toMatch(/^这是 Pondrel 官方托管模型的安装\/继续安装流程/);
   });

@@ -1,7 +1,10 @@
 // The one nudge of the continuation phase: the rule groups are looked at in a
 // fixed order and the first rule that holds wins. A session that failed, was
 // aborted, sent a workbook or hit a fatal diagnosis gets none.
-import type { AgentSessionResult } from '../agent-types.js';
+import type { EnvSource } from '../../core/proxy-fetch.js';
+import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
+import type { GuardedInstallOptions } from '../guards/install-evidence.js';
+import { getRelayHost } from '../model/model-settings.js';
 import {
   feishuAppSecretGroup,
   feishuBotCreationGroup,
@@ -9,7 +12,7 @@ import {
   feishuMessageTestGroup,
   feishuPairingGroup,
 } from './feishu-rules.js';
-import { hasSuccessfulRecord } from './continuation-evidence.js';
+import { collectAssistantText, hasSuccessfulRecord, type HistoryMessage } from './continuation-evidence.js';
 import { dockerSetupGroup, managedInstallGroup, modelSwitchGroup, optimizationGroup, skillSummaryGroup } from './flow-rules.js';
 import type { NudgeChoice, NudgeContext, NudgeGroup } from './nudge-types.js';
 
@@ -43,11 +46,29 @@ export function chooseContinuationNudge(input: NudgeInput): NudgeChoice | null {
   return choice;
 }
 
-/** The relay's host from its base URL setting, "" when unset or unreadable. */
-export function relayHostOf(relayBaseUrl: string): string {
-  try {
-    return relayBaseUrl === '' ? '' : new URL(relayBaseUrl).host;
-  } catch {
-    return '';
-  }
+/** The finished turn loop as the phase reads it. */
+export interface FinishedTurnLoop {
+  trigger: string;
+  installMode: 'local' | 'docker';
+  toolCalls: readonly ToolCallRecord[];
+  history: readonly HistoryMessage[];
+  result: AgentSessionResult;
+  aborted: boolean;
+  fatalStop: string | null;
+  guardOptions: GuardedInstallOptions;
+}
+
+/** What the rules look at, fixed once after the turn loop; the relay host comes from the relay base URL setting. */
+export function buildNudgeInput(session: FinishedTurnLoop, env: EnvSource = process.env): NudgeInput {
+  return {
+    trigger: session.trigger,
+    installMode: session.installMode,
+    calls: session.toolCalls,
+    text: collectAssistantText(session.history),
+    relayHost: getRelayHost(env),
+    guardOptions: session.guardOptions,
+    result: session.result,
+    aborted: session.aborted,
+    fatalStop: session.fatalStop,
+  };
 }

@@ -3,6 +3,7 @@ import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { ToolResult } from '../../tools/tool-result.js';
 import type { ToolCallRecord } from '../agent-types.js';
 import { nudgeInput, ok, recordedInput, status } from '../../../test/support/tool-call-records.js';
+import { buildFatalGatewayDiagnosisMessage } from '../gateway-diagnosis.js';
 import { getInstallCompletenessFailure } from '../guards/install-progress.js';
 import { INSTALL_FLOW_BLOCKED_TOOL_ERROR } from '../guards/install-flow-guards.js';
 import { chooseContinuationNudge } from './continuation-nudge.js';
@@ -63,7 +64,6 @@ function harness(options: {
   tools?: Record<string, ToolResult | Error>;
   answers?: UserInputOutcome[];
   abortAfterRequests?: number;
-  diagnosis?: (calls: readonly ToolCallRecord[]) => string | null;
 }): Harness {
   const events: AgentEvent[] = [];
   const requests: ContinuationRequest[] = [];
@@ -101,9 +101,6 @@ function harness(options: {
     isAborted: () => options.abortAfterRequests !== undefined && requests.length >= options.abortAfterRequests,
     recordUsage: vi.fn(),
     text: textRules,
-    getTerminalGatewayDiagnosis: options.diagnosis ?? (() => null),
-    buildFatalGatewayDiagnosisMessage: (summary) => `结论：${summary}`,
-    formatAgentErrorMessage: (error, trigger) => `${trigger}: ${error instanceof Error ? error.message : String(error)}`,
     now: () => 0,
     log: () => {},
   };
@@ -143,6 +140,13 @@ describe('forced Feishu input', () => {
 });
 
 describe('continuation turns', () => {
+  it('keeps the forced-input demand and the empty-reply error word for word', () => {
+    expect(FORCED_FEISHU_INPUT_DEMAND).toBe(
+      '不要输出说明文字，也不要输出收尾总结。请直接调用 ask_user_input 工具，展示“连接飞书”卡片，让用户完成扫码、Create、Open bot 和发送 /feishu start 后再继续。',
+    );
+    expect(CONTINUATION_EMPTY_REPLY_ERROR).toBe('AI 服务异常：补全过程返回空响应，未能生成任何可发送内容。请稍后重试。');
+  });
+
   it('ends with the empty-response error at the third empty reply in a row', async () => {
     const nudgeText = '请继续';
     const h2 = harness({ trigger: 'check', replies: [empty(), empty(), empty()] });
@@ -273,16 +277,17 @@ describe('continuation turns', () => {
       trigger: 'install_local',
       replies: [use('read_logs'), say('不应到达')],
       tools: { read_logs: { success: true, output: 'SyntaxError: Unexpected token' } },
-      diagnosis: (calls) => (calls.some((call) => call.output.includes('SyntaxError')) ? '检测到语法错误导致网关无法解析运行时文件或配置。' : null),
     });
     await runContinuationTurns(h.session, '请诊断', h.deps);
     expect(h.session).toMatchObject({ result: 'success', fatalStop: '检测到语法错误导致网关无法解析运行时文件或配置。' });
-    expect(eventsOf(h.events, 'text')).toEqual([{ type: 'text', text: '结论：检测到语法错误导致网关无法解析运行时文件或配置。' }]);
+    expect(eventsOf(h.events, 'text')).toEqual([
+      { type: 'text', text: buildFatalGatewayDiagnosisMessage('检测到语法错误导致网关无法解析运行时文件或配置。') },
+    ]);
     expect(h.requests).toHaveLength(1);
   });
 
   it.each([
-    ['feishu_cli', [{ type: 'error', error: 'feishu_cli: 504 Gateway Timeout' }]],
+    ['feishu_cli', [{ type: 'error', error: '飞书接入过程中的网络可能不稳定，状态检查已中断。建议你直接重试一次；如果仍然失败，再把最新日志贴给我继续排查。' }]],
     ['check', []],
   ])('a failed request in trigger %s ends the phase with the result unchanged', async (trigger, errors) => {
     const h = harness({ trigger, replies: [new Error('504 Gateway Timeout')] });
@@ -302,6 +307,19 @@ describe('continuation turns', () => {
     await runContinuationTurns(timedOut.session, '请继续', timedOut.deps);
     expect(timedOut.session.result).toBe('aborted');
     expect(timedOut.requests).toHaveLength(1);
+  });
+
+  it('stops on a PAD flood without tool use', async () => {
+    const h = harness({ trigger: 'check', replies: [say('[PAD]'.repeat(40)), say('不应到达')] });
+    await runContinuationTurns(h.session, '请继续', h.deps);
+    expect(h.session).toMatchObject({ result: 'error', fatalStop: '模型补全过程输出重复 [PAD]，已截断并停止本轮。' });
+    expect(eventsOf(h.events, 'error')).toEqual([
+      {
+        type: 'error',
+        error: 'AI 模型在补全过程返回了大量重复的 [PAD] 占位符，已自动截断并停止本轮。请重试一次；如果再次出现，需要切换或修复当前模型/代理链路。',
+      },
+    ]);
+    expect(h.requests).toHaveLength(1);
   });
 
   it('runs at most ten turns', async () => {

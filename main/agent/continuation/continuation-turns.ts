@@ -6,7 +6,9 @@
 import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { ToolInput, ToolResult } from '../../tools/tool-result.js';
 import { errorMessage } from '../../tools/tool-result.js';
+import { formatAgentErrorMessage } from '../agent-error-texts.js';
 import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
+import { buildFatalGatewayDiagnosisMessage, getTerminalGatewayDiagnosis } from '../gateway-diagnosis.js';
 import {
   getInstallFlowBlockedCommandError,
   getInstallFlowBlockedToolError,
@@ -111,9 +113,6 @@ export interface ContinuationDeps {
   isAborted(): boolean;
   recordUsage(inputTokens: number, outputTokens: number): void;
   text: ContinuationTextRules;
-  getTerminalGatewayDiagnosis(calls: readonly ToolCallRecord[]): string | null;
-  buildFatalGatewayDiagnosisMessage(summary: string): string;
-  formatAgentErrorMessage(error: unknown, trigger: string): string;
   now?: () => number;
   log?: (message: string, ...details: unknown[]) => void;
 }
@@ -250,11 +249,11 @@ class ContinuationRun {
       }
       const block = await this.runTool(name, input);
       results.push({ ...block, tool_use_id: use.id });
-      const diagnosis = deps.getTerminalGatewayDiagnosis(this.allCalls());
+      const diagnosis = getTerminalGatewayDiagnosis(this.allCalls());
       if (diagnosis !== null) {
         session.fatalStop = diagnosis;
         session.result = 'success';
-        deps.emit({ type: 'text', text: deps.buildFatalGatewayDiagnosisMessage(diagnosis) });
+        deps.emit({ type: 'text', text: buildFatalGatewayDiagnosisMessage(diagnosis) });
         break;
       }
     }
@@ -322,7 +321,7 @@ export async function runContinuationTurns(session: ContinuationSession, nudge: 
       if ((await run.turn(turnsRun)) === 'end') break;
     } catch (error) {
       log('[ClaudeClient] Continuation turn failed:', errorMessage(error));
-      if (FEISHU_CLI_TRIGGERS.has(session.trigger)) deps.emit({ type: 'error', error: deps.formatAgentErrorMessage(error, session.trigger) });
+      if (FEISHU_CLI_TRIGGERS.has(session.trigger)) deps.emit({ type: 'error', error: formatAgentErrorMessage(error, session.trigger) });
       break;
     }
   }

@@ -2,6 +2,7 @@
 // bot-creation and CLI paths, the console finalization, the message test, the
 // pairing prompt and the App Secret request. Each group yields at most one
 // nudge, the first rule of the group that holds.
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/executor-constants.js';
 import type { ToolCallRecord } from '../agent-types.js';
 import {
   containsAny,
@@ -141,7 +142,7 @@ const BOT_CREATION_RULES: readonly FeishuRule[] = [
     id: 'feishu-4',
     when: (f) => (f.probed && f.qrOffered && !f.flowStarted) || (f.pluginPresent && !f.flowStarted),
     nudge: () =>
-      '不要再探测或描述过程了，请直接调用 start_feishu_bot_creation_flow。默认不要传 command（本地环境会执行 "@larksuite/openclaw-lark@2026.4.8 install"），也不要改用 OpenClaw 内置的 feishu channel login。拿到链接或二维码后，引导用户扫码，点击 Create，再点击 Open bot。',
+      `不要再探测或描述过程了，请直接调用 start_feishu_bot_creation_flow。默认不要传 command（本地环境会执行 "${STABLE_FEISHU_PLUGIN_SPEC} install"），也不要改用 OpenClaw 内置的 feishu channel login。拿到链接或二维码后，引导用户扫码，点击 Create，再点击 Open bot。`,
   },
   {
     id: 'feishu-5',

@@ -2,6 +2,7 @@
 // the newest readable OpenClaw status, and whether the install is a managed
 // one. Only successful calls count, and a status counts only as parsed JSON.
 import type { ToolCallRecord } from '../agent-types.js';
+import { getFatalGatewayDiagnosis } from '../gateway-diagnosis.js';
 
 export const GUARDED_INSTALL_TRIGGERS: readonly string[] = ['install_local', 'docker_install', 'onboard_local_resume', 'onboard_docker_resume'];
 
@@ -101,8 +102,6 @@ export interface GuardedInstallOptions {
   managedMode?: boolean;
   /** `aiSetupMode` of the local early-access profile, read once when the session starts (see install-profile.ts). */
   profileAiSetupMode?: string | null;
-  /** The fatal gateway diagnosis summary of the calls; without it none is known. */
-  getFatalGatewayDiagnosis?: (calls: readonly ToolCallRecord[]) => string | null;
 }
 
 export function isManagedInstallContext(calls: readonly ToolCallRecord[], options: GuardedInstallOptions = {}): boolean {
@@ -150,7 +149,7 @@ export function evaluateGuardedInstallState(
     hasStatusCheck: hasSuccessfulToolCall(calls, 'get_openclaw_status'),
     latestStatus,
     hasGatewayDiagnosis: hasGatewayLogReviewEvidence(calls),
-    fatalGatewayDiagnosis: options.getFatalGatewayDiagnosis?.(calls) ?? null,
+    fatalGatewayDiagnosis: getFatalGatewayDiagnosis(calls),
     envChecked: hasSuccessfulToolCall(calls, 'check_environment'),
     openclawInstalled: hasSuccessfulToolCall(calls, mode === 'docker' ? 'install_openclaw_docker' : 'install_openclaw'),
     daemonInstalled: hasSuccessfulToolCall(calls, 'install_daemon'),

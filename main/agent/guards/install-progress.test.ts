@@ -99,10 +99,16 @@ describe('guarded install state', () => {
     expect(state).toMatchObject({ hasStatusCheck: true, latestStatus: null, configValid: true, gatewayOnline: false, mode: 'local' });
   });
 
-  it('counts a failed restart as attempted only, and passes the diagnosis through', () => {
-    const calls = [failed('restart_openclaw')];
-    const state = evaluateGuardedInstallState('docker_install', calls, { getFatalGatewayDiagnosis: (seen) => (seen === calls ? '语法错误' : null) });
-    expect(state).toMatchObject({ mode: 'docker', restartAttempted: true, restartSucceeded: false, fatalGatewayDiagnosis: '语法错误' });
+  it('counts a failed restart as attempted only, and reads the fatal diagnosis of the calls', () => {
+    const calls = [failed('restart_openclaw', 'SyntaxError: Unexpected identifier foo')];
+    const state = evaluateGuardedInstallState('docker_install', calls);
+    expect(state).toMatchObject({
+      mode: 'docker',
+      restartAttempted: true,
+      restartSucceeded: false,
+      fatalGatewayDiagnosis: '检测到语法错误导致网关无法解析运行时文件或配置。',
+    });
+    expect(evaluateGuardedInstallState('docker_install', [failed('restart_openclaw', 'timeout')]).fatalGatewayDiagnosis).toBeNull();
   });
 
   it('does not find command evidence past the recorded 200 characters', () => {
