@@ -12,3 +12,43 @@ export interface UsageReport {
   outputTokens: number;
   durationMs: number;
 }
+
+/** One option of a choice card; the model's extra fields pass through unchanged. */
+export interface AgentInputOption {
+  value: string;
+  label: string;
+  description?: string;
+  recommended?: boolean;
+  selected?: boolean;
+  [field: string]: unknown;
+}
+
+/** A question the agent shows as a card; the window answers with one string. */
+export interface AgentInputRequest {
+  /** "input-<n>", counted over the whole process. */
+  id: string;
+  prompt: string;
+  /** "text" for ask_user_input; "select" or "multi_select" for ask_user_select. */
+  type: string;
+  options?: AgentInputOption[];
+  placeholder?: string;
+  sensitive: boolean;
+}
+
+/** One step of an agent session, pushed to the window. */
+export type AgentEvent =
+  | { type: 'status_update'; statusText: string }
+  | { type: 'text'; text: string }
+  | { type: 'text_delta'; delta: string }
+  | { type: 'tool_start'; toolName: string; toolInput: Record<string, unknown> }
+  | {
+      type: 'tool_result';
+      toolName: string;
+      toolOutput: string;
+      toolSuccess: boolean;
+      /** Only in the continuation phase: the redacted input. */
+      toolInput?: Record<string, unknown>;
+    }
+  | { type: 'user_input_request'; toolName: string; toolInput: Record<string, unknown>; inputRequest: AgentInputRequest }
+  | { type: 'error'; error: string }
+  | { type: 'done'; sessionId: string; inputTokens: number; outputTokens: number; durationMs: number; model: string };
