@@ -20,6 +20,7 @@ import { createTray, type TrayServices } from './core/tray/tray.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
+import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
@@ -37,6 +38,8 @@ export interface StartupServices {
   proactive: ProactiveMonitor;
   /** What the macOS tray asks of OpenClaw; the app shell's own by default. */
   tray?: TrayServices;
+  /** What the window's OpenClaw operations run against. */
+  openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
 }
@@ -49,6 +52,7 @@ export function defaultStartupServices(): StartupServices {
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
     proactive: new ProactiveMonitor(),
+    openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
 
@@ -86,6 +90,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerShellHandlers({ ipc: desktop.ipc }));
         owned.add(registerFilesystemHandlers(desktop.ipc));
       }),
+  },
+  {
+    name: 'registerOpenClawHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => registerOpenClawHandlers(desktop.ipc, services.openclaw),
   },
   {
     name: 'registerSettingsHandlers',
