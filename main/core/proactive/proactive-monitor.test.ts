@@ -56,6 +56,7 @@ describe('ProactiveMonitor', () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, JSON.stringify({ agents: { defaults: { model: 'glm-4' } } }));
     await monitor().scan();
+    await writeConfig({});
     await fs.writeFile(getOpenClawConfigPath('local', home), '{not json');
     await monitor().scan();
     expect(cards()).toEqual([]);

@@ -117,6 +117,22 @@ describe('the tray menu', () => {
     app.tray.dispose();
   });
 
+  it('"打开 Pondrel 面板" shows the hidden main window again, and creates one when there is none', async () => {
+    const app = setUp();
+    app.tray.createTray();
+    await app.tray.refreshTrayMenu();
+    app.model().clickItem(TRAY_ITEM_IDS.mainWindow);
+    expect(app.fake.windows).toHaveLength(1);
+    const window = app.fake.windows[0]!;
+    expect(app.state.mainWindow).toBe(window);
+    window.hide();
+    window.minimize();
+    app.model().clickItem(TRAY_ITEM_IDS.mainWindow);
+    expect(app.fake.windows).toHaveLength(1);
+    expect([window.visible, window.minimized, window.focused]).toEqual([true, false, true]);
+    app.tray.dispose();
+  });
+
   it('treats a failed status read as not installed: repair and restart disabled', async () => {
     const app = setUp({ status: new Error('probe failed') });
     app.tray.createTray();
