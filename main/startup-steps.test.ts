@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcRouter } from '../desktop/ipc.js';
+import { createTrayModel } from '../desktop/tray.js';
 import type { IpcRequestHandler, IpcMessageListener } from '../desktop/types.js';
 import { createFakeDesktop, type FakeWindow } from '../test/support/fake-desktop.js';
 import { KnowledgeBase } from './agent/knowledge/knowledge-base.js';
@@ -14,8 +15,11 @@ import { createAppShellState } from './core/app-state.js';
 import { createAuthSession } from './core/auth-session.js';
 import { getDesktop, setDesktop } from './core/desktop.js';
 import { configureFaultLog } from './core/fault-log.js';
+import { getOpenClawConfigPath } from './core/openclaw-paths.js';
+import { ProactiveMonitor } from './core/proactive/proactive-monitor.js';
 import { Telemetry } from './core/telemetry.js';
 import { TerminalManager, type PtyModule } from './core/terminal.js';
+import type { TrayServices } from './core/tray/tray.js';
 
 // The background patch step would probe this machine's OpenClaw; its own tests cover it.
 vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false }));
@@ -59,14 +63,35 @@ afterEach(async () => {
 });
 
 /** Starts the app with the real tables; `failOn` makes registering that channel throw. */
-async function boot(options: { failOn?: string; appPath?: string; knowledge?: KnowledgeBase } = {}) {
+async function boot(
+  options: {
+    failOn?: string;
+    appPath?: string;
+    knowledge?: KnowledgeBase;
+    platform?: NodeJS.Platform;
+    tray?: TrayServices;
+    openclawConfig?: unknown;
+  } = {},
+) {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   await Promise.all([fs.mkdir(userData), fs.mkdir(home)]);
   const faultLog = path.join(dir, 'fault.log');
   configureFaultLog({ path: faultLog, now: () => new Date('2026-01-05T08:30:00.000Z') });
+  if (options.openclawConfig !== undefined) {
+    for (const mode of ['local', 'docker'] as const) {
+      await fs.mkdir(path.dirname(getOpenClawConfigPath(mode, home)), { recursive: true });
+      await fs.writeFile(getOpenClawConfigPath(mode, home), JSON.stringify(options.openclawConfig));
+    }
+  }
 
-  const fake = createFakeDesktop({ userDataDir: userData, ...(options.appPath ? { appPath: options.appPath } : {}) });
+  const fake = createFakeDesktop({
+    userDataDir: userData,
+    homeDir: home,
+    platform: options.platform,
+    ...(options.appPath ? { appPath: options.appPath } : {}),
+  });
+  fake.shell.createTray = (image) => createTrayModel(image);
   setDesktop(fake.shell);
   if (options.failOn) {
     const failure = new Error(`cannot register ${options.failOn}`);
@@ -98,7 +123,15 @@ async function boot(options: { failOn?: string; appPath?: string; knowledge?: Kn
     state,
     installFaultHooks: false,
     installNoiseFilter: false,
-    services: { telemetry, terminal, auth, home, knowledge: options.knowledge ?? new KnowledgeBase() },
+    services: {
+      telemetry,
+      terminal,
+      auth,
+      home,
+      knowledge: options.knowledge ?? new KnowledgeBase(),
+      proactive: new ProactiveMonitor({ locale: 'en-US' }),
+      ...(options.tray ? { tray: options.tray } : {}),
+    },
   });
   await app.started;
 
@@ -117,6 +150,7 @@ async function boot(options: { failOn?: string; appPath?: string; knowledge?: Kn
     request: (channel: string, ...args: unknown[]) => fake.ipc.dispatchRequest(event, channel, args),
     send: (channel: string, ...args: unknown[]) => fake.ipc.dispatchMessage(event, channel, args),
     faultLog: () => fs.readFile(faultLog, 'utf8').catch(() => ''),
+    home,
     events: async () => JSON.parse(await fs.readFile(eventsFile, 'utf8').catch(() => '[]')) as Array<{ type: string }>,
   };
 }
@@ -150,6 +184,8 @@ describe('the start-up table', () => {
     expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'openclaw:saveManagedAiConfig', 'env:check', 'docker:createContainer', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
     expect(app.listeners().sort()).toEqual(['terminal:resize', 'terminal:write']);
     expect(app.state.mainWindow).toBe(app.window);
+    // No tray outside macOS.
+    expect(app.state.tray).toBeNull();
     expect((await app.events()).map((one) => one.type)).toEqual(['environment_snapshot']);
     expect(await app.faultLog()).toBe('');
   });
@@ -171,6 +207,54 @@ describe('the knowledge index', () => {
     expect(knowledge.loadIndex).toHaveBeenCalledWith(path.join(root, 'knowledge'));
     expect(knowledge.docs.map((doc) => doc.id)).toEqual(['a']);
     expect(handlersAtLoad).toEqual([]);
+  });
+});
+
+describe('the recovery config, the tray and the proactive scan', () => {
+  const sentCards = (window: FakeWindow | undefined) =>
+    (window?.sent ?? []).filter(([channel]) => channel === 'proactive:onMessage').map(([, card]) => (card as { type: string }).type);
+
+  it('writes both recovery configs, sends the config tip 3 s after start-up and a workspace card 6 s after a page load', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const app = await boot({ openclawConfig: { agents: { defaults: { model: 'zhipu/glm-4' } } } });
+    await vi.waitFor(async () => {
+      for (const mode of ['local', 'docker'] as const) {
+        const config = JSON.parse(await fs.readFile(getOpenClawConfigPath(mode, app.home), 'utf8'));
+        expect(config).toMatchObject({ gateway: { mode: 'local' }, agents: { defaults: { heartbeat: { every: '0m' } } } });
+      }
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.waitFor(() => expect(sentCards(app.window)).toEqual(['config_tip']));
+
+    const workspace = path.join(app.home, '.openclaw', 'workspace');
+    await fs.mkdir(workspace, { recursive: true });
+    await fs.writeFile(path.join(workspace, 'orders.csv'), Buffer.alloc(2_000_000));
+    app.window!.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(sentCards(app.window)).toEqual(['config_tip']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(sentCards(app.window)).toEqual(['config_tip', 'workspace_risk']));
+    app.fake.shell.app.quit();
+  });
+
+  it('creates the tray on macOS, and quitting stops its timers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const status = { installed: true, running: false, gatewayOnline: false, gatewayHealthy: false, dashboardUrl: null };
+    const idle = async () => {};
+    const tray: TrayServices = {
+      getInstallMode: async () => 'local',
+      getCurrentOpenClawStatus: async () => status,
+      ensureGatewayRecoveryConfig: idle,
+      startContainer: idle,
+      stopContainer: idle,
+      startGateway: idle,
+      restartGateway: idle,
+    };
+    const app = await boot({ platform: 'darwin', tray });
+    await vi.waitFor(() => expect(app.state.tray?.menu[0]?.label).toBe('OpenClaw：未启动'));
+    expect(app.state.trayRefreshTimer).not.toBeNull();
+    app.fake.shell.app.quit();
+    expect([app.state.tray, app.state.trayRefreshTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
   });
 });
 
@@ -198,8 +282,8 @@ describe('shutdown', () => {
     // The library's first tick, due at once.
     await vi.advanceTimersByTimeAsync(0);
     expect(app.pty.alive()).toBe(1);
-    // The telemetry flush timer, the Docker pending-device timer, the page's scan timer and the session's refresh ticker.
-    expect(vi.getTimerCount()).toBe(4);
+    // The telemetry flush timer, the Docker pending-device timer, the start-up scan, the page's scan timer and the session's refresh ticker.
+    expect(vi.getTimerCount()).toBe(5);
 
     app.fake.shell.app.quit();
     expect(app.state.isQuitting).toBe(true);

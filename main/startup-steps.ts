@@ -10,17 +10,20 @@ import { getDefaultAuthSession, type AuthSessionService } from './core/auth-sess
 import { collectDisposables, toDisposable } from './core/disposable.js';
 import { FAULT_LABELS } from './core/fault-log.js';
 import { createWindow } from './core/main-window.js';
+import { ProactiveMonitor, startProactiveMonitor } from './core/proactive/proactive-monitor.js';
 import { settingsStore, registerSettingsHandlers, type SettingsStore } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
 import { getTelemetry, registerTelemetryHandlers, type Telemetry } from './core/telemetry.js';
 import { registerTerminalHandlers, terminalManager, type TerminalManager } from './core/terminal.js';
+import { ensureGatewayRecoveryConfigForHostModes } from './core/tray/gateway-recovery-config.js';
+import { createTray, type TrayServices } from './core/tray/tray.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
 import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
-import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
+import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
@@ -34,6 +37,9 @@ export interface StartupServices {
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
   knowledge: KnowledgeBase;
+  proactive: ProactiveMonitor;
+  /** What the macOS tray asks of OpenClaw; the app shell's own by default. */
+  tray?: TrayServices;
   /** What the window's OpenClaw operations run against. */
   openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
@@ -48,6 +54,7 @@ export function defaultStartupServices(): StartupServices {
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
     knowledge: knowledgeBase,
+    proactive: new ProactiveMonitor(),
     openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
@@ -76,6 +83,13 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.startFlushTimer(),
+  },
+  {
+    // Both files at once, in the background; the step swallows its own errors.
+    name: 'ensureGatewayRecoveryConfig',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.ensureGatewayRecoveryConfigStartup },
+    run: ({ desktop }) => ensureGatewayRecoveryConfigForHostModes({ home: desktop.app.getPath('home') }),
   },
   {
     name: 'registerShellHandlers',
@@ -132,6 +146,15 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       }),
   },
   {
+    name: 'createTray',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, state, services }) => {
+      if (desktop.app.platform !== 'darwin') return;
+      return createTray({ desktop, state, services: services.tray ?? appShellTrayServices() });
+    },
+  },
+  {
     name: 'createWindow',
     waits: true,
     onFailure: 'stop',
@@ -153,6 +176,13 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.recordEnvironmentSnapshot(),
+  },
+  {
+    // Only schedules: the first scan 3 s later, then one after each page load.
+    name: 'runStartupScan',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ services }) => startProactiveMonitor(services.proactive),
   },
   {
     // In the background: the patch chain and a possible restart must not hold up the window.
