@@ -75,6 +75,8 @@ export const PAD_FLOOD_ERROR =
 const PAD_MARKER = /\[PAD\]/gi;
 const PAD_RUN = /(?:\s*\[PAD\]\s*){12,}/gi;
 const PAD_RUN_NOTE = '\n\n[模型输出异常：已截断重复的 [PAD] 内容]\n';
+const PAD_RUN_NOTE_TEXT = PAD_RUN_NOTE.trimEnd();
+const RUN_CONTINUATION = /^\s*(?:\[PAD\]\s*)*/i;
 
 export function countPadMarkers(text: string): number {
   return text.match(PAD_MARKER)?.length ?? 0;
@@ -111,8 +113,16 @@ function padTailStart(text: string): number {
  * white space: the next delta may start a new word or line after it.
  */
 export function appendDelta(text: string, delta: string): string {
+  // Without a marker the delta cannot make a run, and unless it starts with
+  // a blank it cannot go on one already cut: no need to read the long text.
+  if (!/^\s/.test(delta) && countPadMarkers(delta) === 0) return text + delta;
   const tail = padTailStart(text);
-  return text.slice(0, tail) + replacePadRuns(text.slice(tail) + delta);
+  const head = text.slice(0, tail);
+  const rest = text.slice(tail) + delta;
+  // A run already cut may go on in the next delta: its markers and blanks
+  // belong to the same run, as if the text had been cleaned in one piece.
+  if (head.endsWith(PAD_RUN_NOTE_TEXT)) return `${head}\n${replacePadRuns(rest.replace(RUN_CONTINUATION, ''))}`;
+  return head + replacePadRuns(rest);
 }
 
 /** True when a text holds more than white space (zero-width spaces count as white space). */

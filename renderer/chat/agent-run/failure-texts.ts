@@ -1,22 +1,9 @@
 // What the chat says when a run fails, by the kind of failure: a used-up daily
 // quota of the managed models, a passing network or gateway fault, or the
 // error as the core gave it. Quota and passing faults also get a recovery card.
+import type { ProactiveCard } from '../chat-message';
 
 export const AUTH_EXPIRED_PREFIX = 'AUTH_EXPIRED:';
-
-export interface RecoveryCardAction {
-  label: string;
-  /** The quick-action key to run again. */
-  trigger: string;
-}
-
-export interface ProactiveCard {
-  type: string;
-  severity: 'warning';
-  title: string;
-  body: string;
-  action?: RecoveryCardAction;
-}
 
 export function isAuthExpired(error: string): boolean {
   return error.startsWith(AUTH_EXPIRED_PREFIX);
