@@ -5,13 +5,14 @@ It speaks the real command line (subcommand, then --option value pairs) and
 answers with one JSON document on stdout, or a message on stderr and exit
 status 1. The "workbook" at --path is a JSON file:
 
-  {"sheets": [{"name": "S", "rows": [[row 1 cells], [row 2 cells], ...]}],
+  {"sheets": [{"name": "S", "rows": [[row 1 cells], [row 2 cells], ...],
+               "headerRow": 2}],     # where label lookups find headers (1)
    "frozen": true,                  # writes report success but change nothing
    "garbage": ["set-xlsx-by-label"],  # these subcommands print non-JSON
    "silent": ["analyze"],           # these print nothing
    "sleepSeconds": 5}
 
-Row 1 is the header row. Every call appends its argv as one JSON line to
+The preview takes row 1 as the header row, as a plain reader would. Every call appends its argv as one JSON line to
 argv.jsonl beside this script.
 """
 
@@ -106,7 +107,8 @@ def matches(cell, text, mode):
 
 def locate_label(book, options):
     sheet = find_sheet(book, options.get("sheet-name"))
-    headers = sheet["rows"][0]
+    header_row = sheet.get("headerRow", 1)
+    headers = sheet["rows"][header_row - 1]
     occurrence = int(options.get("header-occurrence", "1"))
     found = [i for i, header in enumerate(headers) if matches(header, options["header-text"], options.get("mode"))]
     if len(found) < occurrence:
@@ -115,7 +117,7 @@ def locate_label(book, options):
     if "row-number" in options:
         row_number = int(options["row-number"])
     else:
-        hits = [n for n, row in enumerate(sheet["rows"][1:], start=2) if row and matches(row[0], options["row-text"], options.get("mode"))]
+        hits = [n for n, row in enumerate(sheet["rows"][header_row:], start=header_row + 1) if row and matches(row[0], options["row-text"], options.get("mode"))]
         if not hits:
             fail("row not found: " + options["row-text"])
         row_number = hits[0]
@@ -155,9 +157,8 @@ def run(command, options):
         return {"sheet": sheet["name"], "columns": columns}
     if command == "search-xlsx-text":
         hits = []
-        for sheet in book["sheets"]:
-            if options.get("sheet-name") and sheet["name"] != options["sheet-name"]:
-                continue
+        sheets = [find_sheet(book, options["sheet-name"])] if "sheet-name" in options else book["sheets"]
+        for sheet in sheets:
             for n, row in enumerate(sheet["rows"], start=1):
                 if any(matches(cell, options["text"], options["mode"]) for cell in row):
                     hits.append({"sheet": sheet["name"], "rowNumber": n, "values": row})

@@ -11,7 +11,7 @@ export const FAKE_LOCAL_OFFICE_SCRIPT = path.join(path.dirname(fileURLToPath(imp
 export type FakeCell = string | number | boolean | null;
 
 export interface FakeWorkbook {
-  sheets: Array<{ name: string; rows: FakeCell[][] }>;
+  sheets: Array<{ name: string; rows: FakeCell[][]; headerRow?: number }>;
   /** Writes answer as if saved but leave the file as it was. */
   frozen?: boolean;
   /** Subcommands that print a line that is not JSON. */
