@@ -78,7 +78,7 @@ export function pythonCommand(platform: NodeJS.Platform): string {
 /** One run of the script: its JSON answer, an answer that is not JSON, or a failure as the tool reports it. */
 export type OfficeScriptAnswer =
   | { kind: 'json'; text: string; value: unknown }
-  | { kind: 'not-json'; message: string }
+  | { kind: 'not-json'; text: string; message: string }
   | { kind: 'failed'; result: ToolResult };
 
 export async function runOfficeScript(
@@ -109,7 +109,7 @@ export async function runOfficeScript(
   try {
     return { kind: 'json', text, value: JSON.parse(text) as unknown };
   } catch (error) {
-    return { kind: 'not-json', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'not-json', text, message: error instanceof Error ? error.message : String(error) };
   }
 }
 

@@ -64,7 +64,7 @@ describe('read_workbook preview', () => {
 
   it.each([
     ['a failed profile', { fail: 'no such sheet' }, { columnProfileError: 'no such sheet' }],
-    ['a profile that is not JSON', 'oops', { columnProfileError: expect.stringMatching(/JSON/) }],
+    ['a profile that is not JSON', ' oops ', { columnProfile: { raw: 'oops' } }],
   ])('keeps the preview with %s', async (_name, profile, expected) => {
     const { deps } = scriptStub({ 'inspect-xlsx-workbook': inspect, 'profile-xlsx-columns': profile });
     const result = await readWorkbook({ path: '/a.xlsx', sheet: 'S', sampleRows: 0 }, deps);

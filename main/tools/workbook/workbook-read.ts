@@ -68,7 +68,7 @@ export async function readWorkbook(input: ToolInput, deps: ScriptDeps = {}): Pro
       deps,
     );
     if (profile.kind === 'json') result.columnProfile = profile.value;
-    else if (profile.kind === 'not-json') result.columnProfileError = profile.message;
+    else if (profile.kind === 'not-json') result.columnProfile = { raw: profile.text };
     else result.columnProfileError = profile.result.error ?? profile.result.output;
   }
   return toolSuccess(pretty(result));
