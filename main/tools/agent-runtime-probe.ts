@@ -9,7 +9,8 @@ import type { DockerStatus } from '../openclaw/status/status-types.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../openclaw/gateway/binary.js';
 import { OPENCLAW_EXECUTABLE } from '../openclaw/component.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../core/run-shell.js';
-import type { ShellEnvOptions } from '../core/shell-env.js';
+import { getShellOpts, type ShellEnvOptions } from '../core/shell-env.js';
+import { findCommand } from '../../desktop/run-command.js';
 import { getExecutorDockerManager } from './executor-services.js';
 import { openClawInvocation } from './openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from './tool-result.js';
@@ -75,12 +76,22 @@ function probeSuccess(request: AgentProbeRequest, stdout: string, stderr: string
   return toolSuccess([`agentId: ${request.agentId}`, `sessionId: ${request.sessionId}`, combinedOutput(stdout, stderr)].filter((part) => part !== '').join('\n'));
 }
 
+/**
+ * On Windows a bare "openclaw" is the npm batch shim found on the PATH, which
+ * only a shell would start: its full path lets the shim's Node run the CLI.
+ */
+async function shimPathOf(binary: string, platform: NodeJS.Platform, shellEnv: ShellEnvOptions | undefined): Promise<string> {
+  if (platform !== 'win32' || /[\\/]/.test(binary)) return binary;
+  const { env } = await getShellOpts({ ...shellEnv, platform });
+  return (await findCommand(binary, { platform, env })) ?? binary;
+}
+
 export async function probeAgentRuntimeLocal(input: ToolInput, deps: LocalAgentProbeDeps = {}): Promise<ToolResult> {
   const binary = await resolveOpenClawBinaryPath(deps.binary);
   if (binary === null) return toolFailure('当前终端环境里找不到 openclaw 命令，无法做真实 agent runtime 验证。');
   const request = agentProbeRequest(input, deps.newSessionId);
   const platform = deps.shellEnv?.platform ?? deps.binary?.platform ?? process.platform;
-  const invocation = await openClawInvocation(binary, agentProbeArgs(request), platform, deps.binary?.exists);
+  const invocation = await openClawInvocation(await shimPathOf(binary, platform, deps.shellEnv), agentProbeArgs(request), platform, deps.binary?.exists);
   const run = deps.runArgv ?? ((file, args, options) => runArgvCommand(file, args, options, deps.shellEnv));
   const result = await run(invocation.file, invocation.args, { timeoutMs: AGENT_PROBE_TIMEOUT_MS, maxBuffer: AGENT_PROBE_MAX_OUTPUT });
   if (result.exitCode === 0 && !result.timedOut) return probeSuccess(request, result.stdout, result.stderr);
@@ -93,11 +104,11 @@ export async function probeAgentRuntimeLocal(input: ToolInput, deps: LocalAgentP
 
 export async function probeAgentRuntimeDocker(input: ToolInput, deps: DockerAgentProbeDeps = {}): Promise<ToolResult> {
   const docker = deps.docker ?? getExecutorDockerManager();
-  const status = await docker.getDockerStatus();
-  if (!status.containerExists) return toolFailure('Docker 容器不存在，无法做真实 agent runtime 验证。');
-  if (!status.containerRunning) return toolFailure('Docker 容器未运行，无法做真实 agent runtime 验证。');
-  const request = agentProbeRequest(input, deps.newSessionId);
   try {
+    const status = await docker.getDockerStatus();
+    if (!status.containerExists) return toolFailure('Docker 容器不存在，无法做真实 agent runtime 验证。');
+    if (!status.containerRunning) return toolFailure('Docker 容器未运行，无法做真实 agent runtime 验证。');
+    const request = agentProbeRequest(input, deps.newSessionId);
     const result = await docker.execArgv([OPENCLAW_EXECUTABLE, ...agentProbeArgs(request)], AGENT_PROBE_TIMEOUT_MS);
     if (result.exitCode !== 0) {
       return toolFailure(`Docker agent runtime probe 执行失败（exitCode=${result.exitCode}）`, combinedOutput(result.stdout, result.stderr));

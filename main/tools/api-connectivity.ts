@@ -87,10 +87,15 @@ export function pickProviderTarget(config: unknown): ProviderTarget | string {
   const name = names.find((candidate) => primary.startsWith(`${candidate}/`)) ?? names[0]!;
   const entry = isRecord(providers[name]) ? providers[name] : {};
 
-  let model = '';
-  if (typeof modelSetting === 'string' && modelSetting.trim() !== '') model = modelSetting;
-  else if (primary !== '') model = primary.startsWith(`${name}/`) ? primary.slice(name.length + 1) : primary;
-  else model = firstModelOf(entry);
+  // A plain string names the model whole; an object's primary drops its own provider's prefix.
+  const model =
+    typeof modelSetting === 'string' && modelSetting.trim() !== ''
+      ? modelSetting
+      : primary !== ''
+        ? primary.startsWith(`${name}/`)
+          ? primary.slice(name.length + 1)
+          : primary
+        : firstModelOf(entry);
 
   const target = {
     provider: name,

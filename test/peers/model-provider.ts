@@ -1,12 +1,17 @@
-// Stand-in of an outside model provider on 127.0.0.1, in the three wire
-// formats a custom provider of `openclaw.json` may speak: OpenAI chat
-// completions (JSON, or server-sent chunks ending in `[DONE]`), OpenAI
-// responses (server-sent events) and Anthropic messages. Every answer says
-// the same text; a per-test queue of scripted answers (an error status with
-// its body, or no answer at all) goes first. Requests are logged with their
-// headers.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// Stand-in of a custom model provider as `openclaw.json` names one under
+// `models.providers`, plain HTTP on 127.0.0.1, in the three wire formats such
+// a provider may speak under any base path: OpenAI chat completions (JSON, or
+// server-sent chunks ending in `[DONE]`), OpenAI responses (server-sent
+// events) and Anthropic messages. It checks the key the way each API does
+// (bearer token, or `x-api-key` with `anthropic-version`) and answers every
+// request with the same text; a per-test script of answers (an error status
+// with its body, or no answer at all) goes first. Requests are logged with
+// their headers. (The stand-ins in model-routes.ts are the app's own model
+// routes, on fixed paths over HTTPS.)
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { headerRecord, readBody } from './cloud-backend.js';
+import { SSE_DONE, sseDelta, sseUsage } from './model-routes.js';
 
 export interface LoggedProviderRequest {
   method: string;
@@ -24,6 +29,7 @@ export type ScriptedAnswer =
 export interface ModelProviderStandIn {
   /** `http://127.0.0.1:<port>`, without a path. */
   origin: string;
+  apiKey: string;
   requests: LoggedProviderRequest[];
   /** Taken one per request, before the normal answers. */
   script: ScriptedAnswer[];
@@ -32,66 +38,63 @@ export interface ModelProviderStandIn {
   close(): Promise<void>;
 }
 
-function sse(res: ServerResponse, events: Array<{ event?: string; data: unknown }>): void {
-  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
-  for (const { event, data } of events) {
-    const payload = typeof data === 'string' ? data : JSON.stringify(data);
-    res.write(`${event ? `event: ${event}\n` : ''}data: ${payload}\n\n`);
-  }
-  res.end();
-}
-
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 }
 
+function eventStream(res: ServerResponse, frames: string[]): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+  for (const frame of frames) res.write(frame);
+  res.end();
+}
+
+const modelOf = (body: Record<string, unknown>) => (typeof body.model === 'string' ? body.model : 'unknown');
+
 function chatCompletions(res: ServerResponse, body: Record<string, unknown>, reply: string): void {
-  const model = typeof body.model === 'string' ? body.model : 'unknown';
-  const base = { id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model };
-  const usage = { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 };
+  const model = modelOf(body);
   if (body.stream !== true) {
     json(res, 200, {
-      id: 'chatcmpl-standin',
+      id: 'chatcmpl-stand-in',
       object: 'chat.completion',
       created: 1,
       model,
       choices: [{ index: 0, message: { role: 'assistant', content: reply }, finish_reason: 'stop' }],
-      usage,
+      usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
     });
     return;
   }
   const half = Math.ceil(reply.length / 2);
-  sse(res, [
-    { data: { ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] } },
-    { data: { ...base, choices: [{ index: 0, delta: { content: reply.slice(0, half) }, finish_reason: null }] } },
-    { data: { ...base, choices: [{ index: 0, delta: { content: reply.slice(half) }, finish_reason: null }] } },
-    { data: { ...base, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } },
-    { data: { ...base, choices: [], usage } },
-    { data: '[DONE]' },
+  eventStream(res, [
+    sseDelta({ role: 'assistant', content: '' }, null, model),
+    sseDelta({ content: reply.slice(0, half) }, null, model),
+    sseDelta({ content: reply.slice(half) }, null, model),
+    sseDelta({}, 'stop', model),
+    sseUsage(12, 3),
+    SSE_DONE,
   ]);
 }
 
 function responses(res: ServerResponse, body: Record<string, unknown>, reply: string): void {
-  const model = typeof body.model === 'string' ? body.model : 'unknown';
-  const item = { id: 'msg_standin', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: reply, annotations: [] }] };
-  const response = { id: 'resp_standin', object: 'response', model, status: 'in_progress', output: [] as unknown[] };
-  sse(res, [
-    { event: 'response.created', data: { type: 'response.created', response } },
-    { event: 'response.output_text.delta', data: { type: 'response.output_text.delta', item_id: item.id, output_index: 0, content_index: 0, delta: reply } },
-    { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: 0, item } },
-    {
-      event: 'response.completed',
-      data: { type: 'response.completed', response: { ...response, status: 'completed', output: [item], usage: { input_tokens: 12, output_tokens: 3, total_tokens: 15 } } },
-    },
-  ]);
+  const item = { id: 'msg_stand_in', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: reply, annotations: [] }] };
+  const response = { id: 'resp_stand_in', object: 'response', model: modelOf(body), status: 'in_progress', output: [] as unknown[] };
+  const events: Array<Record<string, unknown> & { type: string }> = [
+    { type: 'response.created', response },
+    { type: 'response.output_text.delta', item_id: item.id, output_index: 0, content_index: 0, delta: reply },
+    { type: 'response.output_item.done', output_index: 0, item },
+    { type: 'response.completed', response: { ...response, status: 'completed', output: [item], usage: { input_tokens: 12, output_tokens: 3, total_tokens: 15 } } },
+  ];
+  eventStream(
+    res,
+    events.map((event, index) => `event: ${event.type}\ndata: ${JSON.stringify({ ...event, sequence_number: index })}\n\n`),
+  );
 }
 
 function anthropicMessages(res: ServerResponse, body: Record<string, unknown>, reply: string): void {
   json(res, 200, {
-    id: 'msg_standin',
+    id: 'msg_stand_in',
     type: 'message',
     role: 'assistant',
-    model: typeof body.model === 'string' ? body.model : 'unknown',
+    model: modelOf(body),
     content: [{ type: 'text', text: reply }],
     stop_reason: 'end_turn',
     stop_sequence: null,
@@ -99,28 +102,32 @@ function anthropicMessages(res: ServerResponse, body: Record<string, unknown>, r
   });
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
+/** The refusal each API gives a missing or wrong key, or null when the key is right. */
+function keyRefusal(path: string, headers: Record<string, string>, apiKey: string): { status: number; body: unknown } | null {
+  if (path.endsWith('/messages')) {
+    if (headers['x-api-key'] !== apiKey) return { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } };
+    if (!headers['anthropic-version']) {
+      return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' } } };
+    }
+    return null;
+  }
+  if (headers.authorization === `Bearer ${apiKey}`) return null;
+  return { status: 401, body: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } };
 }
 
-export async function startModelProviderStandIn(reply = 'TEST_OK'): Promise<ModelProviderStandIn> {
+export async function startModelProviderStandIn(options: { apiKey?: string; reply?: string } = {}): Promise<ModelProviderStandIn> {
+  const apiKey = options.apiKey ?? 'sk-stand-in-provider-key';
   const requests: LoggedProviderRequest[] = [];
   const script: ScriptedAnswer[] = [];
   const sockets = new Set<Socket>();
-  const standIn = { reply };
+  const state = { reply: options.reply ?? 'TEST_OK' };
   const server = createServer((req, res) => {
     void readBody(req).then((text) => {
       let body: Record<string, unknown> = {};
       try {
         body = JSON.parse(text) as Record<string, unknown>;
       } catch {}
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+      const headers = headerRecord(req);
       const path = (req.url ?? '').split('?')[0] ?? '';
       requests.push({ method: req.method ?? '', path, headers, body });
       const scripted = script.shift();
@@ -129,11 +136,13 @@ export async function startModelProviderStandIn(reply = 'TEST_OK'): Promise<Mode
         res.writeHead(scripted.status, { 'Content-Type': 'application/json' }).end(scripted.body);
         return;
       }
-      if (req.method === 'GET' && path.endsWith('/models')) json(res, 200, { object: 'list', data: [] });
+      const refusal = keyRefusal(path, headers, apiKey);
+      if (refusal) json(res, refusal.status, refusal.body);
+      else if (req.method === 'GET' && path.endsWith('/models')) json(res, 200, { object: 'list', data: [] });
       else if (req.method !== 'POST') json(res, 405, { error: { message: 'method not allowed' } });
-      else if (path.endsWith('/chat/completions')) chatCompletions(res, body, standIn.reply);
-      else if (path.endsWith('/responses')) responses(res, body, standIn.reply);
-      else if (path.endsWith('/messages')) anthropicMessages(res, body, standIn.reply);
+      else if (path.endsWith('/chat/completions')) chatCompletions(res, body, state.reply);
+      else if (path.endsWith('/responses')) responses(res, body, state.reply);
+      else if (path.endsWith('/messages')) anthropicMessages(res, body, state.reply);
       else json(res, 404, { error: { message: `no route ${path}`, type: 'invalid_request_error' } });
     });
   });
@@ -145,13 +154,14 @@ export async function startModelProviderStandIn(reply = 'TEST_OK'): Promise<Mode
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    apiKey,
     requests,
     script,
     get reply() {
-      return standIn.reply;
+      return state.reply;
     },
     set reply(text: string) {
-      standIn.reply = text;
+      state.reply = text;
     },
     close: () =>
       new Promise<void>((resolve) => {
