@@ -100,10 +100,14 @@ export function newLessonId(now: number): string {
   return `lesson-${now}-${randomBytes(8).readBigUInt64BE().toString(36).slice(-6).padStart(6, '0')}`;
 }
 
-async function appendLine(file: string, value: unknown): Promise<void> {
+async function appendLineNow(file: string, value: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-  // One write per line, opened for appending: concurrent writers never split a line.
   await fs.appendFile(file, `${JSON.stringify(value)}\n`, { encoding: 'utf8', mode: SECRET_FILE_MODE });
+}
+
+/** Appends one JSON line; a long record goes out in several writes, so appends to a file take turns. */
+function appendLine(file: string, value: unknown): Promise<void> {
+  return serialisePerFile(file, () => appendLineNow(file, value));
 }
 
 /** Appends a finished session to the file of the day it started, however long it ran. */
@@ -178,7 +182,7 @@ export function appendLesson(lesson: AgentLesson, options: AgentLogStoreOptions 
   return serialisePerFile(file, async () => {
     const recent = await getLessons(LESSON_DEDUPE_WINDOW, options);
     if (recent.some((known) => known.tool === lesson.tool && known.errorPattern === lesson.errorPattern)) return false;
-    await appendLine(file, lesson);
+    await appendLineNow(file, lesson);
     return true;
   });
 }

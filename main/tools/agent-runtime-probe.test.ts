@@ -69,11 +69,11 @@ describe('probeAgentRuntimeLocal', () => {
 
   it.each([
     ['a failed turn', { exitCode: 1, stdout: 'partial\n', stderr: 'Error: Unknown agent id\n' }, 'agent runtime probe 执行失败'],
-    ['a turn past the limit', { exitCode: 1, timedOut: true, stdout: 'partial\n' }, 'agent runtime probe 执行失败（超过 45 秒未完成）'],
+    ['a turn past the limit', { exitCode: 1, timedOut: true, stdout: 'partial\n', stderr: '' }, 'agent runtime probe 执行失败（超过 45 秒未完成）'],
   ])('reports %s with what it printed', async (_name, outcome, error) => {
     const { runArgv } = run(outcome);
     const result = await probeAgentRuntimeLocal({}, { binary: onPath, runArgv, newSessionId });
-    expect(result).toEqual({ success: false, output: [outcome.stdout.trim(), outcome.stderr?.trim()].filter(Boolean).join('\n'), error });
+    expect(result).toEqual({ success: false, output: [outcome.stdout.trim(), outcome.stderr.trim()].filter(Boolean).join('\n'), error });
   });
 
   it('on Windows runs the npm shim found on the PATH as Node with the entry script', async () => {

@@ -3,11 +3,12 @@
 // a provider may speak under any base path: OpenAI chat completions (JSON, or
 // server-sent chunks ending in `[DONE]`), OpenAI responses (server-sent
 // events) and Anthropic messages. It checks the key the way each API does
-// (bearer token, or `x-api-key` with `anthropic-version`) and answers every
-// request with the same text; a per-test script of answers (an error status
-// with its body, or no answer at all) goes first. Requests are logged with
-// their headers. (The stand-ins in model-routes.ts are the app's own model
-// routes, on fixed paths over HTTPS.)
+// (bearer token, or `x-api-key` with `anthropic-version`), refuses a model it
+// does not serve (when told which it serves) with that API's 404, and answers
+// everything else with the same text; a per-test script of answers (an error
+// status with its body, or no answer at all) goes first. Requests are logged
+// with their headers. (The stand-ins in model-routes.ts are the app's own
+// model routes, on fixed paths over HTTPS.)
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { headerRecord, readBody } from './cloud-backend.js';
@@ -115,7 +116,20 @@ function keyRefusal(path: string, headers: Record<string, string>, apiKey: strin
   return { status: 401, body: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } };
 }
 
-export async function startModelProviderStandIn(options: { apiKey?: string; reply?: string } = {}): Promise<ModelProviderStandIn> {
+/** The answer each API gives a model it does not serve. */
+function unknownModel(path: string, model: string): { status: number; body: unknown } {
+  if (path.endsWith('/messages')) return { status: 404, body: { type: 'error', error: { type: 'not_found_error', message: `model: ${model}` } } };
+  return { status: 404, body: { error: { message: `The model \`${model}\` does not exist or you do not have access to it.`, type: 'invalid_request_error', code: 'model_not_found' } } };
+}
+
+export interface ModelProviderOptions {
+  apiKey?: string;
+  reply?: string;
+  /** The model ids it serves; any id when unset. */
+  models?: readonly string[];
+}
+
+export async function startModelProviderStandIn(options: ModelProviderOptions = {}): Promise<ModelProviderStandIn> {
   const apiKey = options.apiKey ?? 'sk-stand-in-provider-key';
   const requests: LoggedProviderRequest[] = [];
   const script: ScriptedAnswer[] = [];
@@ -136,7 +150,9 @@ export async function startModelProviderStandIn(options: { apiKey?: string; repl
         res.writeHead(scripted.status, { 'Content-Type': 'application/json' }).end(scripted.body);
         return;
       }
-      const refusal = keyRefusal(path, headers, apiKey);
+      const refusal =
+        keyRefusal(path, headers, apiKey) ??
+        (req.method === 'POST' && options.models && !options.models.includes(modelOf(body)) ? unknownModel(path, modelOf(body)) : null);
       if (refusal) json(res, refusal.status, refusal.body);
       else if (req.method === 'GET' && path.endsWith('/models')) json(res, 200, { object: 'list', data: [] });
       else if (req.method !== 'POST') json(res, 405, { error: { message: 'method not allowed' } });
