@@ -156,6 +156,13 @@ function exec(positional, options) {
     out(`Approved ${requestId}`);
     return;
   }
+  if (program === 'openclaw' && rest[0] === 'agent') {
+    // One agent turn: the arguments arrive as docker got them, no shell between.
+    const answer = state.agentAnswer ?? { stdout: JSON.stringify({ status: 'ok', result: { payloads: [{ text: 'TEST_OK' }] } }) };
+    if (answer.stdout) out(answer.stdout);
+    if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
+    process.exit(answer.exitCode ?? 0);
+  }
   if (program === 'sh' && (rest[0] === '-c' || rest[0] === '-lc')) {
     const script = rest[1];
     update((current) => {

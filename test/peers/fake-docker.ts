@@ -51,6 +51,8 @@ export interface FakeDockerState {
   python?: string;
   execs?: Array<{ user: string | null; shell: string; script: string }>;
   execAnswers?: Record<string, { stdout?: string; stderr?: string; exitCode?: number }>;
+  /** What `openclaw agent …` inside the container prints; an "ok" JSON with TEST_OK by default. */
+  agentAnswer?: { stdout?: string; stderr?: string; exitCode?: number };
   logs?: string;
   logsStderr?: string;
 }
