@@ -110,8 +110,11 @@ export function getDockerCleanupCommands(options: ShellCommandOptions = {}): str
   ].map((dir) => `rmdir /s /q ${quotePath(dir, true)} 2>nul`);
 }
 
-/** Removes OpenClaw's global npm command shims; no command when there is nothing to remove. */
-export function getNpmCleanupCommands(options: ShellCommandOptions = {}): string[] {
+/**
+ * Removes OpenClaw's global npm command shims; no command when there is
+ * nothing to remove. `binaryCandidates` replaces the POSIX candidate list.
+ */
+export function getNpmCleanupCommands(options: ShellCommandOptions = {}, binaryCandidates?: readonly string[]): string[] {
   const r = resolve(options);
   if (r.windows) {
     const npmDir = windowsNpmDir(r);
@@ -121,8 +124,7 @@ export function getNpmCleanupCommands(options: ShellCommandOptions = {}): string
       `rmdir /s /q ${quotePath(path.win32.join(npmDir, 'node_modules', 'openclaw'), true)} 2>nul`,
     ];
   }
-  const files = getOpenClawBinaryCandidates({ platform: r.platform, env: r.env, home: r.home }).filter((entry) =>
-    entry.includes('/'),
-  );
+  const candidates = binaryCandidates ?? getOpenClawBinaryCandidates({ platform: r.platform, env: r.env, home: r.home });
+  const files = candidates.filter((entry) => entry.includes('/'));
   return files.length === 0 ? [] : [`rm -f ${files.map((file) => quotePath(file, false)).join(' ')}`];
 }

@@ -55,6 +55,17 @@ export interface ProcessManagerOptions {
   patchSteps?: readonly RuntimePatchStep[];
   managedRuntime?: ManagedRuntimeFunctions;
   newToken?: () => string;
+  // The global install and uninstall (main/openclaw/install/).
+  /** The npm install's 20-minute limit, its 30 s heartbeat and the 5 s grace before SIGKILL. */
+  npmInstallTimeoutMs?: number;
+  npmInstallHeartbeatMs?: number;
+  npmKillGraceMs?: number;
+  /** Global node_modules folders searched after `npm root -g`; default the platform's usual places. */
+  globalNodeModuleRoots?: readonly string[];
+  /** The `openclaw` shims the deep uninstall's fall-back removes; default the platform's usual places. */
+  openClawBinaryCandidates?: readonly string[];
+  /** Recursive removal used by the uninstalls; a missing folder is no error. */
+  removeDirectory?: (dir: string) => Promise<void>;
 }
 
 export interface GatewayContext {

@@ -28,14 +28,123 @@ import {
   type GatewayStartOptions,
 } from './lifecycle-sequences.js';
 
+import { createInstallContext, type InstallContext } from '../install/install-context.js';
+import {
+  ensureInstalled,
+  isGlobalInstallPending,
+  performInstall,
+  runExclusiveGlobalInstall,
+  type InstallSteps,
+} from '../install/install-flow.js';
+import {
+  cleanGlobalOpenClawPackage,
+  cleanNpmCache,
+  inspectGlobalOpenClawInstallIntegrity,
+  resolveGlobalOpenClawPackageRoot,
+  type InstallIntegrityReport,
+} from '../install/install-integrity.js';
+import { runGlobalOpenClawInstall, type InstallProgress } from '../install/npm-install-run.js';
+import { deepUninstall, uninstall, type DeepUninstallReport, type UninstallDeps } from '../install/uninstall.js';
+import { cleanupDaemonRegistration } from './processes.js';
+
 export type { GatewayStartOptions } from './lifecycle-sequences.js';
 export type { ProcessManagerOptions } from './gateway-context.js';
 
+const WAITING_FOR_INSTALL = '已有 OpenClaw 安装任务正在运行，等待其完成';
+
 export class ProcessManager {
   protected readonly context: GatewayContext;
+  protected readonly installContext: InstallContext;
+  /** The install this object is running now; a second install on it joins this one. */
+  private installInFlight: Promise<void> | null = null;
 
   constructor(options: ProcessManagerOptions = {}) {
     this.context = createGatewayContext(options);
+    this.installContext = createInstallContext(this.context, options);
+  }
+
+  // --- Global install and integrity ---
+
+  ensureInstalled(onProgress?: InstallProgress): Promise<string> {
+    return ensureInstalled(
+      { inspect: () => this.inspectGlobalOpenClawInstallIntegrity(), install: (progress) => this.install(progress) },
+      onProgress,
+    );
+  }
+
+  install(onProgress?: InstallProgress): Promise<void> {
+    if (this.installInFlight) {
+      console.log('[ProcessManager] install: waiting for in-flight install to finish');
+      onProgress?.(WAITING_FOR_INSTALL);
+      return this.installInFlight;
+    }
+    const running = this.performInstall(onProgress).finally(() => {
+      this.installInFlight = null;
+    });
+    this.installInFlight = running;
+    return running;
+  }
+
+  performInstall(onProgress?: InstallProgress): Promise<void> {
+    if (isGlobalInstallPending()) {
+      // Another manager's install: wait for it, then run our own (never two npm installs at once).
+      console.log('[ProcessManager] install: another install of OpenClaw is running in this process; waiting for it');
+      onProgress?.(WAITING_FOR_INSTALL);
+    }
+    const steps: InstallSteps = {
+      runNpmInstall: (progress) => this.runGlobalOpenClawInstall(progress),
+      inspect: () => this.inspectGlobalOpenClawInstallIntegrity(),
+      cleanPackage: (packageRoot) => this.cleanGlobalOpenClawPackage(packageRoot),
+      cleanNpmCache: () => this.cleanNpmCache(),
+      applyPatches: () => this.ensureFeishuLocalReturnPatches(),
+      now: this.context.now,
+      platform: this.context.platform,
+    };
+    return runExclusiveGlobalInstall(() => performInstall(steps, onProgress));
+  }
+
+  runGlobalOpenClawInstall(onProgress?: InstallProgress): Promise<void> {
+    return runGlobalOpenClawInstall(onProgress, this.installContext.npmRun);
+  }
+
+  inspectGlobalOpenClawInstallIntegrity(): Promise<InstallIntegrityReport> {
+    return inspectGlobalOpenClawInstallIntegrity(this.installContext.packageDeps);
+  }
+
+  resolveGlobalOpenClawPackageRoot(): Promise<string | null> {
+    return resolveGlobalOpenClawPackageRoot(this.installContext.packageDeps);
+  }
+
+  cleanGlobalOpenClawPackage(packageRoot?: string | null): Promise<void> {
+    return cleanGlobalOpenClawPackage(packageRoot, this.installContext.packageDeps);
+  }
+
+  cleanNpmCache(): Promise<void> {
+    return cleanNpmCache(this.installContext.packageDeps);
+  }
+
+  // --- Uninstall ---
+
+  uninstall(): Promise<void> {
+    return uninstall(this.uninstallDeps());
+  }
+
+  deepUninstall(): Promise<DeepUninstallReport> {
+    return deepUninstall(this.uninstallDeps());
+  }
+
+  private uninstallDeps(): UninstallDeps {
+    const { platform, home, exec, paths, processDeps } = this.context;
+    return {
+      platform,
+      home,
+      openclawHome: paths.openclawHome,
+      exec,
+      stop: () => this.stop(),
+      cleanupDaemonRegistration: () => cleanupDaemonRegistration(processDeps),
+      npmCleanupCommands: this.installContext.npmCleanupCommands,
+      ...(this.installContext.removeDirectory ? { removeDirectory: this.installContext.removeDirectory } : {}),
+    };
   }
 
   // --- Start, restart, stop, daemon ---
