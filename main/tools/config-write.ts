@@ -120,6 +120,6 @@ export function normalizeConfigValue(keyPath: string, value: unknown): unknown {
   const lower = trimmed.toLowerCase();
   if (lower === 'true' || lower === 'false') return lower === 'true';
   if (NUMBER_TEXT.test(trimmed) && !LEADING_ZERO.test(trimmed)) return Number(trimmed);
-  if (keyPath.endsWith('allowFrom') && trimmed === '*') return ['*'];
+  if (/allowfrom$/i.test(keyPath) && trimmed === '*') return ['*'];
   return value;
 }
