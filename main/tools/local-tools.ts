@@ -80,7 +80,7 @@ export interface LocalToolServices {
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
   const home = overrides.home ?? os.homedir();
   const platform = overrides.platform ?? process.platform;
-  return {
+  const services: LocalToolServices = {
     home,
     platform,
     gatewayPort: OPENCLAW_DEFAULT_PORT,
@@ -98,11 +98,17 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
-    repairModelAliases: (configPath) => repairModelAliasesInConfigFile(configPath, 'local'),
+    // The repair writes through the same validated write as configure_openclaw.
+    repairModelAliases: (configPath) =>
+      repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: (...args) => services.writeAndValidate(...args) }),
     writeAndValidate: (filePath, value, command) => writeAndValidate(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
-    ...overrides,
   };
+  // Defined, not assigned: the lazily created services are getters without setters.
+  for (const [key, value] of Object.entries(overrides)) {
+    Object.defineProperty(services, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return services;
 }
 
 type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;

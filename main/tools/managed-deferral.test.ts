@@ -2,18 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildManagedConfigPendingMessage, isManagedConfigStructurallyValid, shouldDeferGatewayLifecycleForManaged } from './managed-deferral.js';
-
-describe('isManagedConfigStructurallyValid', () => {
-  it.each<[string, unknown, boolean]>([
-    ['providers with model lists', { models: { providers: { a: { models: [] } } } }, true],
-    ['no providers', { models: { providers: {} } }, false],
-    ['a provider without a list', { models: { providers: { a: { models: {} } } } }, false],
-    ['a provider key in the defaults', { models: { providers: { a: { models: [] } } }, agents: { defaults: { provider: 'a' } } }, false],
-  ])('%s', (_label, config, valid) => {
-    expect(isManagedConfigStructurallyValid(config)).toBe(valid);
-  });
-});
+import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from './managed-deferral.js';
 
 describe('shouldDeferGatewayLifecycleForManaged', () => {
   let dir: string;
@@ -29,6 +18,8 @@ describe('shouldDeferGatewayLifecycleForManaged', () => {
     ['no config', null, 'k', false],
     ['managed block missing and providers broken', JSON.stringify({ models: { providers: {} } }), 'k', true],
     ['managed block missing but providers sound', JSON.stringify({ models: { providers: { a: { models: [] } } } }), 'k', false],
+    ['a provider key left in the defaults', JSON.stringify({ models: { providers: { a: { models: [] } } }, agents: { defaults: { provider: 'a' } } }), 'k', true],
+    ['unparseable', '{', 'k', false],
   ])('%s', async (_label, config, key, defer) => {
     if (config !== null) await fs.writeFile(path.join(dir, 'openclaw.json'), config);
     expect(await shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => key })).toBe(defer);

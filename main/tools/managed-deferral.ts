@@ -6,6 +6,8 @@ import { getCachedManagedServiceKey } from '../core/account-profile.js';
 import { readJsonFile } from '../core/json-file.js';
 import type { InstallMode } from '../core/openclaw-paths.js';
 import { getManagedConfigRefreshState } from '../openclaw/managed/refresh-state.js';
+// Structurally valid here is what the status record calls a valid config.
+import { isOpenClawConfigValid } from '../openclaw/status/openclaw-detector.js';
 import { asRecord } from './config-helpers.js';
 
 export function buildManagedConfigPendingMessage(mode: InstallMode): string {
@@ -13,15 +15,6 @@ export function buildManagedConfigPendingMessage(mode: InstallMode): string {
     return '当前处于 Pondrel 托管模型配置待写入阶段，先不要重启 Docker 里的 OpenClaw 网关。等客户端自动写入官方托管配置后，再检查状态。';
   }
   return '当前处于 Pondrel 托管模型配置待写入阶段，先不要启动或重启 OpenClaw 网关。等客户端自动写入官方托管配置后，再检查状态。';
-}
-
-/** Providers all with a `models` list, and no `provider` key left in the agent defaults. */
-export function isManagedConfigStructurallyValid(config: unknown): boolean {
-  const providers = asRecord(asRecord(asRecord(config)?.models)?.providers);
-  if (!providers || Object.keys(providers).length === 0) return false;
-  if (!Object.values(providers).every((entry) => Array.isArray(asRecord(entry)?.models))) return false;
-  const defaults = asRecord(asRecord(asRecord(config)?.agents)?.defaults);
-  return !(defaults && Object.hasOwn(defaults, 'provider'));
 }
 
 export interface ManagedDeferralDeps {
@@ -35,7 +28,7 @@ export async function shouldDeferGatewayLifecycleForManaged(configDir: string, d
     if (!key) return false;
     const config = await readJsonFile<unknown>(path.join(configDir, 'openclaw.json'));
     if (config === null) return false;
-    return getManagedConfigRefreshState(config, key).needsRefresh && !isManagedConfigStructurallyValid(config);
+    return getManagedConfigRefreshState(config, key).needsRefresh && !isOpenClawConfigValid(asRecord(config) ?? {});
   } catch {
     return false;
   }
