@@ -148,52 +148,105 @@ async function ensureDaemonBeforeStart(services: LocalToolServices): Promise<voi
   } catch {}
 }
 
-function commandOutput(stdout: string, stderr: string): string {
+/** stdout, a line "STDERR: …" when there is any, or "(无输出)". */
+export function commandOutput(stdout: string, stderr: string): string {
   const out = stdout.trim();
   const err = stderr.trim();
   if (out === '' && err === '') return '(无输出)';
   return err === '' ? out : `${out}\nSTDERR: ${err}`;
 }
 
-const COMMAND_GUARDS = [
+export type CommandGuard = (command: string) => string | null;
+
+const COMMAND_GUARDS: readonly CommandGuard[] = [
   getDangerousCommandError,
   getUnsafeOpenClawConfigEditError,
   getUnsafeOpenClawAgentModelEditError,
   getUnsafeOpenClawDiagnosticCommandError,
-] as const;
+];
 
-const runCommandTool: LocalTool = async (input, _onProgress, services) => {
+/** The command of a shell tool's input, or the refusal: missing, or the first guard that objects. */
+export function guardedCommand(input: ToolInput, guards: readonly CommandGuard[]): { command: string } | { refusal: string } {
   const command = typeof input.command === 'string' ? input.command : '';
-  if (command.trim() === '') return toolFailure('缺少 command 参数');
-  for (const guard of COMMAND_GUARDS) {
+  if (command.trim() === '') return { refusal: '缺少 command 参数' };
+  for (const guard of guards) {
     const refusal = guard(command);
-    if (refusal) return toolFailure(refusal);
+    if (refusal) return { refusal };
   }
+  return { command };
+}
+
+export function commandTimeoutMs(input: ToolInput): number {
   const timeoutMs = numberInput(input.timeout, DEFAULT_COMMAND_TIMEOUT_MS);
-  const result = await services.runShell(wrapCmd(command, services.platform), timeoutMs > 0 ? timeoutMs : DEFAULT_COMMAND_TIMEOUT_MS);
-  if (result.timedOut) {
-    return toolFailure(`命令超时（${timeoutMs / 1000}秒）。stdout: ${result.stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`, result.stdout);
-  }
+  return timeoutMs > 0 ? timeoutMs : DEFAULT_COMMAND_TIMEOUT_MS;
+}
+
+export interface HostCommandOptions {
+  guards: readonly CommandGuard[];
+  platform: NodeJS.Platform;
+  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  /** A mode's own refusal, checked after the guards. */
+  refuse?: (command: string) => string | null;
+  timeoutError(seconds: number, stdout: string): string;
+  /** After a successful `openclaw onboard`: the alias repair report, if any. */
+  repairAfterOnboard(): Promise<string | null>;
+  log?: (command: string) => void;
+}
+
+/** One guarded command line on the host through the system shell. */
+export async function runHostCommand(input: ToolInput, options: HostCommandOptions): Promise<ToolResult> {
+  const checked = guardedCommand(input, options.guards);
+  if ('refusal' in checked) return toolFailure(checked.refusal);
+  const { command } = checked;
+  const refusal = options.refuse?.(command);
+  if (refusal) return toolFailure(refusal);
+  options.log?.(command);
+  const timeoutMs = commandTimeoutMs(input);
+  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs);
+  if (result.timedOut) return toolFailure(options.timeoutError(timeoutMs / 1000, result.stdout), result.stdout);
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
     const stderr = result.stderr.trim();
     return toolFailure(`Command failed: ${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
   }
+  return withOnboardRepair(command, output, options.repairAfterOnboard);
+}
+
+/** A successful `openclaw onboard` is followed by the config's alias repair, whose report joins the output. */
+export async function withOnboardRepair(command: string, output: string, repair: () => Promise<string | null>): Promise<ToolResult> {
   if (/openclaw\s+onboard/i.test(command)) {
-    const repair = await services.repairModelAliases(configPathOf(services)).catch(() => null);
-    if (repair) return toolSuccess(`${output}\n${repair}`);
+    const report = await repair().catch(() => null);
+    if (report) return toolSuccess(`${output}\n${report}`);
   }
   return toolSuccess(output);
-};
+}
+
+const runCommandTool: LocalTool = (input, _onProgress, services) =>
+  runHostCommand(input, {
+    guards: COMMAND_GUARDS,
+    platform: services.platform,
+    runShell: services.runShell,
+    timeoutError: (seconds, stdout) => `命令超时（${seconds}秒）。stdout: ${stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`,
+    repairAfterOnboard: () => services.repairModelAliases(configPathOf(services)),
+  });
 
 const UNSAFE_KEY_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 
-const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
+export interface ConfigureOptions {
+  configPath: string;
+  validateCommand: string;
+  writeAndValidate(filePath: string, value: unknown, validateCommand: string): Promise<string | null>;
+  /** A mode's own change after the value is set and the config sanitised. */
+  complete?: (config: JsonRecord, key: string) => void;
+}
+
+/** `configure_openclaw`: one dotted key set in openclaw.json, through OpenClaw's validator. */
+export async function configureOpenClawConfig(input: ToolInput, options: ConfigureOptions): Promise<ToolResult> {
   const key = typeof input.key === 'string' ? input.key.trim() : '';
   if (key === '') return toolFailure('缺少 key 参数');
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
-  const configPath = configPathOf(services);
+  const { configPath } = options;
   await fs.mkdir(path.dirname(configPath), { recursive: true });
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
@@ -209,7 +262,8 @@ const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
   setNestedValue(config, key, normalizeConfigValue(key, input.value));
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
-  const rejection = await services.writeAndValidate(configPath, config, LOCAL_VALIDATE_COMMAND);
+  options.complete?.(config, key);
+  const rejection = await options.writeAndValidate(configPath, config, options.validateCommand);
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
@@ -217,7 +271,14 @@ const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
     );
   }
   return toolSuccess(`已将 ${key} 写入 ${configPath}（config validate 通过）`);
-};
+}
+
+const configureOpenClaw: LocalTool = (input, _onProgress, services) =>
+  configureOpenClawConfig(input, {
+    configPath: configPathOf(services),
+    validateCommand: LOCAL_VALIDATE_COMMAND,
+    writeAndValidate: services.writeAndValidate,
+  });
 
 /** The deep uninstall's lists as the agent reads them: no blank lines, warnings last. */
 export function formatDeepUninstallReport(report: { cleaned: string[]; warnings: string[]; securityReport: string[] }): string {
