@@ -24,6 +24,7 @@ import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
+import { registerDockerToolSwitch } from './tools/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
@@ -123,10 +124,14 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       }),
   },
   {
-    name: 'registerLocalToolSwitch',
+    name: 'registerToolSwitches',
     waits: true,
     onFailure: 'stop',
-    run: () => registerLocalToolSwitch(),
+    run: () =>
+      collectDisposables((owned) => {
+        owned.add(registerLocalToolSwitch());
+        owned.add(registerDockerToolSwitch());
+      }),
   },
   {
     name: 'createWindow',

@@ -13,6 +13,9 @@ import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import { launchAgentPath } from '../openclaw/gateway/daemon-install.js';
 import type { ProcessManager } from '../openclaw/gateway/process-manager.js';
 import { installNodeRuntime, type NodeInstallOptions } from '../openclaw/install/node-installer.js';
+import { applyDefaultAiConfigForInstallFlow } from '../openclaw/managed/default-ai-config.js';
+import { readManagedSetupFromProfile } from '../openclaw/openclaw-handlers.js';
+import { syncManagedRuntimeFiles } from '../openclaw/runtime-patches/managed-runtime-sync.js';
 import { getInstallModeFilePath } from '../openclaw/install-mode.js';
 import type { OpenClawDetector } from '../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from './command-helpers.js';
@@ -24,7 +27,7 @@ import {
 } from './command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidate } from './config-write.js';
-import { getExecutorDetector, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
+import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
 import { pathExists } from './file-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
@@ -65,8 +68,8 @@ export interface LocalToolServices {
   detector: Pick<OpenClawDetector, 'getStatus' | 'checkEnvironment'>;
   logs: GatewayLogReader;
   installNodeRuntime(options: NodeInstallOptions, onProgress?: ToolProgress): Promise<unknown>;
-  /** The install flow's default AI config; `apply_default_ai_config` stays unrouted without it. */
-  applyDefaultAiConfig?: () => Promise<DefaultAiConfigResult>;
+  /** The install flow's default AI config, in the mode install-mode.json names. */
+  applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
   /** One command line through the system shell with the extended PATH. */
   runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
@@ -94,6 +97,15 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
       return getExecutorLogWatcher();
     },
     installNodeRuntime: (options, onProgress) => installNodeRuntime(options, onProgress),
+    applyDefaultAiConfig: () =>
+      applyDefaultAiConfigForInstallFlow({
+        home,
+        ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }),
+        processManager: services.processManager,
+        docker: getExecutorDockerManager(),
+        syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
+        getManagedSetup: () => readManagedSetupFromProfile(),
+      }),
     runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
@@ -307,15 +319,14 @@ const deepUninstall: LocalTool = async (_input, _onProgress, services) => {
   return report.success ? toolSuccess(output) : { success: false, output, error: output };
 };
 
-function applyDefaultAiConfigTool(apply: () => Promise<DefaultAiConfigResult>): Promise<ToolResult> {
-  return apply().then((result) => {
+const applyDefaultAiConfig: LocalTool = (_input, _onProgress, services) =>
+  services.applyDefaultAiConfig().then((result) => {
     if (!result.success) return toolFailure(result.error || '默认 AI 配置写入失败');
     const lines = [result.message || '默认 AI 配置已写入。'];
     if (result.path) lines.push(`配置文件：${result.path}`);
     lines.push(result.setupMode === 'managed' ? '当前账户为 Pondrel 官方托管模型模式。' : '当前账户不包含托管模型，保留手动模型配置路径。');
     return toolSuccess(lines.join('\n'));
   });
-}
 
 const askUserElsewhere =
   (name: string): LocalTool =>
@@ -369,6 +380,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   ask_user_select: askUserElsewhere('ask_user_select'),
   ask_user_input: askUserElsewhere('ask_user_input'),
   configure_openclaw: configureOpenClaw,
+  apply_default_ai_config: applyDefaultAiConfig,
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
 };
@@ -377,7 +389,6 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
 export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}): ToolSwitch {
   const services = resolveLocalToolServices(overrides);
   return async (name, input, onProgress) => {
-    if (name === 'apply_default_ai_config' && services.applyDefaultAiConfig) return applyDefaultAiConfigTool(services.applyDefaultAiConfig);
     const tool = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
     return tool ? tool(input, onProgress, services) : undefined;
   };
