@@ -30,6 +30,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await fs.rm(home, { recursive: true, force: true });
 });
 
@@ -241,7 +242,7 @@ describe('configure_openclaw on the Docker config', () => {
     ['keys outside the gateway leave it alone', { gateway: {} }, 'agents.defaults.contextPruning', undefined],
   ])('%s', async (_label, before, key, auth) => {
     await writeConfig(before);
-    const validate = vi.fn(async () => null);
+    const validate = vi.fn(async (_file: string, _value: unknown, _command: string) => null);
     const { run } = dockerTools({ writeAndValidate: validate, newGatewayToken: () => 'f'.repeat(64) });
     await run('configure_openclaw', { key, value: key === 'gateway.bind' ? 'lan' : '{"ttl":"30m"}' });
     const written = validate.mock.calls[0]![1] as { gateway: { auth?: Record<string, unknown> } };
@@ -302,7 +303,7 @@ describe('container start, stop and restart', () => {
 
   it('restart stops polling once the port answers', async () => {
     const checkPortOpen = vi.fn(async () => checkPortOpen.mock.calls.length >= 3);
-    const sleep = vi.fn(async () => {});
+    const sleep = vi.fn(async (_ms: number) => {});
     const { run, docker } = dockerTools({ checkPortOpen, sleep });
     expect(await run('restart_openclaw')).toEqual({ success: true, output: 'OpenClaw 容器已重启，网关已恢复在线' });
     expect(sleep.mock.calls.map(([ms]) => ms)).toEqual([2000, 3000, 3000, 3000]);

@@ -266,7 +266,7 @@ describe('the other local tools', () => {
     ['stop_openclaw', {}, { success: true, output: 'OpenClaw 已停止' }],
     ['uninstall_openclaw', {}, { success: true, output: 'OpenClaw 已完全卸载' }],
     ['install_openclaw', {}, { success: true, output: 'OpenClaw 已安装' }],
-    ['apply_default_ai_config', {}, { success: false, output: '', error: '未知工具: apply_default_ai_config' }],
+    ['test_api_connectivity', {}, { success: false, output: '', error: '未知工具: test_api_connectivity' }],
     ['start_feishu_bot_creation_flow', {}, { success: false, output: '', error: '未知工具: start_feishu_bot_creation_flow' }],
     ['constructor', {}, { success: false, output: '', error: '未知工具: constructor' }],
   ])('%s', async (name, input, expected) => {
