@@ -255,14 +255,11 @@ const deepUninstall: DockerTool = async (_input, _onProgress, s) => {
   return failed ? { success: false, output, error: output } : toolSuccess(output);
 };
 
-const uninstallDockerDesktop: DockerTool = async (_input, onProgress, s) => {
+const uninstallDockerDesktop: DockerTool = async (_input, _onProgress, s) => {
   const lines: string[] = [];
   let failure: string | null = null;
   try {
-    await s.docker.uninstallDockerDesktop((line) => {
-      lines.push(`  ${line}`);
-      onProgress?.(line);
-    });
+    await s.docker.uninstallDockerDesktop((line) => lines.push(`  ${line}`));
   } catch (error) {
     failure = errorMessage(error);
   }
