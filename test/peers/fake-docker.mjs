@@ -181,6 +181,16 @@ function exec(positional, options) {
     }
     return;
   }
+  // Other programs (`openclaw config validate`, ...) answer as the state scripts them, keyed by their argv.
+  const answer = state.execAnswers?.[command.join(' ')];
+  if (answer) {
+    update((current) => {
+      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' ') });
+    });
+    if (answer.stdout) out(answer.stdout);
+    if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
+    process.exit(answer.exitCode ?? 0);
+  }
   fail(`OCI runtime exec failed: exec: "${program}": executable file not found in $PATH`, 126);
 }
 
