@@ -52,6 +52,7 @@ function fakeDocker(overrides: Partial<DockerToolManager> = {}) {
     uninstallDockerDesktop: vi.fn(async () => {}),
     postOnboard: vi.fn(async () => ({ success: true })),
     exec: vi.fn(async () => ({ stdout: '', stderr: '', exitCode: 0 })),
+    execArgv: vi.fn(async () => ({ stdout: '', stderr: '', exitCode: 0 })),
     getLogs: vi.fn(async () => ''),
     ...overrides,
   } satisfies DockerToolManager;
@@ -121,6 +122,15 @@ describe('tools refused or answered without OpenClaw on the host', () => {
         2,
       ),
     );
+  });
+
+  it('runs the model checks against the container and its own config', async () => {
+    const docker = fakeDocker();
+    const { run } = dockerTools({ docker });
+    await run('probe_agent_runtime', { agentId: 'ops' });
+    expect(docker.execArgv).toHaveBeenCalledWith(expect.arrayContaining(['openclaw', 'agent', 'ops']), 45_000);
+    // The Docker home has no openclaw.json: the connectivity test stops before any request.
+    expect((await run('test_api_connectivity')).error).toBe('无法读取配置文件，请先使用 configure_openclaw 写入 AI 引擎配置');
   });
 
   it('leaves other tools to the local switch', async () => {

@@ -39,13 +39,16 @@ import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged
 import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from './model-aliases.js';
 import { redactSensitiveText } from './redaction.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
+import { probeAgentRuntimeDocker } from './agent-runtime-probe.js';
+import { testApiConnectivity } from './api-connectivity.js';
+import { WORKBOOK_TOOL_NAMES } from './workbook/workbook-tools.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
 
 const TAG = '[ToolExecutor]';
 
 export type DockerToolManager = Pick<
   DockerManager,
-  'getDockerStatus' | 'startContainer' | 'stopContainer' | 'removeContainer' | 'uninstallDockerDesktop' | 'postOnboard' | 'exec' | 'getLogs'
+  'getDockerStatus' | 'startContainer' | 'stopContainer' | 'removeContainer' | 'uninstallDockerDesktop' | 'postOnboard' | 'exec' | 'execArgv' | 'getLogs'
 >;
 
 export interface DockerToolServices {
@@ -115,21 +118,12 @@ const LOCAL_ONLY_AGENT_TOOLS: Readonly<Record<string, string>> = {
   configure_feishu_agent_account: 'configure_feishu_agent_account 当前仅支持本机模式；Docker 模式下的多 Agent 账号配置还未接入。',
 };
 
-const WORKBOOK_TOOLS = [
-  'read_workbook',
-  'search_workbook',
-  'analyze_workbook',
-  'write_workbook_cell',
-  'write_workbook_cell_exact',
-  'insert_workbook_image',
-  'send_workbook',
-] as const;
 
 export const DOCKER_WORKBOOK_REFUSAL = 'Docker 模式暂不支持本机表格操作';
 
 export const DOCKER_REFUSALS: Readonly<Record<string, string>> = {
   ...LOCAL_ONLY_AGENT_TOOLS,
-  ...Object.fromEntries(WORKBOOK_TOOLS.map((name) => [name, DOCKER_WORKBOOK_REFUSAL])),
+  ...Object.fromEntries(WORKBOOK_TOOL_NAMES.map((name) => [name, DOCKER_WORKBOOK_REFUSAL])),
 };
 
 // --- start, stop, restart ---
@@ -379,6 +373,8 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
     );
   },
   get_openclaw_status: async (_input, _onProgress, s) => toolSuccess(json(await s.getStatus())),
+  probe_agent_runtime: (input, _onProgress, s) => probeAgentRuntimeDocker(input, { docker: s.docker }),
+  test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(paths(s).configDir),
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureDocker({ getStatus: s.getStatus, getLogs: (lines) => s.docker.getLogs(lines) }),
   install_openclaw: async (_input, _onProgress, s) =>

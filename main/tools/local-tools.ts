@@ -28,6 +28,8 @@ import {
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidate } from './config-write.js';
 import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
+import { probeAgentRuntimeLocal } from './agent-runtime-probe.js';
+import { testApiConnectivity } from './api-connectivity.js';
 import { pathExists } from './file-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
@@ -40,6 +42,7 @@ import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
+import { WORKBOOK_TOOLS } from './workbook/workbook-tools.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -383,6 +386,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   apply_default_ai_config: applyDefaultAiConfig,
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
+  probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
+  test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
+  ...Object.fromEntries(Object.entries(WORKBOOK_TOOLS).map(([name, tool]) => [name, (input: ToolInput) => tool(input)])),
 };
 
 /** The local switch: undefined for a name it has no handler for. */
