@@ -28,6 +28,7 @@ import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
+import { registerLocalToolSwitch } from './tools/local-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -144,6 +145,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerEmbeddedGatewayHandlers({ ipc: desktop.ipc, manager: services.embeddedGateway }));
         owned.add(registerEmbeddedToolSwitch(services.embeddedGateway));
       }),
+  },
+  {
+    name: 'registerLocalToolSwitch',
+    waits: true,
+    onFailure: 'stop',
+    run: () => registerLocalToolSwitch(),
   },
   {
     name: 'createTray',

@@ -58,6 +58,8 @@ export function normalizeModelRefString(ref: string, providers: readonly string[
   if (ref === '') return ref;
   const direct = aliasTarget(ref.trim());
   if (direct) return direct;
+  // The full id itself reads as "<provider>/<alias>" for a provider named "minimax".
+  if (Object.values(MODEL_ID_ALIASES).includes(ref.trim())) return ref;
   for (const provider of providers) {
     if (provider === '') continue;
     for (const [alias, target] of Object.entries(MODEL_ID_ALIASES)) {
