@@ -4,7 +4,7 @@ import globals from 'globals';
 
 // Layers point one way: desktop knows nothing of the core, the core's base
 // knows nothing of the subsystems above it, and the pages share only the
-// bridge's table and plain types with the core.
+// bridge's table, its shared constants and plain types with the core.
 const layerRules = [
   {
     files: ['desktop/**/*.ts'],
@@ -19,7 +19,7 @@ const layerRules = [
   {
     files: ['bridge/**/*.ts'],
     patterns: ['**/main/**', '**/desktop/**', '**/renderer/**'],
-    message: 'bridge/ shares only its table and wire format with the core.',
+    message: 'bridge/ shares only its table, wire format and shared constants and records with the core.',
   },
   {
     files: ['renderer/**/*.{ts,tsx}'],

@@ -1,4 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// The HTTPS stand-ins' CA for this run. Node reads NODE_EXTRA_CA_CERTS only at
+// start-up, so it goes into the environment the "tls" workers start with;
+// the global set-up creates the folder and its files before any worker starts.
+const tlsDir = path.join(os.tmpdir(), `pondrel-test-tls-${randomUUID()}`);
 
 export default defineConfig({
   test: {
@@ -12,13 +20,34 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'renderer',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          // The page's own script world: the fake bridge is installed per test.
+          setupFiles: ['renderer/testing/setup.ts'],
+        },
+      },
+      {
+        test: {
           name: 'integration',
           include: ['test/**/*.test.ts'],
+          exclude: ['test/**/*.tls.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Real browsers and fixed ports: one file at a time.
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'tls',
+          include: ['test/**/*.tls.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          env: { NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'), PONDREL_TEST_TLS_DIR: tlsDir },
+          globalSetup: ['test/support/tls-global-setup.ts'],
+          testTimeout: 60_000,
         },
       },
     ],

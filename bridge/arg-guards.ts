@@ -71,3 +71,15 @@ export const feedbackRecord: ValueCheck = (value) => {
 
 /** A telemetry event from the page: its type and its data record. */
 export const telemetryEventRecord: ValueCheck = recordWith({ type: nonEmptyText, data: record });
+
+/** The window's managed model settings: any of the five fields, each text when present. */
+export const managedAiConfigRecord: ValueCheck = recordWith({
+  baseUrl: optional(text),
+  apiKey: optional(text),
+  textModel: optional(text),
+  imageModel: optional(text),
+  imageGenerationModel: optional(text),
+});
+
+/** A time-out in milliseconds: absent (the default), or a whole number ≥ 1. */
+export const optionalTimeoutMs = optional(wholeNumberAtLeast(1));

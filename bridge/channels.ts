@@ -4,9 +4,11 @@
 import {
   args,
   feedbackRecord,
+  managedAiConfigRecord,
   nonEmptyText,
   optional,
   optionalLineCount,
+  optionalTimeoutMs,
   positiveSize,
   record,
   telemetryEventRecord,
@@ -66,7 +68,7 @@ export const BRIDGE_GROUPS = {
     getDockerPythonStatus: request,
     applyDefaultAiConfig: request,
     getManagedAiConfig: request,
-    saveManagedAiConfig: request,
+    saveManagedAiConfig: requestOf(args(managedAiConfigRecord)),
     testManagedAiConnectivity: request,
   },
   ai: {
@@ -80,7 +82,7 @@ export const BRIDGE_GROUPS = {
   feishuWorkflow: workflowGroup,
   wechatWorkflow: workflowGroup,
   env: { check: request },
-  settings: { get: request, set: requestOf(args(text, anyValue)), getKey: requestOf(args(text)) },
+  settings: { get: request, set: requestOf(args(text, anyValue)), getKey: requestOf(args(text)), getWebAddresses: request },
   rivantaLocalAgent: {
     status: request,
     roots: request,
@@ -134,10 +136,10 @@ export const BRIDGE_GROUPS = {
     removeContainer: request,
     uninstallDesktop: request,
     logs: logsRequest,
-    exec: request,
+    exec: requestOf(args(nonEmptyText, optionalTimeoutMs)),
     onProgress: subscription,
   },
-  installMode: { get: request, set: request },
+  installMode: { get: request, set: requestOf(args(text)) },
   auth: {
     signIn: requestOf(args(text, text)),
     signOut: request,

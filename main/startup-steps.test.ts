@@ -15,6 +15,9 @@ import { configureFaultLog } from './core/fault-log.js';
 import { Telemetry } from './core/telemetry.js';
 import { TerminalManager, type PtyModule } from './core/terminal.js';
 
+// The background patch step would probe this machine's OpenClaw; its own tests cover it.
+vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false }));
+
 /** A pseudo-terminal component whose shells are counted instead of run. */
 function countingPty() {
   let alive = 0;
@@ -120,7 +123,8 @@ describe('the start-up table', () => {
   it.each([
     // failing channel, registered before it, never registered, window created, snapshot recorded
     ['shell:exec', [], ['fs:readFile', 'settings:get'], false],
-    ['settings:set', ['shell:exec', 'fs:exists'], ['settings:get', 'telemetry:record'], false],
+    ['installMode:set', ['shell:exec', 'fs:exists'], ['openclaw:status', 'docker:createContainer', 'settings:get'], false],
+    ['settings:set', ['shell:exec', 'fs:exists', 'openclaw:status', 'docker:createContainer', 'installMode:get'], ['settings:get', 'telemetry:record'], false],
     ['feedback:submit', ['settings:get'], ['telemetry:record', 'agentLogs:list', 'auth:getUser'], false],
     ['agentLogs:get', ['settings:get'], ['telemetry:record', 'agentLogs:list', 'auth:getUser'], false],
     ['auth:getUser', ['telemetry:record', 'agentLogs:list'], ['auth:signIn', 'embeddedGateway:start'], false],
@@ -141,7 +145,7 @@ describe('the start-up table', () => {
 
   it('runs to the end: every handler set, the window, the terminal and one environment snapshot', async () => {
     const app = await boot();
-    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
+    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'openclaw:saveManagedAiConfig', 'env:check', 'docker:createContainer', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
     expect(app.listeners().sort()).toEqual(['terminal:resize', 'terminal:write']);
     expect(app.state.mainWindow).toBe(app.window);
     expect((await app.events()).map((one) => one.type)).toEqual(['environment_snapshot']);

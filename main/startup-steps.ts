@@ -17,6 +17,7 @@ import { registerTerminalHandlers, terminalManager, type TerminalManager } from 
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
+import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
@@ -32,6 +33,8 @@ export interface StartupServices {
   terminal: TerminalManager;
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
+  /** What the window's OpenClaw operations run against. */
+  openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
 }
@@ -43,6 +46,7 @@ export function defaultStartupServices(): StartupServices {
     terminal: terminalManager,
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
+    openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
 
@@ -73,6 +77,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerShellHandlers({ ipc: desktop.ipc }));
         owned.add(registerFilesystemHandlers(desktop.ipc));
       }),
+  },
+  {
+    name: 'registerOpenClawHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => registerOpenClawHandlers(desktop.ipc, services.openclaw),
   },
   {
     name: 'registerSettingsHandlers',

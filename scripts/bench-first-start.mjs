@@ -3,8 +3,10 @@
 // runtime dependencies of its bundled plugins on that start, before /health
 // answers. Installs openclaw@2026.4.21 from the registry into a temp HOME
 // (npm prefix and cache inside it), writes the managed provider config the app
-// writes after an install (BENCH_PROVIDERS=0: none), then starts the gateway
-// with ProcessManager twice on a free loopback port.
+// writes after an install, then starts the gateway with ProcessManager twice
+// on a free loopback port. BENCH_CONFIG: "managed" (default), "builtin" (the
+// managed provider plus fallbacks on OpenClaw's built-in providers, whose
+// plugins then install their dependencies too) or "none".
 // Run with `npm run bench:first-start` (builds first; needs the registry).
 import { writeFile, mkdir, chmod } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,13 +18,25 @@ import { installHome } from './npm-install-home.mjs';
 const READY_WAIT_S = 120;
 const REFERENCE_FIRST_START_S = 95;
 const REFERENCE_NEXT_START_S = 7.6;
-const withProviders = process.env.BENCH_PROVIDERS !== '0';
+const configKind = process.env.BENCH_CONFIG ?? 'managed';
+const BUILTIN_FALLBACKS = [
+  'anthropic/claude-opus-4-6',
+  'google/gemini-2.5-pro',
+  'openai/gpt-5',
+  'github-copilot/gpt-5',
+  'amazon-bedrock/anthropic.claude-opus-4-6',
+  'fireworks/accounts/fireworks/models/kimi-k2',
+  'kimi/kimi-k2',
+  'lmstudio/qwen3',
+  'xai/grok-4',
+  'ollama/llama3',
+];
 
 const { ProcessManager } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/gateway/process-manager.js')).href);
 
 function config(port) {
   const gateway = { mode: 'local', bind: 'loopback', port, auth: { mode: 'token', token: 'bench-token' } };
-  if (!withProviders) return { gateway };
+  if (configKind === 'none') return { gateway };
   return {
     gateway,
     models: {
@@ -36,7 +50,7 @@ function config(port) {
         },
       },
     },
-    agents: { defaults: { model: { primary: 'pondrel-pro/gpt-5.5' } } },
+    agents: { defaults: { model: { primary: 'pondrel-pro/gpt-5.5', ...(configKind === 'builtin' ? { fallbacks: BUILTIN_FALLBACKS } : {}) } } },
   };
 }
 
@@ -71,7 +85,7 @@ try {
   await mkdir(path.dirname(configPath), { recursive: true });
   await writeFile(configPath, JSON.stringify(config(port), null, 2));
   await chmod(configPath, 0o600);
-  const first = await timed(`first gateway start (${withProviders ? 'model provider configured' : 'no model provider'})`, () => manager.start());
+  const first = await timed(`first gateway start (config: ${configKind})`, () => manager.start());
   await manager.stop();
   const next = await timed('next gateway start', () => manager.start());
   console.log = quiet;

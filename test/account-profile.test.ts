@@ -13,6 +13,7 @@ import {
   type CachedUserProfile,
   type UsageReport,
 } from '../main/core/account-profile.js';
+import { readManagedSetupFromProfile } from '../main/openclaw/openclaw-handlers.js';
 import { StandInSqlError, type CallerIdentity, type StandInFault } from './peers/cloud-backend.js';
 import { SEALED_PREFIX } from '../desktop/credentials.js';
 import { ANN, ANN_MANAGED_KEY, BOB, createAuthWorld, type AuthWorld, type AuthWorldOptions } from './support/auth-fixture.js';
@@ -156,6 +157,17 @@ describe('loadUserProfile', () => {
     expect(await w.profile.readCachedUserProfile(ANN.id)).toBeNull();
     w.standIn.state.tables.profiles!.find((row) => row.id === ANN.id)!.ai_setup_mode = 'auto';
     expect((await w.profile.loadUserProfile())?.aiSetupMode).toBe('manual');
+  });
+});
+
+describe('the install flow setup read from the profile', () => {
+  it('is managed with the key for an account on the managed setup, else manual without one', async () => {
+    const w = await profileWorld();
+    expect(await readManagedSetupFromProfile(w.profile)).toEqual({ setupMode: 'managed', managedKey: ANN_MANAGED_KEY });
+    await w.service.emailSignOut();
+    expect(await readManagedSetupFromProfile(w.profile)).toEqual({ setupMode: 'manual', managedKey: null });
+    expect((await w.service.emailSignIn(BOB.email, BOB.password)).error).toBeNull();
+    expect(await readManagedSetupFromProfile(w.profile)).toEqual({ setupMode: 'manual', managedKey: null });
   });
 });
 

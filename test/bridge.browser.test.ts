@@ -16,6 +16,7 @@ import { headlessHosts } from './support/chromium.js';
 interface PageWindow {
   pondrel: Record<string, Record<string, (...args: unknown[]) => unknown>>;
   seen: Record<string, unknown[]>;
+  location: { search: string; hash: string };
 }
 
 let shell: DesktopShell;
@@ -61,6 +62,24 @@ describe('window bridge in Chromium', () => {
   it('shows our page with the 20 groups and reports the load', async () => {
     await expect.poll(() => page.locator('[data-testid="bridge-groups"] li').allTextContents()).toEqual(BRIDGE_GROUP_NAMES);
     await expect.poll(() => loads).toBeGreaterThan(0);
+  });
+
+  it('routes by hash without touching the window query, once the ticket has left the address', async () => {
+    const before = await page.evaluate(() => {
+      const { search, hash } = (globalThis as unknown as PageWindow).location;
+      return { search, hash };
+    });
+    expect(before.search).toMatch(/^\?pondrelWindow=\d+$/);
+    expect(before.hash).not.toContain('pondrelTicket');
+    await page.evaluate(() => {
+      (globalThis as unknown as PageWindow).location.hash = '#/no-such-page';
+    });
+    await expect.poll(() => page.locator('[data-testid="bridge-groups"]').count()).toBe(0);
+    await page.evaluate(() => {
+      (globalThis as unknown as PageWindow).location.hash = '#/';
+    });
+    await expect.poll(() => page.locator('[data-testid="bridge-groups"] li').count()).toBe(BRIDGE_GROUP_NAMES.length);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).location.search)).toBe(before.search);
   });
 
   it('gives the page a frozen object it cannot replace', async () => {

@@ -18,6 +18,8 @@ describe('real OpenClaw install and deep uninstall', () => {
   let manager: ProcessManager;
 
   beforeAll(async () => {
+    // npm's lines come back as progress; the log copies of them would only flood the test output.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     target = await installHome(openClawRuntime());
     manager = new ProcessManager({
       home: target.home,

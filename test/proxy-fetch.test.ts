@@ -6,9 +6,9 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
-import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../main/core/proxy-fetch.js';
+import { generateTestTls } from './support/test-tls.js';
 
 interface Seen {
   method: string;
@@ -142,22 +142,10 @@ function attachProxy(server: http.Server, proxyLog: () => ProxyLog): void {
 }
 
 beforeAll(async () => {
-  const ca = await selfsigned.generate([{ name: 'commonName', value: 'Pondrel Test CA' }], {
-    algorithm: 'sha256',
-    keyType: 'ec',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
-    ],
-  });
-  const leaf = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-    algorithm: 'sha256',
-    keyType: 'ec',
-    ca: { key: ca.private, cert: ca.cert },
-  });
-  caCert = ca.cert;
+  const tls = await generateTestTls();
+  caCert = tls.ca;
 
-  httpsTarget = https.createServer({ key: leaf.private, cert: leaf.cert }, (req, res) => void targetHandler(req, res));
+  httpsTarget = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => void targetHandler(req, res));
   httpsTarget.on('connection', () => {
     targetConnections += 1;
   });
@@ -167,7 +155,7 @@ beforeAll(async () => {
   });
   proxy = http.createServer();
   attachProxy(proxy, () => log);
-  tlsProxy = https.createServer({ key: leaf.private, cert: leaf.cert });
+  tlsProxy = https.createServer({ key: tls.key, cert: tls.cert });
   attachProxy(tlsProxy, () => tlsLog);
   await Promise.all([listen(httpsTarget), listen(plainTarget), listen(proxy), listen(tlsProxy)]);
 });

@@ -80,9 +80,9 @@ describe('start-up table behind the page', () => {
   it('refuses groups whose subsystems have not joined yet', async () => {
     const message = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
-      return bridge.openclaw!.status!().then(() => 'resolved', (error: Error) => error.message);
+      return bridge.skills!.listBundled!().then(() => 'resolved', (error: Error) => error.message);
     });
-    expect(message).toBe("No handler registered for 'openclaw:status'");
+    expect(message).toBe("No handler registered for 'skills:listBundled'");
   });
 
   it('recorded the environment snapshot under the home it was given', async () => {

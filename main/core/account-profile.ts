@@ -27,6 +27,7 @@ import { getDesktop } from './desktop.js';
 import { TimeoutError } from './errors.js';
 import type { Disposable } from './disposable.js';
 import { readJsonFile, writeJsonFileIfChanged } from './json-file.js';
+import type { UsageReport } from '../../bridge/shared-types.js';
 
 export type AiSetupMode = 'managed' | 'manual';
 
@@ -52,15 +53,7 @@ export interface EarlyAccessDetails {
   contactInfo: string;
 }
 
-export interface UsageReport {
-  sessionId: string;
-  taskType: string;
-  summary: string;
-  model: string;
-  inputTokens: number;
-  outputTokens: number;
-  durationMs: number;
-}
+export type { UsageReport };
 
 export const USAGE_REPORT_PROCEDURE = 'report_usage_authenticated';
 

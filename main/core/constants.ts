@@ -16,7 +16,7 @@ export const MANAGED_PROVIDER_NAME = 'pondrel-pro';
 /** Still recognised when reading an older config. */
 export const LEGACY_MANAGED_PROVIDER_NAME = 'pondrel-enterprise';
 
-export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
+export { PONDREL_DEFAULT_AGENT_MODEL } from '../../bridge/shared-constants.js';
 
 export const MANAGED_TEXT_MODEL_ID = 'gpt-5.5';
 /** Older managed ids below are upgraded to the current ones when found in a config. */
@@ -69,11 +69,14 @@ export const TELEMETRY_PROFILE_FILE = 'profile.json';
 // Credits
 
 export const DEFAULT_SIGNUP_CREDITS = 1000;
-export const MINIMAX_INPUT_CREDITS_PER_1K = 0.3;
-export const MINIMAX_OUTPUT_CREDITS_PER_1K = 1.2;
-export const CLAUDE_INPUT_CREDITS_PER_1K = 3;
-export const CLAUDE_OUTPUT_CREDITS_PER_1K = 15;
-export const PREMIUM_FEATURE_PRICING = { security: 200 } as const;
-export const INSTALL_AND_MODEL_SETUP_CREDIT_PRICE = 700;
-export const IM_CONNECTION_CREDIT_PRICE = 300;
+// The prices the window estimates with are shared with it.
+export {
+  MINIMAX_INPUT_CREDITS_PER_1K,
+  MINIMAX_OUTPUT_CREDITS_PER_1K,
+  CLAUDE_INPUT_CREDITS_PER_1K,
+  CLAUDE_OUTPUT_CREDITS_PER_1K,
+  PREMIUM_FEATURE_PRICING,
+  INSTALL_AND_MODEL_SETUP_CREDIT_PRICE,
+  IM_CONNECTION_CREDIT_PRICE,
+} from '../../bridge/shared-constants.js';
 export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;

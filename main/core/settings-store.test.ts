@@ -271,9 +271,9 @@ describe('settings store Gemini key', () => {
 });
 
 describe('settings bridge handlers and the app store', () => {
-  it('serve get, set and getKey over the bridge', async () => {
+  it('serve get, set, getKey and the web addresses over the bridge', async () => {
     const ipc = new IpcRouter();
-    registerSettingsHandlers(openStore(), ipc);
+    registerSettingsHandlers(openStore(), ipc, { PONDREL_ACCOUNT_DASHBOARD_URL: 'https://account.example/' });
     const call = (operation: string, ...args: unknown[]) =>
       ipc.dispatchRequest({ windowId: 1, reply: () => {} }, findChannel('settings', operation)!.channel, args);
     expect(await call('set', 'language', 'en')).toStrictEqual({ ok: true, value: undefined });
@@ -282,6 +282,7 @@ describe('settings bridge handlers and the app store', () => {
     const all = await call('get');
     expect(all.ok && (all.value as Record<string, unknown>).language).toBe('en');
     expect((await readStored()).language).toBe('en');
+    expect(await call('getWebAddresses')).toStrictEqual({ ok: true, value: { accountDashboard: 'https://account.example/' } });
   });
 
   it('keeps the app store in the desktop shell user data directory', async () => {

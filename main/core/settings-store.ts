@@ -10,6 +10,7 @@ import type { Disposable } from './disposable.js';
 import { getDesktop } from './desktop.js';
 import { writeJsonFileIfChanged } from './json-file.js';
 import { errorMessage } from '../../desktop/ipc.js';
+import { readWebAddresses } from './web-addresses.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -248,8 +249,12 @@ export const settingsStore = new SettingsStore(() => {
   return { file: path.join(desktop.app.getPath('userData'), SETTINGS_FILE), credentials: desktop.credentials };
 });
 
-/** Bridge group `settings`. */
-export function registerSettingsHandlers(store: SettingsStore = settingsStore, ipc?: DesktopIpc): Disposable {
+/** Bridge group `settings`; the web addresses are read from `env` at each call. */
+export function registerSettingsHandlers(
+  store: SettingsStore = settingsStore,
+  ipc?: DesktopIpc,
+  env: NodeJS.ProcessEnv = process.env,
+): Disposable {
   return registerRequestHandlers(
     'settings',
     {
@@ -258,6 +263,7 @@ export function registerSettingsHandlers(store: SettingsStore = settingsStore, i
         await store.set(key, value);
       },
       getKey: (key: string) => store.get(key),
+      getWebAddresses: () => readWebAddresses(env),
     },
     ipc,
   );

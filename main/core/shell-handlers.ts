@@ -38,6 +38,12 @@ export function withoutFragment(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
+/** Also drops the query: a one-time handoff code travels there. */
+export function withoutQuery(url: string): string {
+  const at = url.search(/[?#]/);
+  return at === -1 ? url : url.slice(0, at);
+}
+
 export function registerShellHandlers(options: ShellHandlerOptions = {}): Disposable {
   const now = options.now ?? Date.now;
   const log = options.log ?? console.log;

@@ -1,7 +1,8 @@
+import { Route, Routes } from 'react-router';
 import { getBridge } from '../bridge';
 
 // Placeholder until the chat window lands: shows which bridge groups the page sees.
-export function App() {
+function BridgeOverview() {
   const bridge = getBridge();
   const groups = bridge ? Object.keys(bridge) : [];
   return (
@@ -21,5 +22,14 @@ export function App() {
         <p role="alert">未连接到 Pondrel 核心进程</p>
       )}
     </main>
+  );
+}
+
+/** The window's routes; the router is hash-based (see main.tsx). */
+export function App() {
+  return (
+    <Routes>
+      <Route path="/" element={<BridgeOverview />} />
+    </Routes>
   );
 }

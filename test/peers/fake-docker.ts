@@ -137,7 +137,8 @@ export async function startFakeDocker(initial: FakeDockerState): Promise<FakeDoc
         const pid = read().container?.gatewayPid;
         if (pid) process.kill(pid, 'SIGKILL');
       } catch {}
-      await fs.rm(root, { recursive: true, force: true });
+      // A stalled pull the manager just killed may still be writing its state file.
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -1,5 +1,7 @@
-// Stand-in of the managed AI gateway's OpenAI-style `images/generations`
-// under the cloud backend's ai-proxy function path, on 127.0.0.1.
+// Stand-in of the managed AI gateway's OpenAI-style `chat/completions` and
+// `images/generations` under the cloud backend's ai-proxy function path, on
+// 127.0.0.1. Answers are scripted per route; with a key set, a request
+// without its bearer key is refused as the real gateway does.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,24 +21,45 @@ export interface GatewayAnswer {
 export interface ManagedGatewayStandIn {
   /** The ai-proxy address, as a provider's baseUrl. */
   baseUrl: string;
+  /** Every request to either route, in arrival order. */
   requests: RecordedImageRequest[];
-  /** The next answers, in order; after them every request gets an empty `data` list. */
+  /** The next `images/generations` answers, in order; after them every request gets an empty `data` list. */
   answers: GatewayAnswer[];
+  /** The next `chat/completions` answers, in order; after them every request gets the reply "OK". */
+  chatAnswers: GatewayAnswer[];
   close(): Promise<void>;
+}
+
+export interface ManagedGatewayOptions {
+  /** The bearer key the gateway accepts; any key when absent. */
+  apiKey?: string;
 }
 
 export function imageAnswer(data: Array<Record<string, unknown>>, usage?: Record<string, unknown>): GatewayAnswer {
   return { status: 200, body: JSON.stringify({ created: 1, data, ...(usage ? { usage } : {}) }) };
 }
 
-export async function startManagedGatewayStandIn(): Promise<ManagedGatewayStandIn> {
+export function chatAnswer(content: string): GatewayAnswer {
+  return {
+    status: 200,
+    body: JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }),
+  };
+}
+
+export async function startManagedGatewayStandIn(options: ManagedGatewayOptions = {}): Promise<ManagedGatewayStandIn> {
   const requests: RecordedImageRequest[] = [];
   const answers: GatewayAnswer[] = [];
+  const chatAnswers: GatewayAnswer[] = [];
+  const routes: Record<string, () => GatewayAnswer> = {
+    [`${AI_PROXY_PATH}/images/generations`]: () => answers.shift() ?? imageAnswer([]),
+    [`${AI_PROXY_PATH}/chat/completions`]: () => chatAnswers.shift() ?? chatAnswer('OK'),
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (req.method !== 'POST' || req.url !== `${AI_PROXY_PATH}/images/generations`) {
+      const route = req.method === 'POST' ? routes[req.url ?? ''] : undefined;
+      if (!route) {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
         return;
       }
@@ -44,8 +67,12 @@ export async function startManagedGatewayStandIn(): Promise<ManagedGatewayStandI
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {}
-      requests.push({ path: req.url, headers: req.headers, body });
-      const answer = answers.shift() ?? imageAnswer([]);
+      requests.push({ path: req.url!, headers: req.headers, body });
+      if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
+        res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"invalid api key","code":"invalid_api_key"}}');
+        return;
+      }
+      const answer = route();
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
     });
   });
@@ -55,6 +82,7 @@ export async function startManagedGatewayStandIn(): Promise<ManagedGatewayStandI
     baseUrl: `http://127.0.0.1:${port}${AI_PROXY_PATH}`,
     requests,
     answers,
+    chatAnswers,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

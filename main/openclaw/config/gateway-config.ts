@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatJson, readJsonFileState, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
 import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
@@ -64,10 +64,19 @@ export async function readOpenClawConfigFile(file: string): Promise<ConfigFileRe
   return { kind: 'invalid', error: read.state === 'ok' ? new Error('not a JSON object') : read.error };
 }
 
-/** Two-space JSON, no trailing newline, only when the parsed content differs. */
-async function writeConfigInTurn(file: string, before: string | null, config: JsonObject): Promise<boolean> {
+/** Why a config that exists but does not parse is left alone; shown to the user. */
+export function unparseableConfigMessage(configPath: string): string {
+  return `OpenClaw 配置文件 ${configPath} 无法解析（不是有效的 JSON），为避免丢失其中的内容未做修改。请先修复或移走该文件后重试。`;
+}
+
+/**
+ * Two-space JSON, no trailing newline, only when the parsed content differs.
+ * Call in the file's turn. A file written for the first time is owner-only:
+ * it holds the gateway token and provider keys.
+ */
+export async function writeConfigInTurn(file: string, before: string | null, config: JsonObject): Promise<boolean> {
   if (before !== null && jsonContentMatches(before, config)) return false;
-  await writeTextFileInTurn(file, formatJson(config));
+  await writeTextFileInTurn(file, formatJson(config), before === null ? { mode: SECRET_FILE_MODE } : {});
   return true;
 }
 
@@ -144,7 +153,7 @@ export async function ensureGatewayBootstrapConfig(options: GatewayConfigOptions
   const normalised = await serialisePerFile(configPath, async () => {
     const read = await readOpenClawConfigFile(configPath);
     if (read.kind === 'invalid') {
-      throw new Error(`OpenClaw 配置文件 ${configPath} 无法解析（不是有效的 JSON），为避免丢失其中的内容未做修改。请先修复或移走该文件后重试。`);
+      throw new Error(unparseableConfigMessage(configPath));
     }
     const config = read.kind === 'ok' ? read.config : {};
     applyGatewayBootstrapKeys(config, resolved.newToken);

@@ -221,8 +221,10 @@ export class EmbeddedGatewayManager {
       logStream = null;
     });
     const forward = (chunk: Buffer, print: (message: string) => void) => {
-      const text = chunk.toString('utf8').trim();
-      if (text !== '') print(`[Gateway] ${text}`);
+      // One console line per output line, however the pipe happened to cut the chunks.
+      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+        if (line.trim() !== '') print(`[Gateway] ${line.trim()}`);
+      }
       logStream?.write(chunk);
     };
     child.stdout?.on('data', (chunk: Buffer) => forward(chunk, (message) => this.log.info(message)));

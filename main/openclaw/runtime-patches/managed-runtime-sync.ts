@@ -22,13 +22,32 @@ export function findManagedProviderBlock(config: JsonObject): JsonObject | null 
   return isJsonObject(block) ? block : null;
 }
 
+export interface ManagedRuntimeSyncOutcome {
+  extensionWritten: boolean;
+  updatedAgentModels: number;
+  resetSessionStores: number;
+}
+
+/** The extension, then every agent's runtime copy of the block, for one OpenClaw home and its parsed config. */
+export async function syncManagedRuntimeFiles(
+  openclawHome: string,
+  config: JsonObject,
+  deps: Omit<ManagedRuntimeSyncDeps, 'home'> = {},
+): Promise<ManagedRuntimeSyncOutcome> {
+  const installExtension = deps.ensureManagedProviderExtensionInstalled ?? ((dir: string) => ensureManagedProviderExtensionInstalled(dir));
+  const syncAgents = deps.syncManagedAgentRuntime ?? syncManagedAgentRuntime;
+  const extensionWritten = await installExtension(openclawHome);
+  const sync = await syncAgents(openclawHome, config);
+  return { extensionWritten, ...sync };
+}
+
+export function runtimeSyncChangedAnything(outcome: ManagedRuntimeSyncOutcome): boolean {
+  return outcome.extensionWritten || outcome.updatedAgentModels > 0 || outcome.resetSessionStores > 0;
+}
+
 export async function ensureManagedProviderRuntimeSynced(deps: ManagedRuntimeSyncDeps): Promise<boolean> {
   const { openclawHome, configPath } = getOpenClawPaths('local', deps.home);
   const read = await readOpenClawConfigFile(configPath);
   if (read.kind !== 'ok' || !findManagedProviderBlock(read.config)) return false;
-  const installExtension = deps.ensureManagedProviderExtensionInstalled ?? ((dir: string) => ensureManagedProviderExtensionInstalled(dir));
-  const syncAgents = deps.syncManagedAgentRuntime ?? syncManagedAgentRuntime;
-  const extensionChanged = await installExtension(openclawHome);
-  const sync = await syncAgents(openclawHome, read.config);
-  return extensionChanged || sync.updatedAgentModels > 0 || sync.resetSessionStores > 0;
+  return runtimeSyncChangedAnything(await syncManagedRuntimeFiles(openclawHome, read.config, deps));
 }

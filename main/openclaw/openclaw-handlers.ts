@@ -1,0 +1,169 @@
+// The window's OpenClaw operations (groups `openclaw`, `env`, `docker` and
+// `installMode`). Each operation hands its work to the detector, the process
+// manager, the Docker manager or the managed configuration, choosing by the
+// install mode, which is read afresh on every request.
+import type { DesktopIpc, IpcInvokeEvent } from '../../desktop/types.js';
+import { getDefaultAccountProfile, type AccountProfileService } from '../core/account-profile.js';
+import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/bridge-handlers.js';
+import { getDesktop } from '../core/desktop.js';
+import { collectDisposables, type Disposable } from '../core/disposable.js';
+import { withoutFragment, withoutQuery } from '../core/shell-handlers.js';
+import { restartContainer } from './docker/container-restart.js';
+import { dockerManager, type DockerManager } from './docker/docker-manager.js';
+import { ProcessManager } from './gateway/process-manager.js';
+import { getInstallMode, setInstallMode, type OpenClawConfigOptions } from './install-mode.js';
+import { applyDefaultAiConfigForInstallFlow, type ManagedSetup } from './managed/default-ai-config.js';
+import { getManagedAiConfig, saveManagedAiConfig, type ManagedAiConfig } from './managed/managed-ai-config.js';
+import { restartOpenClawForMode, type ManagedRuntimeDeps } from './managed/managed-runtime-step.js';
+import type { ManagedEndpoints } from './managed/refresh-state.js';
+import { testManagedAiConnectivity, type ProbeDeps } from './managed/route-probes.js';
+import { syncManagedRuntimeFiles } from './runtime-patches/managed-runtime-sync.js';
+import { getDockerStatus as getDockerModeStatus } from './status/docker-status.js';
+import { OpenClawDetector } from './status/openclaw-detector.js';
+import type { OpenClawStatus } from './status/status-types.js';
+
+export type HandlerDockerManager = Pick<
+  DockerManager,
+  | 'getDockerStatus'
+  | 'installDockerDesktop'
+  | 'createContainer'
+  | 'startContainer'
+  | 'stopContainer'
+  | 'removeContainer'
+  | 'uninstallDockerDesktop'
+  | 'getLogs'
+  | 'exec'
+  | 'getPythonPrewarmStatus'
+>;
+
+/** The workbench link record; only these two fields are used here. */
+export interface WorkbenchUrlInfo {
+  authMode: string;
+  url: string;
+}
+
+export interface OpenClawHandlerServices extends OpenClawConfigOptions {
+  detector: Pick<OpenClawDetector, 'getStatus' | 'checkEnvironment' | 'getDashboardUrl' | 'logWatcher'>;
+  processManager: ManagedRuntimeDeps['processManager'];
+  docker: HandlerDockerManager;
+  /** The Docker-mode status record. */
+  dockerModeStatus(): Promise<OpenClawStatus>;
+  syncRuntime: ManagedRuntimeDeps['syncRuntime'];
+  getManagedSetup(): Promise<ManagedSetup>;
+  /** The npm install and the uninstall of OpenClaw; a services object without them refuses both. */
+  install?: () => Promise<void>;
+  uninstall?: () => Promise<void>;
+  /** The workbench service's link; absent until that service lands. */
+  getWorkbenchUrl?: () => Promise<WorkbenchUrlInfo>;
+  endpoints?: ManagedEndpoints;
+  probe?: ProbeDeps;
+  now?: () => Date;
+  log?: (format: string, ...args: unknown[]) => void;
+}
+
+export const WORKBENCH_NOT_AVAILABLE_ERROR = '设计工作台服务尚未就绪，暂时无法获取工作台链接。';
+export const OPENCLAW_INSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从这里安装 OpenClaw。';
+export const OPENCLAW_UNINSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从这里卸载 OpenClaw。';
+
+/** The account's setup mode from its profile, and the managed service key the profile load left. */
+export async function readManagedSetupFromProfile(profile: AccountProfileService = getDefaultAccountProfile()): Promise<ManagedSetup> {
+  const loaded = await profile.loadUserProfile().catch(() => null);
+  if (!loaded) return { setupMode: 'manual', managedKey: null };
+  return { setupMode: loaded.aiSetupMode, managedKey: await profile.getCachedManagedServiceKey() };
+}
+
+let defaultServices: OpenClawHandlerServices | null = null;
+
+/** This module's own detector and process manager (with its log watcher), made once with the shell's home. */
+export function getDefaultOpenClawHandlerServices(): OpenClawHandlerServices {
+  if (!defaultServices) {
+    const home = getDesktop().app.getPath('home');
+    const processManager = new ProcessManager({ home });
+    defaultServices = {
+      home,
+      detector: new OpenClawDetector({ home }),
+      processManager,
+      docker: dockerManager,
+      dockerModeStatus: () => getDockerModeStatus({ home }),
+      syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
+      getManagedSetup: () => readManagedSetupFromProfile(),
+      install: () => processManager.install(),
+      uninstall: () => processManager.uninstall(),
+    };
+  }
+  return defaultServices;
+}
+
+export function registerOpenClawHandlers(ipc?: DesktopIpc, services: OpenClawHandlerServices = getDefaultOpenClawHandlerServices()): Disposable {
+  const log = services.log ?? console.log;
+  const now = services.now ?? (() => new Date());
+  const { detector, docker } = services;
+  const modeOptions = { ...(services.userDataDir ? { userDataDir: services.userDataDir } : {}) };
+  const installMode = () => getInstallMode(modeOptions);
+  // The managed configuration logs its own console lines.
+  const { log: _handlerLog, ...managedDeps } = services;
+  const notYet = (message: string) => () => Promise.reject(new Error(message));
+
+  // Progress goes to the page that asked, and only there.
+  const withProgress =
+    (run: (progress: (line: string) => void) => Promise<void>) =>
+    async (event: IpcInvokeEvent): Promise<void> => {
+      const channel = eventChannel('docker', 'onProgress');
+      await run((line) => event.reply(channel, line));
+    };
+
+  return collectDisposables((owned) => {
+    owned.add(
+      registerGroupHandlers(
+        {
+          openclaw: {
+            status: async () => ((await installMode()) === 'docker' ? services.dockerModeStatus() : detector.getStatus()),
+            install: services.install ?? notYet(OPENCLAW_INSTALL_NOT_AVAILABLE_ERROR),
+            restart: async () => {
+              const mode = await installMode();
+              // The window is told when there is no container, instead of a restart that did nothing.
+              if (mode === 'docker') await restartContainer(docker);
+              else await restartOpenClawForMode(mode, services);
+            },
+            logs: (lines?: number) => detector.logWatcher.readLogs(lines),
+            uninstall: services.uninstall ?? notYet(OPENCLAW_UNINSTALL_NOT_AVAILABLE_ERROR),
+            getDashboardUrl: async () => {
+              const mode = await installMode();
+              const url = mode === 'docker' ? (await services.dockerModeStatus()).dashboardUrl : await detector.getDashboardUrl();
+              log('[OpenClawIPC] getDashboardUrl mode=%s url=%s at=%s', mode, url ? withoutFragment(url) : '(null)', now().toISOString());
+              return url ?? null;
+            },
+            getRivantaWorkbenchUrl: async () => {
+              if (!services.getWorkbenchUrl) throw new Error(WORKBENCH_NOT_AVAILABLE_ERROR);
+              const info = await services.getWorkbenchUrl();
+              log('[OpenClawIPC] getRivantaWorkbenchUrl auth=%s url=%s at=%s', info.authMode, withoutQuery(info.url), now().toISOString());
+              return info.url;
+            },
+            getDockerPythonStatus: () => docker.getPythonPrewarmStatus(),
+            applyDefaultAiConfig: () => applyDefaultAiConfigForInstallFlow(managedDeps),
+            getManagedAiConfig: () => getManagedAiConfig(managedDeps),
+            saveManagedAiConfig: (input: Partial<ManagedAiConfig>) => saveManagedAiConfig(input, managedDeps),
+            testManagedAiConnectivity: () => testManagedAiConnectivity({ ...services.probe, ...managedDeps }),
+          },
+          env: { check: () => detector.checkEnvironment() },
+          docker: {
+            status: () => docker.getDockerStatus(),
+            startContainer: () => docker.startContainer(),
+            stopContainer: () => docker.stopContainer(),
+            removeContainer: () => docker.removeContainer(),
+            logs: (lines?: number) => docker.getLogs(lines),
+            exec: (command: string, timeoutMs?: number) => docker.exec(command, timeoutMs),
+          },
+          installMode: {
+            get: () => installMode(),
+            set: (mode: string) => setInstallMode(mode, modeOptions),
+          },
+        },
+        ipc,
+      ),
+    );
+    owned.add(registerContextualRequestHandler('docker', 'installDesktop', withProgress((progress) => docker.installDockerDesktop(progress)), ipc));
+    owned.add(registerContextualRequestHandler('docker', 'createContainer', withProgress((progress) => docker.createContainer(progress)), ipc));
+    owned.add(registerContextualRequestHandler('docker', 'uninstallDesktop', withProgress((progress) => docker.uninstallDockerDesktop(progress)), ipc));
+  });
+}

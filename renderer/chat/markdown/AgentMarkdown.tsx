@@ -1,0 +1,68 @@
+// Markdown of agent and chat text, which is untrusted. No raw HTML; links
+// never navigate the window (that would lose the conversation, and a "#"
+// link would blank the hash route): web addresses open in the user's
+// browser, anything else stays inert text; images show as their alt text,
+// so nothing is fetched.
+import type { ComponentProps, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import { ExternalLink } from 'lucide-react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { isWebAddress } from '../../../bridge/shared-constants';
+import { getBridge } from '../../bridge';
+import { remarkCjkAutolinks } from './cjk-autolinks';
+import styles from './AgentMarkdown.module.css';
+
+const LINK_SOURCE = 'chat_markdown';
+
+function openInBrowser(url: string): void {
+  const bridge = getBridge();
+  if (!bridge) return;
+  bridge.shell.openExternal(url, LINK_SOURCE).catch((error: unknown) => {
+    console.error('Failed to open link:', error);
+  });
+}
+
+export function SafeLink({ href, children }: { href?: string | undefined; children?: ReactNode }) {
+  if (!isWebAddress(href)) return <span className={styles.inertLink}>{children}</span>;
+  const open = (event: MouseEvent | KeyboardEvent) => {
+    event.preventDefault();
+    openInBrowser(href);
+  };
+  // No href: the element cannot navigate the window, whatever the click.
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      title={href}
+      className={styles.link}
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') open(event);
+      }}
+    >
+      {children}
+      <ExternalLink className={styles.linkIcon} size={12} aria-hidden="true" />
+    </a>
+  );
+}
+
+function ImageAsText({ alt }: ComponentProps<'img'>) {
+  return alt ? <span className={styles.imageAlt}>{alt}</span> : null;
+}
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) => <SafeLink href={href}>{children}</SafeLink>,
+  img: ImageAsText,
+};
+
+const REMARK_PLUGINS = [remarkGfm, remarkCjkAutolinks];
+
+export function AgentMarkdown({ text, className }: { text: string; className?: string }) {
+  return (
+    <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
+        {text}
+      </Markdown>
+    </div>
+  );
+}
