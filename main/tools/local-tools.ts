@@ -23,7 +23,7 @@ import {
   getUnsafeOpenClawDiagnosticCommandError,
 } from './command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidate } from './config-write.js';
+import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from './config-write.js';
 import { getExecutorDetector, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
 import { pathExists } from './file-helpers.js';
 import {
@@ -73,7 +73,8 @@ export interface LocalToolServices {
   pathExists(file: string): Promise<boolean>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
   repairModelAliases(configPath: string): Promise<string | null>;
-  writeAndValidate(filePath: string, value: unknown, validateCommand: string): Promise<string | null>;
+  /** The validated write of openclaw.json. */
+  writeConfig: ConfigWriter;
   inspectRuntimeFiles(): Promise<ManagedRuntimeFiles>;
 }
 
@@ -100,8 +101,8 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
     // The repair writes through the same validated write as configure_openclaw.
     repairModelAliases: (configPath) =>
-      repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: (...args) => services.writeAndValidate(...args) }),
-    writeAndValidate: (filePath, value, command) => writeAndValidate(filePath, value, command, { home, platform }),
+      repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: async (...args) => (await services.writeConfig(...args)).error }),
+    writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
   };
   // Defined, not assigned: the lazily created services are getters without setters.
@@ -209,14 +210,14 @@ const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
   setNestedValue(config, key, normalizeConfigValue(key, input.value));
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
-  const rejection = await services.writeAndValidate(configPath, config, LOCAL_VALIDATE_COMMAND);
+  const { error: rejection, timedOut } = await services.writeConfig(configPath, config, LOCAL_VALIDATE_COMMAND);
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
         '请只使用合法字段：agents.defaults.contextPruning {"ttl":"30m"}、agents.defaults.compaction {"mode":"default"|"safeguard","reserveTokensFloor":N}、以及整体写回 models 对象。',
     );
   }
-  return toolSuccess(`已将 ${key} 写入 ${configPath}（config validate 通过）`);
+  return toolSuccess(`已将 ${key} 写入 ${configPath}（${timedOut ? 'config validate 超时，未确认通过' : 'config validate 通过'}）`);
 };
 
 /** The deep uninstall's lists as the agent reads them: no blank lines, warnings last. */
