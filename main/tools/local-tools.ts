@@ -34,7 +34,10 @@ import {
   type ManagedRuntimeFiles,
 } from './gateway-diagnosis.js';
 import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from './managed-deferral.js';
+import { syncAgentModelOverridesTool } from './agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
+import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-config-sources.js';
+import type { OpenClawCommandResult } from './openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
 
@@ -76,6 +79,8 @@ export interface LocalToolServices {
   /** The validated write of openclaw.json. */
   writeConfig: ConfigWriter;
   inspectRuntimeFiles(): Promise<ManagedRuntimeFiles>;
+  /** `openclaw <args>` for the model-source report; the executors' CLI runner when absent. */
+  runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
@@ -257,6 +262,11 @@ function applyDefaultAiConfigTool(apply: () => Promise<DefaultAiConfigResult>): 
   });
 }
 
+function modelConfigDeps(services: LocalToolServices): ModelConfigDeps {
+  const { runOpenClaw } = services;
+  return { home: services.home, ...(runOpenClaw ? { runOpenClaw: (args: readonly string[]) => runOpenClaw(args) } : {}) };
+}
+
 const askUserElsewhere =
   (name: string): LocalTool =>
   async () =>
@@ -309,6 +319,8 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   ask_user_select: askUserElsewhere('ask_user_select'),
   ask_user_input: askUserElsewhere('ask_user_input'),
   configure_openclaw: configureOpenClaw,
+  inspect_model_config_sources: (_input, _onProgress, s) => inspectModelConfigSourcesTool('local', modelConfigDeps(s)),
+  sync_agent_model_overrides: (input, _onProgress, s) => syncAgentModelOverridesTool('local', input, modelConfigDeps(s)),
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
 };
