@@ -160,6 +160,14 @@ describe('writeAndValidate', () => {
       expect(repairPluginDeps).toHaveBeenCalledExactlyOnceWith(undefined);
     });
 
+    it('a validator inside the Docker container gets no repair of the host package', async () => {
+      const repairPluginDeps = vi.fn(async () => repaired());
+      const result = await writeAndValidate(file, { a: 1 }, 'docker exec pondrel-openclaw openclaw config validate', deps(validator(rejectMissing), { repairPluginDeps }));
+      expect(result).toBe(MISSING);
+      expect(repairPluginDeps).not.toHaveBeenCalled();
+      await expect(fs.access(file)).rejects.toThrow();
+    });
+
     it('a second pass that times out keeps the new file', async () => {
       const log = vi.fn();
       const repairPluginDeps = vi.fn(async () => repaired());

@@ -96,6 +96,10 @@ export interface ConfigValidation {
 /** The validated write as the tool switches take it. */
 export type ConfigWriter = (filePath: string, value: unknown, validateCommand: string) => Promise<ConfigValidation>;
 
+function isContainerCommand(validateCommand: string): boolean {
+  return validateCommand.trim().startsWith('docker exec');
+}
+
 function failureText(result: ShellRunResult): string {
   return result.stderr.trim() || result.stdout.trim() || `Command failed with exit code ${result.exitCode}`;
 }
@@ -153,7 +157,8 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
       if (first.exitCode === 0) return { error: null, timedOut: false };
       errorText = failureText(first);
 
-      const missing = getBundledPluginMissingModuleError(errorText);
+      // The repair fixes the host's global package; a validator inside the container would not see it.
+      const missing = isContainerCommand(validateCommand) ? null : getBundledPluginMissingModuleError(errorText);
       if (missing) {
         const repair = await (deps.repairPluginDeps ?? defaultRepairPluginDeps(deps))(missing.pluginId ? [missing.pluginId] : undefined).catch(
           (error: unknown): PluginDepsRepairResult => ({

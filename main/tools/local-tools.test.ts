@@ -173,6 +173,22 @@ describe('start_openclaw, restart_openclaw and install_daemon', () => {
   });
 });
 
+describe('the model configuration tools', () => {
+  it('read and sync the files of ~/.openclaw', async () => {
+    await fs.mkdir(path.dirname(configPath), { recursive: true });
+    await fs.writeFile(configPath, JSON.stringify({ models: { providers: { relay: { apiKey: 'sk-1234567890' } } } }));
+    const { run } = localTools({ runOpenClaw: async () => ({ ok: false, stdout: '', stderr: 'not running' }) });
+    const inspected = await run('inspect_model_config_sources');
+    expect(inspected.success).toBe(true);
+    expect(inspected.output).toContain('- relay: baseUrl=(empty), api=(default), apiKey=sk-1...7890');
+    expect(await run('sync_agent_model_overrides', { providerName: 'relay' })).toEqual({
+      success: true,
+      output: '未发现需要同步的 agent-local models.json 覆盖文件或会话缓存。',
+    });
+    expect(await run('sync_agent_model_overrides', {})).toMatchObject({ success: false, error: '缺少 providerName 参数。' });
+  });
+});
+
 describe('configure_openclaw', () => {
   it('on a missing config creates the directory and writes the key with the media default', async () => {
     const { run } = localTools();
