@@ -20,6 +20,35 @@ export const IM_CONNECTION_CREDIT_PRICE = 300;
 
 export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
 
+// Managed models: the ids the app writes into OpenClaw and the labels shown for them.
+
+export const MANAGED_TEXT_MODEL_ID = 'gpt-5.5';
+
+export const MANAGED_IMAGE_BASE_MODEL_IDS = [
+  'gpt-image-2',
+  'nanoBanana2_1k',
+  'nanoBanana2_2k',
+  'nanoBanana2_4k',
+  'nanoBananaPro_1k',
+  'nanoBananaPro_2k',
+  'nanoBananaPro_4k',
+] as const;
+export const MANAGED_IMAGE_MODEL_IDS = MANAGED_IMAGE_BASE_MODEL_IDS;
+
+export type ManagedImageModelId = (typeof MANAGED_IMAGE_MODEL_IDS)[number];
+
+export const DEFAULT_MANAGED_IMAGE_MODEL_ID: ManagedImageModelId = 'gpt-image-2';
+
+export const MANAGED_IMAGE_MODEL_LABELS: Readonly<Record<ManagedImageModelId, string>> = {
+  'gpt-image-2': 'GPT Image 2',
+  nanoBanana2_1k: 'Nano Banana 2 - 1K',
+  nanoBanana2_2k: 'Nano Banana 2 - 2K',
+  nanoBanana2_4k: 'Nano Banana 2 - 4K',
+  nanoBananaPro_1k: 'Nano Banana Pro - 1K',
+  nanoBananaPro_2k: 'Nano Banana Pro - 2K',
+  nanoBananaPro_4k: 'Nano Banana Pro - 4K',
+};
+
 // Web addresses the pages open in the user's browser. Each is a setting of
 // the install; a page without one disables the button that would open it.
 

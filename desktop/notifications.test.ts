@@ -21,7 +21,13 @@ describe('createNotifications', () => {
     const { script, values } = parseOsascriptArgs(args);
     expect(script).toContain('display notification (my argAt(argv, 2)) with title (my argAt(argv, 1))');
     expect(script).not.toContain('pwned');
+    expect(script).not.toContain('sound name');
     expect(values).toEqual([TITLE, BODY]);
+
+    await notifications.show(TITLE, BODY, { sound: true });
+    const withSound = parseOsascriptArgs(run.mock.calls[1]![1]);
+    expect(withSound.script).toContain('with title (my argAt(argv, 1)) sound name "default"');
+    expect(withSound.values).toEqual([TITLE, BODY]);
   });
 
   it('uses a fixed PowerShell script on Windows, with the texts in the environment', async () => {

@@ -9,7 +9,7 @@ import {
   runCommand,
   type PlatformToolOptions,
 } from './run-command.js';
-import type { Notifications } from './types.js';
+import type { NotificationOptions, Notifications } from './types.js';
 
 export interface NotificationsOptions extends PlatformToolOptions {
   appName?: string;
@@ -27,6 +27,7 @@ export interface DesktopNotifications extends Notifications {
 const NOTIFY_TIMEOUT_MS = 15_000;
 
 export const APPLESCRIPT_NOTIFICATION = ['display notification (my argAt(argv, 2)) with title (my argAt(argv, 1))'];
+export const APPLESCRIPT_NOTIFICATION_WITH_SOUND = [`${APPLESCRIPT_NOTIFICATION[0]} sound name "default"`];
 
 // A toast needs an app id Windows knows; PowerShell's own is always registered.
 // Where toasts aren't available (older builds, policies) fall back to a tray balloon.
@@ -75,10 +76,11 @@ export function createNotifications(options: NotificationsOptions = {}): Desktop
         () => (supported = false),
       );
 
-  const deliver = async (title: string, body: string): Promise<void> => {
+  const deliver = async (title: string, body: string, sound: boolean): Promise<void> => {
     let result;
     if (platform === 'darwin') {
-      result = await run('osascript', osascriptArgs(APPLESCRIPT_NOTIFICATION, [title, body]), { timeoutMs: NOTIFY_TIMEOUT_MS });
+      const script = sound ? APPLESCRIPT_NOTIFICATION_WITH_SOUND : APPLESCRIPT_NOTIFICATION;
+      result = await run('osascript', osascriptArgs(script, [title, body]), { timeoutMs: NOTIFY_TIMEOUT_MS });
     } else if (platform === 'win32') {
       result = await run(powerShellPath(env), powerShellArgs(POWERSHELL_NOTIFICATION_SCRIPT), {
         env: { ...env, PONDREL_NOTIFY_TITLE: title, PONDREL_NOTIFY_BODY: body },
@@ -96,10 +98,10 @@ export function createNotifications(options: NotificationsOptions = {}): Desktop
   return {
     isSupported: () => supported,
     checkSupport: () => support,
-    async show(title: string, body: string): Promise<void> {
+    async show(title: string, body: string, options: NotificationOptions = {}): Promise<void> {
       try {
         if (!(await support)) return;
-        await deliver(String(title), String(body));
+        await deliver(String(title), String(body), options.sound === true);
       } catch (err) {
         log(`[Notifications] could not show a notification: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -210,7 +210,7 @@ describe('bridge socket', () => {
       // What a loopback server on another port learns: the cookie, never the ticket.
       connect({ origin: server.origin, cookie }),
       connect({ origin: server.origin, cookie }, 1, ''),
-      connect({ origin: server.origin, cookie }, 1, `${ticket.slice(0, -1)}A`),
+      connect({ origin: server.origin, cookie }, 1, `${ticket.slice(0, -1)}${ticket.endsWith('A') ? 'B' : 'A'}`),
     ]);
     expect(refused).toEqual(Array(10).fill(403));
     expect(handler).not.toHaveBeenCalled();

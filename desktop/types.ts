@@ -126,10 +126,15 @@ export interface NativeDialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
+export interface NotificationOptions {
+  /** With the system's notification sound (macOS). */
+  sound?: boolean;
+}
+
 export interface Notifications {
   isSupported(): boolean;
   /** Best effort: resolves whether or not the system showed it. */
-  show(title: string, body: string): Promise<void>;
+  show(title: string, body: string, options?: NotificationOptions): Promise<void>;
 }
 
 export interface CredentialProtection {

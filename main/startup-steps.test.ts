@@ -5,15 +5,21 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcRouter } from '../desktop/ipc.js';
+import { createTrayModel } from '../desktop/tray.js';
 import type { IpcRequestHandler, IpcMessageListener } from '../desktop/types.js';
 import { createFakeDesktop, type FakeWindow } from '../test/support/fake-desktop.js';
+import { KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { startApp } from './app.js';
 import { createAppShellState } from './core/app-state.js';
 import { createAuthSession } from './core/auth-session.js';
-import { setDesktop } from './core/desktop.js';
+import { getDesktop, setDesktop } from './core/desktop.js';
 import { configureFaultLog } from './core/fault-log.js';
+import { getOpenClawConfigPath } from './core/openclaw-paths.js';
+import { ProactiveMonitor } from './core/proactive/proactive-monitor.js';
 import { Telemetry } from './core/telemetry.js';
 import { TerminalManager, type PtyModule } from './core/terminal.js';
+import type { TrayServices } from './core/tray/tray.js';
 
 // The background patch step would probe this machine's OpenClaw; its own tests cover it.
 vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false }));
@@ -57,14 +63,35 @@ afterEach(async () => {
 });
 
 /** Starts the app with the real tables; `failOn` makes registering that channel throw. */
-async function boot(options: { failOn?: string } = {}) {
+async function boot(
+  options: {
+    failOn?: string;
+    appPath?: string;
+    knowledge?: KnowledgeBase;
+    platform?: NodeJS.Platform;
+    tray?: TrayServices;
+    openclawConfig?: unknown;
+  } = {},
+) {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   await Promise.all([fs.mkdir(userData), fs.mkdir(home)]);
   const faultLog = path.join(dir, 'fault.log');
   configureFaultLog({ path: faultLog, now: () => new Date('2026-01-05T08:30:00.000Z') });
+  if (options.openclawConfig !== undefined) {
+    for (const mode of ['local', 'docker'] as const) {
+      await fs.mkdir(path.dirname(getOpenClawConfigPath(mode, home)), { recursive: true });
+      await fs.writeFile(getOpenClawConfigPath(mode, home), JSON.stringify(options.openclawConfig));
+    }
+  }
 
-  const fake = createFakeDesktop({ userDataDir: userData });
+  const fake = createFakeDesktop({
+    userDataDir: userData,
+    homeDir: home,
+    platform: options.platform,
+    ...(options.appPath ? { appPath: options.appPath } : {}),
+  });
+  fake.shell.createTray = (image) => createTrayModel(image);
   setDesktop(fake.shell);
   if (options.failOn) {
     const failure = new Error(`cannot register ${options.failOn}`);
@@ -96,7 +123,15 @@ async function boot(options: { failOn?: string } = {}) {
     state,
     installFaultHooks: false,
     installNoiseFilter: false,
-    services: { telemetry, terminal, auth, home },
+    services: {
+      telemetry,
+      terminal,
+      auth,
+      home,
+      knowledge: options.knowledge ?? new KnowledgeBase(),
+      proactive: new ProactiveMonitor({ locale: 'en-US' }),
+      ...(options.tray ? { tray: options.tray } : {}),
+    },
   });
   await app.started;
 
@@ -115,6 +150,7 @@ async function boot(options: { failOn?: string } = {}) {
     request: (channel: string, ...args: unknown[]) => fake.ipc.dispatchRequest(event, channel, args),
     send: (channel: string, ...args: unknown[]) => fake.ipc.dispatchMessage(event, channel, args),
     faultLog: () => fs.readFile(faultLog, 'utf8').catch(() => ''),
+    home,
     events: async () => JSON.parse(await fs.readFile(eventsFile, 'utf8').catch(() => '[]')) as Array<{ type: string }>,
   };
 }
@@ -148,8 +184,77 @@ describe('the start-up table', () => {
     expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'openclaw:saveManagedAiConfig', 'env:check', 'docker:createContainer', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
     expect(app.listeners().sort()).toEqual(['terminal:resize', 'terminal:write']);
     expect(app.state.mainWindow).toBe(app.window);
+    // No tray outside macOS.
+    expect(app.state.tray).toBeNull();
     expect((await app.events()).map((one) => one.type)).toEqual(['environment_snapshot']);
     expect(await app.faultLog()).toBe('');
+  });
+});
+
+describe('the knowledge index', () => {
+  it('is read from beside the app package before any handler is registered', async () => {
+    const root = path.join(dir, 'app');
+    await fs.mkdir(path.join(root, 'knowledge'), { recursive: true });
+    await fs.writeFile(path.join(root, 'knowledge', 'index.json'), JSON.stringify({ docs: [{ id: 'a', title: 'A', file: 'a.md', keywords: [], triggers: ['optimize'] }] }));
+    const knowledge = new KnowledgeBase();
+    const load = knowledge.loadIndex.bind(knowledge);
+    let handlersAtLoad: string[] | undefined;
+    vi.spyOn(knowledge, 'loadIndex').mockImplementation((indexDir) => {
+      handlersAtLoad = (getDesktop().ipc as IpcRouter).registrations().handlers;
+      load(indexDir);
+    });
+    await boot({ appPath: path.join(root, 'dist'), knowledge });
+    expect(knowledge.loadIndex).toHaveBeenCalledWith(path.join(root, 'knowledge'));
+    expect(knowledge.docs.map((doc) => doc.id)).toEqual(['a']);
+    expect(handlersAtLoad).toEqual([]);
+  });
+});
+
+describe('the recovery config, the tray and the proactive scan', () => {
+  const sentCards = (window: FakeWindow | undefined) =>
+    (window?.sent ?? []).filter(([channel]) => channel === 'proactive:onMessage').map(([, card]) => (card as { type: string }).type);
+
+  it('writes both recovery configs, sends the config tip 3 s after start-up and a workspace card 6 s after a page load', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const app = await boot({ openclawConfig: { agents: { defaults: { model: 'zhipu/glm-4' } } } });
+    await vi.waitFor(async () => {
+      for (const mode of ['local', 'docker'] as const) {
+        const config = JSON.parse(await fs.readFile(getOpenClawConfigPath(mode, app.home), 'utf8'));
+        expect(config).toMatchObject({ gateway: { mode: 'local' }, agents: { defaults: { heartbeat: { every: '0m' } } } });
+      }
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.waitFor(() => expect(sentCards(app.window)).toEqual(['config_tip']));
+
+    const workspace = path.join(app.home, '.openclaw', 'workspace');
+    await fs.mkdir(workspace, { recursive: true });
+    await fs.writeFile(path.join(workspace, 'orders.csv'), Buffer.alloc(2_000_000));
+    app.window!.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(sentCards(app.window)).toEqual(['config_tip']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(sentCards(app.window)).toEqual(['config_tip', 'workspace_risk']));
+    app.fake.shell.app.quit();
+  });
+
+  it('creates the tray on macOS, and quitting stops its timers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const status = { installed: true, running: false, gatewayOnline: false, gatewayHealthy: false, dashboardUrl: null };
+    const idle = async () => {};
+    const tray: TrayServices = {
+      getInstallMode: async () => 'local',
+      getCurrentOpenClawStatus: async () => status,
+      ensureGatewayRecoveryConfig: idle,
+      startContainer: idle,
+      stopContainer: idle,
+      startGateway: idle,
+      restartGateway: idle,
+    };
+    const app = await boot({ platform: 'darwin', tray });
+    await vi.waitFor(() => expect(app.state.tray?.menu[0]?.label).toBe('OpenClaw：未启动'));
+    expect(app.state.trayRefreshTimer).not.toBeNull();
+    app.fake.shell.app.quit();
+    expect([app.state.tray, app.state.trayRefreshTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
   });
 });
 
@@ -177,8 +282,8 @@ describe('shutdown', () => {
     // The library's first tick, due at once.
     await vi.advanceTimersByTimeAsync(0);
     expect(app.pty.alive()).toBe(1);
-    // The telemetry flush timer, the Docker pending-device timer, the page's scan timer and the session's refresh ticker.
-    expect(vi.getTimerCount()).toBe(4);
+    // The telemetry flush timer, the Docker pending-device timer, the start-up scan, the page's scan timer and the session's refresh ticker.
+    expect(vi.getTimerCount()).toBe(5);
 
     app.fake.shell.app.quit();
     expect(app.state.isQuitting).toBe(true);

@@ -3,27 +3,32 @@
 // or starts something returns its undo; the runner keeps it and disposes it,
 // newest first, after the shutdown steps.
 import type { DesktopShell } from '../desktop/types.js';
+import { knowledgeBase, knowledgeDirFor, type KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
 import { getDefaultAuthSession, type AuthSessionService } from './core/auth-session.js';
 import { collectDisposables, toDisposable } from './core/disposable.js';
 import { FAULT_LABELS } from './core/fault-log.js';
 import { createWindow } from './core/main-window.js';
+import { ProactiveMonitor, startProactiveMonitor } from './core/proactive/proactive-monitor.js';
 import { settingsStore, registerSettingsHandlers, type SettingsStore } from './core/settings-store.js';
 import { registerFilesystemHandlers, registerShellHandlers } from './core/shell-handlers.js';
 import type { StartupStep } from './core/startup-runner.js';
 import { getTelemetry, registerTelemetryHandlers, type Telemetry } from './core/telemetry.js';
 import { registerTerminalHandlers, terminalManager, type TerminalManager } from './core/terminal.js';
+import { ensureGatewayRecoveryConfigForHostModes } from './core/tray/gateway-recovery-config.js';
+import { createTray, type TrayServices } from './core/tray/tray.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw/install-mode.js';
 import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
-import { applyStartupRuntimePatches } from './openclaw/app-shell-services.js';
+import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
+import { registerDockerToolSwitch } from './tools/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
@@ -33,6 +38,10 @@ export interface StartupServices {
   terminal: TerminalManager;
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
+  knowledge: KnowledgeBase;
+  proactive: ProactiveMonitor;
+  /** What the macOS tray asks of OpenClaw; the app shell's own by default. */
+  tray?: TrayServices;
   /** What the window's OpenClaw operations run against. */
   openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
@@ -46,6 +55,8 @@ export function defaultStartupServices(): StartupServices {
     terminal: terminalManager,
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
+    knowledge: knowledgeBase,
+    proactive: new ProactiveMonitor(),
     openclaw: getDefaultOpenClawHandlerServices(),
   };
 }
@@ -63,10 +74,24 @@ function requireMainWindow({ state }: StartupContext) {
 
 export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
   {
+    // Before any handler, so the first agent session already finds the documents.
+    name: 'loadIndex',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => services.knowledge.loadIndex(knowledgeDirFor(desktop.app.getAppPath())),
+  },
+  {
     name: 'startFlushTimer',
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.startFlushTimer(),
+  },
+  {
+    // Both files at once, in the background; the step swallows its own errors.
+    name: 'ensureGatewayRecoveryConfig',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.ensureGatewayRecoveryConfigStartup },
+    run: ({ desktop }) => ensureGatewayRecoveryConfigForHostModes({ home: desktop.app.getPath('home') }),
   },
   {
     name: 'registerShellHandlers',
@@ -123,10 +148,23 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       }),
   },
   {
-    name: 'registerLocalToolSwitch',
+    name: 'registerToolSwitches',
     waits: true,
     onFailure: 'stop',
-    run: () => registerLocalToolSwitch(),
+    run: () =>
+      collectDisposables((owned) => {
+        owned.add(registerLocalToolSwitch());
+        owned.add(registerDockerToolSwitch());
+      }),
+  },
+  {
+    name: 'createTray',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, state, services }) => {
+      if (desktop.app.platform !== 'darwin') return;
+      return createTray({ desktop, state, services: services.tray ?? appShellTrayServices() });
+    },
   },
   {
     name: 'createWindow',
@@ -150,6 +188,13 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ services }) => services.telemetry.recordEnvironmentSnapshot(),
+  },
+  {
+    // Only schedules: the first scan 3 s later, then one after each page load.
+    name: 'runStartupScan',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ services }) => startProactiveMonitor(services.proactive),
   },
   {
     // In the background: the patch chain and a possible restart must not hold up the window.

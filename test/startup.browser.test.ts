@@ -10,6 +10,8 @@ import type { DesktopShell } from '../desktop/types.js';
 import { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { startApp } from '../main/app.js';
 import { createAppShellState } from '../main/core/app-state.js';
+import { getOpenClawConfigPath } from '../main/core/openclaw-paths.js';
+import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
 import { isRoot, requireChromium } from './support/chromium.js';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -18,6 +20,7 @@ let shell: DesktopShell;
 let hosts: ChromiumHostFactory;
 let page: Page;
 let home: string;
+const proactiveLogs: string[] = [];
 const savedHome = process.env.HOME;
 
 beforeAll(async () => {
@@ -35,7 +38,16 @@ beforeAll(async () => {
   });
   const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
   shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
-  const app = await startApp({ desktop: shell, env, state: createAppShellState(), installFaultHooks: false, installNoiseFilter: false });
+  // The scan itself follows its trigger after 0.1 s instead of 3 s; the window still calls it 3 s after a load.
+  const proactive = new ProactiveMonitor({ scanDelayMs: 100, locale: 'en-US', log: (line) => void proactiveLogs.push(line) });
+  const app = await startApp({
+    desktop: shell,
+    env,
+    state: createAppShellState(),
+    installFaultHooks: false,
+    installNoiseFilter: false,
+    services: { proactive },
+  });
   await app.started;
   page = await pageReady;
   await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
@@ -88,5 +100,23 @@ describe('start-up table behind the page', () => {
   it('recorded the environment snapshot under the home it was given', async () => {
     const events = JSON.parse(await fs.readFile(path.join(home, '.pondrel', 'telemetry', 'events.json'), 'utf8')) as Array<{ type: string }>;
     expect(events.map((event) => event.type)).toContain('environment_snapshot');
+  });
+
+  it('scans after a page load and pushes the card to the page through proactive.onMessage', async () => {
+    // The start-up scan and the first load's scan found no config.
+    await expect.poll(() => proactiveLogs.filter((line) => line === '[ProactiveMonitor] No config found').length, { timeout: 15_000 }).toBe(2);
+    const config = getOpenClawConfigPath('local', home);
+    await fs.mkdir(path.dirname(config), { recursive: true });
+    await fs.writeFile(config, JSON.stringify({ agents: { defaults: { model: 'zhipu/glm-4' } } }));
+
+    await page.reload();
+    await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { pondrel: Record<string, Record<string, (listener: (card: unknown) => void) => void>>; cards: unknown[] };
+      scope.cards = [];
+      scope.pondrel.proactive!.onMessage!((card) => scope.cards.push(card));
+    });
+    const cards = () => page.evaluate(() => (globalThis as unknown as { cards: Array<{ type: string; title: string }> }).cards);
+    await expect.poll(cards, { timeout: 10_000 }).toEqual([expect.objectContaining({ type: 'config_tip', title: '检测到未优化的 Token 配置' })]);
   });
 });

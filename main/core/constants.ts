@@ -1,5 +1,5 @@
-// Values shared across the core. The pages keep their own copy of the managed
-// model constants; change both together.
+// Values shared across the core. Those the pages need too (managed model ids
+// and labels, prices) live in bridge/shared-constants.ts and are re-exported.
 
 export const APP_DESCRIPTION = 'OpenClaw 专属运维助手 — 一键安装、排错、维护';
 
@@ -18,36 +18,19 @@ export const LEGACY_MANAGED_PROVIDER_NAME = 'pondrel-enterprise';
 
 export { PONDREL_DEFAULT_AGENT_MODEL } from '../../bridge/shared-constants.js';
 
-export const MANAGED_TEXT_MODEL_ID = 'gpt-5.5';
+export {
+  MANAGED_TEXT_MODEL_ID,
+  MANAGED_IMAGE_BASE_MODEL_IDS,
+  MANAGED_IMAGE_MODEL_IDS,
+  DEFAULT_MANAGED_IMAGE_MODEL_ID,
+  MANAGED_IMAGE_MODEL_LABELS,
+  type ManagedImageModelId,
+} from '../../bridge/shared-constants.js';
+import { MANAGED_IMAGE_MODEL_IDS, type ManagedImageModelId } from '../../bridge/shared-constants.js';
 /** Older managed ids below are upgraded to the current ones when found in a config. */
 export const PREVIOUS_MANAGED_TEXT_MODEL_ID = 'gpt-5.4';
 export const LEGACY_MANAGED_TEXT_MODEL_ID = 'enterprise/default';
 export const LEGACY_MANAGED_IMAGE_MODEL_ID = 'enterprise/image-default';
-
-export const MANAGED_IMAGE_BASE_MODEL_IDS = [
-  'gpt-image-2',
-  'nanoBanana2_1k',
-  'nanoBanana2_2k',
-  'nanoBanana2_4k',
-  'nanoBananaPro_1k',
-  'nanoBananaPro_2k',
-  'nanoBananaPro_4k',
-] as const;
-export const MANAGED_IMAGE_MODEL_IDS = MANAGED_IMAGE_BASE_MODEL_IDS;
-
-export type ManagedImageModelId = (typeof MANAGED_IMAGE_MODEL_IDS)[number];
-
-export const DEFAULT_MANAGED_IMAGE_MODEL_ID: ManagedImageModelId = 'gpt-image-2';
-
-export const MANAGED_IMAGE_MODEL_LABELS: Readonly<Record<ManagedImageModelId, string>> = {
-  'gpt-image-2': 'GPT Image 2',
-  nanoBanana2_1k: 'Nano Banana 2 - 1K',
-  nanoBanana2_2k: 'Nano Banana 2 - 2K',
-  nanoBanana2_4k: 'Nano Banana 2 - 4K',
-  nanoBananaPro_1k: 'Nano Banana Pro - 1K',
-  nanoBananaPro_2k: 'Nano Banana Pro - 2K',
-  nanoBananaPro_4k: 'Nano Banana Pro - 4K',
-};
 
 const managedImageModelIdSet: ReadonlySet<string> = new Set(MANAGED_IMAGE_MODEL_IDS);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyStartupRuntimePatches, type StartupRuntimePatchDeps } from './app-shell-services.js';
+import { applyStartupRuntimePatches, getCurrentOpenClawStatus, type StartupRuntimePatchDeps } from './app-shell-services.js';
 import type { OpenClawStatus } from './status/status-types.js';
 
 function deps(mode: 'local' | 'docker', status: Partial<OpenClawStatus> | Error): StartupRuntimePatchDeps & { start: ReturnType<typeof vi.fn>; readStatus: ReturnType<typeof vi.fn> } {
@@ -34,5 +34,19 @@ describe('applyStartupRuntimePatches', () => {
     expect(await applyStartupRuntimePatches(d)).toBe(false);
     expect(d.start).not.toHaveBeenCalled();
     if (mode === 'docker') expect(d.readStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('getCurrentOpenClawStatus', () => {
+  it.each([
+    ['docker', 'docker status'],
+    ['local', 'local status'],
+  ] as const)('reads the %s status', async (mode, expected) => {
+    const status = await getCurrentOpenClawStatus({
+      getInstallMode: async () => mode,
+      getDockerStatus: async () => 'docker status' as unknown as OpenClawStatus,
+      getLocalStatus: async () => 'local status' as unknown as OpenClawStatus,
+    });
+    expect(status).toBe(expected);
   });
 });

@@ -1,9 +1,14 @@
 // The app shell's own OpenClaw detector and process manager (the tray and the
 // start-up runtime patch step use these two; other modules hold their own),
-// and the start-up step that brings a gateway that already runs up to date.
+// the status they read, what the tray is given of OpenClaw, and the start-up
+// step that brings a gateway that already runs up to date.
 import { getDesktop } from '../core/desktop.js';
+import { ensureGatewayRecoveryConfig } from '../core/tray/gateway-recovery-config.js';
+import type { TrayServices } from '../core/tray/tray.js';
+import { dockerManager } from './docker/docker-manager.js';
 import { ProcessManager } from './gateway/process-manager.js';
 import { getInstallMode, type CoreInstallMode } from './install-mode.js';
+import { getDockerStatus } from './status/docker-status.js';
 import { OpenClawDetector } from './status/openclaw-detector.js';
 import type { OpenClawStatus } from './status/status-types.js';
 
@@ -23,6 +28,41 @@ export function getAppShellOpenClaw(): AppShellOpenClaw {
   return instances;
 }
 
+export interface CurrentStatusDeps {
+  getInstallMode(): Promise<CoreInstallMode>;
+  getDockerStatus(): Promise<OpenClawStatus>;
+  getLocalStatus(): Promise<OpenClawStatus>;
+}
+
+function currentStatusDeps(): CurrentStatusDeps {
+  const home = getDesktop().app.getPath('home');
+  return {
+    getInstallMode: () => getInstallMode(),
+    getDockerStatus: () => getDockerStatus({ home }),
+    getLocalStatus: () => getAppShellOpenClaw().detector.getStatus(),
+  };
+}
+
+/** The Docker-mode status in Docker mode, else the app shell detector's; a failed read rejects. */
+export async function getCurrentOpenClawStatus(deps: CurrentStatusDeps = currentStatusDeps()): Promise<OpenClawStatus> {
+  return (await deps.getInstallMode()) === 'docker' ? deps.getDockerStatus() : deps.getLocalStatus();
+}
+
+/** What the tray is given: this module's status and process manager, and the Docker manager. */
+export function appShellTrayServices(): TrayServices {
+  const home = getDesktop().app.getPath('home');
+  const { processManager } = getAppShellOpenClaw();
+  return {
+    getInstallMode: () => getInstallMode(),
+    getCurrentOpenClawStatus: () => getCurrentOpenClawStatus(),
+    ensureGatewayRecoveryConfig: (mode) => ensureGatewayRecoveryConfig(mode, { home }),
+    startContainer: () => dockerManager.startContainer(),
+    stopContainer: () => dockerManager.stopContainer(),
+    startGateway: () => processManager.start(),
+    restartGateway: () => processManager.restart(),
+  };
+}
+
 export interface StartupRuntimePatchDeps {
   getInstallMode(): Promise<CoreInstallMode>;
   readStatus(): Promise<OpenClawStatus>;
@@ -30,10 +70,10 @@ export interface StartupRuntimePatchDeps {
 }
 
 function defaultDeps(): StartupRuntimePatchDeps {
-  const { detector, processManager } = getAppShellOpenClaw();
+  const { processManager } = getAppShellOpenClaw();
   return {
     getInstallMode: () => getInstallMode(),
-    readStatus: () => detector.getStatus(),
+    readStatus: () => getCurrentOpenClawStatus(),
     start: () => processManager.start(),
   };
 }
@@ -41,7 +81,8 @@ function defaultDeps(): StartupRuntimePatchDeps {
 /**
  * When OpenClaw already runs in local mode at launch, `start` applies the
  * runtime patches and restarts it only if they or a session reset changed
- * something. The install mode is read first so Docker mode never probes.
+ * something. The install mode is read first so Docker mode never probes;
+ * the status is the tray's current status.
  */
 export async function applyStartupRuntimePatches(deps: StartupRuntimePatchDeps = defaultDeps()): Promise<boolean> {
   if ((await deps.getInstallMode()) === 'docker') return false;

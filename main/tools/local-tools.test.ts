@@ -292,7 +292,9 @@ describe('the other local tools', () => {
     ['stop_openclaw', {}, { success: true, output: 'OpenClaw 已停止' }],
     ['uninstall_openclaw', {}, { success: true, output: 'OpenClaw 已完全卸载' }],
     ['install_openclaw', {}, { success: true, output: 'OpenClaw 已安装' }],
-    ['apply_default_ai_config', {}, { success: false, output: '', error: '未知工具: apply_default_ai_config' }],
+    // No openclaw.json in the temp home: the connectivity test stops before any request.
+    ['test_api_connectivity', {}, { success: false, output: '', error: '无法读取配置文件，请先使用 configure_openclaw 写入 AI 引擎配置' }],
+    ['read_workbook', {}, { success: false, output: '', error: '缺少必要参数：path。' }],
     ['start_feishu_bot_creation_flow', {}, { success: false, output: '', error: '未知工具: start_feishu_bot_creation_flow' }],
     ['constructor', {}, { success: false, output: '', error: '未知工具: constructor' }],
   ])('%s', async (name, input, expected) => {

@@ -13,6 +13,9 @@ import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import { launchAgentPath } from '../openclaw/gateway/daemon-install.js';
 import type { ProcessManager } from '../openclaw/gateway/process-manager.js';
 import { installNodeRuntime, type NodeInstallOptions } from '../openclaw/install/node-installer.js';
+import { applyDefaultAiConfigForInstallFlow } from '../openclaw/managed/default-ai-config.js';
+import { readManagedSetupFromProfile } from '../openclaw/openclaw-handlers.js';
+import { syncManagedRuntimeFiles } from '../openclaw/runtime-patches/managed-runtime-sync.js';
 import { getInstallModeFilePath } from '../openclaw/install-mode.js';
 import type { OpenClawDetector } from '../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from './command-helpers.js';
@@ -24,7 +27,9 @@ import {
 } from './command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from './config-write.js';
-import { getExecutorDetector, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
+import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
+import { probeAgentRuntimeLocal } from './agent-runtime-probe.js';
+import { testApiConnectivity } from './api-connectivity.js';
 import { pathExists } from './file-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
@@ -40,6 +45,7 @@ import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-con
 import type { OpenClawCommandResult } from './openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
+import { WORKBOOK_TOOLS } from './workbook/workbook-tools.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -68,8 +74,8 @@ export interface LocalToolServices {
   detector: Pick<OpenClawDetector, 'getStatus' | 'checkEnvironment'>;
   logs: GatewayLogReader;
   installNodeRuntime(options: NodeInstallOptions, onProgress?: ToolProgress): Promise<unknown>;
-  /** The install flow's default AI config; `apply_default_ai_config` stays unrouted without it. */
-  applyDefaultAiConfig?: () => Promise<DefaultAiConfigResult>;
+  /** The install flow's default AI config, in the mode install-mode.json names. */
+  applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
   /** One command line through the system shell with the extended PATH. */
   runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
@@ -100,6 +106,15 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
       return getExecutorLogWatcher();
     },
     installNodeRuntime: (options, onProgress) => installNodeRuntime(options, onProgress),
+    applyDefaultAiConfig: () =>
+      applyDefaultAiConfigForInstallFlow({
+        home,
+        ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }),
+        processManager: services.processManager,
+        docker: getExecutorDockerManager(),
+        syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
+        getManagedSetup: () => readManagedSetupFromProfile(),
+      }),
     runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
@@ -154,52 +169,105 @@ async function ensureDaemonBeforeStart(services: LocalToolServices): Promise<voi
   } catch {}
 }
 
-function commandOutput(stdout: string, stderr: string): string {
+/** stdout, a line "STDERR: …" when there is any, or "(无输出)". */
+export function commandOutput(stdout: string, stderr: string): string {
   const out = stdout.trim();
   const err = stderr.trim();
   if (out === '' && err === '') return '(无输出)';
   return err === '' ? out : `${out}\nSTDERR: ${err}`;
 }
 
-const COMMAND_GUARDS = [
+export type CommandGuard = (command: string) => string | null;
+
+const COMMAND_GUARDS: readonly CommandGuard[] = [
   getDangerousCommandError,
   getUnsafeOpenClawConfigEditError,
   getUnsafeOpenClawAgentModelEditError,
   getUnsafeOpenClawDiagnosticCommandError,
-] as const;
+];
 
-const runCommandTool: LocalTool = async (input, _onProgress, services) => {
+/** The command of a shell tool's input, or the refusal: missing, or the first guard that objects. */
+export function guardedCommand(input: ToolInput, guards: readonly CommandGuard[]): { command: string } | { refusal: string } {
   const command = typeof input.command === 'string' ? input.command : '';
-  if (command.trim() === '') return toolFailure('缺少 command 参数');
-  for (const guard of COMMAND_GUARDS) {
+  if (command.trim() === '') return { refusal: '缺少 command 参数' };
+  for (const guard of guards) {
     const refusal = guard(command);
-    if (refusal) return toolFailure(refusal);
+    if (refusal) return { refusal };
   }
+  return { command };
+}
+
+export function commandTimeoutMs(input: ToolInput): number {
   const timeoutMs = numberInput(input.timeout, DEFAULT_COMMAND_TIMEOUT_MS);
-  const result = await services.runShell(wrapCmd(command, services.platform), timeoutMs > 0 ? timeoutMs : DEFAULT_COMMAND_TIMEOUT_MS);
-  if (result.timedOut) {
-    return toolFailure(`命令超时（${timeoutMs / 1000}秒）。stdout: ${result.stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`, result.stdout);
-  }
+  return timeoutMs > 0 ? timeoutMs : DEFAULT_COMMAND_TIMEOUT_MS;
+}
+
+export interface HostCommandOptions {
+  guards: readonly CommandGuard[];
+  platform: NodeJS.Platform;
+  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  /** A mode's own refusal, checked after the guards. */
+  refuse?: (command: string) => string | null;
+  timeoutError(seconds: number, stdout: string): string;
+  /** After a successful `openclaw onboard`: the alias repair report, if any. */
+  repairAfterOnboard(): Promise<string | null>;
+  log?: (command: string) => void;
+}
+
+/** One guarded command line on the host through the system shell. */
+export async function runHostCommand(input: ToolInput, options: HostCommandOptions): Promise<ToolResult> {
+  const checked = guardedCommand(input, options.guards);
+  if ('refusal' in checked) return toolFailure(checked.refusal);
+  const { command } = checked;
+  const refusal = options.refuse?.(command);
+  if (refusal) return toolFailure(refusal);
+  options.log?.(command);
+  const timeoutMs = commandTimeoutMs(input);
+  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs);
+  if (result.timedOut) return toolFailure(options.timeoutError(timeoutMs / 1000, result.stdout), result.stdout);
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
     const stderr = result.stderr.trim();
     return toolFailure(`Command failed: ${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
   }
+  return withOnboardRepair(command, output, options.repairAfterOnboard);
+}
+
+/** A successful `openclaw onboard` is followed by the config's alias repair, whose report joins the output. */
+export async function withOnboardRepair(command: string, output: string, repair: () => Promise<string | null>): Promise<ToolResult> {
   if (/openclaw\s+onboard/i.test(command)) {
-    const repair = await services.repairModelAliases(configPathOf(services)).catch(() => null);
-    if (repair) return toolSuccess(`${output}\n${repair}`);
+    const report = await repair().catch(() => null);
+    if (report) return toolSuccess(`${output}\n${report}`);
   }
   return toolSuccess(output);
-};
+}
+
+const runCommandTool: LocalTool = (input, _onProgress, services) =>
+  runHostCommand(input, {
+    guards: COMMAND_GUARDS,
+    platform: services.platform,
+    runShell: services.runShell,
+    timeoutError: (seconds, stdout) => `命令超时（${seconds}秒）。stdout: ${stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`,
+    repairAfterOnboard: () => services.repairModelAliases(configPathOf(services)),
+  });
 
 const UNSAFE_KEY_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 
-const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
+export interface ConfigureOptions {
+  configPath: string;
+  validateCommand: string;
+  writeConfig: ConfigWriter;
+  /** A mode's own change after the value is set and the config sanitised. */
+  complete?: (config: JsonRecord, key: string) => void;
+}
+
+/** `configure_openclaw`: one dotted key set in openclaw.json, through OpenClaw's validator. */
+export async function configureOpenClawConfig(input: ToolInput, options: ConfigureOptions): Promise<ToolResult> {
   const key = typeof input.key === 'string' ? input.key.trim() : '';
   if (key === '') return toolFailure('缺少 key 参数');
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
-  const configPath = configPathOf(services);
+  const { configPath } = options;
   await fs.mkdir(path.dirname(configPath), { recursive: true });
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
@@ -215,7 +283,8 @@ const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
   setNestedValue(config, key, normalizeConfigValue(key, input.value));
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
-  const { error: rejection, timedOut } = await services.writeConfig(configPath, config, LOCAL_VALIDATE_COMMAND);
+  options.complete?.(config, key);
+  const { error: rejection, timedOut } = await options.writeConfig(configPath, config, options.validateCommand);
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
@@ -223,7 +292,14 @@ const configureOpenClaw: LocalTool = async (input, _onProgress, services) => {
     );
   }
   return toolSuccess(`已将 ${key} 写入 ${configPath}（${timedOut ? 'config validate 超时，未确认通过' : 'config validate 通过'}）`);
-};
+}
+
+const configureOpenClaw: LocalTool = (input, _onProgress, services) =>
+  configureOpenClawConfig(input, {
+    configPath: configPathOf(services),
+    validateCommand: LOCAL_VALIDATE_COMMAND,
+    writeConfig: services.writeConfig,
+  });
 
 /** The deep uninstall's lists as the agent reads them: no blank lines, warnings last. */
 export function formatDeepUninstallReport(report: { cleaned: string[]; warnings: string[]; securityReport: string[] }): string {
@@ -252,15 +328,14 @@ const deepUninstall: LocalTool = async (_input, _onProgress, services) => {
   return report.success ? toolSuccess(output) : { success: false, output, error: output };
 };
 
-function applyDefaultAiConfigTool(apply: () => Promise<DefaultAiConfigResult>): Promise<ToolResult> {
-  return apply().then((result) => {
+const applyDefaultAiConfig: LocalTool = (_input, _onProgress, services) =>
+  services.applyDefaultAiConfig().then((result) => {
     if (!result.success) return toolFailure(result.error || '默认 AI 配置写入失败');
     const lines = [result.message || '默认 AI 配置已写入。'];
     if (result.path) lines.push(`配置文件：${result.path}`);
     lines.push(result.setupMode === 'managed' ? '当前账户为 Pondrel 官方托管模型模式。' : '当前账户不包含托管模型，保留手动模型配置路径。');
     return toolSuccess(lines.join('\n'));
   });
-}
 
 function modelConfigDeps(services: LocalToolServices): ModelConfigDeps {
   const { runOpenClaw } = services;
@@ -319,17 +394,20 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   ask_user_select: askUserElsewhere('ask_user_select'),
   ask_user_input: askUserElsewhere('ask_user_input'),
   configure_openclaw: configureOpenClaw,
+  apply_default_ai_config: applyDefaultAiConfig,
   inspect_model_config_sources: (_input, _onProgress, s) => inspectModelConfigSourcesTool('local', modelConfigDeps(s)),
   sync_agent_model_overrides: (input, _onProgress, s) => syncAgentModelOverridesTool('local', input, modelConfigDeps(s)),
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
+  probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
+  test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
+  ...Object.fromEntries(Object.entries(WORKBOOK_TOOLS).map(([name, tool]) => [name, (input: ToolInput) => tool(input)])),
 };
 
 /** The local switch: undefined for a name it has no handler for. */
 export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}): ToolSwitch {
   const services = resolveLocalToolServices(overrides);
   return async (name, input, onProgress) => {
-    if (name === 'apply_default_ai_config' && services.applyDefaultAiConfig) return applyDefaultAiConfigTool(services.applyDefaultAiConfig);
     const tool = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
     return tool ? tool(input, onProgress, services) : undefined;
   };

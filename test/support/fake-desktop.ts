@@ -99,6 +99,8 @@ export interface FakeDesktopOptions {
   gotLock?: boolean;
   /** Where getPath('userData') points; a path that does not exist by default. */
   userDataDir?: string;
+  /** Where getPath('home') points; a path that does not exist by default. */
+  homeDir?: string;
 }
 
 export function createFakeDesktop(options: FakeDesktopOptions = {}) {
@@ -113,7 +115,11 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     getVersion: () => '0.1.28',
     getAppPath: () => options.appPath ?? '/nonexistent/dist',
     resourcesPath: '/nonexistent/resources',
-    getPath: (name) => (name === 'userData' && options.userDataDir ? options.userDataDir : `/fake/${name}`),
+    getPath: (name) => {
+      if (name === 'userData' && options.userDataDir) return options.userDataDir;
+      if (name === 'home' && options.homeDir) return options.homeDir;
+      return `/fake/${name}`;
+    },
     requestSingleInstanceLock: async () => options.gotLock ?? true,
     disableHardwareAcceleration: () => {
       hardwareAcceleration = false;

@@ -43,6 +43,17 @@ export function requireRelaySettings(env: EnvSource = process.env, warn: (messag
   return { baseUrl, apiKey };
 }
 
+/** Host of the relay's base URL, "" when it is unset or unreadable; the continuation rules look for it in model texts. */
+export function getRelayHost(env: EnvSource = process.env): string {
+  const baseUrl = getEnv('PONDREL_RELAY_BASE_URL', env);
+  if (baseUrl === '') return '';
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return '';
+  }
+}
+
 /** The prefix of the relay's keys, for the masking and leak rules ("" when unset). */
 export function getRelayKeyPrefix(env: EnvSource = process.env): string {
   return getEnv('PONDREL_RELAY_KEY_PREFIX', env);
