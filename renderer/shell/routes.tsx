@@ -2,6 +2,7 @@
 // placeholder, never a blank; each page's issue swaps its element here.
 import type { ReactNode } from 'react';
 import { Route, Routes } from 'react-router';
+import { ChatPanel } from '../chat/screen/ChatPanel';
 import { useI18n } from './i18n/I18nProvider';
 import styles from './routes.module.css';
 
@@ -25,7 +26,7 @@ export interface PageRoute {
 }
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
-  { path: '/', element: <Placeholder titleKey="nav.assistant" /> },
+  { path: '/', element: <ChatPanel /> },
   { path: '/workstation', element: <Placeholder titleKey="nav.workstation" /> },
   { path: '/rivanta', element: <Placeholder title="Rivanta" /> },
   { path: '/workbench', element: <Placeholder title="Rivanta" /> },
