@@ -57,6 +57,7 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
     .answer('ai', 'agent', () => new Promise((resolve, reject) => openCalls.push((error) => (error ? reject(error) : resolve({ success: true })))))
     .answer('openclaw', 'status', () => currentStatus)
     .resolve('env', 'check', {})
+    .resolve('settings', 'get', { language: 'zh' })
     .resolve('telemetry', 'record', undefined)
     .resolve('auth', 'reportUsage', 0)
     .resolve('auth', 'getUser', signedIn ? TEST_USER : null)

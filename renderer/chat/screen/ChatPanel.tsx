@@ -14,7 +14,7 @@ import { wechatEnvironmentNote } from '../tables/wechat-environment-notes';
 import { OnboardingCards } from './card-slots';
 import { ChatInputForm } from './ChatInputForm';
 import type { ChatScreenContext } from './chat-screen-context';
-import { useChatScreenStores, type ChatScreenStores } from './chat-screen-stores';
+import { ChatScreenStoresProvider, useChatScreenStores, type ChatScreenStores } from './chat-screen-stores';
 import { Conversation } from './Conversation';
 import { routeQuickAction } from './quick-action-routing';
 import { deriveChatScreen, pendingInputRequest, statusLineText } from './screen-derived';
@@ -49,9 +49,20 @@ function WechatEnvironmentNotice({ ctx }: { ctx: ChatScreenContext }) {
   ) : null;
 }
 
-export function ChatPanel({ stores: givenStores, initialState }: ChatPanelProps) {
+export function ChatPanel({ stores, initialState }: ChatPanelProps) {
   const contextStores = useChatScreenStores();
-  const ctx = useScreenContext(givenStores ?? contextStores, initialState);
+  // The cards read the same stores through the context.
+  return stores && stores !== contextStores ? (
+    <ChatScreenStoresProvider stores={stores}>
+      <ChatScreen stores={stores} initialState={initialState} />
+    </ChatScreenStoresProvider>
+  ) : (
+    <ChatScreen stores={contextStores} initialState={initialState} />
+  );
+}
+
+function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initialState: Partial<ChatScreenState> | undefined }) {
+  const ctx = useScreenContext(stores, initialState);
   const { t } = useI18n();
 
   const messages = useStore(ctx.chat, (state) => state.messages);
