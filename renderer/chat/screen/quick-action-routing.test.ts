@@ -130,7 +130,7 @@ describe('quick-action routing: flows', () => {
 
   it('"deep_uninstall": both workflow stores cleared, the dismissal stored, the estimate line, then the run', async () => {
     const world = chatScreenWorld({ screen: { postImPanelWanted: true, imPickerOpen: true, completedUpgradeAction: 'security', dismissedUpgradeFeature: 'optimize' } });
-    const snapshot = { taskId: 't1', agentId: 'a', displayName: 'A', state: 'waiting_scan', summary: '', canRetry: false, updatedAt: 1 } as const;
+    const snapshot = { taskId: 't1', agentId: 'a', displayName: 'A', state: 'poll_official_flow', summary: '', canRetry: false, updatedAt: 1 } as const;
     world.stores.feishu.setState({ snapshot });
     world.stores.wechat.setState({ snapshot: { ...snapshot, taskId: 't2' } });
     void routeQuickAction(world.ctx, 'deep_uninstall');

@@ -60,9 +60,9 @@ describe('post-IM panel and connect-IM prompt', () => {
     ['an install flow running', READY_STATUS, { installFlowRunning: true }, {}, false, false],
     ['a deep uninstall', FEISHU, { activeAction: 'deep_uninstall' }, {}, false, false],
     ['the IM picker open', READY_STATUS, { imPickerOpen: true }, {}, false, false],
-    ['a running workflow hides the panel', FEISHU, {}, { feishuSnapshot: snapshot('t1', 'waiting_scan') }, false, false],
+    ['a running workflow hides the panel', FEISHU, {}, { feishuSnapshot: snapshot('t1', 'poll_official_flow') }, false, false],
     ['a completed workflow does not', FEISHU, {}, { wechatSnapshot: snapshot('t1', 'completed') }, true, false],
-    ['the workflow being confirmed is not running', FEISHU, { feishuCompletingTaskId: 't1' }, { feishuSnapshot: snapshot('t1', 'waiting_test') }, true, false],
+    ['the workflow being confirmed is not running', FEISHU, { feishuCompletingTaskId: 't1' }, { feishuSnapshot: snapshot('t1', 'await_user_confirmation') }, true, false],
     ['gateway offline: no prompt', { ...READY_STATUS, gatewayOnline: false }, {}, {}, false, false],
     ['a pending managed install hides the prompt', { ...READY_STATUS, managedConfigNeedsRefresh: true, gatewayHealthy: false }, {}, { managedMode: true }, false, false],
     ['config invalid: neither', { ...FEISHU, configValid: false }, {}, {}, false, false],
@@ -82,7 +82,7 @@ describe('welcome and the WeChat notice', () => {
     ['with a wizard phase', { wizardPhase: 'checking' }, {}, false],
     ['with the key gate', { keyGateStep: 'check_key' }, {}, false],
     ['with the IM picker', { imPickerOpen: true }, {}, false],
-    ['with a running workflow', {}, { wechatSnapshot: snapshot('w', 'waiting_scan') }, false],
+    ['with a running workflow', {}, { wechatSnapshot: snapshot('w', 'poll_official_flow') }, false],
   ])('welcome %s: %s', (_case, screen, inputs, welcome) => {
     expect(derive(READY_STATUS, screen, inputs).welcome).toBe(welcome);
   });
