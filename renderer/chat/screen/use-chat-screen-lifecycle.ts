@@ -40,6 +40,7 @@ export function useChatScreenLifecycle(ctx: ChatScreenContext, { view, pendingIn
   const screen = useStore(ctx.screen);
 
   // Strict mode mounts twice in development: hydrate and read the status once.
+  // A workflow that cannot be read only means no card to pick up.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -51,7 +52,7 @@ export function useChatScreenLifecycle(ctx: ChatScreenContext, { view, pendingIn
       store
         .getState()
         .hydrate()
-        .catch((error: unknown) => console.error(`[ChatPanel] Failed to hydrate the ${name} workflow:`, error));
+        .catch((error: unknown) => console.warn(`[ChatPanel] Failed to hydrate the ${name} workflow:`, error));
     }
     void ctx.appStatus.getState().refreshStatus();
   }, [ctx]);
