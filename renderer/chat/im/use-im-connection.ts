@@ -52,6 +52,8 @@ export interface ImConnectionDeps {
 export interface ImWorkflowView {
   /** The snapshot the card shows, or null when there is no card. */
   snapshot: ImWorkflowSnapshot | null;
+  /** The card is on screen: a snapshot, and no deep uninstall running. */
+  shown: boolean;
   running: boolean;
   starting: boolean;
   onConfirmDone: () => Promise<void>;
@@ -68,6 +70,8 @@ export interface ImConnection {
   wechat: ImWorkflowView;
   showPostImPanel: boolean;
   showConnectImPrompt: boolean;
+  /** The picker is open and no deep uninstall runs. */
+  showImPicker: boolean;
   /** The picker, a workflow, the panel or the prompt is on screen: the welcome block goes. */
   imCardPresent: boolean;
   openPicker: () => void;
@@ -280,16 +284,19 @@ export function useImConnection(screen: ImConnectionScreen, deps: ImConnectionDe
     onboarding: state,
   });
 
+  const uninstalling = screen.activeAction === 'deep_uninstall';
+
   return {
     ...handlers,
     state,
     hasFeishu: hasFeishu(status),
     hasWechat: hasWechat(status),
     hasIm: hasImChannel(status),
-    feishu: { ...handlers.feishu, snapshot: feishuVisible, running: feishuRunning, starting: feishuStarting },
-    wechat: { ...handlers.wechat, snapshot: wechatVisible, running: wechatRunning, starting: wechatStarting },
+    feishu: { ...handlers.feishu, snapshot: feishuVisible, shown: feishuVisible !== null && !uninstalling, running: feishuRunning, starting: feishuStarting },
+    wechat: { ...handlers.wechat, snapshot: wechatVisible, shown: wechatVisible !== null && !uninstalling, running: wechatRunning, starting: wechatStarting },
     showPostImPanel,
     showConnectImPrompt,
+    showImPicker: state.pickerOpen && !uninstalling,
     imCardPresent: state.pickerOpen || feishuSnapshot !== null || wechatSnapshot !== null || showPostImPanel || showConnectImPrompt,
   };
 }
