@@ -142,7 +142,7 @@ export class ClaudeClient {
     this.routes = deps.routes ?? this.models;
     this.stores = { ...defaultSessionStores(), ...deps.stores };
     this.log = deps.logger ?? { log: (...args) => console.log(...args), warn: (...args) => console.warn(...args) };
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
   }
 
   /** True from the start of `runAgent` until the session's "done" (or its end without one). */

@@ -1,9 +1,12 @@
 // What the Feishu bot-creation installer prints that the user needs on the
 // input card: the onboarding link and the terminal QR code.
 
+// Terminal escapes are control characters by definition.
+/* eslint-disable no-control-regex */
 const OSC_SEQUENCE = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
 const CSI_SEQUENCE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
 const OTHER_ESCAPE = /\x1b[@-_]/g;
+/* eslint-enable no-control-regex */
 
 export function stripAnsi(text: string | null | undefined): string {
   return (text ?? '').replace(OSC_SEQUENCE, '').replace(CSI_SEQUENCE, '').replace(OTHER_ESCAPE, '');
