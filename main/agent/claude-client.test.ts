@@ -198,6 +198,18 @@ describe('loop endings', () => {
     expect(ofType('done')).toHaveLength(1);
   });
 
+  it('stops at a proven fatal gateway failure with the closing text, keeps "success" and skips the install checks', async () => {
+    h.tools.start_openclaw = async () => ({ success: false, output: '', error: 'gateway exited: SyntaxError: Unexpected token } in plugin.js' });
+    h.tools.read_logs = async () => ({ success: true, output: 'ok' });
+    h.routes.script.push(reply([toolUse('start_openclaw'), toolUse('read_logs')]));
+    await h.run('启动网关', 'install_local');
+    expect(h.executed).toEqual(['start_openclaw']);
+    expect(ofType('text')[0]!.text).toMatch(/^网关启动失败的根因已经定位到致命错误/);
+    expect(ofType('error')).toEqual([]);
+    expect(h.routes.requests).toHaveLength(1);
+    expect(h.stores.logs[0]).toMatchObject({ result: 'success' });
+  });
+
   it('gives a guarded install with only empty replies one more retry series before the error', async () => {
     h.routes.fallback = empty();
     await h.run('安装', 'install_local');
@@ -350,6 +362,16 @@ describe('session end', () => {
     expect(h.stores.lessons.map((lesson) => [lesson.tool, lesson.type ?? 'failure'])).toEqual([
       ['test_api_connectivity', 'failure'],
       ['configure_openclaw', 'success'],
+    ]);
+  });
+
+  it('hands an optimize session the local facts as its last user message', async () => {
+    const facts = vi.fn(async (mode: string) => `以下事实由 Pondrel 在本地直接读取（${mode}）`);
+    h = await agentHarness({ buildOptimizeFactPrompt: facts, getInstallMode: async () => 'docker' });
+    await h.run('优化一下', 'optimize');
+    expect(h.routes.requests[0]!.request.messages).toEqual([
+      { role: 'user', content: '优化一下' },
+      { role: 'user', content: '以下事实由 Pondrel 在本地直接读取（docker）' },
     ]);
   });
 
