@@ -297,10 +297,19 @@ describe('session start branches', () => {
   });
 
   it('hands "security" to the local check with the session\'s start, and writes no record', async () => {
-    const check = vi.fn(async (emit: (event: AgentEvent) => void) => emit({ type: 'done', sessionId: 's', inputTokens: 0, outputTokens: 0, durationMs: 12_000, model: 'pondrel/local-security-check' }));
+    let runningAtDone: boolean | null = null;
+    const check = vi.fn(async (emit: (event: AgentEvent) => void) => {
+      emit({ type: 'status_update', statusText: '正在读取 OpenClaw 安全配置...' });
+      runningAtDone = h.client.isRunning;
+      emit({ type: 'done', sessionId: 's', inputTokens: 0, outputTokens: 0, durationMs: 12_000, model: 'pondrel/local-security-check' });
+      runningAtDone = runningAtDone && !h.client.isRunning;
+    });
     h = await agentHarness({ runLocalSecurityCheck: check, getInstallMode: async () => 'docker', now: () => 1_700_000_000_000 });
     await h.run('安全检查', 'security');
-    expect(check).toHaveBeenCalledWith(h.emit, expect.any(AbortSignal), 1_700_000_000_000, 'docker');
+    expect(check).toHaveBeenCalledWith(expect.any(Function), expect.any(AbortSignal), 1_700_000_000_000, 'docker');
+    expect(typesOf(h.events)).toEqual(['status_update', 'done']);
+    // Busy while it runs, idle once its "done" is out.
+    expect(runningAtDone).toBe(true);
     expect(h.routes.requests).toEqual([]);
     expect(h.stores.logs).toEqual([]);
     expect(h.client.isRunning).toBe(false);

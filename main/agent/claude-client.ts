@@ -210,7 +210,12 @@ export class ClaudeClient {
     const installMode = await (deps.getInstallMode ?? (() => getInstallMode()))();
     if (trigger === 'security') {
       this.log.log('[ClaudeClient] trigger=security: bypassing the model, running the local security check');
-      await (deps.runLocalSecurityCheck ?? securityCheckUnavailable)(emit, signal, startedAt, installMode);
+      // Idle again by the time the window sees "done", as after any other session.
+      const checkEmit: AgentEmit = (event) => {
+        if (event.type === 'done') release();
+        emit(event);
+      };
+      await (deps.runLocalSecurityCheck ?? securityCheckUnavailable)(checkEmit, signal, startedAt, installMode);
       return;
     }
 
