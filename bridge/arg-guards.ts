@@ -83,3 +83,14 @@ export const managedAiConfigRecord: ValueCheck = recordWith({
 
 /** A time-out in milliseconds: absent (the default), or a whole number ≥ 1. */
 export const optionalTimeoutMs = optional(wholeNumberAtLeast(1));
+
+/** A chat history from the window: a list of records with a text `role` and `content`. */
+export const chatMessageList: ValueCheck = (value) => {
+  if (!Array.isArray(value)) return 'must be a list of messages';
+  const message = recordWith({ role: text, content: text });
+  for (let index = 0; index < value.length; index++) {
+    const reason = message(value[index]);
+    if (reason !== null) return `message ${index + 1} ${reason}`;
+  }
+  return null;
+};
