@@ -3,6 +3,7 @@
 // the relay stand-in (HTTPS, trusted through NODE_EXTRA_CA_CERTS) with a
 // stand-in tool behind the real executor, and the day's agent log gets the
 // session's line. Nobody is signed in.
+import { defaultSessionStores } from '../main/agent/session/session-stores.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,6 @@ import { getLogsByDate, listDates } from '../main/tools/agent-log-store.js';
 import { createToolExecutor } from '../main/tools/execute-tool.js';
 import { ToolSwitchTable } from '../main/tools/tool-switches.js';
 import { startRelayStandIn, type RelayStandIn } from './peers/model-routes.js';
-import { dailyAgentLogAppender } from './support/agent-log-appender.js';
 import { headlessHosts } from './support/chromium.js';
 import { readTestTls } from './support/test-tls.js';
 
@@ -65,7 +65,7 @@ beforeAll(async () => {
     settings: { get: (async (key: string) => (key === 'language' ? 'zh' : '')) as never },
     knowledge: { findRelevantDocs: async () => [] },
     context: { getModelCatalog: async () => DEFAULT_MODEL_CATALOG },
-    stores: { appendLog: dailyAgentLogAppender(home), enqueueSession: async () => {} },
+    stores: { ...defaultSessionStores({ home }), enqueueSession: async () => {} },
     env: () => ({}),
     logger: { log: () => {}, warn: () => {} },
   });

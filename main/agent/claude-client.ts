@@ -3,6 +3,9 @@
 // where they apply, else intent, context, the turn loop, the continuation
 // phase and the end checks, every step pushed to the window as an event. One
 // session runs at a time; `replyToAgent` and `abortAgent` reach the running one.
+import { getLightweightGatewayStatus, probePort } from './lightweight-gateway-status.js';
+import { buildOptimizeFactPrompt } from './optimize-facts.js';
+import { runLocalSecurityCheck } from './security/local-security-check.js';
 import type { AgentEvent } from '../../bridge/shared-types.js';
 import { getAccessToken } from '../core/auth-session.js';
 import type { EnvSource } from '../core/proxy-fetch.js';
@@ -164,6 +167,16 @@ export class ClaudeClient {
 
   replyToAgent(value: string): void {
     this.input.reply(value);
+  }
+
+  /** A TCP look at 127.0.0.1:port; never fails. */
+  probePort(port: number, timeoutMs?: number): Promise<boolean> {
+    return probePort(port, timeoutMs);
+  }
+
+  /** Port, online and healthy from a parsed openclaw.json, without the full status probes. */
+  getLightweightGatewayStatus(config: unknown): ReturnType<typeof getLightweightGatewayStatus> {
+    return getLightweightGatewayStatus(config);
   }
 
   abortAgent(): void {
@@ -364,5 +377,8 @@ export class ClaudeClient {
   }
 }
 
-/** The process's one client. */
-export const claude = new ClaudeClient();
+/** The process's one client, with the real scripted security check and optimise facts. */
+export const claude = new ClaudeClient({
+  runLocalSecurityCheck: (emit, signal, startedAt, installMode) => runLocalSecurityCheck(emit, signal, startedAt, installMode),
+  buildOptimizeFactPrompt: (installMode) => buildOptimizeFactPrompt(installMode),
+});

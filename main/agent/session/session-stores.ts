@@ -1,8 +1,8 @@
 // Where a finished session leaves its traces: the daily agent log, the step
-// traces, the lesson file and the telemetry queue. The log and lesson
-// writers belong to the tool executors' stores; until the process wires them
-// in, the defaults keep nothing and read no lessons.
+// traces, the lesson file and the telemetry queue. The log and lesson files
+// belong to the tool executors' store.
 import { enqueueSession } from '../../core/telemetry.js';
+import { appendLesson, appendLog, appendStepTrace, getLessons, type AgentLogStoreOptions } from '../../tools/agent-log-store.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import type { AgentSessionRecord, StepTraceRecord } from './session-record.js';
 
@@ -17,14 +17,15 @@ export interface AgentSessionStores {
 
 export const LESSONS_PER_SESSION = 10;
 
-const nothing = async (): Promise<void> => {};
-
-export function defaultSessionStores(): AgentSessionStores {
+/** The stores under the user's home, or under `options.home`. */
+export function defaultSessionStores(options: AgentLogStoreOptions = {}): AgentSessionStores {
   return {
-    appendLog: nothing,
-    appendStepTrace: nothing,
-    appendLesson: nothing,
-    getLessons: async () => [],
+    appendLog: (record) => appendLog(record, options),
+    appendStepTrace: (record) => appendStepTrace(record, options),
+    appendLesson: async (lesson) => {
+      await appendLesson(lesson, options);
+    },
+    getLessons: (limit) => getLessons(limit, options),
     enqueueSession: (record) => enqueueSession(record),
   };
 }
