@@ -31,6 +31,7 @@ describe('AgentMarkdown', () => {
 
   it.each([
     ['a hash link', '[跳转](#/settings)'],
+    ['a bare "#" link', '[这里](#)'],
     ['a relative link', '[文件](./a.txt)'],
     ['a script link', '[点我](javascript:alert(1))'],
     ['a file link', '[本地](file:///etc/passwd)'],
@@ -58,6 +59,7 @@ describe('AgentMarkdown', () => {
   });
 
   it.each([
+    ['见 https://a.example/x。下一句', [['https://a.example/x', 'https://a.example/x']], '见 https://a.example/x。下一句'],
     ['请打开 https://example.com/a。然后继续', [['https://example.com/a', 'https://example.com/a']], '请打开 https://example.com/a。然后继续'],
     [
       '见 https://example.com/path，以及（https://x.cn/y）结束',
