@@ -7,6 +7,7 @@ import { requireBridge } from '../bridge';
 import { delay } from '../chat/delay';
 import type { OpenClawStatus } from '../chat/openclaw-status';
 import { appStatusStore, type AppStatusStore } from '../chat/stores/app-status-store';
+import { hasFeishuConfigured } from '../shell/frame/frame-status';
 import { isFeishuReconnectedInLog } from './gateway-log';
 import type { InstallProgressUpdate } from './install-progress';
 
@@ -24,11 +25,6 @@ export interface ReadinessWaitDeps {
   statusStore?: AppStatusStore;
   /** Receives the overlay updates of the wait. */
   onProgress?: (update: InstallProgressUpdate) => void;
-}
-
-export function expectsFeishu(status: OpenClawStatus): boolean {
-  if (status.feishuConfigured === true) return true;
-  return (status.channels ?? []).some((channel) => /feishu|lark/i.test(String(channel?.platform ?? '')));
 }
 
 function feishuReported(status: OpenClawStatus): boolean {
@@ -63,7 +59,7 @@ export async function waitForGatewayAndFeishu(installStartedAt: number, deps: Re
     last = status;
     store.getState().setOpenclawStatus(status);
 
-    const feishuExpected = expectsFeishu(status);
+    const feishuExpected = hasFeishuConfigured(status);
     const gatewayUp = status.gatewayOnline === true && status.gatewayHealthy === true;
     if (!gatewayUp) {
       onProgress({ phase: 'gateway', progress: 68, detail: 'Skill 已安装，正在等待 OpenClaw 网关重新上线...' });
