@@ -41,6 +41,8 @@ export interface SkillHubState {
   authorize(slug: string): Promise<void>;
   uninstall(slug: string): Promise<void>;
   closeProgress(): void;
+  /** Opens the skill's reference page in the user's browser. */
+  openReference(href: string): Promise<void>;
 }
 
 export type SkillHubStore = StoreApi<SkillHubState>;
@@ -227,6 +229,15 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
 
       closeProgress() {
         set({ installProgress: null });
+      },
+
+      async openReference(href) {
+        try {
+          await bridge().shell.openExternal(href, 'skill_hub_detail_reference');
+        } catch (error) {
+          console.error('Failed to open skill reference page:', error);
+          set({ error: failureText(error, '打开参考详情页失败') });
+        }
       },
     };
   });
