@@ -1,7 +1,7 @@
 // The install overlay's record and the rules that move it: progress only ever
 // rises, and while the install call runs it creeps towards a cap that grows
 // with the time spent.
-import { SKILL_INSTALL_STEPS } from './skill-install-steps';
+import { SKILL_INSTALL_STEPS } from '../chat/tables/skill-install-steps';
 
 export type InstallPhase = 'installing' | 'restarting' | 'gateway' | 'feishu' | 'done' | 'error';
 

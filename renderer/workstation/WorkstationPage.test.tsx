@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-rou
 import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { SkillHubPage } from '../skill-hub/SkillHubPage';
 import { FakeBridge } from '../testing/fake-bridge';
-import { WORKSTATION_CATALOGUE } from './workstation-catalogue';
+import { WORKSTATION_CATALOGUE } from '../chat/tables/workstation-catalogue';
 import { WorkstationPage } from './WorkstationPage';
 
 const DESIGN = 'pondrel-design-style-workbench';

@@ -6,9 +6,11 @@ import { useNavigate } from 'react-router';
 import type { PondrelBridge } from '../../bridge/bridge-api';
 import { requireBridge } from '../bridge';
 import { failureText, isSkillInstalled, type SkillDetail } from '../skill-hub/skill-entry';
-import { DESIGN_WORKBENCH_SKILL_SLUG, WORKSTATION_CATALOGUE, type Workstation } from './workstation-catalogue';
+import { WORKSTATION_CATALOGUE, type Workstation } from '../chat/tables/workstation-catalogue';
 import styles from './Workstation.module.css';
 
+/** The one skill whose workstations this page lists. */
+export const DESIGN_WORKBENCH_SKILL_SLUG = 'pondrel-design-style-workbench';
 export const DESIGN_WORKBENCH_SETUP_PATH = `/setup?skill=${DESIGN_WORKBENCH_SKILL_SLUG}`;
 /** The first capabilities a card lists; the rest wait for the workstation itself. */
 const CARD_CAPABILITIES = 3;

@@ -1,21 +1,20 @@
-// The workstations the app offers; each is listed only once its skill is installed.
+// The workstations: work surfaces built on an installed skill. Each is listed
+// only while the skill it depends on is installed.
 
 export interface Workstation {
-  readonly slug: string;
-  readonly name: string;
-  readonly eyebrow: string;
-  readonly tagline: string;
-  readonly summary: string;
-  readonly category: string;
-  readonly supportLabel: string;
-  /** The route the card opens. */
-  readonly openPath: string;
-  readonly requiredSkillSlug: string;
-  readonly requiredSkillName: string;
-  readonly capabilities: readonly string[];
+  slug: string;
+  name: string;
+  eyebrow: string;
+  tagline: string;
+  summary: string;
+  category: string;
+  supportLabel: string;
+  /** The window route that opens it. */
+  openPath: string;
+  requiredSkillSlug: string;
+  requiredSkillName: string;
+  capabilities: readonly string[];
 }
-
-export const DESIGN_WORKBENCH_SKILL_SLUG = 'pondrel-design-style-workbench';
 
 export const WORKSTATION_CATALOGUE: readonly Workstation[] = [
   {
@@ -28,7 +27,7 @@ export const WORKSTATION_CATALOGUE: readonly Workstation[] = [
     category: '设计与视觉',
     supportLabel: '需要先安装设计风格工作台 Skill',
     openPath: '/rivanta',
-    requiredSkillSlug: DESIGN_WORKBENCH_SKILL_SLUG,
+    requiredSkillSlug: 'pondrel-design-style-workbench',
     requiredSkillName: '设计风格工作台',
     capabilities: [
       '管理本地设计项目图片和参考图',
