@@ -28,6 +28,8 @@ import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
+import { registerDockerToolSwitch } from './tools/docker-tools.js';
+import { registerLocalToolSwitch } from './tools/local-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -143,6 +145,16 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       collectDisposables((owned) => {
         owned.add(registerEmbeddedGatewayHandlers({ ipc: desktop.ipc, manager: services.embeddedGateway }));
         owned.add(registerEmbeddedToolSwitch(services.embeddedGateway));
+      }),
+  },
+  {
+    name: 'registerToolSwitches',
+    waits: true,
+    onFailure: 'stop',
+    run: () =>
+      collectDisposables((owned) => {
+        owned.add(registerLocalToolSwitch());
+        owned.add(registerDockerToolSwitch());
       }),
   },
   {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DockerManager, type DockerTimings } from '../main/openclaw/docker/docker-manager.js';
 import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
+import { probeAgentRuntimeDocker } from '../main/tools/agent-runtime-probe.js';
 import type { DockerRelease } from '../main/core/recommendations.js';
 import { freePort, startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 
@@ -212,6 +213,26 @@ describe('container operations', () => {
     expect(peer.calls().at(-1)).toEqual(['exec', 'pondrel-openclaw', 'sh', '-c', script]);
     expect(await manager.getLogs(2)).toBe('b\nc\nSTDERR:\nwarn');
     expect(await manager.getPythonPrewarmStatus()).toBe('missing');
+  });
+
+  it('runs an agent probe inside with every value one argument, no shell between', async () => {
+    const { manager, peer } = await setup({ engine: true });
+    await peer.change((state) => (state.container = runningContainer(peer.home)));
+    const marker = path.join(peer.home, 'pwned');
+    const agentId = `ops $(touch ${marker})`;
+    const result = await probeAgentRuntimeDocker({ agentId, message: '`touch x` hi' }, { docker: manager, newSessionId: () => 's1' });
+    expect(result).toEqual({ success: true, output: `agentId: ${agentId}\nsessionId: probe-s1\n{"status":"ok","result":{"payloads":[{"text":"TEST_OK"}]}}` });
+    expect(peer.calls().at(-1)).toEqual(['exec', 'pondrel-openclaw', 'openclaw', 'agent', '--agent', agentId, '--session-id', 'probe-s1', '--message', '`touch x` hi', '--json']);
+    expect(existsSync(marker)).toBe(false);
+
+    await peer.change((state) => (state.agentAnswer = { stderr: 'Error: Unknown agent id', exitCode: 1 }));
+    expect(await probeAgentRuntimeDocker({}, { docker: manager })).toEqual({
+      success: false,
+      output: 'stderr:\nError: Unknown agent id',
+      error: 'Docker agent runtime probe 执行失败（exitCode=1）',
+    });
+    await peer.change((state) => (state.container = { ...runningContainer(peer.home), running: false }));
+    expect((await probeAgentRuntimeDocker({}, { docker: manager })).error).toBe('Docker 容器未运行，无法做真实 agent runtime 验证。');
   });
 
   it('deepRemove removes the container and both host folders', async () => {

@@ -61,8 +61,10 @@ describe('model ids and references', () => {
     ['relay/minimax-m2.7', 'relay/minimax/minimax-m2.7'],
     ['other/m2.7', 'other/m2.7'],
     ['relay/gpt-5.5', 'relay/gpt-5.5'],
+    ['minimax/m2.7', 'minimax/minimax-m2.7'],
+    ['minimax/minimax-m2.7', 'minimax/minimax-m2.7'],
   ])('normalizeModelRefString(%s)', (ref, expected) => {
-    expect(normalizeModelRefString(ref, ['', 'relay'])).toBe(expected);
+    expect(normalizeModelRefString(ref, ['', 'relay', 'minimax'])).toBe(expected);
   });
 
   it('normalises deeply and collects references', () => {

@@ -3,6 +3,7 @@
 // tokens and detected channels. Pure, except for the random token.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { upsertDetectedChannel as upsertPluginChannel } from '../openclaw/status/docker-status.js';
 import type { DetectedChannel } from '../openclaw/status/status-types.js';
 
 export type JsonRecord = Record<string, unknown>;
@@ -58,6 +59,8 @@ export function normalizeModelRefString(ref: string, providers: readonly string[
   if (ref === '') return ref;
   const direct = aliasTarget(ref.trim());
   if (direct) return direct;
+  // The full id itself reads as "<provider>/<alias>" for a provider named "minimax".
+  if (Object.values(MODEL_ID_ALIASES).includes(ref.trim())) return ref;
   for (const provider of providers) {
     if (provider === '') continue;
     for (const [alias, target] of Object.entries(MODEL_ID_ALIASES)) {
@@ -152,11 +155,7 @@ export function sha256Text(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-/** Marks the platform's channel connected, adding one when the list has none. */
+/** Marks the platform's channel connected, adding one when the list has none (the Docker status's rule). */
 export function upsertDetectedChannel(channels: DetectedChannel[], platform: string): DetectedChannel[] {
-  const pattern = platform === 'feishu' ? /feishu|lark/i : /wechat|weixin/i;
-  const existing = channels.find((channel) => pattern.test(channel.platform));
-  if (existing) existing.connected = true;
-  else channels.push({ platform, connected: true });
-  return channels;
+  return upsertPluginChannel(channels, platform === 'feishu' ? 'feishu' : 'wechat');
 }

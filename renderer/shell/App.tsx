@@ -49,7 +49,7 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
   const accountReady = user !== null && profile !== null && !accountLoading;
   const isMac = isMacPlatform();
 
-  const overlay = useStartupOverlay({
+  const startup = useStartupOverlay({
     isMac,
     accountReady,
     agentRunning,
@@ -63,7 +63,8 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
   const managedRoute = useManagedRepair({ user, agentRunning, isManagedAccount, status, statusStore: stores.appStatus, bridge });
 
   return (
-    <div className={styles.frame} data-managed-route-state={managedRoute.state}>
+    // The two states no view shows yet, kept where a look at the page finds them.
+    <div className={styles.frame} data-managed-route-state={managedRoute.state} data-startup-done={String(startup.startupDone)}>
       {isMac && (
         <div className={styles.titleStrip} data-testid="title-strip">
           Pondrel
@@ -78,7 +79,7 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
         </main>
       </div>
       {accountPanelOpen && <AccountPanel store={stores.auth} onClose={closeAccountPanel} />}
-      <StartupOverlay state={overlay} />
+      <StartupOverlay state={startup.overlay} />
     </div>
   );
 }

@@ -156,6 +156,13 @@ function exec(positional, options) {
     out(`Approved ${requestId}`);
     return;
   }
+  if (program === 'openclaw' && rest[0] === 'agent') {
+    // One agent turn: the arguments arrive as docker got them, no shell between.
+    const answer = state.agentAnswer ?? { stdout: JSON.stringify({ status: 'ok', result: { payloads: [{ text: 'TEST_OK' }] } }) };
+    if (answer.stdout) out(answer.stdout);
+    if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
+    process.exit(answer.exitCode ?? 0);
+  }
   if (program === 'sh' && (rest[0] === '-c' || rest[0] === '-lc')) {
     const script = rest[1];
     update((current) => {
@@ -173,6 +180,16 @@ function exec(positional, options) {
       process.exit(answer.exitCode ?? 0);
     }
     return;
+  }
+  // Other programs (`openclaw config validate`, ...) answer as the state scripts them, keyed by their argv.
+  const answer = state.execAnswers?.[command.join(' ')];
+  if (answer) {
+    update((current) => {
+      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' ') });
+    });
+    if (answer.stdout) out(answer.stdout);
+    if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
+    process.exit(answer.exitCode ?? 0);
   }
   fail(`OCI runtime exec failed: exec: "${program}": executable file not found in $PATH`, 126);
 }

@@ -49,8 +49,12 @@ export interface FakeDockerState {
   approved?: string[];
   networkGateways?: string[];
   python?: string;
-  execs?: Array<{ user: string | null; shell: string; script: string }>;
+  /** `sh -c` scripts, and other programs (shell null) with their argv joined by blanks. */
+  execs?: Array<{ user: string | null; shell: string | null; script: string }>;
+  /** Keyed by the `sh -c` script, or by the argv of another program joined by blanks. */
   execAnswers?: Record<string, { stdout?: string; stderr?: string; exitCode?: number }>;
+  /** What `openclaw agent …` inside the container prints; an "ok" JSON with TEST_OK by default. */
+  agentAnswer?: { stdout?: string; stderr?: string; exitCode?: number };
   logs?: string;
   logsStderr?: string;
 }

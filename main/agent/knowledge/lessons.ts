@@ -1,23 +1,16 @@
 // Lessons the agent learns from a finished session: one per distinct failed
 // tool and error, and one success lesson for a successful optimisation. The
 // lesson file itself belongs to the executors' store.
+import { normalizeError, SKIP_TOOLS } from '../../tools/agent-log-store.js';
 import type { AgentLesson } from '../agent-lesson.js';
-import { LOOP_ANSWERED_TOOLS } from '../tools/agent-tools.js';
 
-/** Tools no lesson is made of: the agent loop answers them itself. */
-export const SKIP_TOOLS: ReadonlySet<string> = LOOP_ANSWERED_TOOLS;
+export { normalizeError, SKIP_TOOLS };
 
-const ERROR_PATTERN_LIMIT = 80;
 const FAILURE_ERROR_LIMIT = 60;
 const SUCCESS_INPUT_LIMIT = 120;
 const UNKNOWN_ERROR = 'unknown error';
 const OPTIMIZE_TRIGGER = 'optimize';
 const CONFIG_TOOL = 'configure_openclaw';
-
-/** The lesson key of an error: lower case, trimmed, first 80 characters. */
-export function normalizeError(error: string): string {
-  return error.toLowerCase().trim().slice(0, ERROR_PATTERN_LIMIT);
-}
 
 /** The parts of a session record the extraction reads. */
 export interface LessonSourceCall {

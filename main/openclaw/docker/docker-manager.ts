@@ -401,6 +401,12 @@ export class DockerManager {
     return { stdout: result.stdout, stderr: result.stderr, exitCode: result.ok ? 0 : 1 };
   }
 
+  /** A program and its arguments run in the container as given: no shell reads them. */
+  async execArgv(argv: readonly string[], timeoutMs = 60_000): Promise<ContainerCommandResult> {
+    const result = await this.docker(['exec', CONTAINER_NAME, ...argv], timeoutMs);
+    return { stdout: result.stdout, stderr: result.stderr, exitCode: result.ok ? 0 : 1 };
+  }
+
   async getLogs(lines = 200): Promise<string> {
     const tail = Number.isInteger(lines) && lines > 0 ? lines : 200;
     const result = await this.docker(['logs', '--tail', String(tail), CONTAINER_NAME]);

@@ -1,7 +1,10 @@
 // OpenClaw's status record in Docker mode, built from the Docker manager's
 // view of the container, a TCP probe of the published gateway port and the
 // `~/.openclaw-docker` files the container mounts as its home. It never
-// fails: a probe that fails leaves its fields at their defaults.
+// fails: a probe that fails leaves its fields at their defaults. The agent's
+// executors build the same record with rules of their own (probe host and
+// time-out, reported port, dashboard link, secrets files), so the builder
+// takes its rules as a parameter.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -39,26 +42,28 @@ export interface DockerModeStatusDeps {
   managed?: Partial<ManagedStateChecks>;
   checkTcpPort?: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
   home?: string;
-  /** Port the TCP probe opens; the record still reports 18789. */
+  /** Port the TCP probe opens; the gateway's published port 18789 by default. */
   probePort?: number;
 }
 
 export type PluginKind = 'feishu' | 'wechat';
 
-const PLUGIN_STORES: Record<PluginKind, readonly string[]> = {
-  feishu: ['credentials/lark.secrets.json', 'openclaw-lark/accounts.json', 'openclaw-lark/accounts'],
-  wechat: [
-    'credentials/weixin.secrets.json',
-    'credentials/wechat.secrets.json',
-    'openclaw-weixin/accounts.json',
-    'openclaw-weixin/accounts',
-  ],
+const CREDENTIAL_FILES: Record<PluginKind, readonly string[]> = {
+  feishu: ['credentials/lark.secrets.json'],
+  wechat: ['credentials/weixin.secrets.json', 'credentials/wechat.secrets.json'],
+};
+
+const ACCOUNT_STORES: Record<PluginKind, readonly string[]> = {
+  feishu: ['openclaw-lark/accounts.json', 'openclaw-lark/accounts'],
+  wechat: ['openclaw-weixin/accounts.json', 'openclaw-weixin/accounts'],
 };
 
 const PLATFORM_WORDS: Record<PluginKind, readonly string[]> = {
   feishu: ['feishu', 'lark'],
   wechat: ['wechat', 'weixin'],
 };
+
+const kindOf = (kind: string): PluginKind => (kind === 'feishu' ? 'feishu' : 'wechat');
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -69,6 +74,7 @@ export function extractChannelsFromConfig(config: unknown): DetectedChannel[] {
   return isObject(config) ? channelsOf(config) : [];
 }
 
+/** A directory with an entry, an `accounts.json` holding a non-empty list, or another file with text; unreadable is no. */
 async function storeCounts(file: string): Promise<boolean> {
   try {
     const stat = await fs.stat(file);
@@ -84,12 +90,32 @@ async function storeCounts(file: string): Promise<boolean> {
   }
 }
 
-/** Whether the plugin of `kind` ("feishu", anything else for WeChat) holds a usable credential or account store. */
-export async function detectDockerPluginRuntimeConnected(configDir: string, kind: string): Promise<boolean> {
-  for (const relative of PLUGIN_STORES[kind === 'feishu' ? 'feishu' : 'wechat']) {
-    if (await storeCounts(path.join(configDir, relative))) return true;
+async function anyPath(configDir: string, relatives: readonly string[], test: (file: string) => Promise<boolean>): Promise<boolean> {
+  for (const relative of relatives) {
+    if (await test(path.join(configDir, relative))) return true;
   }
   return false;
+}
+
+/** Whether the plugin of `kind` ("feishu", anything else for WeChat) holds a usable credential or account store. */
+export function detectDockerPluginRuntimeConnected(configDir: string, kind: string): Promise<boolean> {
+  const plugin = kindOf(kind);
+  return anyPath(configDir, [...CREDENTIAL_FILES[plugin], ...ACCOUNT_STORES[plugin]], storeCounts);
+}
+
+/** Whether the plugin's account store (not its secrets file) holds an account. */
+export function dockerPluginRuntimeConnected(configDir: string, kind: string): Promise<boolean> {
+  return anyPath(configDir, ACCOUNT_STORES[kindOf(kind)], storeCounts);
+}
+
+/** Whether one of the plugin's secrets files exists, whatever it holds. */
+export function channelCredentialsExist(configDir: string, kind: string): Promise<boolean> {
+  return anyPath(configDir, CREDENTIAL_FILES[kindOf(kind)], (file) =>
+    fs.lstat(file).then(
+      () => true,
+      () => false,
+    ),
+  );
 }
 
 /** Marks the kind's first channel connected, or appends one. */
@@ -113,7 +139,28 @@ export function defaultDockerModeStatus(): OpenClawStatus {
   return { ...common, gatewayPort: OPENCLAW_DEFAULT_PORT, installMode: 'docker' };
 }
 
-export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<OpenClawStatus> {
+/** Where the core's and the executors' Docker-mode records differ. */
+export interface DockerModeStatusRules {
+  probeHost: string;
+  probeTimeoutMs: number;
+  /** `gatewayPort` of the record. */
+  reportedPort(config: Record<string, unknown>): number;
+  dashboardUrl(config: Record<string, unknown>, token: string, online: boolean): string | null;
+  pluginPresent(configDir: string, kind: PluginKind): Promise<boolean>;
+}
+
+/** The core's rules: the record always says 18789, the dashboard link is there whether online or not. */
+const CORE_RULES: DockerModeStatusRules = {
+  // The container publishes the gateway on the IPv4 loopback only.
+  probeHost: '127.0.0.1',
+  probeTimeoutMs: TCP_PROBE_TIMEOUT_MS,
+  reportedPort: () => OPENCLAW_DEFAULT_PORT,
+  dashboardUrl: (config, token) => gatewayDashboardUrl(gatewayPortFromConfig(config), token, 'docker'),
+  pluginPresent: detectDockerPluginRuntimeConnected,
+};
+
+/** Never fails: a probe that fails leaves its fields at their defaults. */
+export async function buildDockerModeStatus(rules: DockerModeStatusRules, deps: DockerModeStatusDeps = {}): Promise<OpenClawStatus> {
   const status = defaultDockerModeStatus();
   try {
     const docker = await (deps.dockerManager ?? dockerManager).getDockerStatus();
@@ -124,7 +171,7 @@ export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<
     if (!status.running) return status;
 
     const probe = deps.checkTcpPort ?? checkTcpPort;
-    status.gatewayOnline = await probe(deps.probePort ?? OPENCLAW_DEFAULT_PORT, '127.0.0.1', TCP_PROBE_TIMEOUT_MS).catch(() => false);
+    status.gatewayOnline = await probe(deps.probePort ?? OPENCLAW_DEFAULT_PORT, rules.probeHost, rules.probeTimeoutMs).catch(() => false);
 
     const { configDir, configPath } = getOpenClawPaths('docker', deps.home ?? os.homedir());
     const parsed = await readJsonFile<unknown>(configPath);
@@ -135,15 +182,21 @@ export async function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<
       status.channels = extractChannelsFromConfig(config);
       const token = gatewayTokenFromConfig(config);
       status.gatewayHealthy = status.gatewayOnline && token !== '';
-      status.dashboardUrl = gatewayDashboardUrl(gatewayPortFromConfig(config), token, 'docker');
+      status.gatewayPort = rules.reportedPort(config);
+      status.dashboardUrl = rules.dashboardUrl(config, token, status.gatewayOnline);
     }
     for (const kind of ['feishu', 'wechat'] as const) {
-      if (await detectDockerPluginRuntimeConnected(configDir, kind)) upsertDetectedChannel(status.channels, kind);
+      if (await rules.pluginPresent(configDir, kind)) upsertDetectedChannel(status.channels, kind);
     }
   } catch (error) {
-    console.warn('[DockerStatus] getDockerStatus failed (non-fatal):', error instanceof Error ? error.message : error);
+    console.warn('[DockerStatus] Docker-mode status failed (non-fatal):', error instanceof Error ? error.message : error);
   }
   return status;
+}
+
+/** The core's Docker-mode status (bridge, tray, device-approval timer). */
+export function getDockerStatus(deps: DockerModeStatusDeps = {}): Promise<OpenClawStatus> {
+  return buildDockerModeStatus(CORE_RULES, deps);
 }
 
 async function managedFields(managed: ManagedStateChecks, configDir: string, config: Record<string, unknown>) {

@@ -25,7 +25,12 @@ export interface StartupWatchInputs {
   bridge?: () => PondrelBridge;
 }
 
-export function useStartupOverlay(inputs: StartupWatchInputs): StartupOverlayState | null {
+export interface StartupWatch {
+  overlay: StartupOverlayState | null;
+  startupDone: boolean;
+}
+
+export function useStartupOverlay(inputs: StartupWatchInputs): StartupWatch {
   const { isMac, accountReady, agentRunning, isManagedAccount, feishuConfigured, status, user, statusStore, bridge = requireBridge } = inputs;
   const [startupDone, setStartupDone] = useState(false);
   const readySince = useRef<number | null>(null);
@@ -90,7 +95,7 @@ export function useStartupOverlay(inputs: StartupWatchInputs): StartupOverlaySta
 
   if (!isMac || !accountReady || startupDone || agentRunning) {
     shown.current = { progress: 0, currentStep: 0 };
-    return null;
+    return { overlay: null, startupDone };
   }
   const next = buildStartupOverlayState({
     status: shownStartupStatus(status, feishuConfigured, startupDone),
@@ -99,10 +104,10 @@ export function useStartupOverlay(inputs: StartupWatchInputs): StartupOverlaySta
     requireAuth: true,
     user,
   });
-  if (!next) return null;
+  if (!next) return { overlay: null, startupDone };
   shown.current = {
     progress: Math.max(shown.current.progress, next.progress),
     currentStep: Math.max(shown.current.currentStep, next.currentStep),
   };
-  return { ...next, ...shown.current };
+  return { overlay: { ...next, ...shown.current }, startupDone };
 }

@@ -1,0 +1,93 @@
+// The local tool switch against the real OpenClaw: its validator judges
+// configure_openclaw, and start, status and restart run the real gateway on a
+// temp HOME and a free loopback port.
+import { promises as fs } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LogWatcher } from '../main/core/log-watcher.js';
+import { runShellCommand } from '../main/core/run-shell.js';
+import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
+import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
+import { writeAndValidateConfig } from '../main/tools/config-write.js';
+import { createLocalToolSwitch } from '../main/tools/local-tools.js';
+import { shouldDeferGatewayLifecycleForManaged } from '../main/tools/managed-deferral.js';
+import type { ToolResult } from '../main/tools/tool-result.js';
+import { ToolSwitchTable } from '../main/tools/tool-switches.js';
+import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+
+const GATEWAY_TIMEOUT_MS = 180_000;
+const REJECTED_PREFIX = '配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n';
+
+describe('local tools with the real OpenClaw', () => {
+  let peer: OpenClawTestHome;
+  let port: number;
+  let manager: ProcessManager;
+  let run: (name: string, input?: Record<string, unknown>) => Promise<ToolResult>;
+
+  beforeAll(async () => {
+    peer = await createOpenClawHome();
+    port = await freePort();
+    await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
+    manager = new ProcessManager({ home: peer.home, port, env: peer.env });
+    const shellEnv = { home: peer.home, env: peer.env, platform: 'linux' as const };
+    const table = new ToolSwitchTable();
+    table.register(
+      'local',
+      createLocalToolSwitch({
+        home: peer.home,
+        platform: 'linux',
+        gatewayPort: port,
+        processManager: manager,
+        detector: new OpenClawDetector({ home: peer.home, env: peer.env, platform: 'linux' }),
+        logs: new LogWatcher({ home: peer.home, platform: 'linux' }),
+        runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
+        // No signed-in account on the test machine: never deferred.
+        shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
+        writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
+      }),
+    );
+    run = (name, input = {}) => table.run('local', name, input);
+  }, GATEWAY_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await manager?.stop();
+    await peer?.dispose();
+  }, GATEWAY_TIMEOUT_MS);
+
+  it('configure_openclaw writes a value the real validator accepts', async () => {
+    const result = await run('configure_openclaw', { key: 'agents.defaults.contextPruning', value: '{"ttl":"30m"}' });
+    expect(result, result.error).toEqual({ success: true, output: `已将 agents.defaults.contextPruning 写入 ${peer.configPath}（config validate 通过）` });
+    const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
+    expect(config.agents.defaults).toMatchObject({ contextPruning: { ttl: '30m' }, mediaMaxMb: 30 });
+    expect((await peer.cli(['config', 'validate'])).code).toBe(0);
+  });
+
+  it('a value the validator rejects is rolled back byte for byte', async () => {
+    const before = await fs.readFile(peer.configPath, 'utf8');
+    const result = await run('configure_openclaw', { key: 'agents.defaults.contextPruning', value: '{"ttl":"30m","bogus":1}' });
+    expect(result.success).toBe(false);
+    expect(result.error!.startsWith(REJECTED_PREFIX)).toBe(true);
+    expect(result.error).toContain('bogus');
+    expect(await fs.readFile(peer.configPath, 'utf8')).toBe(before);
+  });
+
+  it(
+    'start_openclaw brings the gateway up healthy and get_openclaw_status reports it',
+    async () => {
+      expect(await run('start_openclaw')).toEqual({ success: true, output: 'OpenClaw 已启动' });
+      expect(await gatewayHealthy(port)).toBe(true);
+      const status = await run('get_openclaw_status');
+      expect(status.success).toBe(true);
+      expect(JSON.parse(status.output)).toMatchObject({ installed: true, running: true, gatewayOnline: true, gatewayHealthy: true, gatewayPort: port });
+    },
+    GATEWAY_TIMEOUT_MS,
+  );
+
+  it(
+    'restart_openclaw brings it back healthy',
+    async () => {
+      expect(await run('restart_openclaw')).toEqual({ success: true, output: 'OpenClaw 已重启' });
+      expect(await gatewayHealthy(port)).toBe(true);
+    },
+    GATEWAY_TIMEOUT_MS,
+  );
+});
