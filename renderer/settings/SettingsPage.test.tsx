@@ -168,6 +168,39 @@ describe('SettingsPage: early access and data', () => {
   });
 });
 
+describe('SettingsPage: failed reads and writes show nothing', () => {
+  it('keeps all switches on, no record and no tiles when the reads fail', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.reject('settings', 'get', new Error('no store')).reject('telemetry', 'getStats', new Error('x')).reject('beta', 'getProfile', new Error('x'));
+    await mount();
+    const switches = screen.getAllByRole('switch').map((node) => [node.getAttribute('aria-label'), node.getAttribute('aria-checked')]);
+    expect(switches).toStrictEqual([
+      ['使用 Gemini 模型', 'false'],
+      ['帮助改进 Pondrel（发送匿名使用数据）', 'true'],
+      ['收集诊断信息', 'true'],
+      ['收集错误报告', 'true'],
+      ['收集使用统计', 'true'],
+    ]);
+    expect(screen.queryByTestId('stat-tiles')).toBeNull();
+    expect(screen.queryByTestId('beta-record')).toBeNull();
+  });
+
+  it('a failed clear or export keeps the page as it was; a failed save shows no saved mark', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.reject('telemetry', 'clear', new Error('disk')).reject('telemetry', 'exportAll', new Error('disk')).reject('settings', 'set', new Error('disk'));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    await mount();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '清除数据' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '导出数据' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存设置' })));
+    expect(within(screen.getByTestId('stat-tiles')).getByText('7')).toBeTruthy();
+    expect(click).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: '已保存' })).toBeNull();
+    expect(logged).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('SettingsPage: managed model', () => {
   it('has no managed section for a manual account', async () => {
     await mount();

@@ -29,7 +29,7 @@ import {
   type TelemetrySwitches,
   type ThemeChoice,
 } from './settings-form';
-import { telemetryStore, type EarlyAccessProfile, type TelemetryStore } from './telemetry-store';
+import { telemetryStore, type BetaProfile, type TelemetryStore } from './telemetry-store';
 import { ToggleRow } from './ToggleRow';
 import styles from './SettingsPage.module.css';
 
@@ -62,7 +62,7 @@ export interface SettingsPageProps {
   bridge?: () => PondrelBridge;
 }
 
-function EarlyAccessRecord({ profile }: { profile: EarlyAccessProfile }) {
+function EarlyAccessRecord({ profile }: { profile: BetaProfile }) {
   const { t, lang } = useI18n();
   const industry = profile.industry ? ` (${profile.industry})` : '';
   return (
@@ -141,6 +141,14 @@ export function SettingsPage({ stores = defaultStores, bridge = requireBridge }:
       savedTimer.current = null;
       setSaved(false);
     }, SAVED_NOTICE_MS);
+  };
+
+  const clearData = async () => {
+    try {
+      await stores.telemetry.getState().clearData();
+    } catch (error) {
+      console.error('Failed to clear telemetry data:', error);
+    }
   };
 
   const exportData = async () => {
@@ -241,7 +249,7 @@ export function SettingsPage({ stores = defaultStores, bridge = requireBridge }:
           <button type="button" className={styles.secondaryButton} onClick={() => void exportData()}>
             {t('settings.data_export')}
           </button>
-          <button type="button" className={styles.dangerButton} onClick={() => void stores.telemetry.getState().clearData()}>
+          <button type="button" className={styles.dangerButton} onClick={() => void clearData()}>
             {t('settings.data_clear')}
           </button>
         </div>

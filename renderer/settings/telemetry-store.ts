@@ -1,6 +1,8 @@
 // TelemetryStore: the window's view of the local telemetry record, shared by
 // the settings page and the feedback dialog: the statistics, the early-access
-// record, and the calls that record, send, clear and export.
+// record, and the calls that record, send, clear and export. Reads and event
+// records fail soft; a failed feedback, sign-up, clear or export reaches its
+// caller.
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../bridge/bridge-api';
@@ -13,13 +15,13 @@ export interface TelemetryStats {
   eventsByType: Record<string, number>;
 }
 
-export interface EarlyAccessProfile {
+export interface BetaProfile {
   companyName?: string;
   industry?: string;
   contactName?: string;
   contactInfo?: string;
-  /** Milliseconds since the epoch. */
-  joinedAt?: number;
+  /** The core stores milliseconds since the epoch. */
+  joinedAt?: number | string;
 }
 
 export type FeedbackType = 'bug_report' | 'feature_request' | 'satisfaction';
@@ -32,14 +34,14 @@ export interface FeedbackSubmission {
 
 export interface TelemetryState {
   stats: TelemetryStats | null;
-  profile: EarlyAccessProfile | null;
+  profile: BetaProfile | null;
   loading: boolean;
   refreshStats(): Promise<void>;
   refreshProfile(): Promise<void>;
   recordEvent(type: string, data: Record<string, unknown>): Promise<void>;
   /** Rejects when the core refuses or fails; the dialog keeps its input then. */
   submitFeedback(record: FeedbackSubmission): Promise<void>;
-  registerBeta(record: Record<string, unknown>): Promise<void>;
+  registerBeta(record: BetaProfile): Promise<void>;
   clearData(): Promise<void>;
   exportAll(): Promise<unknown>;
 }
@@ -57,8 +59,8 @@ function statsOf(value: unknown): TelemetryStats | null {
   return { totalEvents: count(record.totalEvents), totalFeedback: count(record.totalFeedback), eventsByType: byType };
 }
 
-function profileOf(value: unknown): EarlyAccessProfile | null {
-  return value !== null && typeof value === 'object' ? (value as EarlyAccessProfile) : null;
+function profileOf(value: unknown): BetaProfile | null {
+  return value !== null && typeof value === 'object' ? (value as BetaProfile) : null;
 }
 
 export function createTelemetryStore(bridge: () => PondrelBridge = requireBridge): TelemetryStore {
@@ -104,12 +106,7 @@ export function createTelemetryStore(bridge: () => PondrelBridge = requireBridge
     },
 
     async clearData() {
-      try {
-        await bridge().telemetry.clear();
-      } catch (error) {
-        console.error('Failed to clear telemetry data:', error);
-        return;
-      }
+      await bridge().telemetry.clear();
       await get().refreshStats();
     },
 
