@@ -259,6 +259,20 @@ describe('SettingsPage: managed model', () => {
     expect(screen.getByRole('status').textContent).toBe('托管模型配置已保存。\n\n文本模型不可用');
   });
 
+  it.each([
+    ['保存当前托管配置', '保存中...', 'saveManagedAiConfig'],
+    ['恢复官方托管默认配置', '恢复中...', 'applyDefaultAiConfig'],
+    ['检测托管模型可用性', '探测中...', 'testManagedAiConnectivity'],
+  ] as const)('"%s" shows "%s" and is disabled while it runs', async (label, busy, operation) => {
+    let finish!: (value: unknown) => void;
+    fake.answer('openclaw', operation, () => new Promise((resolve) => (finish = resolve)));
+    await mount({ managed: true });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+    expect(screen.getByRole('button', { name: busy })).toHaveProperty('disabled', true);
+    await act(async () => finish({ success: false, error: '失败了' }));
+    expect(screen.getByRole('button', { name: label })).toHaveProperty('disabled', false);
+  });
+
   it('"打开技能中心" goes to the skill hub', async () => {
     await mount({ managed: true });
     fireEvent.click(screen.getByRole('button', { name: '打开技能中心' }));
