@@ -34,6 +34,10 @@ describe('argument guards of the channel table', () => {
     ['feedback:submit', [{ type: 'satisfaction', content: 'ok', rating: 5 }], true],
     ['feedback:submit', [{ type: 'bug_report', content: 'broken' }], true],
     ['feedback:submit', [{ type: 'satisfaction', content: 'ok', rating: 5.5 }], false],
+    // A rating alone is a whole answer; a report without text is not.
+    ['feedback:submit', [{ type: 'satisfaction', content: '', rating: 4 }], true],
+    ['feedback:submit', [{ type: 'satisfaction', content: '' }], false],
+    ['feedback:submit', [{ type: 'bug_report', content: '  ' }], false],
     ['openclaw:saveManagedAiConfig', [{ baseUrl: 'https://x.test/v1', apiKey: 'k' }], true],
     ['openclaw:saveManagedAiConfig', [{}], true],
     ['openclaw:saveManagedAiConfig', [{ apiKey: 42 }], false],

@@ -2,6 +2,7 @@
 // placeholder, never a blank; each page's issue swaps its element here.
 import type { ReactNode } from 'react';
 import { Route, Routes } from 'react-router';
+import { SettingsPage } from '../settings/SettingsPage';
 import { SkillHubPage } from '../skill-hub/SkillHubPage';
 import { WorkstationPage } from '../workstation/WorkstationPage';
 import { useI18n } from './i18n/I18nProvider';
@@ -33,7 +34,7 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/workbench', element: <Placeholder title="Rivanta" /> },
   { path: '/workbench/:sessionId', element: <Placeholder title="Rivanta" /> },
   { path: '/setup', element: <SkillHubPage /> },
-  { path: '/settings', element: <Placeholder titleKey="settings.title" /> },
+  { path: '/settings', element: <SettingsPage /> },
 ];
 
 export function PageRoutes({ routes = PAGE_ROUTES }: { routes?: readonly PageRoute[] }) {
