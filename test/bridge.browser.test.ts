@@ -59,8 +59,9 @@ afterAll(async () => {
 });
 
 describe('window bridge in Chromium', () => {
-  it('shows our page with the 20 groups and reports the load', async () => {
-    await expect.poll(() => page.locator('[data-testid="bridge-groups"] li').allTextContents()).toEqual(BRIDGE_GROUP_NAMES);
+  it('gives our page the 20 groups and reports the load', async () => {
+    expect(await page.evaluate(() => Object.keys((globalThis as unknown as PageWindow).pondrel))).toEqual(BRIDGE_GROUP_NAMES);
+    await page.waitForSelector('[data-testid="page-placeholder"]');
     await expect.poll(() => loads).toBeGreaterThan(0);
   });
 
@@ -74,11 +75,11 @@ describe('window bridge in Chromium', () => {
     await page.evaluate(() => {
       (globalThis as unknown as PageWindow).location.hash = '#/no-such-page';
     });
-    await expect.poll(() => page.locator('[data-testid="bridge-groups"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="page-placeholder"]').count()).toBe(0);
     await page.evaluate(() => {
       (globalThis as unknown as PageWindow).location.hash = '#/';
     });
-    await expect.poll(() => page.locator('[data-testid="bridge-groups"] li').count()).toBe(BRIDGE_GROUP_NAMES.length);
+    await expect.poll(() => page.locator('[data-testid="page-placeholder"]').count()).toBe(1);
     expect(await page.evaluate(() => (globalThis as unknown as PageWindow).location.search)).toBe(before.search);
   });
 

@@ -1,35 +1,83 @@
-import { Route, Routes } from 'react-router';
-import { getBridge } from '../bridge';
+// The main window's frame: the macOS title strip, the sidebar, the routed
+// page inside one error boundary, and the start-up overlay. It also keeps
+// the managed model route working on its own (see use-managed-repair).
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { useStore } from 'zustand';
+import type { PondrelBridge } from '../../bridge/bridge-api';
+import { requireBridge } from '../bridge';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AccountPanelSlot } from './frame/AccountPanelSlot';
+import { hasFeishuConfigured } from './frame/frame-status';
+import { defaultFrameStores, type FrameStores } from './frame/frame-stores';
+import { Sidebar } from './frame/Sidebar';
+import { useManagedRepair } from './frame/use-managed-repair';
+import { isMacPlatform } from './page-platform';
+import { PageRoutes, PAGE_ROUTES, type PageRoute } from './routes';
+import { StartupOverlay } from './startup/StartupOverlay';
+import { useStartupOverlay } from './startup/use-startup-overlay';
+import styles from './frame/Frame.module.css';
 
-// Placeholder until the chat window lands: shows which bridge groups the page sees.
-function BridgeOverview() {
-  const bridge = getBridge();
-  const groups = bridge ? Object.keys(bridge) : [];
-  return (
-    <main className="placeholder">
-      <h1>Pondrel</h1>
-      <p>OpenClaw 专属运维助手 — 一键安装、排错、维护</p>
-      {bridge ? (
-        <section>
-          <h2 data-testid="bridge-count">窗口桥接：{groups.length} 组</h2>
-          <ul data-testid="bridge-groups">
-            {groups.map((group) => (
-              <li key={group}>{group}</li>
-            ))}
-          </ul>
-        </section>
-      ) : (
-        <p role="alert">未连接到 Pondrel 核心进程</p>
-      )}
-    </main>
-  );
+export interface AppProps {
+  stores?: FrameStores;
+  routes?: readonly PageRoute[];
+  bridge?: () => PondrelBridge;
 }
 
-/** The window's routes; the router is hash-based (see main.tsx). */
-export function App() {
+export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge = requireBridge }: AppProps) {
+  const status = useStore(stores.appStatus, (state) => state.openclawStatus);
+  const user = useStore(stores.auth, (state) => state.user);
+  const profile = useStore(stores.auth, (state) => state.profile);
+  const accountLoading = useStore(stores.auth, (state) => state.loading);
+  const agentRunning = useStore(stores.agentRun, (state) => state.isAgentRunning);
+  const { pathname } = useLocation();
+  const [accountPanelOpen, setAccountPanelOpen] = useState(false);
+
+  // Strict mode mounts twice in development: read the status and the account once.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void stores.appStatus.getState().refreshStatus();
+    void stores.auth.getState().init();
+  }, [stores]);
+
+  const feishuConfigured = hasFeishuConfigured(status);
+  const isManagedAccount = profile?.aiSetupMode === 'managed';
+  const accountReady = user !== null && profile !== null && !accountLoading;
+  const isMac = isMacPlatform();
+
+  const startup = useStartupOverlay({
+    isMac,
+    accountReady,
+    agentRunning,
+    isManagedAccount,
+    feishuConfigured,
+    status,
+    user,
+    statusStore: stores.appStatus,
+    bridge,
+  });
+  const managedRoute = useManagedRepair({ user, agentRunning, isManagedAccount, status, statusStore: stores.appStatus, bridge });
+
   return (
-    <Routes>
-      <Route path="/" element={<BridgeOverview />} />
-    </Routes>
+    // The two states no view shows yet, kept where a look at the page finds them.
+    <div className={styles.frame} data-managed-route-state={managedRoute.state} data-startup-done={String(startup.startupDone)}>
+      {isMac && (
+        <div className={styles.titleStrip} data-testid="title-strip">
+          Pondrel
+        </div>
+      )}
+      <div className={styles.body}>
+        <Sidebar status={status} signedIn={user !== null} onOpenAccount={() => setAccountPanelOpen(true)} bridge={bridge} />
+        <main className={styles.main}>
+          <ErrorBoundary resetKey={pathname}>
+            <PageRoutes routes={routes} />
+          </ErrorBoundary>
+        </main>
+      </div>
+      {accountPanelOpen && <AccountPanelSlot onClose={() => setAccountPanelOpen(false)} />}
+      <StartupOverlay state={startup.overlay} />
+    </div>
   );
 }

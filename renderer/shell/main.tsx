@@ -2,13 +2,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { App } from './App';
+import { I18nProvider } from './i18n/I18nProvider';
 import './app.css';
 
 // Hash routes leave the path and the bridge's `?pondrelWindow` query untouched.
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HashRouter>
-      <App />
+      <I18nProvider>
+        <App />
+      </I18nProvider>
     </HashRouter>
   </StrictMode>,
 );

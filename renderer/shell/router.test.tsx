@@ -3,21 +3,31 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HashRouter, NavLink, Route, Routes, useNavigate } from 'react-router';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { App } from './App';
+import { I18nProvider } from './i18n/I18nProvider';
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');
 });
 
 describe('hash routing', () => {
-  it('shows the start page on "/" with the bridge groups', () => {
-    installFakeBridge();
+  it('mounts the frame with its default stores on the window bridge and shows the assistant page on "/"', async () => {
+    const fake = installFakeBridge()
+      .resolve('env', 'check', {})
+      .resolve('openclaw', 'status', { installed: false })
+      .resolve('auth', 'getUser', null)
+      .resolve('settings', 'get', { language: 'zh' });
     window.history.replaceState(null, '', '/index.html?pondrelWindow=3');
     render(
       <HashRouter>
-        <App />
+        <I18nProvider>
+          <App />
+        </I18nProvider>
       </HashRouter>,
     );
-    expect(screen.getByTestId('bridge-groups').children.length).toBeGreaterThan(0);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('助手');
+    expect(fake.callsOf('openclaw', 'status')).toHaveLength(1);
+    expect(fake.callsOf('auth', 'getUser')).toHaveLength(1);
   });
 
   it('keeps the bridge query when navigating, and NavLink end marks "/" active on "/" only', () => {
