@@ -37,3 +37,28 @@ export function isOpenClawReady(status: OpenClawStatus | null | undefined): bool
     status.gatewayHealthy === true
   );
 }
+
+/** Installed with the gateway online and healthy (the config may still be unfinished). */
+export function isGatewayReady(status: OpenClawStatus | null | undefined): boolean {
+  return status?.installed === true && status.gatewayOnline === true && status.gatewayHealthy === true;
+}
+
+const FEISHU_PLATFORM = /feishu|lark/i;
+
+/** Feishu is configured, or a Feishu/Lark channel is present. */
+export function hasFeishu(status: OpenClawStatus | null | undefined): boolean {
+  if (!status) return false;
+  if (status.feishuConfigured === true) return true;
+  return (status.channels ?? []).some((channel) => FEISHU_PLATFORM.test(String(channel?.platform ?? '')));
+}
+
+/**
+ * An install that still needs its model setup before the gateway can come up:
+ * an invalid config always does; a valid one only on the managed plan with a
+ * refresh pending.
+ */
+export function isManagedInstallPending(status: OpenClawStatus | null | undefined, managedMode: boolean): boolean {
+  if (!status || status.installed !== true || isGatewayReady(status)) return false;
+  if (status.configValid === true) return managedMode && status.managedConfigNeedsRefresh === true;
+  return true;
+}

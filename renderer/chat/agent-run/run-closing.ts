@@ -1,8 +1,8 @@
 // The assistant message that closes a run: the agent's own text, or a short
 // summary of the tools that succeeded when it gave none, with the wording of
 // install runs adjusted to the account's model plan and to the chat's layout.
-import { modelLabel } from '../model-label';
 import { isInstallTrigger } from '../run-end-status-wait';
+import { probeSummary, type ManagedConnectivityResult } from '../tables/probe-summary';
 import { cleanPadText, hasVisibleText, type AgentEvent } from './agent-events';
 
 /** The cleaned texts of the run's text events, joined as they came. */
@@ -120,29 +120,14 @@ export function closingText(trigger: string | undefined, events: readonly AgentE
   return adjustInstallText(text === '' ? runSummary(trigger, events) : text, trigger, managed);
 }
 
-export interface ManagedRouteProbe {
-  ok?: boolean;
-  model?: string;
-}
-
-/** What `openclaw.testManagedAiConnectivity` answers. */
-export interface ManagedConnectivityResult {
-  success?: boolean;
-  summary?: string;
-  text?: ManagedRouteProbe;
-  image?: ManagedRouteProbe;
-}
-
-const routeState = (probe: ManagedRouteProbe | undefined) => (probe?.ok ? '可用' : '异常');
+export type { ManagedConnectivityResult, ManagedRouteProbe } from '../tables/probe-summary';
 
 /** Added to an install run's closing message when the managed models do not answer. */
 export function managedVerdictText(result: ManagedConnectivityResult): string {
   return [
     '托管模型验证未通过，当前不算安装完成。',
     '',
-    result.summary ?? '',
-    `文本模型：${routeState(result.text)} · ${modelLabel(result.text?.model, 'text')}`,
-    `生图模型：${routeState(result.image)} · ${modelLabel(result.image?.model, 'image')}`,
+    probeSummary(result),
     '',
     '请先在 Chat 里继续修复托管模型线路，通过后再接入 IM。',
   ].join('\n');

@@ -3,7 +3,7 @@
 // link would blank the hash route): web addresses open in the user's
 // browser, anything else stays inert text; images show as their alt text,
 // so nothing is fetched.
-import type { ComponentProps, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import { memo, type ComponentProps, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -57,7 +57,9 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm, remarkCjkAutolinks];
 
-export function AgentMarkdown({ text, className }: { text: string; className?: string }) {
+// Memoised: a live run re-renders its event list on every event, and parsing
+// each earlier text again would grow with the run.
+export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: { text: string; className?: string | undefined }) {
   return (
     <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
       <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
@@ -65,4 +67,4 @@ export function AgentMarkdown({ text, className }: { text: string; className?: s
       </Markdown>
     </div>
   );
-}
+});
