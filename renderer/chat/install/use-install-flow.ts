@@ -1,0 +1,29 @@
+// The chat screen's handle on its install flow: one flow per mounted screen,
+// fed by Docker progress while mounted, stopped (bar and waiting steps) when
+// the screen goes away. The callbacks read the screen's latest deps.
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { createInstallFlow, type InstallFlow, type InstallFlowDeps, type InstallFlowState } from './install-flow';
+
+export interface InstallFlowHandle {
+  flow: InstallFlow;
+  state: InstallFlowState;
+}
+
+export function useInstallFlow(deps: InstallFlowDeps): InstallFlowHandle {
+  const latest = useRef(deps);
+  latest.current = deps;
+  const [flow] = useState(() =>
+    createInstallFlow({
+      ...deps,
+      injectUserMessage: (text) => latest.current.injectUserMessage(text),
+      injectAssistantMessage: (text) => latest.current.injectAssistantMessage(text),
+      sendQuickAction: (key) => latest.current.sendQuickAction(key),
+      setActiveAction: (key) => latest.current.setActiveAction(key),
+      isManagedMode: () => latest.current.isManagedMode(),
+    }),
+  );
+  useEffect(() => flow.attach(), [flow]);
+  const state = useStore(flow.store);
+  return { flow, state };
+}
