@@ -16,7 +16,7 @@ function renderGate(props: Partial<ApiKeyReadinessGateProps> & Pick<ApiKeyReadin
   return { fake, given, view };
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 describe('ApiKeyReadinessGate, first step', () => {
   it('keeps "下一步" disabled until a choice, and hands back the choice made', () => {
