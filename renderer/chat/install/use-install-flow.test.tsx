@@ -5,41 +5,20 @@ import { installFakeBridge, type FakeBridge } from '../../testing/fake-bridge';
 import { createAppStatusStore } from '../stores/app-status-store';
 import { DockerInstallWizard } from './DockerInstallWizard';
 import type { InstallFlowDeps } from './install-flow';
-import { useInstallFlow } from './use-install-flow';
+import { dockerWizardProps, useInstallFlow } from './use-install-flow';
 
 // A stand-in of the chat screen's part: the flow and the wizard it draws.
 function Screen({ deps }: { deps: InstallFlowDeps }) {
   const { flow, state } = useInstallFlow(deps);
-  if (state.phase === null || state.phase === 'mode_select') {
+  const wizard = dockerWizardProps(flow, state);
+  if (!wizard) {
     return (
       <button type="button" onClick={() => void flow.installDocker()}>
         install
       </button>
     );
   }
-  return (
-    <DockerInstallWizard
-      phase={state.phase}
-      pct={state.pct}
-      eta={state.eta}
-      logs={state.logs}
-      dockerInstalled={state.dockerInstalled}
-      errorMsg={state.errorMsg}
-      cancelConfirm={state.cancelConfirm}
-      containerCreated={state.containerCreated}
-      dockerInstalledInSession={state.dockerInstalledInSession}
-      uninstallDockerToo={state.uninstallDockerToo}
-      onInstallDocker={flow.installDocker}
-      onStartDocker={flow.startDocker}
-      onCreateContainer={flow.createContainer}
-      onRetry={flow.checkDocker}
-      onDone={flow.done}
-      onCancelRequest={flow.requestCancel}
-      onCancelConfirm={flow.confirmCancel}
-      onCancelDismiss={flow.dismissCancel}
-      onToggleUninstall={flow.toggleUninstallDockerToo}
-    />
-  );
+  return <DockerInstallWizard {...wizard} />;
 }
 
 let fake: FakeBridge;
