@@ -4,7 +4,7 @@
 // the text and image routes; each action ends in one result line.
 import type { PondrelBridge } from '../../bridge/bridge-api';
 import { requireBridge } from '../bridge';
-import { waitForOpenClawReady } from '../chat/openclaw-ready-wait';
+import { waitForReadyState } from '../chat/ready-state-wait';
 import type { AppStatusStore } from '../chat/stores/app-status-store';
 
 export interface ManagedAiForm {
@@ -121,7 +121,7 @@ async function writeThenProbe(deps: ManagedActionDeps, steps: WriteSteps): Promi
         // The readiness wait tells whether the gateway came back.
       }
     }
-    if (!(await waitForOpenClawReady(store, deps.readyWaitMs))) return { line: steps.notReady, form };
+    if (!(await waitForReadyState(store, deps.readyWaitMs))) return { line: steps.notReady, form };
 
     const probe = probeResultFrom(await bridge().openclaw.testManagedAiConnectivity());
     return { line: steps.outcome(written, probe), probe, form };
