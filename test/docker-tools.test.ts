@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
 import { runShellCommand } from '../main/core/run-shell.js';
-import { writeAndValidate } from '../main/tools/config-write.js';
+import { writeAndValidateConfig } from '../main/tools/config-write.js';
 import { createDockerToolSwitch } from '../main/tools/docker-tools.js';
 import type { ToolResult } from '../main/tools/tool-result.js';
 import { ToolSwitchTable } from '../main/tools/tool-switches.js';
@@ -53,7 +53,7 @@ async function setup(state: Partial<FakeDockerState> = {}) {
       docker,
       runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
       shouldDeferForManaged: async () => false,
-      writeAndValidate: (file, value, command) => writeAndValidate(file, value, command, { ...shellEnv, log: () => {} }),
+      writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, { ...shellEnv, log: () => {} }),
       log: () => {},
     }),
   );

@@ -7,7 +7,7 @@ import { LogWatcher } from '../main/core/log-watcher.js';
 import { runShellCommand } from '../main/core/run-shell.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidate } from '../main/tools/config-write.js';
+import { writeAndValidateConfig } from '../main/tools/config-write.js';
 import { createLocalToolSwitch } from '../main/tools/local-tools.js';
 import { shouldDeferGatewayLifecycleForManaged } from '../main/tools/managed-deferral.js';
 import type { ToolResult } from '../main/tools/tool-result.js';
@@ -42,7 +42,7 @@ describe('local tools with the real OpenClaw', () => {
         runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
         // No signed-in account on the test machine: never deferred.
         shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
-        writeAndValidate: (file, value, command) => writeAndValidate(file, value, command, shellEnv),
+        writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
       }),
     );
     run = (name, input = {}) => table.run('local', name, input);

@@ -14,7 +14,7 @@ import { runLocalSecurityCheck, SECURITY_CHECK_MODEL } from '../main/agent/secur
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { checkTcpPort } from '../main/openclaw/gateway/probes.js';
 import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidate } from '../main/tools/config-write.js';
+import { writeAndValidateConfig } from '../main/tools/config-write.js';
 import { createLocalToolSwitch } from '../main/tools/local-tools.js';
 import { shouldDeferGatewayLifecycleForManaged } from '../main/tools/managed-deferral.js';
 import { ToolSwitchTable } from '../main/tools/tool-switches.js';
@@ -45,7 +45,7 @@ describe('security check with the real OpenClaw', () => {
         logs: new LogWatcher({ home: peer.home, platform: 'linux' }),
         runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
         shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
-        writeAndValidate: (file, value, command) => writeAndValidate(file, value, command, shellEnv),
+        writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
       }),
     );
   }, GATEWAY_TIMEOUT_MS);

@@ -1,19 +1,28 @@
 // Replacing openclaw.json through OpenClaw's own validator: write the new
-// object, run `openclaw config validate`, and put the old text back when it
-// refuses. The write, the validation and a restore hold the file's turn, so
-// no other writer of the config slips in between; every write keeps the
-// file's mode (the config holds keys and tokens).
+// object, run `openclaw config validate`, repair the dependencies of
+// OpenClaw's own plugins once when the validator trips over one, and put the
+// old text back when it refuses. The write, the validation, the repair and a
+// restore hold the file's turn, so no other writer of the config slips in
+// between; every write keeps the file's mode (the config holds keys and
+// tokens). The validation limit is 30 s: with a channel plugin configured the
+// real validator loads that plugin and needs 8–16 s here.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { formatJson, serialisePerFile, writeTextFileInTurn } from '../core/json-file.js';
+import { formatJson, SECRET_FILE_MODE, serialisePerFile, writeTextFileInTurn } from '../core/json-file.js';
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import type { ShellEnvOptions } from '../core/shell-env.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../openclaw/gateway/binary.js';
+import {
+  getBundledPluginMissingModuleError,
+  repairGlobalBundledPluginRuntimeDeps,
+  type PluginDepsRepairResult,
+} from '../openclaw/install/plugin-runtime-deps.js';
 import { wrapCmd } from './command-helpers.js';
 import { resolveNodeBinDirForOpenClaw } from './openclaw-cli.js';
+import { errorMessage } from './tool-result.js';
 
 export const LOCAL_VALIDATE_COMMAND = 'openclaw config validate';
-export const CONFIG_VALIDATE_TIMEOUT_MS = 10_000;
+export const CONFIG_VALIDATE_TIMEOUT_MS = 30_000;
 
 const TAG = '[writeAndValidate]';
 
@@ -27,6 +36,8 @@ export interface ConfigWriteDeps {
   /** Finds the `openclaw` executable; the gateway's resolver by default. */
   resolveBinary?: () => Promise<string | null>;
   resolveNodeBinDir?: (binaryPath: string) => Promise<string | null>;
+  /** Installs what the named plugins (all when undefined) lack; the global package repair by default. */
+  repairPluginDeps?: (pluginIds: string[] | undefined) => Promise<PluginDepsRepairResult>;
   log?: (message: string) => void;
 }
 
@@ -74,34 +85,118 @@ async function readOldText(filePath: string): Promise<string | null> {
   }
 }
 
+/** What the validator made of a write. */
+export interface ConfigValidation {
+  /** Null when the new file stays (accepted, or the validator timed out); else OpenClaw's error, trimmed, with the old text back. */
+  error: string | null;
+  /** The validator did not answer in time: the new file stays unconfirmed. */
+  timedOut: boolean;
+}
+
+/** The validated write as the tool switches take it. */
+export type ConfigWriter = (filePath: string, value: unknown, validateCommand: string) => Promise<ConfigValidation>;
+
+function isContainerCommand(validateCommand: string): boolean {
+  return validateCommand.trim().startsWith('docker exec');
+}
+
+function failureText(result: ShellRunResult): string {
+  return result.stderr.trim() || result.stdout.trim() || `Command failed with exit code ${result.exitCode}`;
+}
+
+const REPAIRED_NOTE = 'Pondrel 已尝试修复 OpenClaw bundled runtime 依赖：';
+const REPAIR_UNFINISHED_NOTE = 'Pondrel 已尝试修复 OpenClaw bundled runtime 依赖，但未完成：';
+
+function unfinishedRepairReason(repair: PluginDepsRepairResult, moduleName: string): string {
+  const candidates = [repair.error ?? '', repair.missingAfter.join(', '), repair.output, repair.missingBefore.join(', '), moduleName];
+  return candidates.find((text) => text.trim() !== '') ?? moduleName;
+}
+
+function defaultRepairPluginDeps(deps: ConfigWriteDeps) {
+  return (pluginIds: string[] | undefined): Promise<PluginDepsRepairResult> =>
+    repairGlobalBundledPluginRuntimeDeps(pluginIds ? { pluginIds } : {}, {
+      ...(deps.platform ? { platform: deps.platform } : {}),
+      ...(deps.env ? { env: deps.env } : {}),
+      ...(deps.home ? { home: deps.home } : {}),
+    });
+}
+
 /**
- * Null when OpenClaw accepted the new file (or its validator timed out, which
- * keeps the file), else the validator's trimmed error text with the old text
- * restored (or the new file removed when there was none). A failing first
- * write rejects.
+ * Replaces the file with `value` and lets OpenClaw's validator judge it. A
+ * rejection puts the old text back (or removes the new file when there was
+ * none); a validator that names a missing dependency of one of OpenClaw's own
+ * plugins gets that repaired once and is asked again. A time-out keeps the new
+ * file. A failing first write rejects, and so does an existing file that
+ * cannot be read (nothing is written then).
  */
-export function writeAndValidate(filePath: string, value: unknown, validateCommand: string, deps: ConfigWriteDeps = {}): Promise<string | null> {
+export function writeAndValidateConfig(filePath: string, value: unknown, validateCommand: string, deps: ConfigWriteDeps = {}): Promise<ConfigValidation> {
   const log = deps.log ?? ((message: string) => console.log(message));
   const platform = deps.platform ?? process.platform;
+  const runShell = deps.runShell ?? defaultRunShell(deps);
+  const validate = async (): Promise<ShellRunResult> => {
+    const run = await buildValidationRun(validateCommand, deps);
+    return runShell(wrapCmd(run.commandLine, platform), run.env, deps.timeoutMs ?? CONFIG_VALIDATE_TIMEOUT_MS);
+  };
+
   return serialisePerFile(filePath, async () => {
     const oldText = await readOldText(filePath);
-    await writeTextFileInTurn(filePath, formatJson(value));
-    const run = await buildValidationRun(validateCommand, deps);
-    const result = await (deps.runShell ?? defaultRunShell(deps))(
-      wrapCmd(run.commandLine, platform),
-      run.env,
-      deps.timeoutMs ?? CONFIG_VALIDATE_TIMEOUT_MS,
-    );
-    if (result.timedOut) {
-      log(`${TAG} validate timed out, skipping rollback`);
-      return null;
+    const restore = async (): Promise<void> => {
+      if (oldText === null) await fs.rm(filePath, { force: true }).catch(() => {});
+      else await writeTextFileInTurn(filePath, oldText);
+    };
+    // OpenClaw keeps its config owner-only; a config we create starts out the same.
+    await writeTextFileInTurn(filePath, formatJson(value), { mode: SECRET_FILE_MODE });
+
+    let errorText: string;
+    try {
+      const first = await validate();
+      if (first.timedOut) {
+        log(`${TAG} validate timed out, skipping rollback`);
+        return { error: null, timedOut: true };
+      }
+      if (first.exitCode === 0) return { error: null, timedOut: false };
+      errorText = failureText(first);
+
+      // The repair fixes the host's global package; a validator inside the container would not see it.
+      const missing = isContainerCommand(validateCommand) ? null : getBundledPluginMissingModuleError(errorText);
+      if (missing) {
+        const repair = await (deps.repairPluginDeps ?? defaultRepairPluginDeps(deps))(missing.pluginId ? [missing.pluginId] : undefined).catch(
+          (error: unknown): PluginDepsRepairResult => ({
+            ok: false,
+            repaired: false,
+            packageRoot: null,
+            missingBefore: [],
+            missingAfter: [],
+            output: '',
+            error: errorMessage(error),
+          }),
+        );
+        if (repair.ok) {
+          const second = await validate();
+          if (second.timedOut) {
+            log(`${TAG} validate timed out after bundled runtime dep repair, skipping rollback`);
+            return { error: null, timedOut: true };
+          }
+          if (second.exitCode === 0) return { error: null, timedOut: false };
+          errorText = failureText(second);
+          if (repair.missingBefore.length > 0) errorText += `\n\n${REPAIRED_NOTE}${repair.missingBefore.join(', ')}。`;
+        } else {
+          errorText += `\n\n${REPAIR_UNFINISHED_NOTE}${unfinishedRepairReason(repair, missing.moduleName)}`;
+        }
+      }
+    } catch (error) {
+      // Whatever broke on the way, the rejected or unjudged text must not stay in place.
+      await restore();
+      throw error;
     }
-    if (result.exitCode === 0) return null;
-    const errorText = result.stderr.trim() || result.stdout.trim() || `Command failed with exit code ${result.exitCode}`;
-    if (oldText === null) await fs.rm(filePath, { force: true }).catch(() => {});
-    else await writeTextFileInTurn(filePath, oldText);
-    return errorText.trim();
+    await restore();
+    return { error: errorText.trim(), timedOut: false };
   });
+}
+
+/** Null when the new file stays (accepted, or validation timed out), else the validator's trimmed error text. */
+export async function writeAndValidate(filePath: string, value: unknown, validateCommand: string, deps: ConfigWriteDeps = {}): Promise<string | null> {
+  return (await writeAndValidateConfig(filePath, value, validateCommand, deps)).error;
 }
 
 const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;

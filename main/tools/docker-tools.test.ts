@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runShellCommand } from '../core/run-shell.js';
 import type { DockerStatus } from '../openclaw/status/status-types.js';
 import { DANGEROUS_COMMAND_ERROR } from './command-guards.js';
-import { writeAndValidate } from './config-write.js';
+import { writeAndValidateConfig } from './config-write.js';
 import {
   CONTAINER_HANG_ERROR,
   createDockerToolSwitch,
@@ -71,8 +71,8 @@ function dockerTools(overrides: Partial<DockerToolServices> = {}) {
     checkPortOpen: async () => false,
     shouldDeferForManaged: async () => false,
     repairModelAliases: async () => null,
-    writeAndValidate: (file, value, command) =>
-      writeAndValidate(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
+    writeConfig: (file, value, command) =>
+      writeAndValidateConfig(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
     log: (message) => logs.push(message),
     ...overrides,
   };
@@ -131,6 +131,35 @@ describe('tools refused or answered without OpenClaw on the host', () => {
     expect(docker.execArgv).toHaveBeenCalledWith(expect.arrayContaining(['openclaw', 'agent', 'ops']), 45_000);
     // The Docker home has no openclaw.json: the connectivity test stops before any request.
     expect((await run('test_api_connectivity')).error).toBe('无法读取配置文件，请先使用 configure_openclaw 写入 AI 引擎配置');
+  });
+
+  it('inspects and syncs the model config of ~/.openclaw-docker, never the host ~/.openclaw, and only with a container', async () => {
+    const writeJson = async (file: string, value: unknown) => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, JSON.stringify(value));
+    };
+    const relay = { baseUrl: 'https://relay.example/v1', apiKey: 'sk-docker-123456', models: [{ id: 'gpt-5' }] };
+    const agentFile = (root: string) => path.join(home, root, 'agents', 'main', 'agent', 'models.json');
+    await writeJson(configPath, { models: { providers: { relay } } });
+    await writeJson(agentFile('.openclaw-docker'), { providers: { relay: {} } });
+    await writeJson(path.join(home, '.openclaw', 'openclaw.json'), { models: { providers: { relay: { apiKey: 'sk-host-999999' } } } });
+    await writeJson(agentFile('.openclaw'), { providers: { relay: {} } });
+    const getDockerStatus = vi.fn(async (): Promise<DockerStatus> => RUNNING);
+    const docker = fakeDocker({ getDockerStatus, exec: vi.fn(async () => ({ stdout: '', stderr: 'gateway down', exitCode: 1 })) });
+    const { run } = dockerTools({ docker });
+
+    const inspected = await run('inspect_model_config_sources');
+    expect(inspected.output).toContain('运行模式：docker');
+    expect(inspected.output).toContain('apiKey=sk-d...3456');
+    expect(inspected.output).not.toContain('sk-h');
+    expect(docker.exec).toHaveBeenCalledWith('openclaw "models" "status" "--json"', expect.any(Number));
+    expect((await run('sync_agent_model_overrides', { providerName: 'relay' })).output).toContain('（mode=docker）');
+    expect(JSON.parse(await fs.readFile(agentFile('.openclaw-docker'), 'utf8'))).toEqual({ providers: { relay } });
+    expect(JSON.parse(await fs.readFile(agentFile('.openclaw'), 'utf8'))).toEqual({ providers: { relay: {} } });
+
+    getDockerStatus.mockResolvedValue({ ...RUNNING, containerExists: false, containerRunning: false });
+    expect((await run('inspect_model_config_sources')).error).toBe('Docker 容器不存在，无法检查 Docker 版模型配置来源。');
+    expect((await run('sync_agent_model_overrides', { providerName: 'relay' })).error).toBe('Docker 容器不存在，无法同步 Docker 版 agent-local 模型覆盖。');
   });
 
   it('leaves other tools to the local switch', async () => {
@@ -227,12 +256,19 @@ describe('configure_openclaw on the Docker config', () => {
     await fs.writeFile(configPath, JSON.stringify(value), { mode });
   }
 
-  it('a gateway edit on a config without a token adds token auth, validated inside the container, and logs no token', async () => {
+  it.each<[string, boolean, string]>([
+    ['passes', false, '（config validate 通过）'],
+    ['times out', true, '（config validate 超时，未确认通过）'],
+  ])('a gateway edit on a config without a token adds token auth, validated inside the container (which %s), and logs no token', async (_label, timedOut, verdict) => {
     await writeConfig({ gateway: { bind: 'lan' } });
-    const validate = vi.fn(async () => null);
-    const { run, logs } = dockerTools({ writeAndValidate: validate });
+    const validate = vi.fn((file: string, value: unknown, command: string) =>
+      writeAndValidateConfig(file, value, command, { log: () => {}, runShell: async () => ({ stdout: '', stderr: '', exitCode: timedOut ? 1 : 0, timedOut }) }),
+    );
+    const { run, logs } = dockerTools({ writeConfig: validate });
     const result = await run('configure_openclaw', { key: 'gateway.port', value: '19999' });
-    expect(result).toEqual({ success: true, output: `已将 gateway.port 写入 ${configPath}（config validate 通过）` });
+    expect(result).toEqual({ success: true, output: `已将 gateway.port 写入 ${configPath}${verdict}` });
+    // Either way the new value stays.
+    expect(JSON.parse(await fs.readFile(configPath, 'utf8')).gateway.port).toBe(19999);
     const [file, written, command] = validate.mock.calls[0] as unknown as [string, { gateway: { auth: { mode: string; token: string } } }, string];
     expect([file, command]).toEqual([configPath, DOCKER_VALIDATE_COMMAND]);
     expect(written.gateway).toMatchObject({ bind: 'lan', port: 19999, auth: { mode: 'token' } });
@@ -252,8 +288,8 @@ describe('configure_openclaw on the Docker config', () => {
     ['keys outside the gateway leave it alone', { gateway: {} }, 'agents.defaults.contextPruning', undefined],
   ])('%s', async (_label, before, key, auth) => {
     await writeConfig(before);
-    const validate = vi.fn(async (_file: string, _value: unknown, _command: string) => null);
-    const { run } = dockerTools({ writeAndValidate: validate, newGatewayToken: () => 'f'.repeat(64) });
+    const validate = vi.fn(async (_file: string, _value: unknown, _command: string) => ({ error: null, timedOut: false }));
+    const { run } = dockerTools({ writeConfig: validate, newGatewayToken: () => 'f'.repeat(64) });
     await run('configure_openclaw', { key, value: key === 'gateway.bind' ? 'lan' : '{"ttl":"30m"}' });
     const written = validate.mock.calls[0]![1] as { gateway: { auth?: Record<string, unknown> } };
     expect(written.gateway.auth).toEqual(auth);

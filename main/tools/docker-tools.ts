@@ -21,7 +21,7 @@ import {
   getUnsafeOpenClawDiagnosticCommandError,
 } from './command-guards.js';
 import { asRecord, generateGatewayToken, type JsonRecord } from './config-helpers.js';
-import { writeAndValidate } from './config-write.js';
+import { writeAndValidateConfig, type ConfigWriter } from './config-write.js';
 import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from './docker-gateway-diagnosis.js';
 import { getDockerOpenClawStatus } from './docker-openclaw-status.js';
 import { getExecutorDockerManager } from './executor-services.js';
@@ -35,8 +35,11 @@ import {
   withOnboardRepair,
   type CommandGuard,
 } from './local-tools.js';
+import { syncAgentModelOverridesTool } from './agent-model-sync.js';
 import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from './managed-deferral.js';
 import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from './model-aliases.js';
+import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-config-sources.js';
+import { execOpenClawCommand } from './openclaw-cli.js';
 import { redactSensitiveText } from './redaction.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { probeAgentRuntimeDocker } from './agent-runtime-probe.js';
@@ -65,7 +68,8 @@ export interface DockerToolServices {
   sleep(ms: number): Promise<void>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
   repairModelAliases(configPath: string): Promise<string | null>;
-  writeAndValidate(filePath: string, value: unknown, validateCommand: string): Promise<string | null>;
+  /** The validated write of openclaw.json (validated inside the container). */
+  writeConfig: ConfigWriter;
   newGatewayToken(): string;
   log(message: string): void;
 }
@@ -85,8 +89,8 @@ export function resolveDockerToolServices(overrides: Partial<DockerToolServices>
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
     repairModelAliases: (configPath) =>
-      repairModelAliasesInConfigFile(configPath, 'docker', { writeAndValidate: (...args) => services.writeAndValidate(...args) }),
-    writeAndValidate: (filePath, value, command) => writeAndValidate(filePath, value, command, { home, platform }),
+      repairModelAliasesInConfigFile(configPath, 'docker', { writeAndValidate: async (...args) => (await services.writeConfig(...args)).error }),
+    writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     newGatewayToken: generateGatewayToken,
     log: (message) => console.log(message),
   };
@@ -350,9 +354,20 @@ const configureOpenClaw: DockerTool = (input, _onProgress, s) =>
   configureOpenClawConfig(input, {
     configPath: paths(s).configPath,
     validateCommand: DOCKER_VALIDATE_COMMAND,
-    writeAndValidate: s.writeAndValidate,
+    writeConfig: s.writeConfig,
     complete: (config, key) => ensureGatewayToken(config, key, s),
   });
+
+// --- model configuration ---
+
+/** The container's home on the host, `openclaw` run in the container, and the container check, all through this switch's Docker manager. */
+function modelConfigDeps(s: DockerToolServices): ModelConfigDeps {
+  return {
+    home: s.home,
+    runOpenClaw: (args) => execOpenClawCommand(args, 'docker', { docker: s.docker }),
+    getDockerStatus: () => s.docker.getDockerStatus(),
+  };
+}
 
 // --- logs ---
 
@@ -417,6 +432,8 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
     return toolSuccess(kept.length === 0 ? '没有发现最近的错误' : kept.join('\n'));
   },
   configure_openclaw: configureOpenClaw,
+  inspect_model_config_sources: (_input, _onProgress, s) => inspectModelConfigSourcesTool('docker', modelConfigDeps(s)),
+  sync_agent_model_overrides: (input, _onProgress, s) => syncAgentModelOverridesTool('docker', input, modelConfigDeps(s)),
 };
 
 /** The Docker switch: undefined for a name it leaves to the local switch. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogWatcher } from '../core/log-watcher.js';
 import { runShellCommand } from '../core/run-shell.js';
 import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from './command-guards.js';
-import { writeAndValidate } from './config-write.js';
+import { writeAndValidateConfig } from './config-write.js';
 import { createLocalToolSwitch, formatDeepUninstallReport, type LocalProcessManager, type LocalToolServices } from './local-tools.js';
 import type { ToolResult } from './tool-result.js';
 import { ToolSwitchTable } from './tool-switches.js';
@@ -48,8 +48,8 @@ function localTools(overrides: Partial<LocalToolServices> = {}) {
     checkPortOpen: async () => false,
     shouldDeferForManaged: async () => false,
     repairModelAliases: async () => null,
-    writeAndValidate: (file, value, command) =>
-      writeAndValidate(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
+    writeConfig: (file, value, command) =>
+      writeAndValidateConfig(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
     ...overrides,
   };
   const table = new ToolSwitchTable();
@@ -173,6 +173,22 @@ describe('start_openclaw, restart_openclaw and install_daemon', () => {
   });
 });
 
+describe('the model configuration tools', () => {
+  it('read and sync the files of ~/.openclaw', async () => {
+    await fs.mkdir(path.dirname(configPath), { recursive: true });
+    await fs.writeFile(configPath, JSON.stringify({ models: { providers: { relay: { apiKey: 'sk-1234567890' } } } }));
+    const { run } = localTools({ runOpenClaw: async () => ({ ok: false, stdout: '', stderr: 'not running' }) });
+    const inspected = await run('inspect_model_config_sources');
+    expect(inspected.success).toBe(true);
+    expect(inspected.output).toContain('- relay: baseUrl=(empty), api=(default), apiKey=sk-1...7890');
+    expect(await run('sync_agent_model_overrides', { providerName: 'relay' })).toEqual({
+      success: true,
+      output: '未发现需要同步的 agent-local models.json 覆盖文件或会话缓存。',
+    });
+    expect(await run('sync_agent_model_overrides', {})).toMatchObject({ success: false, error: '缺少 providerName 参数。' });
+  });
+});
+
 describe('configure_openclaw', () => {
   it('on a missing config creates the directory and writes the key with the media default', async () => {
     const { run } = localTools();
@@ -189,8 +205,8 @@ describe('configure_openclaw', () => {
   ])('leaves a config that is %s untouched and says so', async (_label, text) => {
     await fs.mkdir(path.dirname(configPath), { recursive: true });
     await fs.writeFile(configPath, text);
-    const validate = vi.fn(async () => null);
-    const { run } = localTools({ writeAndValidate: validate });
+    const validate = vi.fn(async () => ({ error: null, timedOut: false }));
+    const { run } = localTools({ writeConfig: validate });
     const result = await run('configure_openclaw', { key: 'gateway.port', value: 18790 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(new RegExp(`^openclaw\\.json 无法读取或解析，已保留原文件未修改：${configPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（.+）。请先修复该文件再写入配置。$`));
@@ -198,8 +214,18 @@ describe('configure_openclaw', () => {
     expect(validate).not.toHaveBeenCalled();
   });
 
+  it('a validator time-out keeps the value but does not claim it passed', async () => {
+    const { run } = localTools({
+      writeConfig: (file, value, command) =>
+        writeAndValidateConfig(file, value, command, { log: () => {}, runShell: async () => ({ stdout: '', stderr: '', exitCode: 1, timedOut: true }) }),
+    });
+    const result = await run('configure_openclaw', { key: 'gateway.port', value: '18790' });
+    expect(result).toEqual({ success: true, output: `已将 gateway.port 写入 ${configPath}（config validate 超时，未确认通过）` });
+    expect(JSON.parse(await fs.readFile(configPath, 'utf8')).gateway.port).toBe(18790);
+  });
+
   it('a rejected write reports the validator text behind the rollback prefix', async () => {
-    const { run } = localTools({ writeAndValidate: async () => 'agents.defaults: Unrecognized key: "bogus"' });
+    const { run } = localTools({ writeConfig: async () => ({ error: 'agents.defaults: Unrecognized key: "bogus"', timedOut: false }) });
     const result = await run('configure_openclaw', { key: 'agents.defaults.bogus', value: 1 });
     expect(result.error).toBe(
       '配置写入被拒绝（openclaw 校验失败，已自动回滚）：\nagents.defaults: Unrecognized key: "bogus"\n\n' +

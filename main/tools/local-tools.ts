@@ -26,7 +26,7 @@ import {
   getUnsafeOpenClawDiagnosticCommandError,
 } from './command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidate } from './config-write.js';
+import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from './config-write.js';
 import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
 import { probeAgentRuntimeLocal } from './agent-runtime-probe.js';
 import { testApiConnectivity } from './api-connectivity.js';
@@ -39,7 +39,10 @@ import {
   type ManagedRuntimeFiles,
 } from './gateway-diagnosis.js';
 import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from './managed-deferral.js';
+import { syncAgentModelOverridesTool } from './agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
+import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-config-sources.js';
+import type { OpenClawCommandResult } from './openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
 import { WORKBOOK_TOOLS } from './workbook/workbook-tools.js';
@@ -79,8 +82,11 @@ export interface LocalToolServices {
   pathExists(file: string): Promise<boolean>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
   repairModelAliases(configPath: string): Promise<string | null>;
-  writeAndValidate(filePath: string, value: unknown, validateCommand: string): Promise<string | null>;
+  /** The validated write of openclaw.json. */
+  writeConfig: ConfigWriter;
   inspectRuntimeFiles(): Promise<ManagedRuntimeFiles>;
+  /** `openclaw <args>` for the model-source report; the executors' CLI runner when absent. */
+  runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
@@ -115,8 +121,8 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
     // The repair writes through the same validated write as configure_openclaw.
     repairModelAliases: (configPath) =>
-      repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: (...args) => services.writeAndValidate(...args) }),
-    writeAndValidate: (filePath, value, command) => writeAndValidate(filePath, value, command, { home, platform }),
+      repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: async (...args) => (await services.writeConfig(...args)).error }),
+    writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
   };
   // Defined, not assigned: the lazily created services are getters without setters.
@@ -250,7 +256,7 @@ const UNSAFE_KEY_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 export interface ConfigureOptions {
   configPath: string;
   validateCommand: string;
-  writeAndValidate(filePath: string, value: unknown, validateCommand: string): Promise<string | null>;
+  writeConfig: ConfigWriter;
   /** A mode's own change after the value is set and the config sanitised. */
   complete?: (config: JsonRecord, key: string) => void;
 }
@@ -278,21 +284,21 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
   options.complete?.(config, key);
-  const rejection = await options.writeAndValidate(configPath, config, options.validateCommand);
+  const { error: rejection, timedOut } = await options.writeConfig(configPath, config, options.validateCommand);
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
         '请只使用合法字段：agents.defaults.contextPruning {"ttl":"30m"}、agents.defaults.compaction {"mode":"default"|"safeguard","reserveTokensFloor":N}、以及整体写回 models 对象。',
     );
   }
-  return toolSuccess(`已将 ${key} 写入 ${configPath}（config validate 通过）`);
+  return toolSuccess(`已将 ${key} 写入 ${configPath}（${timedOut ? 'config validate 超时，未确认通过' : 'config validate 通过'}）`);
 }
 
 const configureOpenClaw: LocalTool = (input, _onProgress, services) =>
   configureOpenClawConfig(input, {
     configPath: configPathOf(services),
     validateCommand: LOCAL_VALIDATE_COMMAND,
-    writeAndValidate: services.writeAndValidate,
+    writeConfig: services.writeConfig,
   });
 
 /** The deep uninstall's lists as the agent reads them: no blank lines, warnings last. */
@@ -330,6 +336,11 @@ const applyDefaultAiConfig: LocalTool = (_input, _onProgress, services) =>
     lines.push(result.setupMode === 'managed' ? '当前账户为 Pondrel 官方托管模型模式。' : '当前账户不包含托管模型，保留手动模型配置路径。');
     return toolSuccess(lines.join('\n'));
   });
+
+function modelConfigDeps(services: LocalToolServices): ModelConfigDeps {
+  const { runOpenClaw } = services;
+  return { home: services.home, ...(runOpenClaw ? { runOpenClaw: (args: readonly string[]) => runOpenClaw(args) } : {}) };
+}
 
 const askUserElsewhere =
   (name: string): LocalTool =>
@@ -384,6 +395,8 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   ask_user_input: askUserElsewhere('ask_user_input'),
   configure_openclaw: configureOpenClaw,
   apply_default_ai_config: applyDefaultAiConfig,
+  inspect_model_config_sources: (_input, _onProgress, s) => inspectModelConfigSourcesTool('local', modelConfigDeps(s)),
+  sync_agent_model_overrides: (input, _onProgress, s) => syncAgentModelOverridesTool('local', input, modelConfigDeps(s)),
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeAndValidate } from './config-write.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
 
 describe('sanitizeModelAliasesInConfig', () => {
@@ -42,24 +43,43 @@ describe('repairModelAliasesInConfigFile', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('writes through the validator and notes both repairs', async () => {
-    await fs.writeFile(file, JSON.stringify({ agents: { defaults: { model: 'minimax/m2.7' } } }));
-    const writeAndValidate = vi.fn(async () => null);
-    expect(await repairModelAliasesInConfigFile(file, 'local', { writeAndValidate })).toBe(
+  /** The validated write with a validator that accepts everything. */
+  const acceptingWrite = vi.fn((filePath: string, value: unknown, command: string) =>
+    writeAndValidate(filePath, value, command, { resolveBinary: async () => null, runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
+  );
+
+  it('rewrites the file through the validated write and notes both repairs', async () => {
+    await fs.writeFile(file, JSON.stringify({ agents: { defaults: { model: 'minimax/m2.7', mediaMaxMb: 0 } } }));
+    expect(await repairModelAliasesInConfigFile(file, 'local', { writeAndValidate: acceptingWrite })).toBe(
       '已自动修复模型 ID 别名为 minimax/minimax-m2.7（openclaw.json）。\n已补齐默认 agents.defaults.mediaMaxMb=30，避免生图结果被 5MB 默认媒体上限拦截（openclaw.json）。',
     );
-    expect(writeAndValidate).toHaveBeenCalledWith(file, { agents: { defaults: { model: 'minimax/minimax-m2.7', mediaMaxMb: 30 } } }, 'openclaw config validate');
+    expect(acceptingWrite).toHaveBeenCalledWith(file, expect.anything(), 'openclaw config validate');
+    expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify({ agents: { defaults: { model: 'minimax/minimax-m2.7', mediaMaxMb: 30 } } }, null, 2));
+  });
+
+  it('only the media default missing: one note', async () => {
+    await fs.writeFile(file, JSON.stringify({ agents: { defaults: { model: 'openai/gpt-5' } } }));
+    expect(await repairModelAliasesInConfigFile(file, 'local', { writeAndValidate: acceptingWrite })).toBe(
+      '已补齐默认 agents.defaults.mediaMaxMb=30，避免生图结果被 5MB 默认媒体上限拦截（openclaw.json）。',
+    );
   });
 
   it.each<[string, string | null]>([
-    ['nothing to do', JSON.stringify({ agents: { defaults: { mediaMaxMb: 30 } } })],
+    ['nothing to do', JSON.stringify({ agents: { defaults: { model: 'minimax/minimax-m2.7', mediaMaxMb: 30 } } })],
     ['unparseable', '{'],
     ['missing', null],
-  ])('%s: no note and no write', async (_label, text) => {
-    if (text !== null) await fs.writeFile(file, text);
+  ])('%s: no note and no rewrite', async (_label, text) => {
+    if (text !== null) {
+      await fs.writeFile(file, text);
+      await fs.utimes(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    }
     const writeAndValidate = vi.fn(async () => null);
     expect(await repairModelAliasesInConfigFile(file, 'local', { writeAndValidate })).toBeNull();
     expect(writeAndValidate).not.toHaveBeenCalled();
+    if (text !== null) {
+      expect(await fs.readFile(file, 'utf8')).toBe(text);
+      expect((await fs.stat(file)).mtime).toEqual(new Date(2020, 0, 1));
+    }
   });
 
   it('a rejected write-back is reported with the Docker validator', async () => {

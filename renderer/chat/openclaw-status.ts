@@ -21,6 +21,7 @@ export interface OpenClawStatus {
   feishuConfigured?: boolean;
   feishuReady?: boolean;
   feishuStatus?: string;
+  recentFeishuLaneWaitMs?: number | null;
   channels?: StatusChannel[];
 }
 

@@ -93,7 +93,8 @@ function sameJson(a: unknown, b: unknown): boolean {
 }
 
 // Only folders are agents: a stray file (.DS_Store) would otherwise drift forever and break every sync.
-async function listAgentIds(openclawHome: string): Promise<string[] | null> {
+/** The agent folders under `<home>/agents`, or null when there is no readable agents folder. */
+export async function listAgentIds(openclawHome: string): Promise<string[] | null> {
   try {
     const entries = await fs.readdir(path.join(openclawHome, 'agents'), { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory() || entry.isSymbolicLink()).map((entry) => entry.name);

@@ -5,8 +5,8 @@
 // The frame calls the two evaluations when their inputs change.
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
-import { delay } from '../../chat/delay';
-import { isOpenClawReady, type OpenClawStatus } from '../../chat/openclaw-status';
+import type { OpenClawStatus } from '../../chat/openclaw-status';
+import { READY_WAIT_MS, waitForReadyState } from '../../chat/ready-state-wait';
 import type { AppStatusStore } from '../../chat/stores/app-status-store';
 
 export type ManagedRouteState = 'idle' | 'applying' | 'verifying' | 'done' | 'error';
@@ -16,8 +16,6 @@ export interface ManagedRouteRecord {
   message: string;
 }
 
-export const GATEWAY_WAIT_MS = 45_000;
-export const GATEWAY_WAIT_STEP_MS = 1_500;
 export const AUTO_HEAL_AFTER_MS = 3_000;
 
 export interface RepairInputs {
@@ -131,16 +129,8 @@ export class ManagedRouteRepair {
   }
 
   /** Refreshes until OpenClaw is ready or the wait is over; one last refresh decides. */
-  async waitForGateway(): Promise<boolean> {
-    const store = this.deps.statusStore;
-    const deadline = this.now() + GATEWAY_WAIT_MS;
-    while (this.now() < deadline) {
-      await store.getState().refreshStatus();
-      if (isOpenClawReady(store.getState().openclawStatus)) return true;
-      await delay(GATEWAY_WAIT_STEP_MS);
-    }
-    await store.getState().refreshStatus();
-    return isOpenClawReady(store.getState().openclawStatus);
+  waitForGateway(): Promise<boolean> {
+    return waitForReadyState(this.deps.statusStore, READY_WAIT_MS, this.now);
   }
 
   /** Probes the managed text and image routes and records the verdict. */
