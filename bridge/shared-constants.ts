@@ -17,6 +17,8 @@ export const CLAUDE_OUTPUT_CREDITS_PER_1K = 15;
 export const PREMIUM_FEATURE_PRICING = { security: 200 } as const;
 export const INSTALL_AND_MODEL_SETUP_CREDIT_PRICE = 700;
 export const IM_CONNECTION_CREDIT_PRICE = 300;
+/** Each Feishu bot beyond the first; charged apart from the first connection. */
+export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;
 
 export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
 
