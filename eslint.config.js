@@ -22,7 +22,7 @@ const layerRules = [
     message: 'bridge/ shares only its table, wire format and shared constants and records with the core.',
   },
   {
-    files: ['renderer/**/*.{ts,tsx}'],
+    files: ['renderer/**/*.{ts,tsx}', 'test/harness/**/*.tsx'],
     patterns: ['**/main/**', '**/desktop/**'],
     message: 'Pages reach the core only through window.pondrel.',
   },
@@ -40,7 +40,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}', 'bridge/**/*.ts'],
+    files: ['renderer/**/*.{ts,tsx}', 'bridge/**/*.ts', 'test/harness/**/*.tsx'],
     languageOptions: { globals: { ...globals.browser } },
   },
   ...layerRules.map(({ files, patterns, message }) => ({

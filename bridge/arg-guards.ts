@@ -54,13 +54,18 @@ export function recordWith(fields: Record<string, ValueCheck>): ValueCheck {
 
 export const FEEDBACK_TYPES_WITH_RATING: readonly string[] = ['satisfaction'];
 
-/** A feedback record: a kind, a text that is not blank, and a rating 1–5 where the kind has one. */
+/**
+ * A feedback record: a kind, a text, and a rating 1–5 where the kind has one.
+ * A rated kind carries its verdict in the rating, so its text may be empty;
+ * the other kinds need a text that is not blank.
+ */
 export const feedbackRecord: ValueCheck = (value) => {
   const base = recordWith({ type: nonEmptyText, content: text })(value);
   if (base !== null) return base;
   const fields = value as Record<string, unknown>;
-  if ((fields.content as string).trim() === '') return 'field "content" must not be blank';
-  if (FEEDBACK_TYPES_WITH_RATING.includes(fields.type as string)) {
+  const rated = FEEDBACK_TYPES_WITH_RATING.includes(fields.type as string);
+  if (!rated && (fields.content as string).trim() === '') return 'field "content" must not be blank';
+  if (rated) {
     const rating = fields.rating;
     if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
       return 'field "rating" must be a whole number from 1 to 5';
@@ -83,3 +88,14 @@ export const managedAiConfigRecord: ValueCheck = recordWith({
 
 /** A time-out in milliseconds: absent (the default), or a whole number ≥ 1. */
 export const optionalTimeoutMs = optional(wholeNumberAtLeast(1));
+
+/** A chat history from the window: a list of records with a text `role` and `content`. */
+export const chatMessageList: ValueCheck = (value) => {
+  if (!Array.isArray(value)) return 'must be a list of messages';
+  const message = recordWith({ role: text, content: text });
+  for (let index = 0; index < value.length; index++) {
+    const reason = message(value[index]);
+    if (reason !== null) return `message ${index + 1} ${reason}`;
+  }
+  return null;
+};

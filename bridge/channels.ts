@@ -14,6 +14,7 @@ import {
   telemetryEventRecord,
   text,
   anyValue,
+  chatMessageList,
   type ArgsGuard,
 } from './arg-guards.js';
 
@@ -72,12 +73,12 @@ export const BRIDGE_GROUPS = {
     testManagedAiConnectivity: request,
   },
   ai: {
-    chat: request,
-    diagnose: request,
-    agent: request,
+    chat: requestOf(args(chatMessageList)),
+    diagnose: requestOf(args(record)),
+    agent: requestOf(args(chatMessageList, optional(record))),
     onAgentEvent: subscription,
     abortAgent: oneway,
-    agentReply: oneway,
+    agentReply: onewayOf(args(text)),
   },
   feishuWorkflow: workflowGroup,
   wechatWorkflow: workflowGroup,

@@ -23,6 +23,8 @@ export const IM_CONNECTION_CREDIT_PRICE = 300;
  * default model.
  */
 export const DEEP_UNINSTALL_CREDIT_ESTIMATE = { min: 20, max: 80 } as const;
+/** Each Feishu bot beyond the first; charged apart from the first connection. */
+export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;
 
 export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
 

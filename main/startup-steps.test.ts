@@ -165,7 +165,8 @@ describe('the start-up table', () => {
     ['agentLogs:get', ['settings:get'], ['telemetry:record', 'agentLogs:list', 'auth:getUser'], false],
     ['auth:getUser', ['telemetry:record', 'agentLogs:list'], ['auth:signIn', 'embeddedGateway:start'], false],
     ['embeddedGateway:status', ['auth:signIn'], ['embeddedGateway:hasConfig', 'embeddedGateway:start'], false],
-    ['terminal:resize', ['auth:signIn', 'embeddedGateway:status'], [], true],
+    ['ai:agent', ['auth:signIn', 'embeddedGateway:status'], ['ai:chat'], true],
+    ['terminal:resize', ['auth:signIn', 'embeddedGateway:status'], ['ai:agent'], true],
   ] as const)('a failing registration of %s stops the sequence there and leaves none of its step behind', async (failOn, before, never, windowCreated) => {
     const app = await boot({ failOn });
     expect(app.handlers()).toEqual(expect.arrayContaining([...before]));
@@ -181,8 +182,8 @@ describe('the start-up table', () => {
 
   it('runs to the end: every handler set, the window, the terminal and one environment snapshot', async () => {
     const app = await boot();
-    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'openclaw:saveManagedAiConfig', 'env:check', 'docker:createContainer', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig']));
-    expect(app.listeners().sort()).toEqual(['terminal:resize', 'terminal:write']);
+    expect(app.handlers()).toEqual(expect.arrayContaining(['shell:exec', 'fs:writeFile', 'openclaw:saveManagedAiConfig', 'env:check', 'docker:createContainer', 'settings:set', 'telemetry:record', 'feedback:submit', 'beta:register', 'agentLogs:get', 'auth:signIn', 'embeddedGateway:saveConfig', 'ai:agent', 'ai:chat', 'ai:diagnose']));
+    expect(app.listeners().sort()).toEqual(['ai:abortAgent', 'ai:agentReply', 'terminal:resize', 'terminal:write']);
     expect(app.state.mainWindow).toBe(app.window);
     // No tray outside macOS.
     expect(app.state.tray).toBeNull();

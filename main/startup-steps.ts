@@ -3,6 +3,8 @@
 // or starts something returns its undo; the runner keeps it and disposes it,
 // newest first, after the shutdown steps.
 import type { DesktopShell } from '../desktop/types.js';
+import { registerAiHandlers } from './agent/ai-handlers.js';
+import { claude, type ClaudeClient } from './agent/claude-client.js';
 import { knowledgeBase, knowledgeDirFor, type KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { registerAuthHandlers } from './core/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app-state.js';
@@ -39,6 +41,8 @@ export interface StartupServices {
   auth: AuthSessionService;
   embeddedGateway: EmbeddedGatewayManager;
   knowledge: KnowledgeBase;
+  /** The agent client behind the `ai` group. */
+  agent: ClaudeClient;
   proactive: ProactiveMonitor;
   /** What the macOS tray asks of OpenClaw; the app shell's own by default. */
   tray?: TrayServices;
@@ -56,6 +60,7 @@ export function defaultStartupServices(): StartupServices {
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
     knowledge: knowledgeBase,
+    agent: claude,
     proactive: new ProactiveMonitor(),
     openclaw: getDefaultOpenClawHandlerServices(),
   };
@@ -180,7 +185,11 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     onFailure: 'stop',
     run: (context) => {
       const mainWindow = requireMainWindow(context);
-      return registerTerminalHandlers(mainWindow, { ipc: context.desktop.ipc, manager: context.services.terminal });
+      const { ipc } = context.desktop;
+      return collectDisposables((owned) => {
+        owned.add(registerAiHandlers(mainWindow, { ipc, client: context.services.agent }));
+        owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
+      });
     },
   },
   {

@@ -5,7 +5,7 @@
 // the argument form. Neither ever rejects.
 
 import { spawn } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
+import { createLineSplitter } from './line-splitter.js';
 import { getShellOpts, type ShellEnvOptions } from './shell-env.js';
 
 export const DEFAULT_MAX_BUFFER = 5 * 1024 * 1024;
@@ -73,30 +73,22 @@ function runChild(file: string, args: readonly string[], options: ShellRunOption
   return new Promise((resolve) => {
     const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const size = { stdout: 0, stderr: 0 };
-    const pending = { stdout: '', stderr: '' };
-    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+    const lines = {
+      stdout: createLineSplitter((line) => options.onLine?.(line, 'stdout')),
+      stderr: createLineSplitter((line) => options.onLine?.(line, 'stderr')),
+    };
     let timedOut = false;
     let settled = false;
     let timer: NodeJS.Timeout | undefined = undefined;
     let onAbort: (() => void) | undefined = undefined;
-
-    const emitLines = (stream: 'stdout' | 'stderr', text: string): void => {
-      if (!options.onLine) return;
-      const parts = (pending[stream] + text).split('\n');
-      pending[stream] = parts.pop() ?? '';
-      for (const part of parts) options.onLine(part.replace(/\r$/, ''), stream);
-    };
 
     const finish = (exitCode: number, error?: Error): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-      for (const stream of ['stdout', 'stderr'] as const) {
-        emitLines(stream, decoders[stream].end());
-        // The last line may lack its line end.
-        if (pending[stream] !== '') options.onLine?.(pending[stream].replace(/\r$/, ''), stream);
-      }
+      lines.stdout.end();
+      lines.stderr.end();
       let stderr = Buffer.concat(out.stderr).toString('utf8');
       if (error && stderr === '') stderr = error.message;
       resolve({ stdout: Buffer.concat(out.stdout).toString('utf8'), stderr, exitCode, timedOut });
@@ -138,7 +130,7 @@ function runChild(file: string, args: readonly string[], options: ShellRunOption
         const kept = chunk.length > room ? chunk.subarray(0, Math.max(room, 0)) : chunk;
         out[stream].push(kept);
         size[stream] += kept.length;
-        emitLines(stream, decoders[stream].write(kept));
+        if (options.onLine) lines[stream].push(kept);
         if (chunk.length > room) stop();
       });
     }

@@ -494,6 +494,12 @@ describe('local store over the bridge', () => {
     ]);
   });
 
+  it('stores a rating given without a comment', async () => {
+    const { call } = open();
+    await call('feedback', 'submit', { type: 'satisfaction', content: '', rating: 4 });
+    expect(await call('feedback', 'getAll')).toStrictEqual([{ type: 'satisfaction', content: '', rating: 4, id: `fb-${NOW}`, timestamp: NOW }]);
+  });
+
   it.each([
     ['a satisfaction without rating', { type: 'satisfaction', content: 'ok' }],
     ['a rating of 0', { type: 'satisfaction', content: 'ok', rating: 0 }],

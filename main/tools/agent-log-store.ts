@@ -111,12 +111,12 @@ function appendLine(file: string, value: unknown): Promise<void> {
 }
 
 /** Appends a finished session to the file of the day it started, however long it ran. */
-export function appendLog(record: AgentSessionRecord, options: AgentLogStoreOptions = {}): Promise<void> {
+export function appendLog(record: Pick<AgentSessionRecord, 'startedAt'>, options: AgentLogStoreOptions = {}): Promise<void> {
   return appendLine(path.join(getAgentLogDir(options), `${localDateName(record.startedAt)}${LOG_EXTENSION}`), record);
 }
 
 /** Appends one step to the trace file of the day its session started. */
-export function appendStepTrace(record: AgentStepTrace, options: AgentLogStoreOptions = {}): Promise<void> {
+export function appendStepTrace(record: Pick<AgentStepTrace, 'startedAt'>, options: AgentLogStoreOptions = {}): Promise<void> {
   return appendLine(path.join(getAgentLogDir(options), `${localDateName(record.startedAt)}${STEPS_EXTENSION}`), record);
 }
 

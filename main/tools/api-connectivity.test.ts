@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildOpenAiEndpoint, isResponsesStylePlatform, pickProviderTarget, type ProviderTarget } from './api-connectivity.js';
+import { isResponsesStylePlatform, pickProviderTarget, type ProviderTarget } from './api-connectivity.js';
+import { buildOpenAiEndpoint } from './config-helpers.js';
 
 describe('buildOpenAiEndpoint', () => {
   it.each([

@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { readJsonFile } from '../core/json-file.js';
-import { normalizeKnownModelId } from './config-helpers.js';
+import { buildOpenAiEndpoint, normalizeKnownModelId } from './config-helpers.js';
 import { redactSensitiveText } from './redaction.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolResult } from './tool-result.js';
 
@@ -44,26 +44,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/**
- * An OpenAI-style endpoint under a configured base URL: a versioned base
- * ("/v1", "/v4") takes the path as is; an "/openai" base, or one with no
- * "chat", "responses" or "models" segment, gets "/v1" first.
- */
-export function buildOpenAiEndpoint(base: string, endpoint: string): string {
-  const root = base.replace(/\/+$/, '');
-  const tail = endpoint.replace(/^\/+/, '');
-  if (/\/v\d+$/.test(root)) return `${root}/${tail}`;
-  let pathname = root;
-  try {
-    pathname = new URL(root).pathname;
-  } catch {}
-  const segments = pathname.split('/');
-  if (/\/openai$/.test(root) || !segments.some((segment) => segment === 'chat' || segment === 'responses' || segment === 'models')) {
-    return `${root}/v1/${tail}`;
-  }
-  return `${root}/${tail}`;
-}
 
 function firstModelOf(provider: Record<string, unknown>): string {
   const { models } = provider;

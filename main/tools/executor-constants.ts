@@ -5,7 +5,8 @@ import { DEFAULT_DOCKER_IMAGE_TAG, getDefaultDockerImageRepository } from '../co
 /** The image `install_openclaw_docker` hints name; its registry host follows PONDREL_DOCKER_IMAGE_REGISTRY. */
 export const DOCKER_INSTALL_IMAGE = `${getDefaultDockerImageRepository()}:${DEFAULT_DOCKER_IMAGE_TAG}`;
 
-export const STABLE_FEISHU_PLUGIN_SPEC = '@larksuite/openclaw-lark@2026.4.8';
+// The one pinned Feishu plugin package, shared with the window's prompts.
+export { STABLE_FEISHU_PLUGIN_SPEC } from '../../bridge/shared-constants.js';
 
 export const FEISHU_BOT_STATUS_POLL_INTERVAL_MS = 8000;
 export const WECHAT_BOT_STATUS_POLL_INTERVAL_MS = 8000;

@@ -107,7 +107,7 @@ describe('frame and routes', () => {
     for (const [name, heading] of [
       ['设置', '设置'],
       ['技能', '技能中心'],
-      ['工作站', '工作站'],
+      ['工作站', '工作站入口'],
       ['助手', 'Pondrel'],
     ]) {
       fireEvent.click(linkNamed(name!));

@@ -1,13 +1,13 @@
 // The main window's frame: the macOS title strip, the sidebar, the routed
 // page inside one error boundary, and the start-up overlay. It also keeps
 // the managed model route working on its own (see use-managed-repair).
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useStore } from 'zustand';
 import type { PondrelBridge } from '../../bridge/bridge-api';
+import { AccountPanel } from '../account/AccountPanel';
 import { requireBridge } from '../bridge';
 import { ErrorBoundary } from './ErrorBoundary';
-import { AccountPanelSlot } from './frame/AccountPanelSlot';
 import { hasFeishuConfigured } from './frame/frame-status';
 import { defaultFrameStores, type FrameStores } from './frame/frame-stores';
 import { Sidebar } from './frame/Sidebar';
@@ -32,6 +32,8 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
   const agentRunning = useStore(stores.agentRun, (state) => state.isAgentRunning);
   const { pathname } = useLocation();
   const [accountPanelOpen, setAccountPanelOpen] = useState(false);
+  // Stable, so the panel's Escape listener is not set up again on every frame render.
+  const closeAccountPanel = useCallback(() => setAccountPanelOpen(false), []);
 
   // Strict mode mounts twice in development: read the status and the account once.
   const started = useRef(false);
@@ -76,7 +78,7 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
           </ErrorBoundary>
         </main>
       </div>
-      {accountPanelOpen && <AccountPanelSlot onClose={() => setAccountPanelOpen(false)} />}
+      {accountPanelOpen && <AccountPanel store={stores.auth} onClose={closeAccountPanel} />}
       <StartupOverlay state={startup.overlay} />
     </div>
   );

@@ -3,6 +3,9 @@
 import type { ReactNode } from 'react';
 import { Route, Routes } from 'react-router';
 import { ChatPanel } from '../chat/screen/ChatPanel';
+import { SettingsPage } from '../settings/SettingsPage';
+import { SkillHubPage } from '../skill-hub/SkillHubPage';
+import { WorkstationPage } from '../workstation/WorkstationPage';
 import { useI18n } from './i18n/I18nProvider';
 import styles from './routes.module.css';
 
@@ -27,12 +30,12 @@ export interface PageRoute {
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/', element: <ChatPanel /> },
-  { path: '/workstation', element: <Placeholder titleKey="nav.workstation" /> },
+  { path: '/workstation', element: <WorkstationPage /> },
   { path: '/rivanta', element: <Placeholder title="Rivanta" /> },
   { path: '/workbench', element: <Placeholder title="Rivanta" /> },
   { path: '/workbench/:sessionId', element: <Placeholder title="Rivanta" /> },
-  { path: '/setup', element: <Placeholder titleKey="setup.title" /> },
-  { path: '/settings', element: <Placeholder titleKey="settings.title" /> },
+  { path: '/setup', element: <SkillHubPage /> },
+  { path: '/settings', element: <SettingsPage /> },
 ];
 
 export function PageRoutes({ routes = PAGE_ROUTES }: { routes?: readonly PageRoute[] }) {

@@ -21,7 +21,7 @@ const openDmWrites = [
   configure('channels.feishu.allowFrom', ['*']),
   configure('channels.feishu.resolveSenderNames', false),
 ];
-const larkInstall = shell('npx -y @larksuite/openclaw-lark@2026.4.8 install');
+const larkInstall = shell('npx -y @larksuite/openclaw-lark@2026.3.15 install');
 const managedReady = [ok('apply_default_ai_config')];
 
 describe('nudge choice', () => {
@@ -178,7 +178,7 @@ describe('Feishu rules', () => {
   });
 
   it('does not count a channel install whose recorded input was cut', () => {
-    const long = shell(`npx -y @larksuite/openclaw-lark@2026.4.8 install ${'--flag '.repeat(30)}`);
+    const long = shell(`npx -y @larksuite/openclaw-lark@2026.3.15 install ${'--flag '.repeat(30)}`);
     expect(long.input.endsWith('...')).toBe(true);
     expect(ruleOf({ calls: [long] })).toBeNull();
   });

@@ -7,6 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { createWriteStream, existsSync, promises as fs, type WriteStream } from 'node:fs';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { getDesktop } from '../../core/desktop.js';
+import { createLineSplitter } from '../../core/line-splitter.js';
 import { formatJson, SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
 import { gatewayRunArgs } from '../component.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, requestGatewayHealth, waitForGatewayPortState } from '../gateway/probes.js';
@@ -220,15 +221,20 @@ export class EmbeddedGatewayManager {
     logStream.on('error', () => {
       logStream = null;
     });
-    const forward = (chunk: Buffer, print: (message: string) => void) => {
-      // One console line per output line, however the pipe happened to cut the chunks.
-      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+    // One console line per output line, however the pipe happened to cut the chunks.
+    const forward = (stream: NodeJS.ReadableStream | null, print: (message: string) => void) => {
+      if (!stream) return;
+      const lines = createLineSplitter((line) => {
         if (line.trim() !== '') print(`[Gateway] ${line.trim()}`);
-      }
-      logStream?.write(chunk);
+      });
+      stream.on('data', (chunk: Buffer) => {
+        lines.push(chunk);
+        logStream?.write(chunk);
+      });
+      stream.on('end', () => lines.end());
     };
-    child.stdout?.on('data', (chunk: Buffer) => forward(chunk, (message) => this.log.info(message)));
-    child.stderr?.on('data', (chunk: Buffer) => forward(chunk, (message) => this.log.error(message)));
+    forward(child.stdout, (message) => this.log.info(message));
+    forward(child.stderr, (message) => this.log.error(message));
 
     let exitedResolve!: () => void;
     const held: HeldGateway = { child, exited: new Promise<void>((resolve) => (exitedResolve = resolve)) };

@@ -1,7 +1,7 @@
 // The model switch on the managed plan: no agent run, the window writes the
 // managed model plan itself, brings the gateway back and probes both routes,
 // then says how it went in one assistant message.
-import { waitForOpenClawReady } from '../ready-wait';
+import { waitForReadyState } from '../ready-state-wait';
 import { probeSummary, type ManagedConnectivityResult } from '../tables/probe-summary';
 import type { ChatScreenContext } from './chat-screen-context';
 
@@ -39,7 +39,7 @@ export async function switchToManagedModelPlan(ctx: ChatScreenContext): Promise<
         // The wait below tells whether the gateway came back.
       }
     }
-    if (!(await waitForOpenClawReady(statusStore))) {
+    if (!(await waitForReadyState(statusStore))) {
       say(MANAGED_PLAN_GATEWAY_DOWN);
       return;
     }

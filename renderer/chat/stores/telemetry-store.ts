@@ -123,6 +123,6 @@ export function createTelemetryStore(bridge: () => PondrelBridge = requireBridge
 /** The window's one telemetry store. */
 export const telemetryStore = createTelemetryStore();
 
-export function useTelemetryStore<T>(selector: (state: TelemetryState) => T): T {
-  return useStore(telemetryStore, selector);
+export function useTelemetryStore<T>(selector: (state: TelemetryState) => T, store: TelemetryStore = telemetryStore): T {
+  return useStore(store, selector);
 }

@@ -7,7 +7,7 @@ import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
 import type { OpenClawStatus } from '../../chat/openclaw-status';
 import type { ModelKind } from '../../chat/model-label';
-import { waitForOpenClawReady } from '../../chat/ready-wait';
+import { READY_WAIT_MS, waitForReadyState } from '../../chat/ready-state-wait';
 import type { AppStatusStore } from '../../chat/stores/app-status-store';
 
 export type ManagedRouteState = 'idle' | 'applying' | 'verifying' | 'done' | 'error';
@@ -17,8 +17,6 @@ export interface ManagedRouteRecord {
   message: string;
 }
 
-export const GATEWAY_WAIT_MS = 45_000;
-export const GATEWAY_WAIT_STEP_MS = 1_500;
 export const AUTO_HEAL_AFTER_MS = 3_000;
 
 export interface RepairInputs {
@@ -137,7 +135,7 @@ export class ManagedRouteRepair {
 
   /** Refreshes until OpenClaw is ready or the wait is over; one last refresh decides. */
   waitForGateway(): Promise<boolean> {
-    return waitForOpenClawReady(this.deps.statusStore, { timeoutMs: GATEWAY_WAIT_MS, stepMs: GATEWAY_WAIT_STEP_MS, now: this.now });
+    return waitForReadyState(this.deps.statusStore, READY_WAIT_MS, this.now);
   }
 
   /** Probes the managed text and image routes and records the verdict. */

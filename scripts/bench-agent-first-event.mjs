@@ -1,0 +1,104 @@
+// Times how long the window waits for the first agent event: our page in
+// headless Chromium calls `ai.agent` over the real bridge with a trigger of
+// the trigger table ("check"), and the core goes through the whole session
+// start (install mode, lessons, knowledge documents, settings, shortcut test,
+// intent, context with the model catalogue already cached) before the first
+// status line. The model route answers at once in memory, so the figure is
+// ours alone. Prints the median of several runs (and the median to "done").
+// Run with `npm run bench:agent-first-event` (builds first; needs Chromium).
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const load = (relative) => import(pathToFileURL(path.join(root, 'dist', relative)).href);
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+
+const { createDesktopShell } = await load('desktop/shell.js');
+const { ChromiumHostFactory } = await load('desktop/window-hosts.js');
+const { findChromiumBrowser } = await load('desktop/browser-discovery.js');
+const { setDesktop } = await load('main/core/desktop.js');
+const { mainWindowOptions } = await load('main/core/main-window.js');
+const { getInstallMode } = await load('main/openclaw/install-mode.js');
+const { KnowledgeBase, knowledgeDirFor } = await load('main/agent/knowledge/knowledge-base.js');
+const { ClaudeClient } = await load('main/agent/claude-client.js');
+const { registerAiHandlers } = await load('main/agent/ai-handlers.js');
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const browser = await findChromiumBrowser({ platform: process.platform, env: process.env });
+if (!browser) throw new Error('This benchmark needs Chromium: install it or set PONDREL_BROWSER');
+
+const home = await mkdtemp(path.join(os.tmpdir(), 'pondrel-bench-agent-'));
+const userDataDir = path.join(home, 'data');
+await mkdir(userDataDir);
+let hosts;
+let shell;
+try {
+  let pageSeen;
+  const pageReady = new Promise((resolve) => (pageSeen = resolve));
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  hosts = new ChromiumHostFactory({ executablePath: browser, headless: true, profileDir: path.join(home, 'profile'), flags: ['--disable-gpu'], sandbox: !isRoot, onPage: pageSeen });
+  shell = createDesktopShell({ env: { ...process.env, PONDREL_USER_DATA_DIR: userDataDir }, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
+  setDesktop(shell);
+  await shell.app.whenReady();
+
+  const knowledge = new KnowledgeBase(() => {});
+  knowledge.loadIndex(knowledgeDirFor(path.join(root, 'dist')));
+  const reply = { id: 'msg-bench', type: 'message', role: 'assistant', model: 'bench', content: [{ type: 'text', text: '网关运行正常。' }], stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
+  const quiet = { log: () => {}, warn: () => {} };
+  const client = new ClaudeClient({
+    directApiMode: true,
+    routes: { requestWithRetry: async () => reply, requestViaEdgeFunction: async () => reply },
+    getInstallMode: () => getInstallMode({ userDataDir }),
+    getAccessToken: async () => null,
+    knowledge,
+    stores: { appendLog: async () => {}, appendStepTrace: async () => {}, enqueueSession: async () => {} },
+    env: () => ({}),
+    logger: quiet,
+  });
+  const window = shell.createWindow(mainWindowOptions(process.platform));
+  registerAiHandlers(window, { ipc: shell.ipc, client });
+  await window.loadPage('index.html');
+  const page = await pageReady;
+  await page.waitForFunction(() => typeof globalThis.pondrel === 'object');
+
+  const runOnce = () =>
+    page.evaluate(async () => {
+      const ai = globalThis.pondrel.ai;
+      let first = null;
+      let done = null;
+      const started = performance.now();
+      const stop = ai.onAgentEvent((event) => {
+        const now = performance.now();
+        first ??= now - started;
+        if (event.type === 'done') done = now - started;
+      });
+      await ai.agent([{ role: 'user', content: '检查一下 OpenClaw 的状态' }], { trigger: 'check' });
+      stop();
+      return { first, done };
+    });
+
+  // The first run fills the model catalogue cache (and warms the page); it is not counted.
+  await runOnce();
+  const firsts = [];
+  const dones = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { first, done } = await runOnce();
+    if (first === null || done === null) throw new Error('the session sent no events');
+    firsts.push(first);
+    dones.push(done);
+  }
+  console.log(`first agent event  runs=${RUNS} median=${median(firsts).toFixed(1)} ms  [${firsts.map((t) => t.toFixed(1)).join(', ')}]`);
+  console.log(`"done" event       runs=${RUNS} median=${median(dones).toFixed(1)} ms`);
+} finally {
+  shell?.app.quit();
+  await hosts?.shutdown();
+  await rm(home, { recursive: true, force: true });
+}
