@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
+import { hasFeishu, hasImChannel, hasWechat } from '../openclaw-status';
 import { appStatusStore as defaultAppStatusStore, type AppStatusStore } from '../stores/app-status-store';
 import { authStore as defaultAuthStore, type AuthStore } from '../stores/auth-store';
 import { chatStore as defaultChatStore, type ChatStore } from '../stores/chat-store';
@@ -15,7 +16,6 @@ import {
   type ImWorkflowStore,
 } from '../stores/im-workflow-stores';
 import { forgetPostImUpgradeDismissed, readPostImUpgradeDismissed, storePostImUpgradeDismissed } from '../tables/post-im-dismissal';
-import { hasFeishu, hasImChannel, hasWechat } from './im-channels';
 import { FEISHU_AGENT_REMINDER, imConnectionReminder, workflowFailureText, type WorkflowStep } from './im-connection-texts';
 import {
   imOnboardingReducer,
