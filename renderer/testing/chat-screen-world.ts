@@ -3,7 +3,8 @@
 // the screen's actions work on.
 import type { AgentEvent } from '../chat/agent-run/agent-events';
 import type { OpenClawStatus } from '../chat/openclaw-status';
-import type { ChatScreenContext } from '../chat/screen/chat-screen-context';
+import { createInstallFlow } from '../chat/install/install-flow';
+import { screenInstallFlowDeps, type ChatScreenContext, type ChatScreenImActions } from '../chat/screen/chat-screen-context';
 import type { ChatScreenStores } from '../chat/screen/chat-screen-stores';
 import { createChatScreenState, type ChatScreenState } from '../chat/screen/screen-state';
 import { createAppStatusStore } from '../chat/stores/app-status-store';
@@ -82,13 +83,28 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
   const wechat = createImWorkflowStore({ group: 'wechatWorkflow', tag: '[wechat-workflow-store]', platform: 'WeChat' }, bridge);
   const stores: ChatScreenStores = { chat, appStatus, auth, feishu, wechat, bridge };
   const storage = new MemoryStorage();
-  const ctx: ChatScreenContext = { ...stores, screen: createChatScreenState({ postImPanelDismissed: false, ...screen }), t: (key) => translate('zh', key), storage };
+  const screenState = createChatScreenState(screen);
+  // The IM road is a hook of the mounted screen; here its actions are only recorded.
+  const imCalls: string[] = [];
+  const record = (name: keyof ChatScreenImActions) => () => void imCalls.push(name);
+  const im: ChatScreenImActions = {
+    openPicker: record('openPicker'),
+    dismissPrompt: record('dismissPrompt'),
+    restorePrompt: record('restorePrompt'),
+    resetForDeepUninstall: record('resetForDeepUninstall'),
+  };
+  const install = createInstallFlow(screenInstallFlowDeps(stores, screenState));
+  const ctx: ChatScreenContext = { ...stores, screen: screenState, install, im, t: (key) => translate('zh', key), storage };
 
   return {
     fake,
     stores,
     ctx,
     storage,
+    /** The IM road's actions the screen called, in order. */
+    imCalls,
+    /** The install wizard's phase (null: closed). */
+    wizardPhase: () => install.state.phase,
     /** Changes what the next status read answers. */
     setCoreStatus(next: OpenClawStatus | null) {
       currentStatus = next;

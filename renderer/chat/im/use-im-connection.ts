@@ -128,12 +128,17 @@ export function useImConnection(screen: ImConnectionScreen, deps: ImConnectionDe
     [notify],
   );
 
+  // Strict mode mounts twice in development: pick up the workflows once. A
+  // workflow that cannot be read only means no card to pick up.
+  const hydrated = useRef(false);
   useEffect(() => {
+    if (hydrated.current) return;
+    hydrated.current = true;
     for (const platform of ['feishu', 'wechat'] as const) {
       stores[platform]
         .getState()
         .hydrate()
-        .catch((error: unknown) => console.error(`Failed to restore the ${LOG_NAMES[platform]} workflow:`, error));
+        .catch((error: unknown) => console.warn(`Failed to restore the ${LOG_NAMES[platform]} workflow:`, error));
     }
     // Once per mount of the screen.
   }, []);

@@ -116,10 +116,11 @@ describe('a conversation through the chat screen', () => {
     expect(inputBox().disabled).toBe(false);
     await act(async () => world.finishCall());
 
-    fireEvent.click(screen.getByRole('button', { name: /安全检查/ }));
+    fireEvent.click(within(screen.getByTestId('chat-panel').querySelector('footer')!).getByRole('button', { name: /安全检查/ }));
     await flush();
     expect(world.agentCalls().at(-1)![1]).toMatchObject({ trigger: 'security' });
-    const busy = screen.getByRole('button', { name: '安全检查进行中' }) as HTMLButtonElement;
+    // The post-IM panel shows the check as busy too; this is the input box's button.
+    const busy = within(inputBox().closest('form')!).getByRole('button', { name: '安全检查进行中' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
   });
 
