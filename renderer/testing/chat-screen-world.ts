@@ -13,7 +13,7 @@ import { createChatStore } from '../chat/stores/chat-store';
 import { createImWorkflowStore } from '../chat/stores/im-workflow-stores';
 import type { KeyValueStorage } from '../chat/tables/post-im-dismissal';
 import { translate } from '../shell/i18n/translations';
-import { FakeBridge } from './fake-bridge';
+import { installFakeBridge } from './fake-bridge';
 
 export const TEST_USER = { userId: 'u1', email: 'ann@example.com' };
 
@@ -51,7 +51,8 @@ export class MemoryStorage implements KeyValueStorage {
 }
 
 export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetupMode = 'manual', screen = {} }: ChatScreenWorldOptions = {}) {
-  const fake = new FakeBridge();
+  // Also the window's bridge: some cards reach the core through it.
+  const fake = installFakeBridge();
   let currentStatus: OpenClawStatus | null = status;
   const openCalls: Array<(error?: Error) => void> = [];
   fake
@@ -66,7 +67,8 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
     .resolve('feishuWorkflow', 'get', null)
     .resolve('feishuWorkflow', 'clear', undefined)
     .resolve('wechatWorkflow', 'get', null)
-    .resolve('wechatWorkflow', 'clear', undefined);
+    .resolve('wechatWorkflow', 'clear', undefined)
+    .resolve('settings', 'getWebAddresses', {});
   const bridge = () => fake.api;
   const auth = createAuthStore(bridge);
   if (signedIn) {
