@@ -11,7 +11,6 @@ import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { createAuthStore, type AiSetupMode } from '../chat/stores/auth-store';
 import { createChatStore } from '../chat/stores/chat-store';
 import { createImWorkflowStore } from '../chat/stores/im-workflow-stores';
-import type { KeyValueStorage } from '../chat/tables/post-im-dismissal';
 import { translate } from '../shell/i18n/translations';
 import { installFakeBridge } from './fake-bridge';
 
@@ -35,19 +34,6 @@ export interface ChatScreenWorldOptions {
   /** null: signed in, but the profile is not loaded. */
   aiSetupMode?: AiSetupMode | null;
   screen?: Partial<ChatScreenState>;
-}
-
-export class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }
 
 export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetupMode = 'manual', screen = {} }: ChatScreenWorldOptions = {}) {
@@ -84,7 +70,6 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
   const feishu = createImWorkflowStore({ group: 'feishuWorkflow', tag: '[feishu-workflow-store]', platform: 'Feishu' }, bridge);
   const wechat = createImWorkflowStore({ group: 'wechatWorkflow', tag: '[wechat-workflow-store]', platform: 'WeChat' }, bridge);
   const stores: ChatScreenStores = { chat, appStatus, auth, feishu, wechat, bridge };
-  const storage = new MemoryStorage();
   const screenState = createChatScreenState(screen);
   // The IM road is a hook of the mounted screen; here its actions are only recorded.
   const imCalls: string[] = [];
@@ -96,13 +81,12 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
     resetForDeepUninstall: record('resetForDeepUninstall'),
   };
   const install = createInstallFlow(screenInstallFlowDeps(stores, screenState));
-  const ctx: ChatScreenContext = { ...stores, screen: screenState, install, im, t: (key) => translate('zh', key), storage };
+  const ctx: ChatScreenContext = { ...stores, screen: screenState, install, im, t: (key) => translate('zh', key) };
 
   return {
     fake,
     stores,
     ctx,
-    storage,
     /** The IM road's actions the screen called, in order. */
     imCalls,
     /** The install wizard's phase (null: closed). */

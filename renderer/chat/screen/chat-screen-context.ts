@@ -1,10 +1,9 @@
 // What the screen's actions work on: the window stores, the screen's own
-// state, its install flow, the IM road's actions, the text lookup and the
-// page storage. One record, so the actions are plain functions that tests
-// call without rendering.
+// state, its install flow, the IM road's actions and the text lookup. One
+// record, so the actions are plain functions that tests call without
+// rendering.
 import type { InstallFlow, InstallFlowDeps } from '../install/install-flow';
 import type { ImConnection } from '../im/use-im-connection';
-import type { KeyValueStorage } from '../tables/post-im-dismissal';
 import type { ChatScreenStores } from './chat-screen-stores';
 import type { ChatScreenStateStore } from './screen-state';
 
@@ -16,8 +15,6 @@ export interface ChatScreenContext extends ChatScreenStores {
   install: InstallFlow;
   im: ChatScreenImActions;
   t: (key: string) => string;
-  /** The page's local storage; default the window's. */
-  storage?: KeyValueStorage | null;
 }
 
 /** The install flow's hold on the screen: the conversation, runs, the active action and the plan. */

@@ -1,7 +1,7 @@
 // The chat screen's reactions to its stores: what a stopped run and a pending
 // input request change on the screen, and which recovery card a status
-// injects. The lifecycle hook calls these when
-// their inputs change; each is a plain function over the screen context.
+// injects. The lifecycle hook calls these when their inputs change; each is
+// a plain function over the screen context.
 import { buildInstallRecoveryCard } from '../tables/install-recovery-card';
 import type { OpenClawStatus } from '../openclaw-status';
 import type { ChatScreenContext } from './chat-screen-context';
