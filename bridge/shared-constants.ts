@@ -17,6 +17,14 @@ export const CLAUDE_OUTPUT_CREDITS_PER_1K = 15;
 export const PREMIUM_FEATURE_PRICING = { security: 200 } as const;
 export const INSTALL_AND_MODEL_SETUP_CREDIT_PRICE = 700;
 export const IM_CONNECTION_CREDIT_PRICE = 300;
+/**
+ * What a deep uninstall usually costs, told to the user before it runs. It is
+ * priced by tokens: a full clean-up takes some 10 to 25 tool calls on the
+ * default model.
+ */
+export const DEEP_UNINSTALL_CREDIT_ESTIMATE = { min: 20, max: 80 } as const;
+/** Each Feishu bot beyond the first; charged apart from the first connection. */
+export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;
 
 export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
 

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runShellCommand } from '../main/core/run-shell.js';
+import { runArgvCommand, runShellCommand, type ShellRunOptions } from '../main/core/run-shell.js';
 import { probeAgentRuntimeLocal } from '../main/tools/agent-runtime-probe.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
 import { createOpenClawHome, freePort, type OpenClawTestHome } from './peers/openclaw-runtime.js';
@@ -22,6 +22,9 @@ function probeDeps() {
   return {
     shellEnv,
     binary: { ...shellEnv, exec: (commandLine: string, options: { timeoutMs: number }) => runShellCommand(commandLine, options, shellEnv) },
+    // A warm turn takes about 28 s here; a loaded CI machine must not hit the probe's own 45 s.
+    runArgv: (file: string, args: readonly string[], options: ShellRunOptions) =>
+      runArgvCommand(file, args, { ...options, timeoutMs: TURN_TEST_TIMEOUT_MS - 5_000 }, shellEnv),
   };
 }
 

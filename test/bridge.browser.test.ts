@@ -56,7 +56,7 @@ afterAll(async () => {
 describe('window bridge in Chromium', () => {
   it('gives our page the 20 groups and reports the load', async () => {
     expect(await page.evaluate(() => Object.keys((globalThis as unknown as PageWindow).pondrel))).toEqual(BRIDGE_GROUP_NAMES);
-    await page.waitForSelector('[data-testid="page-placeholder"]');
+    await page.waitForSelector('[data-testid="chat-panel"]');
     await expect.poll(() => loads).toBeGreaterThan(0);
   });
 
@@ -70,11 +70,11 @@ describe('window bridge in Chromium', () => {
     await page.evaluate(() => {
       (globalThis as unknown as PageWindow).location.hash = '#/no-such-page';
     });
-    await expect.poll(() => page.locator('[data-testid="page-placeholder"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="chat-panel"]').count()).toBe(0);
     await page.evaluate(() => {
       (globalThis as unknown as PageWindow).location.hash = '#/';
     });
-    await expect.poll(() => page.locator('[data-testid="page-placeholder"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="chat-panel"]').count()).toBe(1);
     expect(await page.evaluate(() => (globalThis as unknown as PageWindow).location.search)).toBe(before.search);
   });
 

@@ -48,12 +48,13 @@ afterAll(async () => {
 describe('window frame in Chromium', () => {
   it('switches pages from the sidebar, marking only the current link', async () => {
     const heading = () => page.locator('main h1').textContent();
-    expect(await heading()).toBe('助手');
+    // "/" is the chat screen, whose welcome block carries the product name.
+    expect(await heading()).toBe('Pondrel');
     for (const [title, text, hash] of [
       ['设置', '设置', '#/settings'],
       ['技能', '技能中心', '#/setup'],
       ['工作站', '工作站入口', '#/workstation'],
-      ['助手', '助手', '#/'],
+      ['助手', 'Pondrel', '#/'],
     ] as const) {
       await page.click(`nav a[title="${title}"]`);
       await expect.poll(heading).toBe(text);

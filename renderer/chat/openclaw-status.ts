@@ -3,6 +3,7 @@
 
 export interface StatusChannel {
   platform: string;
+  connected?: boolean;
 }
 
 export interface OpenClawStatus {
@@ -21,6 +22,7 @@ export interface OpenClawStatus {
   feishuConfigured?: boolean;
   feishuReady?: boolean;
   feishuStatus?: string;
+  /** How long the newest Feishu message waited in the agent's lane, in milliseconds. */
   recentFeishuLaneWaitMs?: number | null;
   channels?: StatusChannel[];
 }

@@ -100,14 +100,15 @@ describe('frame and routes', () => {
     expect(core.statusReads()).toBe(1);
 
     expect(screen.getAllByRole('link').map((link) => link.getAttribute('title'))).toStrictEqual(['助手', '技能', '工作站', '设置']);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('助手');
+    // The chat screen's welcome block on "/".
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Pondrel');
     expect(currentLinks()).toStrictEqual(['助手']);
 
     for (const [name, heading] of [
       ['设置', '设置'],
       ['技能', '技能中心'],
       ['工作站', '工作站入口'],
-      ['助手', '助手'],
+      ['助手', 'Pondrel'],
     ]) {
       fireEvent.click(linkNamed(name!));
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);

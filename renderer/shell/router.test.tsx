@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe('hash routing', () => {
-  it('mounts the frame with its default stores on the window bridge and shows the assistant page on "/"', async () => {
+  it('mounts the frame with its default stores on the window bridge and shows the chat screen on "/"', async () => {
     const fake = installFakeBridge()
       .resolve('env', 'check', {})
       .resolve('openclaw', 'status', { installed: false })
@@ -25,8 +25,9 @@ describe('hash routing', () => {
       </HashRouter>,
     );
     await act(async () => {});
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('助手');
-    expect(fake.callsOf('openclaw', 'status')).toHaveLength(1);
+    expect(screen.getByTestId('chat-welcome').querySelector('h1')?.textContent).toBe('Pondrel');
+    // The frame and the chat screen each read the status once on mount.
+    expect(fake.callsOf('openclaw', 'status')).toHaveLength(2);
     expect(fake.callsOf('auth', 'getUser')).toHaveLength(1);
   });
 

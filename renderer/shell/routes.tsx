@@ -2,6 +2,7 @@
 // placeholder, never a blank; each page's issue swaps its element here.
 import type { ReactNode } from 'react';
 import { Route, Routes } from 'react-router';
+import { ChatPanel } from '../chat/screen/ChatPanel';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SkillHubPage } from '../skill-hub/SkillHubPage';
 import { WorkstationPage } from '../workstation/WorkstationPage';
@@ -28,7 +29,7 @@ export interface PageRoute {
 }
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
-  { path: '/', element: <Placeholder titleKey="nav.assistant" /> },
+  { path: '/', element: <ChatPanel /> },
   { path: '/workstation', element: <WorkstationPage /> },
   { path: '/rivanta', element: <Placeholder title="Rivanta" /> },
   { path: '/workbench', element: <Placeholder title="Rivanta" /> },

@@ -83,7 +83,23 @@ const cases: [name: string, variants: Variant[], inOrder: string[]][] = [
   ]],
   ['macOS security and repair commands', ['mac local'], ['`lsof -i :18789 | grep LISTEN || true`', '"pkill -f node"、"killall node"']],
   ['Windows security and repair commands', ['win local'], ['`netstat -aon | findstr :18789`；只有 127.0.0.1', '"taskkill /f /im node.exe"']],
+  ['Docker security check: container config, lan kept, listener on the host', ['mac docker', 'win docker'], [
+    '## 安全检查流程', '在容器内（`run_shell_command`）读取 `/home/node/.openclaw/openclaw.json`', '容器内为 "lan" 是正常的', '绝不改回 loopback',
+    '通过 `run_host_command` 在宿主机上执行 `', '## 网关修复流程', '应为 lan', '通过 `run_host_command` 在宿主机上执行）',
+  ]],
+  ['Docker skill search runs on the host', ['mac docker', 'win docker'], ['通过 `run_host_command` 在宿主机上执行（容器里没有 ClawHub 命令行）', 'npx clawhub search']],
+  ['installed skills get a loadable SKILL.md', ALL, ['`SKILL.md` 格式', '`name`（与目录名一致）和 `description`']],
+  ['the one-time install question can name every size on Windows', ['win local', 'win docker'], [
+    '| 体积和耗时 |', '`git --version` | 约 50MB，约 1 分钟 |', '`node --version` | 约 30MB，约 1 分钟 |', '`docker --version` | 约 500MB，约 5 分钟 |',
+  ]],
 ];
+
+/** One `## ` section of the prompt, up to the next one. */
+function section(text: string, heading: string): string {
+  const start = text.indexOf(`\n## ${heading}\n`);
+  const end = text.indexOf('\n## ', start + 1);
+  return text.slice(start, end < 0 ? undefined : end);
+}
 
 describe('binding strings of the task flows', () => {
   it.each(cases)('%s', (_name, which, inOrder) => {
@@ -101,6 +117,21 @@ describe('binding strings of the task flows', () => {
   it('teaches each mode only its own onboard and validation commands', () => {
     for (const variant of ['mac local', 'win local'] as const) expect(variants[variant]).not.toContain('docker exec pondrel-openclaw openclaw onboard --non');
     for (const variant of ['mac docker', 'win docker'] as const) expect(variants[variant]).not.toContain('每次写入后执行 `openclaw config validate`');
+  });
+
+  // The container's gateway listens on lan behind 127.0.0.1 on the host: a
+  // "fix" back to loopback would cut it off.
+  it.each(ALL)('%s: only local mode turns a non-loopback bind into a fix', (variant) => {
+    const docker = variant.endsWith('docker');
+    for (const heading of ['安全检查流程', '网关修复流程']) {
+      const text = section(variants[variant], heading);
+      expect(text.length).toBeGreaterThan(100);
+      expect(text.includes('bind 改回 loopback') || text.includes('`gateway.bind` 应为 loopback'), heading).toBe(!docker);
+    }
+  });
+
+  it('the Windows security check reads the config under %USERPROFILE%', () => {
+    expect(section(variants['win local'], '安全检查流程')).toContain('读取 `%USERPROFILE%/.openclaw/openclaw.json`');
   });
 });
 

@@ -14,19 +14,19 @@ import styles from './AgentMarkdown.module.css';
 
 const LINK_SOURCE = 'chat_markdown';
 
-function openInBrowser(url: string): void {
+function openInBrowser(url: string, source: string): void {
   const bridge = getBridge();
   if (!bridge) return;
-  bridge.shell.openExternal(url, LINK_SOURCE).catch((error: unknown) => {
+  bridge.shell.openExternal(url, source).catch((error: unknown) => {
     console.error('Failed to open link:', error);
   });
 }
 
-export function SafeLink({ href, children }: { href?: string | undefined; children?: ReactNode }) {
+export function SafeLink({ href, children, source = LINK_SOURCE }: { href?: string | undefined; children?: ReactNode; source?: string }) {
   if (!isWebAddress(href)) return <span className={styles.inertLink}>{children}</span>;
   const open = (event: MouseEvent | KeyboardEvent) => {
     event.preventDefault();
-    openInBrowser(href);
+    openInBrowser(href, source);
   };
   // No href: the element cannot navigate the window, whatever the click.
   return (

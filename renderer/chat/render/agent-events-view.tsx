@@ -3,6 +3,7 @@
 // status updates as a status line; then the card of a pending input request.
 import type { ComponentType, ReactNode } from 'react';
 import type { AgentEvent, AgentInputRequest } from '../agent-run/agent-events';
+import { UserInputRequestCard } from '../cards/UserInputRequestCard';
 import { AgentMarkdown } from '../markdown/AgentMarkdown';
 import { isNonBlankText } from './chat-text';
 import { ToolCallCard } from './ToolCallCard';
@@ -11,13 +12,14 @@ import styles from './AgentEvents.module.css';
 export interface InputRequestCardProps {
   request: AgentInputRequest;
   onSubmit: (reply: string) => void;
+  disabled?: boolean;
 }
 
 export interface AgentEventsRenderOptions {
   /** The input request the agent waits on, shown after the events. */
   pendingInputRequest?: AgentInputRequest | null;
   onSubmitInput?: (reply: string) => void;
-  /** The card that asks for the input (the chat screen's user-input request card). */
+  /** The card that asks for the input; the user-input request card unless a test gives another. */
   InputRequestCard?: ComponentType<InputRequestCardProps>;
 }
 
@@ -60,8 +62,8 @@ export function renderAgentEvents(events: readonly AgentEvent[], options: AgentE
   });
   emitWaiting();
 
-  const { pendingInputRequest: request, onSubmitInput, InputRequestCard } = options;
-  if (request && onSubmitInput && InputRequestCard) {
+  const { pendingInputRequest: request, onSubmitInput, InputRequestCard = UserInputRequestCard } = options;
+  if (request && onSubmitInput) {
     nodes.push(<InputRequestCard key={`input-${request.id ?? 'pending'}`} request={request} onSubmit={onSubmitInput} />);
   }
   return nodes;

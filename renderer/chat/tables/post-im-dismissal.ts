@@ -4,7 +4,7 @@
 
 export const POST_IM_UPGRADE_DISMISSED_KEY = 'pondrel.postImUpgrade.dismissed';
 
-type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 function pageStorage(): KeyValueStorage | null {
   try {

@@ -6,6 +6,7 @@
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
 import type { OpenClawStatus } from '../../chat/openclaw-status';
+import type { ModelKind } from '../../chat/model-label';
 import { READY_WAIT_MS, waitForReadyState } from '../../chat/ready-state-wait';
 import type { AppStatusStore } from '../../chat/stores/app-status-store';
 
@@ -48,7 +49,7 @@ export interface ManagedRouteRepairDeps {
   record(state: ManagedRouteState, message?: string): void;
   bridge?: () => PondrelBridge;
   /** The short label of a model id in the verification message. */
-  modelLabel?: (modelId: string) => string;
+  modelLabel?: ModelLabel;
   now?: () => number;
 }
 
@@ -56,15 +57,19 @@ function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
-function probeLine(name: string, side: ProbeSide | undefined, modelLabel: (id: string) => string): string {
+export type ModelLabel = (modelId: string, kind: ModelKind) => string;
+
+const modelIdAsItIs: ModelLabel = (id) => id;
+
+function probeLine(name: string, side: ProbeSide | undefined, kind: ModelKind, modelLabel: ModelLabel): string {
   const model = typeof side?.model === 'string' ? side.model : '';
-  return `${name}：${side?.ok === true ? '可用' : '异常'} · ${modelLabel(model)}`;
+  return `${name}：${side?.ok === true ? '可用' : '异常'} · ${modelLabel(model, kind)}`;
 }
 
 /** The verification message: the probe's summary and one line per model, joined by "；". */
-export function managedRouteMessage(result: ConnectivityResult | null | undefined, modelLabel: (id: string) => string = (id) => id): string {
+export function managedRouteMessage(result: ConnectivityResult | null | undefined, modelLabel: ModelLabel = modelIdAsItIs): string {
   const summary = typeof result?.summary === 'string' ? result.summary : '';
-  return [summary, probeLine('文本模型', result?.text, modelLabel), probeLine('生图模型', result?.image, modelLabel)].join('；');
+  return [summary, probeLine('文本模型', result?.text, 'text', modelLabel), probeLine('生图模型', result?.image, 'image', modelLabel)].join('；');
 }
 
 export class ManagedRouteRepair {
@@ -74,12 +79,12 @@ export class ManagedRouteRepair {
   private gatewayOfflineSince: number | null = null;
   private autoHealTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly bridge: () => PondrelBridge;
-  private readonly modelLabel: (modelId: string) => string;
+  private readonly modelLabel: ModelLabel;
   private readonly now: () => number;
 
   constructor(private readonly deps: ManagedRouteRepairDeps) {
     this.bridge = deps.bridge ?? requireBridge;
-    this.modelLabel = deps.modelLabel ?? ((id) => id);
+    this.modelLabel = deps.modelLabel ?? modelIdAsItIs;
     this.now = deps.now ?? Date.now;
   }
 

@@ -2,6 +2,7 @@
 // evaluation runs when the inputs it watches change. On every platform.
 import { useEffect, useState } from 'react';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
+import { modelLabel } from '../../chat/model-label';
 import type { OpenClawStatus } from '../../chat/openclaw-status';
 import type { AppStatusStore } from '../../chat/stores/app-status-store';
 import { ManagedRouteRepair, type ManagedRouteRecord, type RepairInputs } from './managed-route-repair';
@@ -23,6 +24,7 @@ export function useManagedRepair({ user, agentRunning, isManagedAccount, status,
       new ManagedRouteRepair({
         statusStore,
         record: (state, message) => setRoute((current) => ({ state, message: message ?? current.message })),
+        modelLabel,
         ...(bridge ? { bridge } : {}),
       }),
   );

@@ -35,7 +35,9 @@ function rankingStep(ctx: PromptContext): string {
   const r = CLAWHUB_RANKING;
   const downloads = r.downloadBands.map(({ range, points }) => `${range}：${points} 分`).join('；');
   const recency = r.recencyBands.map(({ range, points }) => `${range}：${points} 分`).join('；');
+  const tool = isDocker(ctx) ? '`run_host_command` 在宿主机上' : '`run_shell_command`';
   return `**第 5 步：知识库没有推荐时，搜索并排序**
+下面的搜索和查询都通过 ${tool}执行${isDocker(ctx) ? '（容器里没有 ClawHub 命令行）' : ''}：
 a. 执行 \`npx clawhub search "<关键词>" --no-input 2>&1\`，从输出中取出所有 slug（字母、数字和连字符），最多前 ${r.searchLimit} 个；输出格式不清楚时，先打印原始输出的前 500 个字符
 b. 对每个 slug 用 curl 查询 ClawHub 的技能记录：\`curl -s --max-time 5 ${ctx.addresses.clawhubRegistry}${CLAWHUB_SKILL_API_PATH}\`；读取字段 \`displayName\`、\`summary\`、\`stats.downloads\`、\`stats.stars\`、\`moderation.isMalwareBlocked\`、\`moderation.isSuspicious\`、\`updatedAt\`；下载量是 \`stats.downloads\`，不是 \`installsCurrent\`；字段可能在根上，也可能在 \`skill\` 成员下：有 \`skill\` 成员时取成员，否则取根
 c. 去掉所有标记为 malware-blocked 或 suspicious 的技能
@@ -77,7 +79,7 @@ function executeStep(ctx: PromptContext): string {
   return `**第 8 步：用户选择之后才执行**
 A. 计算：所选 slug；已安装 slug（按第 6 步重新列一次）；要卸载 = 已安装但未选；要安装 = 已选但未安装
 B. 逐个卸载：${clawhubCommand(ctx, 'uninstall')}；失败时删除该技能目录（${ctx.host.isWin ? `\`rmdir /s /q "${skillDirectory(ctx)}\\<slug>"\`` : `\`${removeDir}\``}）；单个失败不影响后续；全部卸载后用 \`restart_openclaw\` 重启网关
-C. 逐个安装：${clawhubCommand(ctx, 'install')}；超时或服务器错误时重试一次；失败就记录下来继续下一个；修复每个已安装技能的 \`SKILL.md\` 格式；全部完成后无论结果如何都用 \`restart_openclaw\` 重启网关；流程还没结束，必须执行 D
+C. 逐个安装：${clawhubCommand(ctx, 'install')}；超时或服务器错误时重试一次；失败就记录下来继续下一个；修复每个已安装技能的 \`SKILL.md\` 格式（文件必须以两行 \`---\` 包住的 YAML frontmatter 开头，含 \`name\`（与目录名一致）和 \`description\`；缺少 \`description\` 的技能 OpenClaw 不会加载，缺了就根据正文补一句）；全部完成后无论结果如何都用 \`restart_openclaw\` 重启网关；流程还没结束，必须执行 D
 D. 始终输出总结消息：
    - 🗑️ 已卸载的技能
    - ❌ 安装失败的技能及简短原因
@@ -122,7 +124,7 @@ ${optionLines(SCENARIO_OPTIONS)}
   - 数据采集：整理成桌面上的 CSV 文件。示例："在 <平台> 搜索 <关键词>，收集前 50 条结果的标题、作者、点赞数和链接，保存成桌面上的 CSV 文件"
   - 竞品监控：每天汇总一次。示例："每天早上 9 点查看 <竞品账号> 昨天发布的内容，汇总主题、互动数据和亮点，发给我一份简报"
 - 提醒用户：这些提示词直接发给小龙虾即可，第一次使用某个网站时需要用户自己登录一次
-- 主动提出可以帮用户写定制的提示词；不安装任何东西，流程结束
+- 主动提出可以帮用户写定制的提示词；不安装任何东西，流程结束（同时选了第 3 步的场景时，给出模板后只为那些场景继续第 3 步）
 
 **第 3 步：其他场景**
 - \`web\`：搜索类技能

@@ -30,7 +30,7 @@ export function workOrderSection(): string {
 - **安装前**：本地模式先调用 \`check_environment\`（Node.js 22+、npm、git），缺失项按"自动安装缺失依赖"处理；Docker 模式跳过检查，直接调用 \`install_openclaw_docker\`
 - **本地模式安装**（严格按顺序，在同一个会话内完成）：\`install_openclaw\` → \`install_daemon\` → 不要询问"现在配置还是稍后配置"，直接进入「Onboarding 流程」（第 1–6 步）→ onboard 成功后做本地连通性测试 → \`start_openclaw\` → \`get_openclaw_status\` → 告诉用户下一步是接入 IM 软件后结束；不要询问技能或偏好，也不要引导到窗口的三个功能卡片
   - ⚠️ \`start_openclaw\` 绝不能在 onboarding 之前调用：网关需要配置里的 API Key，全新安装时还没有
-- **Docker 模式安装**（同一个会话内完成）：\`install_openclaw_docker\` → 失败时按"安装错误自动处理"→ 成功后直接进入 Docker 模式的 onboarding（第 1–6 步）→ \`docker_post_onboard\` → \`restart_openclaw\` → \`get_openclaw_status\` → 同样的结尾
+- **Docker 模式安装**（同一个会话内完成）：\`install_openclaw_docker\` → 失败时按"安装错误自动处理"→ 成功后直接进入 Docker 模式的 onboarding（第 1–6 步）→ \`docker_post_onboard\` → \`restart_openclaw\` → \`get_openclaw_status\` → 同样告诉用户下一步是接入 IM 软件后结束，不询问技能或偏好
 - **诊断**：先调用 \`get_openclaw_status\`；网关启动失败或 Control UI 打不开时调用 \`diagnose_gateway_start_failure\`；只有需要更多上下文时才用 \`read_logs\` 或 \`get_recent_errors\`
 - **遇到错误**：先用受控的诊断工具（\`diagnose_gateway_start_failure\`，然后 \`get_recent_errors\` 或 \`read_logs\`），不够时才用 \`run_shell_command\`
 - 安装和配置是同一个任务，不要拆成两次会话，也不要在中途停下来等用户确认"下一步"；只有流程里写明的提问才需要用户参与`;

@@ -6,16 +6,19 @@ import { nullDevice, type PromptContext } from '../prompt-context.js';
 
 const WINGET_FLAGS = '--accept-source-agreements --accept-package-agreements';
 
-export const WINGET_DEPENDENCIES: readonly { name: string; install: string; check: string }[] = [
-  { name: 'Git', install: `winget install Git.Git ${WINGET_FLAGS}`, check: 'git --version' },
-  { name: 'Node.js 22', install: `winget install OpenJS.NodeJS.LTS ${WINGET_FLAGS}`, check: 'node --version' },
-  { name: 'Docker Desktop', install: `winget install Docker.DockerDesktop ${WINGET_FLAGS}`, check: 'docker --version' },
+// The one-time install question names each item's size and minutes, on both hosts.
+const SIZE = { git: '约 50MB，约 1 分钟', node: '约 30MB，约 1 分钟', docker: '约 500MB，约 5 分钟' } as const;
+
+export const WINGET_DEPENDENCIES: readonly { name: string; install: string; check: string; size: string }[] = [
+  { name: 'Git', install: `winget install Git.Git ${WINGET_FLAGS}`, check: 'git --version', size: SIZE.git },
+  { name: 'Node.js 22', install: `winget install OpenJS.NodeJS.LTS ${WINGET_FLAGS}`, check: 'node --version', size: SIZE.node },
+  { name: 'Docker Desktop', install: `winget install Docker.DockerDesktop ${WINGET_FLAGS}`, check: 'docker --version', size: SIZE.docker },
 ];
 
 export const BREW_DEPENDENCIES: readonly { name: string; install: string; size: string }[] = [
-  { name: 'Git', install: 'brew install git', size: '约 50MB，约 1 分钟' },
-  { name: 'Node.js 22', install: 'brew install node@22', size: '约 30MB，约 1 分钟' },
-  { name: 'Docker Desktop', install: 'brew install --cask docker-desktop', size: '约 500MB，约 5 分钟' },
+  { name: 'Git', install: 'brew install git', size: SIZE.git },
+  { name: 'Node.js 22', install: 'brew install node@22', size: SIZE.node },
+  { name: 'Docker Desktop', install: 'brew install --cask docker-desktop', size: SIZE.docker },
 ];
 
 function networkProbe(ctx: PromptContext): string {
@@ -33,8 +36,8 @@ curl -s -o ${nullDevice(ctx)} -w "%{http_code}" --max-time 5 ${networkProbeUrl}
 
 function windowsInstall(): string {
   const table = markdownTable(
-    ['依赖', '安装命令', '验证命令'],
-    WINGET_DEPENDENCIES.map(({ name, install, check }) => [name, `\`${install}\``, `\`${check}\``]),
+    ['依赖', '安装命令', '验证命令', '体积和耗时'],
+    WINGET_DEPENDENCIES.map(({ name, install, check, size }) => [name, `\`${install}\``, `\`${check}\``, size]),
   );
   return `### Windows：统一使用 winget
 ${table}

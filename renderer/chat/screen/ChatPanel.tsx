@@ -1,0 +1,187 @@
+// The assistant chat screen: the welcome block, the conversation, the live
+// run with its pending input card and spinner, the onboarding cards, and the
+// footer with the quick actions and the input box. It joins the window
+// stores; its own state lives in one store per mount (screen-state).
+import { Loader2 } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useI18n } from '../../shell/i18n/I18nProvider';
+import { BrandLogo } from '../BrandLogo';
+import { QuickActions } from '../cards/QuickActions';
+import { renderAgentEvents } from '../render/agent-events-view';
+import { onboardAction } from '../tables/onboard-action';
+import { wechatEnvironmentNote } from '../tables/wechat-environment-notes';
+import { OnboardingCards } from './card-slots';
+import { ChatInputForm } from './ChatInputForm';
+import type { ChatScreenContext } from './chat-screen-context';
+import { ChatScreenStoresProvider, useChatScreenStores, type ChatScreenStores } from './chat-screen-stores';
+import { Conversation } from './Conversation';
+import { routeQuickAction } from './quick-action-routing';
+import { deriveChatScreen, pendingInputRequest, statusLineText } from './screen-derived';
+import { createChatScreenState, type ChatScreenState } from './screen-state';
+import { useChatScreenLifecycle } from './use-chat-screen-lifecycle';
+import { useDockerPythonStatus } from './use-docker-python-status';
+import styles from './ChatPanel.module.css';
+
+export interface ChatPanelProps {
+  /** The stores to join; the chat screen context's (the window's own) by default. */
+  stores?: ChatScreenStores;
+  /** Test seam: the screen state to start from. */
+  initialState?: Partial<ChatScreenState>;
+}
+
+function useScreenContext(stores: ChatScreenStores, initialState: Partial<ChatScreenState> | undefined): ChatScreenContext {
+  const { t } = useI18n();
+  const tRef = useRef(t);
+  tRef.current = t;
+  const [screen] = useState(() => createChatScreenState(initialState));
+  // Stable for the screen's life: the language may change, the context does not.
+  return useMemo(() => ({ ...stores, screen, t: (key: string) => tRef.current(key) }), [stores, screen]);
+}
+
+function WechatEnvironmentNotice({ ctx }: { ctx: ChatScreenContext }) {
+  const pythonStatus = useStore(ctx.screen, (state) => state.dockerPythonStatus);
+  const note = wechatEnvironmentNote(pythonStatus);
+  return note ? (
+    <div className={styles.wechatNotice} data-testid="wechat-environment-notice">
+      {note}
+    </div>
+  ) : null;
+}
+
+export function ChatPanel({ stores, initialState }: ChatPanelProps) {
+  const contextStores = useChatScreenStores();
+  // The cards read the same stores through the context.
+  return stores && stores !== contextStores ? (
+    <ChatScreenStoresProvider stores={stores}>
+      <ChatScreen stores={stores} initialState={initialState} />
+    </ChatScreenStoresProvider>
+  ) : (
+    <ChatScreen stores={contextStores} initialState={initialState} />
+  );
+}
+
+function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initialState: Partial<ChatScreenState> | undefined }) {
+  const ctx = useScreenContext(stores, initialState);
+  const { t } = useI18n();
+
+  const messages = useStore(ctx.chat, (state) => state.messages);
+  const agentRunning = useStore(ctx.chat, (state) => state.isAgentRunning);
+  const currentEvents = useStore(ctx.chat, (state) => state.currentEvents);
+  const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
+  const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
+  const user = useStore(ctx.auth, (state) => state.user);
+  const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
+  const feishuSnapshot = useStore(ctx.feishu, (state) => state.snapshot);
+  const wechatSnapshot = useStore(ctx.wechat, (state) => state.snapshot);
+  const screen = useStore(ctx.screen);
+
+  const view = deriveChatScreen({
+    status,
+    signedIn: user !== null,
+    managedMode: aiSetupMode === 'managed',
+    hasMessages: messages.length > 0,
+    agentRunning,
+    feishuSnapshot,
+    wechatSnapshot,
+    screen,
+  });
+  const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents]);
+  useChatScreenLifecycle(ctx, { view, pendingInputRequest: pendingRequest });
+  useDockerPythonStatus(ctx, {
+    installMode: status?.installMode,
+    installed: status?.installed === true,
+    installSuccessOpen: screen.installSuccessOpen,
+    imPickerOpen: screen.imPickerOpen,
+  });
+
+  const onAction = useCallback((key: string) => void routeQuickAction(ctx, key), [ctx]);
+  const onProactiveAction = useCallback((trigger: string) => void ctx.chat.getState().sendQuickAction(trigger), [ctx]);
+  const onSubmitInput = useCallback(
+    (reply: string) => {
+      ctx.screen.setState({ interacted: true, answerSubmitted: true });
+      ctx.chat.getState().submitUserInput(reply);
+    },
+    [ctx],
+  );
+  const onSend = useCallback((text: string) => void ctx.chat.getState().sendMessage(text), [ctx]);
+  const onStop = useCallback(() => ctx.chat.getState().abortAgent(), [ctx]);
+
+  const showLiveRun = agentRunning && view.upgradeActionInProgress === null;
+  const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
+  const liveNodes = useMemo(
+    () => (showLiveRun ? renderAgentEvents(currentEvents, { pendingInputRequest: pendingRequest, onSubmitInput }) : null),
+    [showLiveRun, currentEvents, pendingRequest, onSubmitInput],
+  );
+  const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
+
+  // New content scrolls into view, unless a card that asks for attention has the view.
+  const bottom = useRef<HTMLDivElement>(null);
+  const holdScroll = view.showConnectImPrompt || view.showPostImPanel;
+  useEffect(() => {
+    if (!holdScroll) bottom.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    // Only content changes scroll, not the hold itself.
+  }, [messages, currentEvents, screen.wizardPhase]);
+
+  const managedInstallPending = view.managedInstallPending;
+  const quickActionProps = {
+    onAction,
+    installed: status?.installed,
+    gatewayOnline: status?.gatewayOnline,
+    gatewayHealthy: status?.gatewayHealthy,
+    feishuConfigured: status?.feishuConfigured,
+    feishuReady: status?.feishuReady,
+    feishuStatus: status?.feishuStatus,
+    recentFeishuLaneWaitMs: status?.recentFeishuLaneWaitMs ?? null,
+    configValid: status?.configValid,
+    managedInstallPending,
+    hasFeishuConfigured: view.hasFeishu,
+    onboardAction: onboardAction({ status, managedMode: view.managedMode, managedInstallPending }),
+  };
+
+  return (
+    <div className={styles.panel} data-testid="chat-panel">
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          {view.welcome && (
+            <section className={styles.welcome} data-testid="chat-welcome">
+              <BrandLogo className={styles.welcomeLogo} />
+              <h1 className={styles.welcomeTitle}>Pondrel</h1>
+              <p className={styles.welcomeSub}>{t('chat.welcome_sub')}</p>
+              <QuickActions {...quickActionProps} />
+              {view.showWechatEnvironmentNotice && <WechatEnvironmentNotice ctx={ctx} />}
+            </section>
+          )}
+          <Conversation messages={messages} onProactiveAction={onProactiveAction} />
+          {liveNodes && (
+            <div className={styles.liveRun} data-testid="live-run">
+              {liveNodes}
+            </div>
+          )}
+          {showLiveRun && !waitingForAnswer && (
+            <div className={styles.spinnerLine} role="status" data-testid="run-spinner">
+              <Loader2 className={styles.spinner} size={14} aria-hidden="true" />
+              {statusLineText(currentEvents, loadingText, t('chat.thinking'))}
+            </div>
+          )}
+          <OnboardingCards ctx={ctx} view={view} screen={screen} />
+          <div ref={bottom} />
+        </div>
+      </div>
+      <footer className={styles.footer}>
+        <div className={styles.column}>
+          {!view.welcome && view.showWechatEnvironmentNotice && <WechatEnvironmentNotice ctx={ctx} />}
+          {!view.welcome && <QuickActions {...quickActionProps} disabled={agentRunning} />}
+          <ChatInputForm agentRunning={agentRunning} securityRunning={runTrigger === 'security'} t={t} onSend={onSend} onStop={onStop} />
+        </div>
+      </footer>
+    </div>
+  );
+}
+
+function lastUserTrigger(messages: readonly { role: string; trigger?: string }[]): string | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (messages[index]!.role === 'user') return messages[index]!.trigger;
+  }
+  return undefined;
+}

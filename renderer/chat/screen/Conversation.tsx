@@ -1,0 +1,60 @@
+// The conversation: user bubbles, proactive cards, and each assistant message
+// as its run's rendered events plus whatever of its text they do not show.
+// Entries are memoised on their message, so a long live run re-renders none
+// of the earlier messages.
+import { memo, useMemo } from 'react';
+import { ProactiveCard } from '../cards/ProactiveCard';
+import type { ChatMessage } from '../chat-message';
+import { AgentMarkdown } from '../markdown/AgentMarkdown';
+import { isContentStillToShow } from '../render/chat-text';
+import { renderAgentEvents } from '../render/agent-events-view';
+import styles from './ChatPanel.module.css';
+
+export interface ChatMessageEntryProps {
+  message: ChatMessage;
+  onProactiveAction: (trigger: string) => void;
+}
+
+export const ChatMessageEntry = memo(function ChatMessageEntry({ message, onProactiveAction }: ChatMessageEntryProps) {
+  const rendered = useMemo(() => (message.events ? renderAgentEvents(message.events) : []), [message.events]);
+
+  if (message.role === 'user') {
+    return (
+      <div className={styles.userRow} data-message-id={message.id}>
+        <pre className={styles.userBubble}>{message.content}</pre>
+      </div>
+    );
+  }
+  if (message.proactiveCard) {
+    return (
+      <div data-message-id={message.id}>
+        <ProactiveCard card={message.proactiveCard} onAction={onProactiveAction} />
+      </div>
+    );
+  }
+  const showContent = isContentStillToShow(message.content, message.events, rendered.length);
+  if (rendered.length === 0 && !showContent) return null;
+  return (
+    <div className={styles.assistantEntry} data-message-id={message.id}>
+      {rendered}
+      {showContent && <AgentMarkdown className={styles.assistantText} text={message.content} />}
+    </div>
+  );
+});
+
+export interface ConversationProps {
+  messages: readonly ChatMessage[];
+  onProactiveAction: (trigger: string) => void;
+  /** A message shown elsewhere (the post-IM panel's result), left out here. */
+  hiddenMessageId?: string | null;
+}
+
+export const Conversation = memo(function Conversation({ messages, onProactiveAction, hiddenMessageId = null }: ConversationProps) {
+  return (
+    <div className={styles.conversation} data-testid="conversation">
+      {messages.map((message) =>
+        message.id === hiddenMessageId ? null : <ChatMessageEntry key={message.id} message={message} onProactiveAction={onProactiveAction} />,
+      )}
+    </div>
+  );
+});
