@@ -1,65 +1,34 @@
 // The account panel and the settings page in the real window: the built page in headless Chromium,
 // the real start-up table behind it, and the cloud backend stand-in behind
 // the core's account client.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { startApp } from '../main/app.js';
-import { createAppShellState } from '../main/core/app-state.js';
 import { ANN, BOB, seedTables } from './support/auth-fixture.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { startAppWindow, type AppWindow } from './support/headless-window.js';
 import { startCloudBackendStandIn, type CloudBackendStandIn } from './peers/cloud-backend.js';
 
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let app: AppWindow;
 let page: Page;
-let home: string;
 let standIn: CloudBackendStandIn;
-// The core's account client reads the backend from the process environment.
-const CLOUD_VARIABLES = ['HOME', 'PONDREL_SUPABASE_URL', 'PONDREL_SUPABASE_KEY', 'PONDREL_ACCOUNT_DASHBOARD_URL'] as const;
-const savedEnv = Object.fromEntries(CLOUD_VARIABLES.map((name) => [name, process.env[name]]));
 
 beforeAll(async () => {
   standIn = await startCloudBackendStandIn({ users: [ANN, BOB], tables: seedTables() });
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-account-panel-'));
-  Object.assign(process.env, {
-    HOME: home,
-    PONDREL_SUPABASE_URL: standIn.url,
-    PONDREL_SUPABASE_KEY: standIn.anonKey,
-    PONDREL_ACCOUNT_DASHBOARD_URL: 'https://account.example/dashboard',
+  // The core's account client reads the backend from the process environment.
+  app = await startAppWindow({
+    tempPrefix: 'pondrel-account-panel-',
+    processEnv: {
+      PONDREL_SUPABASE_URL: standIn.url,
+      PONDREL_SUPABASE_KEY: standIn.anonKey,
+      PONDREL_ACCOUNT_DASHBOARD_URL: 'https://account.example/dashboard',
+    },
   });
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(home, 'browser-profile'),
-    flags: [],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
-  const env = { ...process.env, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
-  shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
-  const app = await startApp({ desktop: shell, env, state: createAppShellState(), installFaultHooks: false, installNoiseFilter: false });
-  await app.started;
-  page = await pageReady;
+  page = app.page;
   await page.getByRole('button', { name: '账户' }).waitFor();
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await app?.close();
   await standIn?.stop();
-  for (const name of CLOUD_VARIABLES) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
-  if (home) await fs.rm(home, { recursive: true, force: true });
 });
 
 async function openPanel() {

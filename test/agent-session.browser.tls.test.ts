@@ -9,9 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { registerAiHandlers } from '../main/agent/ai-handlers.js';
 import { ClaudeClient } from '../main/agent/claude-client.js';
 import { MODELS } from '../main/agent/context/intent.js';
@@ -21,7 +18,7 @@ import { getLogsByDate, listDates } from '../main/tools/agent-log-store.js';
 import { createToolExecutor } from '../main/tools/execute-tool.js';
 import { ToolSwitchTable } from '../main/tools/tool-switches.js';
 import { startRelayStandIn, type RelayStandIn } from './peers/model-routes.js';
-import { headlessHosts } from './support/chromium.js';
+import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
 import { readTestTls } from './support/test-tls.js';
 
 interface PageWindow {
@@ -30,8 +27,7 @@ interface PageWindow {
 }
 
 let relay: RelayStandIn;
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let headless: HeadlessShell;
 let page: Page;
 let home: string;
 const toolInputs: unknown[] = [];
@@ -41,9 +37,13 @@ beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-agent-bridge-'));
   const userDataDir = path.join(home, 'data');
   await fs.mkdir(userDataDir);
-  const started = await headlessHosts(path.join(home, 'browser-profile'), ['--disable-gpu']);
-  hosts = started.hosts;
-  shell = createDesktopShell({ env: { ...process.env, PONDREL_USER_DATA_DIR: userDataDir }, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
+  headless = await headlessShell({
+    profileDir: path.join(home, 'browser-profile'),
+    flags: ['--disable-gpu'],
+    env: { ...process.env, PONDREL_USER_DATA_DIR: userDataDir },
+    home,
+  });
+  const { shell } = headless;
   await shell.app.whenReady();
 
   const switches = new ToolSwitchTable();
@@ -72,13 +72,12 @@ beforeAll(async () => {
   const appWindow = shell.createWindow(mainWindowOptions('linux'));
   registerAiHandlers(appWindow, { ipc: shell.ipc, client });
   await appWindow.loadPage('index.html');
-  page = await started.firstPage;
-  await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
+  page = await headless.firstPage;
+  await waitForBridge(page);
 }, 120_000);
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await headless?.close();
   await relay?.stop();
   if (home) await fs.rm(home, { recursive: true, force: true });
 });

@@ -5,12 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
 import type { DesktopShell, DesktopWindow } from '../desktop/types.js';
-import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { BRIDGE_GROUP_NAMES } from '../bridge/channels.js';
 import { mainWindowOptions } from '../main/core/main-window.js';
-import { headlessHosts } from './support/chromium.js';
+import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
 
 // Page globals as seen from inside page.evaluate (this file compiles without DOM types).
 interface PageWindow {
@@ -19,22 +17,20 @@ interface PageWindow {
   location: { search: string; hash: string };
 }
 
+let headless: HeadlessShell;
 let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
 let appWindow: DesktopWindow;
 let page: Page;
 let loads = 0;
 
 beforeAll(async () => {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-bridge-'));
-  const started = await headlessHosts(path.join(userDataDir, 'browser-profile'), ['--disable-gpu']);
-  hosts = started.hosts;
-  shell = createDesktopShell({
+  headless = await headlessShell({
+    profileDir: path.join(userDataDir, 'browser-profile'),
+    flags: ['--disable-gpu'],
     env: { ...process.env, PONDREL_USER_DATA_DIR: userDataDir },
-    hostFactory: hosts,
-    handleSignals: false,
-    exit: () => {},
   });
+  shell = headless.shell;
   await shell.app.whenReady();
 
   shell.ipc.handle('settings:get', () => ({ theme: 'dark', language: 'zh' }));
@@ -49,13 +45,12 @@ beforeAll(async () => {
   appWindow = shell.createWindow(mainWindowOptions('linux'));
   appWindow.on('did-finish-load', () => loads++);
   await appWindow.loadPage('index.html');
-  page = await started.firstPage;
-  await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
+  page = await headless.firstPage;
+  await waitForBridge(page);
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await headless?.close();
 });
 
 describe('window bridge in Chromium', () => {

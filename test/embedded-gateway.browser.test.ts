@@ -4,62 +4,43 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { startApp } from '../main/app.js';
-import { createAppShellState } from '../main/core/app-state.js';
 import { EmbeddedGatewayManager } from '../main/openclaw/embedded/embedded-gateway-manager.js';
 import { checkTcpPort } from '../main/openclaw/gateway/probes.js';
 import { createOpenClawHome, freePort, type OpenClawTestHome } from './peers/openclaw-runtime.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { startAppWindow, waitForBridge, type AppWindow } from './support/headless-window.js';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let app: AppWindow;
 let page: Page;
 let peer: OpenClawTestHome;
 let manager: EmbeddedGatewayManager;
 let port: number;
-const savedHome = process.env.HOME;
 
 beforeAll(async () => {
   peer = await createOpenClawHome();
   port = await freePort();
-  process.env.HOME = peer.home;
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(peer.home, 'browser-profile'),
-    flags: [],
-    sandbox: !isRoot,
-    onPage: pageSeen,
+  app = await startAppWindow({
+    home: peer.home,
+    services: (shell) => {
+      manager = new EmbeddedGatewayManager({
+        runtimeDir: () => peer.runtime.dir,
+        userDataDir: () => shell.app.getPath('userData'),
+        port,
+        env: () => peer.env,
+        log: { info: () => {}, error: () => {} },
+      });
+      return { embeddedGateway: manager };
+    },
   });
-  const userData = path.join(peer.home, 'data');
-  const env = { ...process.env, HOME: peer.home, PONDREL_USER_DATA_DIR: userData };
-  shell = createDesktopShell({ env, home: peer.home, hostFactory: hosts, handleSignals: false, exit: () => {} });
-  manager = new EmbeddedGatewayManager({
-    runtimeDir: () => peer.runtime.dir,
-    userDataDir: () => shell.app.getPath('userData'),
-    port,
-    env: () => peer.env,
-    log: { info: () => {}, error: () => {} },
-  });
-  const app = await startApp({ desktop: shell, env, state: createAppShellState(), installFaultHooks: false, installNoiseFilter: false, services: { embeddedGateway: manager } });
-  await app.started;
-  page = await pageReady;
-  await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
+  page = app.page;
+  await waitForBridge(page);
 });
 
 afterAll(async () => {
   await manager?.stop();
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await app?.close();
   await peer?.dispose();
-  process.env.HOME = savedHome;
 });
 
 describe('embeddedGateway through the page', () => {

@@ -12,17 +12,12 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { mainWindowOptions } from '../main/core/main-window.js';
 import { registerShellHandlers } from '../main/core/shell-handlers.js';
-import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
-import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
 import { registerOpenClawHandlers } from '../main/openclaw/openclaw-handlers.js';
-import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
 import { freePort, startFakeDocker, type FakeDocker } from './peers/fake-docker.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { headlessShell, watchPageErrors, type HeadlessShell } from './support/headless-window.js';
+import { standInOpenClawServices } from './support/stand-in-openclaw-services.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'install-flow');
@@ -30,11 +25,10 @@ const IMAGE = 'ghcr.io/openclaw/openclaw:2026.3.28-slim';
 
 let docker: FakeDocker;
 let appDir: string;
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let headless: HeadlessShell;
 let page: Page;
-const pageErrors: string[] = [];
-const consoleErrors: string[] = [];
+let pageErrors: string[];
+let consoleErrors: string[];
 
 /** The harness page and the bridge script, as the app directory the page server serves. */
 async function buildHarnessApp(dir: string): Promise<void> {
@@ -73,59 +67,27 @@ beforeAll(async () => {
   const userDataDir = path.join(docker.home, 'user-data');
   await fs.mkdir(userDataDir);
 
-  let pageSeen: (page: Page) => void = () => {};
-  const firstPage = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
+  headless = await headlessShell({
     profileDir: path.join(appDir, 'browser-profile'),
     flags: ['--disable-gpu'],
-    sandbox: !isRoot,
-    onPage: (seen) => pageSeen(seen),
-  });
-  shell = createDesktopShell({
     env: { ...docker.env, PONDREL_USER_DATA_DIR: userDataDir },
     home: docker.home,
     appPath: appDir,
-    hostFactory: hosts,
-    handleSignals: false,
-    exit: () => {},
   });
+  const { shell } = headless;
   await shell.app.whenReady();
 
   registerShellHandlers({ ipc: shell.ipc, log: () => {} });
-  registerOpenClawHandlers(shell.ipc, {
-    home: docker.home,
-    userDataDir,
-    detector: new OpenClawDetector({ home: docker.home, env: docker.env }),
-    processManager: { restart: async () => {} },
-    docker: new DockerManager({
-      home: docker.home,
-      env: docker.env,
-      checkGatewayHealth: (timeoutMs) => checkGatewayHttpHealth(timeoutMs, { port }),
-      dockerAppExists: async () => false,
-      log: () => {},
-    }),
-    dockerModeStatus: async () => {
-      throw new Error('not in Docker mode here');
-    },
-    syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
-    getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
-    log: () => {},
-  });
+  registerOpenClawHandlers(shell.ipc, standInOpenClawServices(docker, { userDataDir, gatewayPort: port }));
 
   await shell.createWindow(mainWindowOptions('linux')).loadPage('index.html');
-  page = await firstPage;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
+  page = await headless.firstPage;
+  ({ pageErrors, consoleErrors } = watchPageErrors(page));
   await page.waitForSelector('[data-testid="install-mode-chooser"]');
 }, 120_000);
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await headless?.close();
   await docker?.cleanup();
   if (appDir) await fs.rm(appDir, { recursive: true, force: true });
 });

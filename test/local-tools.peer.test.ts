@@ -3,16 +3,10 @@
 // temp HOME and a free loopback port.
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LogWatcher } from '../main/core/log-watcher.js';
-import { runShellCommand } from '../main/core/run-shell.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidateConfig } from '../main/tools/config-write.js';
-import { createLocalToolSwitch } from '../main/tools/local-tools.js';
-import { shouldDeferGatewayLifecycleForManaged } from '../main/tools/managed-deferral.js';
 import type { ToolResult } from '../main/tools/tool-result.js';
-import { ToolSwitchTable } from '../main/tools/tool-switches.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { realLocalToolTable } from './support/real-local-tools.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
 const REJECTED_PREFIX = '配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n';
@@ -28,23 +22,7 @@ describe('local tools with the real OpenClaw', () => {
     port = await freePort();
     await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
     manager = new ProcessManager({ home: peer.home, port, env: peer.env });
-    const shellEnv = { home: peer.home, env: peer.env, platform: 'linux' as const };
-    const table = new ToolSwitchTable();
-    table.register(
-      'local',
-      createLocalToolSwitch({
-        home: peer.home,
-        platform: 'linux',
-        gatewayPort: port,
-        processManager: manager,
-        detector: new OpenClawDetector({ home: peer.home, env: peer.env, platform: 'linux' }),
-        logs: new LogWatcher({ home: peer.home, platform: 'linux' }),
-        runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
-        // No signed-in account on the test machine: never deferred.
-        shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
-        writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
-      }),
-    );
+    const table = realLocalToolTable(peer, port, manager);
     run = (name, input = {}) => table.run('local', name, input);
   }, GATEWAY_TIMEOUT_MS);
 

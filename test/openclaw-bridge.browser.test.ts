@@ -6,16 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { mainWindowOptions } from '../main/core/main-window.js';
-import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
-import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
 import { registerOpenClawHandlers } from '../main/openclaw/openclaw-handlers.js';
-import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
+import type { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
 import { freePort, startFakeDocker, type FakeDocker } from './peers/fake-docker.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
+import { standInOpenClawServices } from './support/stand-in-openclaw-services.js';
 
 interface PageWindow {
   pondrel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -25,8 +21,7 @@ const IMAGE = 'ghcr.io/openclaw/openclaw:2026.3.28-slim';
 
 let docker: FakeDocker;
 let userDataDir: string;
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let headless: HeadlessShell;
 let detector: OpenClawDetector;
 const pages: Page[] = [];
 const logged: string[] = [];
@@ -36,64 +31,42 @@ beforeAll(async () => {
   docker = await startFakeDocker({ engine: true, images: [{ ref: IMAGE }], gateway: { port } });
   userDataDir = path.join(docker.home, 'user-data');
   await fs.mkdir(userDataDir);
-  let pageSeen: (page: Page) => void = () => {};
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
+  headless = await headlessShell({
     profileDir: await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-oc-bridge-profile-')),
     flags: ['--disable-gpu'],
-    sandbox: !isRoot,
-    onPage: (page) => pageSeen(page),
-  });
-  shell = createDesktopShell({
     env: { ...docker.env, PONDREL_USER_DATA_DIR: userDataDir },
     home: docker.home,
-    hostFactory: hosts,
-    handleSignals: false,
-    exit: () => {},
   });
+  const { shell } = headless;
   await shell.app.whenReady();
 
-  detector = new OpenClawDetector({ home: docker.home, env: docker.env });
-  const manager = new DockerManager({
-    home: docker.home,
-    env: docker.env,
-    getRecommendedDockerRelease: async () => ({ imageTag: '2026.3.28-slim', imageRef: IMAGE, message: '推荐消息', source: 'remote' }),
-    checkGatewayHealth: (timeoutMs) => checkGatewayHttpHealth(timeoutMs, { port }),
-    dockerAppExists: async () => false,
-    timings: { healthWaitMs: 2_000, healthPollMs: 50, readySettleMs: 10 },
-    log: () => {},
-  });
-  registerOpenClawHandlers(shell.ipc, {
-    home: docker.home,
+  const services = standInOpenClawServices(docker, {
     userDataDir,
-    detector,
-    processManager: { restart: async () => {} },
-    docker: manager,
-    dockerModeStatus: async () => {
-      throw new Error('not in Docker mode here');
+    gatewayPort: port,
+    manager: {
+      getRecommendedDockerRelease: async () => ({ imageTag: '2026.3.28-slim', imageRef: IMAGE, message: '推荐消息', source: 'remote' }),
+      timings: { healthWaitMs: 2_000, healthPollMs: 50, readySettleMs: 10 },
     },
-    syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
-    getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
     log: (format, ...args) => {
       let index = 0;
       logged.push(format.replace(/%s/g, () => String(args[index++])));
     },
   });
+  detector = services.detector;
+  registerOpenClawHandlers(shell.ipc, services);
 
   // Two pages of the app: one asks, the other only listens.
   for (let i = 0; i < 2; i++) {
-    const ready = new Promise<Page>((resolve) => (pageSeen = resolve));
+    const ready = headless.nextPage();
     await shell.createWindow(mainWindowOptions('linux')).loadPage('index.html');
     const page = await ready;
-    await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
+    await waitForBridge(page);
     pages.push(page);
   }
 }, 120_000);
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await headless?.close();
   await docker?.cleanup();
 });
 

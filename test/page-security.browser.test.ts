@@ -10,10 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { headlessHosts } from './support/chromium.js';
+import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
 
 interface PageWindow {
   pondrel?: { settings: { get(): Promise<unknown> } };
@@ -23,8 +20,7 @@ interface PageWindow {
 const builtBridge = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bridge', 'preload.js');
 
 let tempDir: string;
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let headless: HeadlessShell;
 let page: Page;
 let ourOrigin: string;
 let other: http.Server;
@@ -49,27 +45,24 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
-  const started = await headlessHosts(path.join(tempDir, 'browser-profile'), ['--disable-gpu']);
-  hosts = started.hosts;
-  shell = createDesktopShell({
+  headless = await headlessShell({
+    profileDir: path.join(tempDir, 'browser-profile'),
+    flags: ['--disable-gpu'],
     env: { ...process.env, PONDREL_USER_DATA_DIR: path.join(tempDir, 'data') },
     appPath,
-    hostFactory: hosts,
-    handleSignals: false,
-    exit: () => {},
   });
+  const { shell } = headless;
   await shell.app.whenReady();
   shell.ipc.handle('settings:get', () => ({ theme: 'dark' }));
   const window = shell.createWindow({ width: 800, height: 600, title: 'fixture' });
   await window.loadPage('index.html');
-  page = await started.firstPage;
-  await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).pondrel === 'object');
+  page = await headless.firstPage;
+  await waitForBridge(page);
   ourOrigin = new URL(page.url()).origin;
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
+  await headless?.close();
   await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
   if (tempDir) await fs.rm(tempDir, { recursive: true, force: true });
 });

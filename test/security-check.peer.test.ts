@@ -8,17 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../bridge/shared-types.js';
 import { OPENCLAW_DEFAULT_PORT } from '../main/core/constants.js';
-import { LogWatcher } from '../main/core/log-watcher.js';
-import { runShellCommand } from '../main/core/run-shell.js';
 import { runLocalSecurityCheck, SECURITY_CHECK_MODEL } from '../main/agent/security/local-security-check.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { checkTcpPort } from '../main/openclaw/gateway/probes.js';
-import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidateConfig } from '../main/tools/config-write.js';
-import { createLocalToolSwitch } from '../main/tools/local-tools.js';
-import { shouldDeferGatewayLifecycleForManaged } from '../main/tools/managed-deferral.js';
-import { ToolSwitchTable } from '../main/tools/tool-switches.js';
+import type { ToolSwitchTable } from '../main/tools/tool-switches.js';
 import { createOpenClawHome, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { realLocalToolTable } from './support/real-local-tools.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
 
@@ -32,22 +27,7 @@ describe('security check with the real OpenClaw', () => {
     peer = await createOpenClawHome();
     await peer.writeConfig({ gateway: { bind: 'lan' } });
     manager = new ProcessManager({ home: peer.home, env: peer.env });
-    const shellEnv = { home: peer.home, env: peer.env, platform: 'linux' as const };
-    table = new ToolSwitchTable();
-    table.register(
-      'local',
-      createLocalToolSwitch({
-        home: peer.home,
-        platform: 'linux',
-        gatewayPort: OPENCLAW_DEFAULT_PORT,
-        processManager: manager,
-        detector: new OpenClawDetector({ home: peer.home, env: peer.env, platform: 'linux' }),
-        logs: new LogWatcher({ home: peer.home, platform: 'linux' }),
-        runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, shellEnv),
-        shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
-        writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
-      }),
-    );
+    table = realLocalToolTable(peer, OPENCLAW_DEFAULT_PORT, manager);
   }, GATEWAY_TIMEOUT_MS);
 
   afterAll(async () => {

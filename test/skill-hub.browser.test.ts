@@ -1,60 +1,27 @@
 // The skill hub and the workstation page in a real window over the real
 // start-up table, in a temp HOME. The core answers no skills operation yet,
 // so both pages must show the refusal as their error, never a blank page.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { startApp } from '../main/app.js';
-import { createAppShellState } from '../main/core/app-state.js';
 import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { startAppWindow, watchPageErrors, type AppWindow } from './support/headless-window.js';
 
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let app: AppWindow;
 let page: Page;
-let home: string;
-const pageErrors: string[] = [];
-const savedHome = process.env.HOME;
+let pageErrors: string[];
 
 beforeAll(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-skill-hub-'));
-  process.env.HOME = home;
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(home, 'browser-profile'),
-    flags: [],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
-  const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
-  shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
-  const app = await startApp({
-    desktop: shell,
-    env,
-    state: createAppShellState(),
-    installFaultHooks: false,
-    installNoiseFilter: false,
+  app = await startAppWindow({
+    tempPrefix: 'pondrel-skill-hub-',
     services: { proactive: new ProactiveMonitor({ scanDelayMs: 100, locale: 'en-US', log: () => {} }) },
   });
-  await app.started;
-  page = await pageReady;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page = app.page;
+  pageErrors = watchPageErrors(page).pageErrors;
   await page.waitForSelector('nav a[title="技能"]');
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
-  process.env.HOME = savedHome;
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('skill hub pages in Chromium without a skills handler', () => {

@@ -1,62 +1,30 @@
 // The real start-up table behind our page: every group it registers answers
 // through the bridge, and groups of subsystems not yet joined are refused.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { startApp } from '../main/app.js';
-import { createAppShellState } from '../main/core/app-state.js';
 import { getOpenClawConfigPath } from '../main/core/openclaw-paths.js';
 import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { startAppWindow, waitForBridge, type AppWindow } from './support/headless-window.js';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let app: AppWindow;
 let page: Page;
 let home: string;
 const proactiveLogs: string[] = [];
-const savedHome = process.env.HOME;
 
 beforeAll(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-startup-'));
-  process.env.HOME = home;
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(home, 'browser-profile'),
-    flags: [],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
-  const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
-  shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
   // The scan itself follows its trigger after 0.1 s instead of 3 s; the window still calls it 3 s after a load.
   const proactive = new ProactiveMonitor({ scanDelayMs: 100, locale: 'en-US', log: (line) => void proactiveLogs.push(line) });
-  const app = await startApp({
-    desktop: shell,
-    env,
-    state: createAppShellState(),
-    installFaultHooks: false,
-    installNoiseFilter: false,
-    services: { proactive },
-  });
-  await app.started;
-  page = await pageReady;
-  await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
+  app = await startAppWindow({ tempPrefix: 'pondrel-startup-', services: { proactive } });
+  ({ page, home } = app);
+  await waitForBridge(page);
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
-  process.env.HOME = savedHome;
+  await app?.close();
 });
 
 describe('start-up table behind the page', () => {
@@ -110,7 +78,7 @@ describe('start-up table behind the page', () => {
     await fs.writeFile(config, JSON.stringify({ agents: { defaults: { model: 'zhipu/glm-4' } } }));
 
     await page.reload();
-    await page.waitForFunction(() => typeof (globalThis as unknown as { pondrel?: unknown }).pondrel === 'object');
+    await waitForBridge(page);
     await page.evaluate(() => {
       const scope = globalThis as unknown as { pondrel: Record<string, Record<string, (listener: (card: unknown) => void) => void>>; cards: unknown[] };
       scope.cards = [];

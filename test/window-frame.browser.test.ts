@@ -2,18 +2,12 @@
 // the real start-up table, in a temp HOME. The sidebar switches pages under
 // the page's own Content-Security-Policy, with nothing logged as an error.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopShell } from '../desktop/shell.js';
-import type { DesktopShell } from '../desktop/types.js';
-import { ChromiumHostFactory } from '../desktop/window-hosts.js';
-import { startApp } from '../main/app.js';
-import { createAppShellState } from '../main/core/app-state.js';
 import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { startAppWindow, watchPageErrors, type AppWindow } from './support/headless-window.js';
 
 const LOGO_PATH =
   'M535 172C635.626 172 726.041 215.714 788.293 285.187C808.879 308.161 790.436 341.326 759.589 341.326H637.368C629.893 341.326 622.687 344.117 617.162 349.151L463.334 489.325C450.276 501.224 450.276 521.776 463.334 533.675L617.162 673.849C622.687 678.883 629.893 681.674 637.368 681.674H760.441C791.228 681.674 809.694 714.733 789.244 737.747C726.964 807.839 636.139 852 535 852C347.223 852 195 699.777 195 512C195 324.223 347.223 172 535 172Z';
@@ -25,43 +19,18 @@ interface PageWindow {
   addEventListener(type: string, listener: (event: { violatedDirective: string; blockedURI: string }) => void): void;
 }
 
-let shell: DesktopShell;
-let hosts: ChromiumHostFactory;
+let app: AppWindow;
 let page: Page;
-let home: string;
-const consoleErrors: string[] = [];
-const pageErrors: string[] = [];
-const savedHome = process.env.HOME;
+let consoleErrors: string[];
+let pageErrors: string[];
 
 beforeAll(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-window-frame-'));
-  process.env.HOME = home;
-  let pageSeen!: (page: Page) => void;
-  const pageReady = new Promise<Page>((resolve) => (pageSeen = resolve));
-  hosts = new ChromiumHostFactory({
-    executablePath: await requireChromium(),
-    headless: true,
-    profileDir: path.join(home, 'browser-profile'),
-    flags: [],
-    sandbox: !isRoot,
-    onPage: pageSeen,
-  });
-  const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
-  shell = createDesktopShell({ env, home, hostFactory: hosts, handleSignals: false, exit: () => {} });
-  const app = await startApp({
-    desktop: shell,
-    env,
-    state: createAppShellState(),
-    installFaultHooks: false,
-    installNoiseFilter: false,
+  app = await startAppWindow({
+    tempPrefix: 'pondrel-window-frame-',
     services: { proactive: new ProactiveMonitor({ scanDelayMs: 100, locale: 'en-US', log: () => {} }) },
   });
-  await app.started;
-  page = await pageReady;
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
-  });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page = app.page;
+  ({ consoleErrors, pageErrors } = watchPageErrors(page));
   await page.addInitScript(() => {
     const scope = globalThis as unknown as PageWindow;
     scope.cspViolations = [];
@@ -73,10 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await hosts?.shutdown();
-  process.env.HOME = savedHome;
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('window frame in Chromium', () => {

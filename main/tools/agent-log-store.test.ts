@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findChannel } from '../../bridge/channels.js';
 import { IpcRouter } from '../../desktop/ipc.js';
 import type { AgentLesson } from '../agent/agent-lesson.js';
+import type { AgentSessionRecord, StepTraceRecord } from '../agent/session/session-record.js';
 import { AGENT_KNOWLEDGE_FILE, AGENT_LOG_DIR } from '../core/constants.js';
 import { registerAgentLogHandlers } from './agent-log-handlers.js';
 import {
@@ -16,8 +17,6 @@ import {
   listDates,
   newLessonId,
   normalizeError,
-  type AgentSessionRecord,
-  type AgentStepTrace,
 } from './agent-log-store.js';
 
 let home: string;
@@ -129,11 +128,13 @@ describe('appendLog and appendStepTrace', () => {
     endedAt,
     trigger: 'install',
     userMessage: '安装 OpenClaw',
-    toolCalls: [{ tool: 'run_shell_command', input: { command: 'node -v' }, success: true, output: 'v22.14.0', durationMs: 40 }],
+    toolCalls: [{ tool: 'run_shell_command', input: '{"command":"node -v"}', success: true, output: 'v22.14.0', durationMs: 40 }],
     result: 'success',
     tokenUsage: { input: 120, output: 30 },
+    turnTokens: [{ turn: 1, input: 120, output: 30 }],
+    triggeredDocs: [],
   });
-  const step = (seq: number, ts: number): AgentStepTrace => ({ sessionId: 's1', startedAt: lateStart, ts, trigger: 'install', seq, phase: 'done', message: '完成' });
+  const step = (seq: number, ts: number): StepTraceRecord => ({ sessionId: 's1', startedAt: lateStart, ts, trigger: 'install', seq, phase: 'done', message: '完成' });
 
   it('files a session that runs past midnight, and its steps, under the day it started', async () => {
     await appendLog(session('s1', lateStart, afterMidnight), { home });

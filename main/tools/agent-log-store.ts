@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentLesson } from '../agent/agent-lesson.js';
+import type { AgentSessionRecord, StepTraceRecord } from '../agent/session/session-record.js';
 import { AGENT_KNOWLEDGE_FILE, AGENT_LOG_DIR } from '../core/constants.js';
 import { SECRET_FILE_MODE, serialisePerFile } from '../core/json-file.js';
 
@@ -31,54 +32,6 @@ export function getAgentLogDir(options: AgentLogStoreOptions = {}): string {
 export function getAgentKnowledgeFile(options: AgentLogStoreOptions = {}): string {
   return path.join(options.home ?? os.homedir(), AGENT_KNOWLEDGE_FILE);
 }
-
-/** One tool call of a session; the agent loop adds its output and duration fields. */
-export interface AgentToolCallEntry {
-  tool: string;
-  input: unknown;
-  success: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-/** One finished agent session: a line of the day's session file. */
-export interface AgentSessionRecord {
-  id: string;
-  startedAt: number;
-  endedAt: number;
-  trigger: string;
-  userMessage: string;
-  toolCalls: AgentToolCallEntry[];
-  result: string;
-  tokenUsage?: { input: number; output: number } | Record<string, number>;
-  turnTokens?: unknown[];
-  configSnapshot?: { before: unknown; after: unknown; changedKeys: string[] };
-  triggeredDocs?: unknown[];
-  [field: string]: unknown;
-}
-
-/** One step of an install-type session: a line of the day's ".steps.jsonl". */
-export interface AgentStepTrace {
-  sessionId: string;
-  startedAt: number;
-  ts: number;
-  trigger: string;
-  seq: number;
-  phase: string;
-  message?: string;
-  [field: string]: unknown;
-}
-
-/** The triggers whose sessions get step traces. */
-export const STEP_TRACE_TRIGGERS: ReadonlySet<string> = new Set([
-  'install',
-  'install_local',
-  'docker_install',
-  'onboard',
-  'onboard_local_resume',
-  'onboard_docker_resume',
-  'deep_uninstall',
-]);
 
 /** Tools whose failures never become lessons: they only talk to the user. */
 export const SKIP_TOOLS: ReadonlySet<string> = new Set(['set_status', 'ask_user_select', 'ask_user_input']);
@@ -111,12 +64,12 @@ function appendLine(file: string, value: unknown): Promise<void> {
 }
 
 /** Appends a finished session to the file of the day it started, however long it ran. */
-export function appendLog(record: Pick<AgentSessionRecord, 'startedAt'>, options: AgentLogStoreOptions = {}): Promise<void> {
+export function appendLog(record: AgentSessionRecord, options: AgentLogStoreOptions = {}): Promise<void> {
   return appendLine(path.join(getAgentLogDir(options), `${localDateName(record.startedAt)}${LOG_EXTENSION}`), record);
 }
 
 /** Appends one step to the trace file of the day its session started. */
-export function appendStepTrace(record: Pick<AgentStepTrace, 'startedAt'>, options: AgentLogStoreOptions = {}): Promise<void> {
+export function appendStepTrace(record: StepTraceRecord, options: AgentLogStoreOptions = {}): Promise<void> {
   return appendLine(path.join(getAgentLogDir(options), `${localDateName(record.startedAt)}${STEPS_EXTENSION}`), record);
 }
 

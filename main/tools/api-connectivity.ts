@@ -8,7 +8,7 @@ import path from 'node:path';
 import { readJsonFile } from '../core/json-file.js';
 import { buildOpenAiEndpoint, normalizeKnownModelId } from './config-helpers.js';
 import { redactSensitiveText } from './redaction.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolResult } from './tool-result.js';
+import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolResult } from './tool-result.js';
 
 const TAG = '[ToolExecutor]';
 export const API_CONNECTIVITY_TIMEOUT_MS = 30_000;
@@ -164,7 +164,6 @@ function isAbort(error: unknown, message: string): boolean {
   return (error instanceof Error && error.name === 'AbortError') || message.includes('abort') || message.includes('AbortError');
 }
 
-const report = (value: Record<string, unknown>): string => JSON.stringify(value, null, 2);
 
 /** Tests the provider of `<configDir>/openclaw.json`: the OpenClaw home of the current install mode. */
 export async function testApiConnectivity(configDir: string, options: ApiConnectivityOptions = {}): Promise<ToolResult> {
@@ -202,11 +201,11 @@ export async function testApiConnectivity(configDir: string, options: ApiConnect
     if (response.ok) {
       // A streamed answer counts only once it arrives within the limit too.
       const body = await response.text();
-      return toolSuccess(report({ status: 'ok', ...identity, protocol: reportProtocol, api: target.api, response_preview: responsePreview(body, protocol) }));
+      return toolSuccess(jsonOutput({ status: 'ok', ...identity, protocol: reportProtocol, api: target.api, response_preview: responsePreview(body, protocol) }));
     }
     const body = await response.text().catch(() => '');
     const failure = classifyHttpFailure(response.status, body, target.model, responsesStyle);
-    return toolFailure(failure.error, report({ status: 'error', error_type: failure.type, ...identity, api: target.api }));
+    return toolFailure(failure.error, jsonOutput({ status: 'error', error_type: failure.type, ...identity, api: target.api }));
   } catch (error) {
     const message = describeFetchError(error);
     log(`${TAG} test_api_connectivity: fetch error:`, redactSensitiveText(message));
@@ -215,7 +214,7 @@ export async function testApiConnectivity(configDir: string, options: ApiConnect
     const reason = timedOut
       ? 'API 请求超时（30 秒）。请检查 Base URL 是否正确以及网络连接是否正常。'
       : `网络错误：${message}。请检查 Base URL 是否可达。`;
-    return toolFailure(reason, report({ status: 'error', error_type: type, ...identity, api: target.api }));
+    return toolFailure(reason, jsonOutput({ status: 'error', error_type: type, ...identity, api: target.api }));
   } finally {
     clearTimeout(timer);
   }

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runShellCommand } from '../core/run-shell.js';
+import { RUNNING_DOCKER } from '../../test/support/docker-status-fixture.js';
+import { hostToolServices } from '../../test/support/tool-services.js';
 import type { DockerStatus } from '../openclaw/status/status-types.js';
 import { DANGEROUS_COMMAND_ERROR } from './command-guards.js';
 import { writeAndValidateConfig } from './config-write.js';
@@ -34,18 +35,9 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-const RUNNING: DockerStatus = {
-  installed: true,
-  running: true,
-  version: '27.3.1',
-  containerExists: true,
-  containerRunning: true,
-  containerHealthy: true,
-};
-
 function fakeDocker(overrides: Partial<DockerToolManager> = {}) {
   return {
-    getDockerStatus: vi.fn(async () => RUNNING),
+    getDockerStatus: vi.fn(async () => RUNNING_DOCKER),
     startContainer: vi.fn(async () => {}),
     stopContainer: vi.fn(async () => {}),
     removeContainer: vi.fn(async () => {}),
@@ -63,16 +55,8 @@ function dockerTools(overrides: Partial<DockerToolServices> = {}) {
   const docker = (overrides.docker as ReturnType<typeof fakeDocker> | undefined) ?? fakeDocker();
   const logs: string[] = [];
   const services: Partial<DockerToolServices> = {
-    home,
-    platform: 'linux',
-    userDataDir: path.join(home, 'user-data'),
+    ...hostToolServices(home),
     docker,
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform: 'linux' }),
-    checkPortOpen: async () => false,
-    shouldDeferForManaged: async () => false,
-    repairModelAliases: async () => null,
-    writeConfig: (file, value, command) =>
-      writeAndValidateConfig(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
     log: (message) => logs.push(message),
     ...overrides,
   };
@@ -99,12 +83,12 @@ describe('tools refused or answered without OpenClaw on the host', () => {
   it.each<[string, DockerStatus, ToolResult]>([
     [
       'with a container',
-      RUNNING,
+      RUNNING_DOCKER,
       { success: true, output: 'OpenClaw 已安装在 Docker 容器中，无需重新安装。如需重新安装，请先删除容器。' },
     ],
     [
       'without a container',
-      { ...RUNNING, containerExists: false, containerRunning: false },
+      { ...RUNNING_DOCKER, containerExists: false, containerRunning: false },
       { success: false, output: '', error: 'Docker 模式下请使用 install_openclaw_docker 工具创建容器并安装 OpenClaw' },
     ],
   ])('install_openclaw %s', async (_label, status, expected) => {
@@ -113,7 +97,7 @@ describe('tools refused or answered without OpenClaw on the host', () => {
   });
 
   it('check_environment reports the container, not the host', async () => {
-    const { run } = dockerTools({ docker: fakeDocker({ getDockerStatus: async () => ({ ...RUNNING, containerRunning: false }) }) });
+    const { run } = dockerTools({ docker: fakeDocker({ getDockerStatus: async () => ({ ...RUNNING_DOCKER, containerRunning: false }) }) });
     const result = await run('check_environment');
     expect(result.output).toBe(
       JSON.stringify(
@@ -144,7 +128,7 @@ describe('tools refused or answered without OpenClaw on the host', () => {
     await writeJson(agentFile('.openclaw-docker'), { providers: { relay: {} } });
     await writeJson(path.join(home, '.openclaw', 'openclaw.json'), { models: { providers: { relay: { apiKey: 'sk-host-999999' } } } });
     await writeJson(agentFile('.openclaw'), { providers: { relay: {} } });
-    const getDockerStatus = vi.fn(async (): Promise<DockerStatus> => RUNNING);
+    const getDockerStatus = vi.fn(async (): Promise<DockerStatus> => RUNNING_DOCKER);
     const docker = fakeDocker({ getDockerStatus, exec: vi.fn(async () => ({ stdout: '', stderr: 'gateway down', exitCode: 1 })) });
     const { run } = dockerTools({ docker });
 
@@ -157,7 +141,7 @@ describe('tools refused or answered without OpenClaw on the host', () => {
     expect(JSON.parse(await fs.readFile(agentFile('.openclaw-docker'), 'utf8'))).toEqual({ providers: { relay } });
     expect(JSON.parse(await fs.readFile(agentFile('.openclaw'), 'utf8'))).toEqual({ providers: { relay: {} } });
 
-    getDockerStatus.mockResolvedValue({ ...RUNNING, containerExists: false, containerRunning: false });
+    getDockerStatus.mockResolvedValue({ ...RUNNING_DOCKER, containerExists: false, containerRunning: false });
     expect((await run('inspect_model_config_sources')).error).toBe('Docker 容器不存在，无法检查 Docker 版模型配置来源。');
     expect((await run('sync_agent_model_overrides', { providerName: 'relay' })).error).toBe('Docker 容器不存在，无法同步 Docker 版 agent-local 模型覆盖。');
   });

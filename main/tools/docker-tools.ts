@@ -24,7 +24,7 @@ import { asRecord, generateGatewayToken, type JsonRecord } from './config-helper
 import { writeAndValidateConfig, type ConfigWriter } from './config-write.js';
 import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from './docker-gateway-diagnosis.js';
 import { getDockerOpenClawStatus } from './docker-openclaw-status.js';
-import { getExecutorDockerManager } from './executor-services.js';
+import { applyServiceOverrides, getExecutorDockerManager } from './executor-services.js';
 import { pathExists } from './file-helpers.js';
 import {
   commandOutput,
@@ -41,7 +41,7 @@ import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from './model
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-config-sources.js';
 import { execOpenClawCommand } from './openclaw-cli.js';
 import { redactSensitiveText } from './redaction.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
+import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { probeAgentRuntimeDocker } from './agent-runtime-probe.js';
 import { testApiConnectivity } from './api-connectivity.js';
 import { WORKBOOK_TOOL_NAMES } from './workbook/workbook-tools.js';
@@ -94,20 +94,11 @@ export function resolveDockerToolServices(overrides: Partial<DockerToolServices>
     newGatewayToken: generateGatewayToken,
     log: (message) => console.log(message),
   };
-  // Defined, not assigned: the lazily created Docker manager is a getter without a setter.
-  for (const [key, value] of Object.entries(overrides)) {
-    Object.defineProperty(services, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return services;
+  return applyServiceOverrides(services, overrides);
 }
 
 type DockerTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: DockerToolServices) => Promise<ToolResult>;
 
-const json = (value: unknown): string => JSON.stringify(value, null, 2);
-
-function numberInput(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
 
 const paths = (services: DockerToolServices) => getOpenClawPaths('docker', services.home);
 
@@ -378,7 +369,7 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
   check_environment: async (_input, _onProgress, s) => {
     const status = await s.docker.getDockerStatus();
     return toolSuccess(
-      json({
+      jsonOutput({
         mode: 'docker',
         containerExists: status.containerExists,
         containerRunning: status.containerRunning,
@@ -387,7 +378,7 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
       }),
     );
   },
-  get_openclaw_status: async (_input, _onProgress, s) => toolSuccess(json(await s.getStatus())),
+  get_openclaw_status: async (_input, _onProgress, s) => toolSuccess(jsonOutput(await s.getStatus())),
   probe_agent_runtime: (input, _onProgress, s) => probeAgentRuntimeDocker(input, { docker: s.docker }),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(paths(s).configDir),
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>

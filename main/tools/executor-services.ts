@@ -8,6 +8,17 @@ import { ProcessManager } from '../openclaw/gateway/process-manager.js';
 import { checkGatewayHttpHealth } from '../openclaw/gateway/probes.js';
 import { OpenClawDetector } from '../openclaw/status/openclaw-detector.js';
 
+/**
+ * Puts the overrides onto resolved services. Defined, not assigned: the lazily
+ * created services are getters without setters.
+ */
+export function applyServiceOverrides<T extends object>(services: T, overrides: Partial<T>): T {
+  for (const [key, value] of Object.entries(overrides)) {
+    Object.defineProperty(services, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return services;
+}
+
 let dockerManager: DockerManager | null = null;
 let processManager: ProcessManager | null = null;
 let detector: OpenClawDetector | null = null;

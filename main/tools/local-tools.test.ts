@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostToolServices } from '../../test/support/tool-services.js';
 import { LogWatcher } from '../core/log-watcher.js';
-import { runShellCommand } from '../core/run-shell.js';
 import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from './command-guards.js';
 import { writeAndValidateConfig } from './config-write.js';
 import { createLocalToolSwitch, formatDeepUninstallReport, type LocalProcessManager, type LocalToolServices } from './local-tools.js';
@@ -39,17 +39,9 @@ function fakeProcessManager(overrides: Partial<LocalProcessManager> = {}): Local
 function localTools(overrides: Partial<LocalToolServices> = {}) {
   const processManager = overrides.processManager ?? fakeProcessManager();
   const services: Partial<LocalToolServices> = {
-    home,
-    platform: 'linux',
-    userDataDir: path.join(home, 'user-data'),
+    ...hostToolServices(home),
     processManager,
     logs: new LogWatcher({ home, platform: 'linux' }),
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform: 'linux' }),
-    checkPortOpen: async () => false,
-    shouldDeferForManaged: async () => false,
-    repairModelAliases: async () => null,
-    writeConfig: (file, value, command) =>
-      writeAndValidateConfig(file, value, command, { runShell: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }) }),
     ...overrides,
   };
   const table = new ToolSwitchTable();

@@ -27,7 +27,7 @@ import {
 } from './command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from './config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from './config-write.js';
-import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
+import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from './executor-services.js';
 import { probeAgentRuntimeLocal } from './agent-runtime-probe.js';
 import { testApiConnectivity } from './api-connectivity.js';
 import { pathExists } from './file-helpers.js';
@@ -43,7 +43,7 @@ import { syncAgentModelOverridesTool } from './agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from './model-config-sources.js';
 import type { OpenClawCommandResult } from './openclaw-cli.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
+import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './tool-switches.js';
 import { WORKBOOK_TOOLS } from './workbook/workbook-tools.js';
 
@@ -125,20 +125,11 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
   };
-  // Defined, not assigned: the lazily created services are getters without setters.
-  for (const [key, value] of Object.entries(overrides)) {
-    Object.defineProperty(services, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return services;
+  return applyServiceOverrides(services, overrides);
 }
 
 type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
 
-const json = (value: unknown): string => JSON.stringify(value, null, 2);
-
-function numberInput(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
 
 function configPathOf(services: LocalToolServices): string {
   return path.join(getOpenClawHome('local', services.home), 'openclaw.json');
@@ -348,7 +339,7 @@ const askUserElsewhere =
     toolFailure(`工具 ${name} 应在 claude-client 中处理`);
 
 const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
-  check_environment: async (_input, _onProgress, s) => toolSuccess(json(await s.detector.checkEnvironment())),
+  check_environment: async (_input, _onProgress, s) => toolSuccess(jsonOutput(await s.detector.checkEnvironment())),
   install_nodejs_runtime: async (input, onProgress, s) => {
     const options: NodeInstallOptions = {
       ...(typeof input.version === 'string' ? { version: input.version } : {}),
@@ -356,9 +347,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
       configureNpmMirror: Boolean(input.configureNpmMirror),
       forceReinstall: Boolean(input.forceReinstall),
     };
-    return toolSuccess(json(await s.installNodeRuntime(options, onProgress)));
+    return toolSuccess(jsonOutput(await s.installNodeRuntime(options, onProgress)));
   },
-  get_openclaw_status: async (_input, _onProgress, s) => toolSuccess(json(await s.detector.getStatus())),
+  get_openclaw_status: async (_input, _onProgress, s) => toolSuccess(jsonOutput(await s.detector.getStatus())),
   install_openclaw: async (_input, onProgress, s) => toolSuccess(await s.processManager.ensureInstalled(onProgress)),
   start_openclaw: async (_input, _onProgress, s) => {
     const deferred = await prepareGatewayLifecycle(s);

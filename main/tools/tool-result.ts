@@ -23,6 +23,16 @@ export function toolFailure(error: string, output = ''): ToolResult {
   return { success: false, output, error };
 }
 
+/** A record as tool output: two-space JSON. */
+export function jsonOutput(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** A numeric input, or the fallback when it is missing or not a finite number. */
+export function numberInput(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 /** An error's message, or the text form of whatever was thrown. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

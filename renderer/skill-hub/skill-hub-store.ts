@@ -66,7 +66,7 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
   return createStore<SkillHubState>()((set, get) => {
     const progress = (update: InstallProgressUpdate) => set({ installProgress: mergeInstallProgress(get().installProgress, update) });
 
-    // A reload after an action keeps the action's message on screen.
+    // Loads the detail, or shows why not; a reload after an action keeps the action's message on screen.
     async function reloadDetail(slug: string) {
       try {
         const detail = (await bridge().skills.getBundledDetail(slug)) as SkillDetail;
@@ -136,15 +136,8 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
 
       async openDetail(slug) {
         set({ detailLoading: true, error: '', message: '' });
-        try {
-          const detail = (await bridge().skills.getBundledDetail(slug)) as SkillDetail;
-          set({ detail });
-        } catch (error) {
-          console.error('Failed to load skill detail:', error);
-          set({ error: failureText(error, '加载技能详情失败') });
-        } finally {
-          set({ detailLoading: false });
-        }
+        await reloadDetail(slug);
+        set({ detailLoading: false });
       },
 
       closeDetail() {

@@ -11,10 +11,23 @@ export async function requireChromium(): Promise<string> {
 
 export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** Headless window hosts with their own profile, and the first page they open. */
-export async function headlessHosts(profileDir: string, flags: string[] = []): Promise<{ hosts: ChromiumHostFactory; firstPage: Promise<Page> }> {
-  let pageSeen!: (page: Page) => void;
-  const firstPage = new Promise<Page>((resolve) => (pageSeen = resolve));
-  const hosts = new ChromiumHostFactory({ executablePath: await requireChromium(), headless: true, profileDir, flags, sandbox: !isRoot, onPage: pageSeen });
-  return { hosts, firstPage };
+export interface HeadlessHosts {
+  hosts: ChromiumHostFactory;
+  /** The first page the hosts open. */
+  firstPage: Promise<Page>;
+  /** The next page opened after this call. */
+  nextPage(): Promise<Page>;
+}
+
+/** Headless window hosts with their own profile, and the pages they open. */
+export async function headlessHosts(profileDir: string, flags: string[] = []): Promise<HeadlessHosts> {
+  let firstSeen!: (page: Page) => void;
+  const firstPage = new Promise<Page>((resolve) => (firstSeen = resolve));
+  const waiting: Array<(page: Page) => void> = [];
+  const onPage = (page: Page) => {
+    firstSeen(page);
+    for (const resolve of waiting.splice(0)) resolve(page);
+  };
+  const hosts = new ChromiumHostFactory({ executablePath: await requireChromium(), headless: true, profileDir, flags, sandbox: !isRoot, onPage });
+  return { hosts, firstPage, nextPage: () => new Promise<Page>((resolve) => waiting.push(resolve)) };
 }

@@ -7,7 +7,7 @@ describe('prompt address settings', () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it('takes a plain URL from the environment and drops trailing slashes of bases', () => {
-    const addresses = promptAddressesFromEnv({ PONDREL_CLAWHUB_REGISTRY: 'https://hub.example.test/', PONDREL_NPM_MIRROR: ' http://10.0.0.2:4873/ ' });
+    const addresses = promptAddressesFromEnv({ PONDREL_CLAWHUB_REGISTRY: 'https://hub.example.test/', PONDREL_NPM_MIRROR_REGISTRY: ' http://10.0.0.2:4873/ ' });
     expect(addresses.clawhubRegistry).toBe('https://hub.example.test');
     expect(addresses.npmMirror).toBe('http://10.0.0.2:4873');
     expect(addresses.clawhubSite).toBe(DEFAULT_PROMPT_ADDRESSES.clawhubSite);
@@ -27,7 +27,7 @@ describe('prompt address settings', () => {
   it('puts the settings into the commands and links of the prompt', () => {
     const addresses = promptAddressesFromEnv({
       PONDREL_NETWORK_PROBE_URL: 'https://probe.example.test',
-      PONDREL_NPM_MIRROR: 'https://npm.example.test',
+      PONDREL_NPM_MIRROR_REGISTRY: 'https://npm.example.test',
       PONDREL_CLAWHUB_REGISTRY: 'https://hub.example.test',
       PONDREL_CLAWHUB_SITE: 'https://skills.example.test',
       PONDREL_HOMEBREW_BOTTLE_DOMAIN: 'https://brew.example.test/bottles',

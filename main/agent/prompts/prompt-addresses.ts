@@ -23,7 +23,7 @@ export interface PromptAddresses {
 
 export const PROMPT_ADDRESS_SETTINGS: readonly { key: keyof PromptAddresses; env: string; defaultValue: string }[] = [
   { key: 'networkProbeUrl', env: 'PONDREL_NETWORK_PROBE_URL', defaultValue: 'https://github.com' },
-  { key: 'npmMirror', env: 'PONDREL_NPM_MIRROR', defaultValue: 'https://registry.npmmirror.com' },
+  { key: 'npmMirror', env: 'PONDREL_NPM_MIRROR_REGISTRY', defaultValue: 'https://registry.npmmirror.com' },
   { key: 'homebrewBrewGitRemote', env: 'PONDREL_HOMEBREW_BREW_GIT_REMOTE', defaultValue: 'https://mirrors.tuna.tsinghua.edu.cn/git/homebrew/brew.git' },
   { key: 'homebrewApiDomain', env: 'PONDREL_HOMEBREW_API_DOMAIN', defaultValue: 'https://mirrors.tuna.tsinghua.edu.cn/homebrew-bottles/api' },
   { key: 'homebrewBottleDomain', env: 'PONDREL_HOMEBREW_BOTTLE_DOMAIN', defaultValue: 'https://mirrors.tuna.tsinghua.edu.cn/homebrew-bottles' },

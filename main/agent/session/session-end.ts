@@ -3,13 +3,13 @@
 // snapshot, the step trace's last line, telemetry and the lessons. Writing is
 // best effort: a failed write never reaches the window.
 import type { AgentEvent } from '../../../bridge/shared-types.js';
-import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
+import type { ToolCallRecord } from '../agent-types.js';
 import { getInstallCompletenessFailure } from '../guards/install-progress.js';
 import { extractLessons, extractSuccessLessons } from '../knowledge/lessons.js';
 import { redactSensitiveText } from '../output/redaction.js';
 import type { AgentSession } from './agent-session.js';
 import { MAX_AGENT_TURNS } from './session-constants.js';
-import { buildConfigSnapshot, buildSessionRecord, type ConfigSnapshot, type TurnTokens } from './session-record.js';
+import { buildConfigSnapshot, buildSessionRecord, type ConfigSnapshot, type SessionRecordInput } from './session-record.js';
 import type { AgentSessionStores } from './session-stores.js';
 import type { StepTracer } from './step-trace.js';
 
@@ -23,19 +23,8 @@ export interface SessionEndIO {
   releaseClient(): void;
 }
 
-/** What the record of a session is built from; the shortcut reply gives the same. */
-export interface RecordedSession {
-  sessionId: string;
-  startedAt: number;
-  trigger: string;
-  userMessage: string;
-  toolCalls: readonly ToolCallRecord[];
-  result: AgentSessionResult;
-  tokenTotals: { input: number; output: number };
-  turnTokens: readonly TurnTokens[];
-  triggeredDocs: readonly string[];
-  configSnapshot?: ConfigSnapshot | null;
-}
+/** What the record of a session is built from, all but its end; the shortcut reply gives the same. */
+export type RecordedSession = Omit<SessionRecordInput, 'endedAt'>;
 
 async function bestEffort(write: () => Promise<void>): Promise<void> {
   try {

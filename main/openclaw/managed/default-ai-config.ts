@@ -6,13 +6,11 @@
 import {
   LEGACY_MANAGED_IMAGE_MODEL_ID,
   LEGACY_MANAGED_PROVIDER_NAME,
-  LEGACY_MANAGED_TEXT_MODEL_ID,
   MANAGED_IMAGE_MODEL_IDS,
   MANAGED_PROVIDER_NAME,
   MANAGED_TEXT_MODEL_ID,
   OPENCLAW_DEFAULT_PORT,
   PONDREL_DEFAULT_AGENT_MODEL,
-  PREVIOUS_MANAGED_TEXT_MODEL_ID,
   DEFAULT_MANAGED_IMAGE_MODEL_ID,
 } from '../../core/constants.js';
 import type { AiSetupMode } from '../../core/account-profile.js';
@@ -30,7 +28,7 @@ import { readOpenClawConfig, type CoreInstallMode, type OpenClawConfigOptions } 
 import { runtimeSyncChangedAnything } from '../runtime-patches/managed-runtime-sync.js';
 import { buildManagedProviderModelMeta, normalizeProviderModelsArray } from './managed-ai-config.js';
 import { restartOpenClawForMode, rewriteOpenClawConfig, type ManagedRuntimeDeps } from './managed-runtime-step.js';
-import { getManagedEndpoints, type ManagedEndpoints } from './refresh-state.js';
+import { getManagedEndpoints, MANAGED_TEXT_MODEL_IDS, managedModelRefs, type ManagedEndpoints } from './refresh-state.js';
 
 export interface ManagedSetup {
   setupMode: AiSetupMode;
@@ -59,20 +57,13 @@ const MANAGED_TEXT_MODEL_MAX_TOKENS = 4000;
 const MANUAL_REMOVED_PROVIDERS: readonly string[] = ['pondrel', MANAGED_PROVIDER_NAME, LEGACY_MANAGED_PROVIDER_NAME];
 const MODEL_SETTINGS = ['model', 'imageModel', 'imageGenerationModel'] as const;
 
-const MANAGED_BARE_IDS: readonly string[] = [
-  MANAGED_TEXT_MODEL_ID,
-  LEGACY_MANAGED_TEXT_MODEL_ID,
-  PREVIOUS_MANAGED_TEXT_MODEL_ID,
-  LEGACY_MANAGED_IMAGE_MODEL_ID,
-  ...MANAGED_IMAGE_MODEL_IDS,
-];
+const MANAGED_BARE_IDS: readonly string[] = [...MANAGED_TEXT_MODEL_IDS, LEGACY_MANAGED_IMAGE_MODEL_ID, ...MANAGED_IMAGE_MODEL_IDS];
 
 /** References the manual setup takes out of the agent defaults. */
 export const MANUAL_STRIPPED_MODEL_REFS: ReadonlySet<string> = new Set([
   PONDREL_DEFAULT_AGENT_MODEL,
   ...MANAGED_BARE_IDS,
-  ...MANAGED_BARE_IDS.map((id) => `${MANAGED_PROVIDER_NAME}/${id}`),
-  ...MANAGED_BARE_IDS.map((id) => `${LEGACY_MANAGED_PROVIDER_NAME}/${id}`),
+  ...managedModelRefs(MANAGED_BARE_IDS),
   `pondrel/${PONDREL_DEFAULT_AGENT_MODEL}`,
   'pondrel/google/gemini-3-pro-image-preview',
 ]);

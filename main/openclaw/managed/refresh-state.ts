@@ -37,18 +37,16 @@ export const MANAGED_GATEWAY_PATH_RE = /\/functions\/v1\/ai-proxy$/i;
 const AI_PROXY_V1_SUFFIX_RE = /\/functions\/v1\/ai-proxy\/v1$/i;
 const WEB_API_VERSION_PATH_RE = /^\/(?:api\/)?v\d+(?:beta)?$/i;
 
-export const MANAGED_TEXT_MODEL_REFS: readonly string[] = [
-  `${MANAGED_PROVIDER_NAME}/${MANAGED_TEXT_MODEL_ID}`,
-  `${MANAGED_PROVIDER_NAME}/${LEGACY_MANAGED_TEXT_MODEL_ID}`,
-  `${LEGACY_MANAGED_PROVIDER_NAME}/${LEGACY_MANAGED_TEXT_MODEL_ID}`,
-  `${LEGACY_MANAGED_PROVIDER_NAME}/${MANAGED_TEXT_MODEL_ID}`,
-  `${MANAGED_PROVIDER_NAME}/${PREVIOUS_MANAGED_TEXT_MODEL_ID}`,
-  `${LEGACY_MANAGED_PROVIDER_NAME}/${PREVIOUS_MANAGED_TEXT_MODEL_ID}`,
-];
+/** The text model ids the managed provider has served, newest first. */
+export const MANAGED_TEXT_MODEL_IDS: readonly string[] = [MANAGED_TEXT_MODEL_ID, LEGACY_MANAGED_TEXT_MODEL_ID, PREVIOUS_MANAGED_TEXT_MODEL_ID];
 
-const MANAGED_IMAGE_MODEL_REFS: ReadonlySet<string> = new Set(
-  [MANAGED_PROVIDER_NAME, LEGACY_MANAGED_PROVIDER_NAME].flatMap((provider) => MANAGED_IMAGE_MODEL_IDS.map((id) => `${provider}/${id}`)),
-);
+/** Each id as `provider/id` under the managed provider's current and legacy names. */
+export function managedModelRefs(ids: readonly string[]): string[] {
+  return [MANAGED_PROVIDER_NAME, LEGACY_MANAGED_PROVIDER_NAME].flatMap((provider) => ids.map((id) => `${provider}/${id}`));
+}
+
+const MANAGED_TEXT_MODEL_REFS: ReadonlySet<string> = new Set(managedModelRefs(MANAGED_TEXT_MODEL_IDS));
+const MANAGED_IMAGE_MODEL_REFS: ReadonlySet<string> = new Set(managedModelRefs(MANAGED_IMAGE_MODEL_IDS));
 
 export const REFRESH_REASONS = {
   providerMissing: '未找到 Pondrel 官方托管 provider 配置。',
@@ -127,7 +125,7 @@ export function readManagedModelRef(value: unknown): string {
 }
 
 export function isManagedTextModelRef(ref: unknown): boolean {
-  return typeof ref === 'string' && MANAGED_TEXT_MODEL_REFS.includes(ref);
+  return typeof ref === 'string' && MANAGED_TEXT_MODEL_REFS.has(ref);
 }
 
 export function isManagedImageModelRef(ref: unknown): boolean {

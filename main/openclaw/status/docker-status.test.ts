@@ -1,47 +1,17 @@
-import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkTcpPort } from '../gateway/probes.js';
+import { dockerConfig, tempDockerHomes, NO_MANAGED_REFRESH, RUNNING_DOCKER } from '../../../test/support/docker-status-fixture.js';
 import type { ManagedStateChecks } from './openclaw-detector.js';
 import { extractChannelsFromConfig, getDockerStatus } from './docker-status.js';
 import type { DockerStatus } from './status-types.js';
 
-const RUNNING: DockerStatus = {
-  installed: true,
-  running: true,
-  version: '27.3.1',
-  containerExists: true,
-  containerRunning: true,
-  containerHealthy: true,
-};
-
-const NO_REFRESH: ManagedStateChecks = {
-  getManagedServiceKey: async () => null,
-  hasManagedProviderExtension: async () => true,
-  hasManagedAgentRuntimeDrift: async () => false,
-};
-
+const homes = tempDockerHomes('docker-status-');
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+  await Promise.all([homes.removeAll(), ...cleanups.splice(0).map((cleanup) => cleanup())]);
 });
-
-async function tempHome(files: Record<string, string | null> = {}): Promise<string> {
-  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'docker-status-'));
-  cleanups.push(() => fs.rm(home, { recursive: true, force: true }));
-  for (const [relative, content] of Object.entries(files)) {
-    const target = path.join(home, '.openclaw-docker', relative);
-    if (content === null) {
-      await fs.mkdir(target, { recursive: true });
-    } else {
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, content);
-    }
-  }
-  return home;
-}
 
 async function listeningPort(): Promise<number> {
   const server = net.createServer((socket) => socket.destroy());
@@ -50,18 +20,15 @@ async function listeningPort(): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-const config = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ models: { providers: { p: { models: [] } } }, gateway: { auth: { token: 'a b' } }, ...extra });
-
-async function statusOf(docker: DockerStatus, files: Record<string, string | null>, managed = NO_REFRESH, open = true) {
-  const home = await tempHome(files);
+async function statusOf(docker: DockerStatus, files: Record<string, string | null>, managed = NO_MANAGED_REFRESH, open = true) {
+  const home = await homes.make(files);
   const probePort = open ? await listeningPort() : 1;
   return getDockerStatus({ dockerManager: { getDockerStatus: async () => docker }, managed, checkTcpPort, home, probePort });
 }
 
 describe('Docker-mode getDockerStatus', () => {
   it('reads a running container with a valid config', async () => {
-    expect(await statusOf(RUNNING, { 'openclaw.json': config({ channels: { feishu: { appId: 'cli_1' }, x: {} } }) })).toEqual({
+    expect(await statusOf(RUNNING_DOCKER, { 'openclaw.json': dockerConfig({ channels: { feishu: { appId: 'cli_1' }, x: {} } }) })).toEqual({
       installed: true,
       version: null,
       installPath: 'docker://pondrel-openclaw',
@@ -82,26 +49,26 @@ describe('Docker-mode getDockerStatus', () => {
   });
 
   it('keeps gatewayPort 18789 while the dashboard URL uses the configured port', async () => {
-    const status = await statusOf(RUNNING, { 'openclaw.json': config({ gateway: { port: 19000, auth: { token: 't' } } }) });
+    const status = await statusOf(RUNNING_DOCKER, { 'openclaw.json': dockerConfig({ gateway: { port: 19000, auth: { token: 't' } } }) });
     expect(status.gatewayPort).toBe(18789);
     expect(status.dashboardUrl).toBe('http://localhost:19000/#token=t');
   });
 
   it('gives no health without a token even when the port answers, and a URL ending in a slash', async () => {
-    const status = await statusOf(RUNNING, { 'openclaw.json': JSON.stringify({ gateway: {} }) });
+    const status = await statusOf(RUNNING_DOCKER, { 'openclaw.json': JSON.stringify({ gateway: {} }) });
     expect(status).toMatchObject({ gatewayOnline: true, gatewayHealthy: false, configValid: false, dashboardUrl: 'http://localhost:18789/' });
   });
 
   it.each([
-    ['no container', { ...RUNNING, containerExists: false, containerRunning: false }, { installed: false, installPath: null }],
-    ['a stopped container', { ...RUNNING, containerRunning: false }, { installed: true, running: false, gatewayOnline: false, dashboardUrl: null }],
+    ['no container', { ...RUNNING_DOCKER, containerExists: false, containerRunning: false }, { installed: false, installPath: null }],
+    ['a stopped container', { ...RUNNING_DOCKER, containerRunning: false }, { installed: true, running: false, gatewayOnline: false, dashboardUrl: null }],
   ])('%s', async (_name, docker, expected) => {
-    const status = await statusOf(docker, { 'openclaw.json': config(), 'credentials/lark.secrets.json': 'x' });
+    const status = await statusOf(docker, { 'openclaw.json': dockerConfig(), 'credentials/lark.secrets.json': 'x' });
     expect(status).toMatchObject({ ...expected, channels: [] });
   });
 
   it('adds plugin channels from their stores, also with a malformed config', async () => {
-    const status = await statusOf(RUNNING, {
+    const status = await statusOf(RUNNING_DOCKER, {
       'openclaw.json': '{ not json',
       'credentials/lark.secrets.json': '{"appSecret":"s"}',
       'openclaw-weixin/accounts.json': '[]',
@@ -113,8 +80,8 @@ describe('Docker-mode getDockerStatus', () => {
   });
 
   it('marks an existing unconnected lark or weixin entry instead of adding one', async () => {
-    const status = await statusOf(RUNNING, {
-      'openclaw.json': config({ channels: { 'openclaw-lark': {}, 'openclaw-Weixin': {} } }),
+    const status = await statusOf(RUNNING_DOCKER, {
+      'openclaw.json': dockerConfig({ channels: { 'openclaw-lark': {}, 'openclaw-Weixin': {} } }),
       'openclaw-lark/accounts.json': '[{"id":"a"}]',
       'openclaw-weixin/accounts/bot.json': '{}',
     });
@@ -134,7 +101,7 @@ describe('Docker-mode getDockerStatus', () => {
       },
       hasManagedAgentRuntimeDrift: async () => true,
     };
-    const status = await statusOf(RUNNING, { 'openclaw.json': config() }, managed);
+    const status = await statusOf(RUNNING_DOCKER, { 'openclaw.json': dockerConfig() }, managed);
     expect(seen).toEqual(['.openclaw-docker']);
     expect(status.managedConfigNeedsRefresh).toBe(true);
     expect(status.diagnosticHint).toBe(
@@ -143,8 +110,8 @@ describe('Docker-mode getDockerStatus', () => {
   });
 
   it('uses the managed provider module by default: no key and no extension asks for a refresh', async () => {
-    const home = await tempHome({ 'openclaw.json': config() });
-    const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING }, home, probePort: await listeningPort() });
+    const home = await homes.make({ 'openclaw.json': dockerConfig() });
+    const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING_DOCKER }, home, probePort: await listeningPort() });
     expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
   });
 
@@ -157,8 +124,8 @@ describe('Docker-mode getDockerStatus', () => {
   it('never fails: a throwing Docker manager gives the defaults', async () => {
     const status = await getDockerStatus({
       dockerManager: { getDockerStatus: async () => Promise.reject(new Error('boom')) },
-      managed: NO_REFRESH,
-      home: await tempHome(),
+      managed: NO_MANAGED_REFRESH,
+      home: await homes.make(),
     });
     expect(status).toMatchObject({ installed: false, installMode: 'docker', gatewayPort: 18789 });
   });

@@ -2,14 +2,13 @@
 // business-logic summary, each one or two runs of the workbook script.
 
 import { asRecord } from '../config-helpers.js';
-import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';
+import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';
 import { officeAnswerResult, runLocalOfficeOps, runOfficeScript, type OfficeScriptDeps } from './office-script.js';
 import { clampedIntArg, missingArgError, modeArg, optionArgs, positiveIntArg, textArg } from './workbook-args.js';
 import { normalizeWorksheetPreview } from './worksheet-preview.js';
 
 type ScriptDeps = Partial<OfficeScriptDeps>;
 
-const pretty = (value: unknown): string => JSON.stringify(value, null, 2);
 
 
 async function readRowRange(
@@ -27,7 +26,7 @@ async function readRowRange(
   const last = endRow ?? rows.length;
   const selected = rows.slice(first - 1, last).map((cells: unknown, offset) => ({ rowIndex: first + offset, cells }));
   return toolSuccess(
-    pretty({
+    jsonOutput({
       path: filePath,
       sheet,
       headers: document.headers ?? [],
@@ -71,7 +70,7 @@ export async function readWorkbook(input: ToolInput, deps: ScriptDeps = {}): Pro
     else if (profile.kind === 'not-json') result.columnProfile = { raw: profile.text };
     else result.columnProfileError = profile.result.error ?? profile.result.output;
   }
-  return toolSuccess(pretty(result));
+  return toolSuccess(jsonOutput(result));
 }
 
 export function searchWorkbook(input: ToolInput, deps: ScriptDeps = {}): Promise<ToolResult> {

@@ -3,7 +3,7 @@
 // from the file the script saved, so the agent only claims a change that is
 // really on disk.
 
-import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';
+import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';
 import { officeAnswerResult, runOfficeScript, type OfficeScriptAnswer, type OfficeScriptDeps } from './office-script.js';
 import {
   cellText,
@@ -18,7 +18,6 @@ import {
 type ScriptDeps = Partial<OfficeScriptDeps>;
 type JsonObject = Record<string, unknown>;
 
-const pretty = (value: unknown): string => JSON.stringify(value, null, 2);
 const COLUMN_LETTERS = /^[A-Z]{1,3}$/;
 
 function jsonObject(answer: OfficeScriptAnswer): JsonObject | undefined {
@@ -92,7 +91,7 @@ export async function writeWorkbookCell(input: ToolInput, deps: ScriptDeps = {})
   );
 
   return toolSuccess(
-    pretty({
+    jsonOutput({
       cell: firstDefined(write.cell, before.cell),
       sheet: firstDefined(write.sheet, before.sheet),
       rowNumber: firstDefined(write.rowNumber, before.rowNumber),
@@ -139,7 +138,7 @@ export async function writeWorkbookCellExact(input: ToolInput, deps: ScriptDeps 
   const readBack = compareReadBack(await runOfficeScript('resolve-xlsx-cell', address(savedPath), deps), value);
 
   return toolSuccess(
-    pretty({
+    jsonOutput({
       cell: firstDefined(write.cell, `${column}${rowNumber}`),
       sheet,
       rowNumber,
@@ -182,5 +181,5 @@ export async function insertWorkbookImage(input: ToolInput, deps: ScriptDeps = {
   const answer = await runOfficeScript('insert-xlsx-image', args, deps);
   const document = jsonObject(answer);
   if (!document) return officeAnswerResult(answer);
-  return toolSuccess(pretty({ ...document, verified: document.verified === true }));
+  return toolSuccess(jsonOutput({ ...document, verified: document.verified === true }));
 }
