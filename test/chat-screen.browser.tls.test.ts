@@ -1,10 +1,10 @@
 // The chat screen end to end in a real window: the real core in a temp HOME,
 // the cloud stand-in as its account backend, the agent in direct mode on the
 // relay route pointed at a scripted model stand-in, and the built page in
-// headless Chromium. The user signs in through the page's bridge, reloads,
-// and talks to the agent through the chat box.
+// headless Chromium, with the `docker` stand-in on the HOME's PATH. The user
+// signs in through the page's bridge, reloads, talks to the agent through the
+// chat box and starts an isolated install from the install cards.
 import { existsSync, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../desktop/types.js';
 import type { ChromiumHostFactory } from '../desktop/window-hosts.js';
 import { startCloudBackendStandIn, type CloudBackendStandIn } from './peers/cloud-backend.js';
+import { startFakeDocker, type FakeDocker } from './peers/fake-docker.js';
 import { startRelayStandIn, type RelayStandIn } from './peers/model-routes.js';
 import { BOB, seedTables } from './support/auth-fixture.js';
 import { isRoot, requireChromium } from './support/chromium.js';
@@ -30,6 +31,7 @@ interface PageWindow {
 }
 
 let relay: RelayStandIn;
+let docker: FakeDocker;
 let cloud: CloudBackendStandIn;
 let shell: DesktopShell;
 let hosts: ChromiumHostFactory;
@@ -59,7 +61,9 @@ beforeAll(async () => {
       },
     },
   });
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-chat-screen-'));
+  // Docker Desktop running, the image present, no container yet.
+  docker = await startFakeDocker({ engine: true, images: [{ ref: 'ghcr.io/openclaw/openclaw:2026.3.28-slim' }] });
+  home = docker.home;
   // Read at load by the core's modules, so set before they are imported.
   Object.assign(process.env, {
     HOME: home,
@@ -108,7 +112,7 @@ afterAll(async () => {
   await relay?.stop();
   await cloud?.stop();
   process.env = savedEnv;
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  await docker?.cleanup();
 });
 
 describe('the chat screen in Chromium', () => {
@@ -181,6 +185,27 @@ describe('the chat screen in Chromium', () => {
 
     await fs.mkdir(path.dirname(screenshotPath), { recursive: true });
     await page.screenshot({ path: screenshotPath, fullPage: true });
+  });
+
+  it.runIf(coreRunsAgents)('"安装 OpenClaw" by hand: the key gate, the mode chooser, the isolated mode\'s Docker check, and "开始安装" starts docker_install', async () => {
+    relay.script.push({ kind: 'message', text: '好的，开始创建 OpenClaw 容器。' });
+    const before = relay.requests.length;
+    await page.locator('footer [data-action="install"]').click();
+    const gate = page.locator('[data-testid="api-key-gate"]');
+    await gate.getByRole('button', { name: /我已经有 API Key/ }).click();
+    await gate.getByRole('button', { name: '下一步' }).click();
+    await page.click('[data-testid="install-mode-chooser"] button[data-choice="vm"]');
+    const wizard = page.locator('[data-testid="docker-install-wizard"]');
+    await expect.poll(() => wizard.getAttribute('data-phase'), { timeout: 10_000 }).toBe('ready');
+    await wizard.getByRole('button', { name: '开始安装' }).click();
+    // The run reaches the model with the Docker install request; the core then
+    // answers a text-only install turn with its own guard line, not checked here.
+    await expect.poll(() => relay.requests.length - before, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator(CHAT_BOX).isDisabled(), { timeout: 30_000 }).toBe(false);
+    const sent = JSON.stringify(relayBodies().at(-1)!.messages.at(-1)!.content);
+    expect(sent).toContain('请在 Docker 容器中安装 OpenClaw');
+    expect(await wizard.count()).toBe(0);
+    expect(await page.locator('[data-testid="conversation"]').getByText('开始在 Docker 容器中安装 OpenClaw').count()).toBe(1);
   });
 
   it('raised no page error', () => {

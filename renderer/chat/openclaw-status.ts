@@ -47,12 +47,26 @@ export function isGatewayReady(status: OpenClawStatus | null | undefined): boole
 }
 
 const FEISHU_PLATFORM = /feishu|lark/i;
+const WECHAT_PLATFORM = /wechat|weixin/i;
+const IM_PLATFORM = /feishu|lark|wechat|weixin/i;
+
+function anyChannel(status: OpenClawStatus | null | undefined, platform: RegExp): boolean {
+  return (status?.channels ?? []).some((channel) => platform.test(String(channel?.platform ?? '')));
+}
 
 /** Feishu is configured, or a Feishu/Lark channel is present. */
 export function hasFeishu(status: OpenClawStatus | null | undefined): boolean {
   if (!status) return false;
-  if (status.feishuConfigured === true) return true;
-  return (status.channels ?? []).some((channel) => FEISHU_PLATFORM.test(String(channel?.platform ?? '')));
+  return status.feishuConfigured === true || anyChannel(status, FEISHU_PLATFORM);
+}
+
+export function hasWechat(status: OpenClawStatus | null | undefined): boolean {
+  return anyChannel(status, WECHAT_PLATFORM);
+}
+
+/** A Feishu/Lark or WeChat channel is present (channels only, unlike `hasFeishu`). */
+export function hasImChannel(status: OpenClawStatus | null | undefined): boolean {
+  return anyChannel(status, IM_PLATFORM);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { PondrelBridge } from '../../bridge/bridge-api';
 import { AccountPanel } from '../account/AccountPanel';
 import { requireBridge } from '../bridge';
 import { ErrorBoundary } from './ErrorBoundary';
-import { hasFeishuConfigured } from './frame/frame-status';
+import { hasFeishu } from '../chat/openclaw-status';
 import { defaultFrameStores, type FrameStores } from './frame/frame-stores';
 import { Sidebar } from './frame/Sidebar';
 import { useManagedRepair } from './frame/use-managed-repair';
@@ -44,7 +44,7 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
     void stores.auth.getState().init();
   }, [stores]);
 
-  const feishuConfigured = hasFeishuConfigured(status);
+  const feishuConfigured = hasFeishu(status);
   const isManagedAccount = profile?.aiSetupMode === 'managed';
   const accountReady = user !== null && profile !== null && !accountLoading;
   const isMac = isMacPlatform();

@@ -5,9 +5,8 @@
 import type { PondrelBridge } from '../../bridge/bridge-api';
 import { requireBridge } from '../bridge';
 import { delay } from '../chat/delay';
-import type { OpenClawStatus } from '../chat/openclaw-status';
 import { appStatusStore, type AppStatusStore } from '../chat/stores/app-status-store';
-import { hasFeishuConfigured } from '../shell/frame/frame-status';
+import { hasFeishu, type OpenClawStatus } from '../chat/openclaw-status';
 import { isFeishuReconnectedInLog } from './gateway-log';
 import type { InstallProgressUpdate } from './install-progress';
 
@@ -59,7 +58,7 @@ export async function waitForGatewayAndFeishu(installStartedAt: number, deps: Re
     last = status;
     store.getState().setOpenclawStatus(status);
 
-    const feishuExpected = hasFeishuConfigured(status);
+    const feishuExpected = hasFeishu(status);
     const gatewayUp = status.gatewayOnline === true && status.gatewayHealthy === true;
     if (!gatewayUp) {
       onProgress({ phase: 'gateway', progress: 68, detail: 'Skill 已安装，正在等待 OpenClaw 网关重新上线...' });

@@ -3,16 +3,16 @@
 // the screen's actions work on.
 import type { AgentEvent } from '../chat/agent-run/agent-events';
 import type { OpenClawStatus } from '../chat/openclaw-status';
-import type { ChatScreenContext } from '../chat/screen/chat-screen-context';
+import { createInstallFlow } from '../chat/install/install-flow';
+import { screenInstallFlowDeps, type ChatScreenContext, type ChatScreenImActions } from '../chat/screen/chat-screen-context';
 import type { ChatScreenStores } from '../chat/screen/chat-screen-stores';
 import { createChatScreenState, type ChatScreenState } from '../chat/screen/screen-state';
 import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { createAuthStore, type AiSetupMode } from '../chat/stores/auth-store';
 import { createChatStore } from '../chat/stores/chat-store';
 import { createImWorkflowStore } from '../chat/stores/im-workflow-stores';
-import type { KeyValueStorage } from '../chat/tables/post-im-dismissal';
 import { translate } from '../shell/i18n/translations';
-import { FakeBridge } from './fake-bridge';
+import { installFakeBridge } from './fake-bridge';
 
 export const TEST_USER = { userId: 'u1', email: 'ann@example.com' };
 
@@ -36,21 +36,9 @@ export interface ChatScreenWorldOptions {
   screen?: Partial<ChatScreenState>;
 }
 
-export class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
 export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetupMode = 'manual', screen = {} }: ChatScreenWorldOptions = {}) {
-  const fake = new FakeBridge();
+  // Also the window's bridge: some cards reach the core through it.
+  const fake = installFakeBridge();
   let currentStatus: OpenClawStatus | null = status;
   const openCalls: Array<(error?: Error) => void> = [];
   fake
@@ -65,7 +53,8 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
     .resolve('feishuWorkflow', 'get', null)
     .resolve('feishuWorkflow', 'clear', undefined)
     .resolve('wechatWorkflow', 'get', null)
-    .resolve('wechatWorkflow', 'clear', undefined);
+    .resolve('wechatWorkflow', 'clear', undefined)
+    .resolve('settings', 'getWebAddresses', {});
   const bridge = () => fake.api;
   const auth = createAuthStore(bridge);
   if (signedIn) {
@@ -81,14 +70,27 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
   const feishu = createImWorkflowStore({ group: 'feishuWorkflow', tag: '[feishu-workflow-store]', platform: 'Feishu' }, bridge);
   const wechat = createImWorkflowStore({ group: 'wechatWorkflow', tag: '[wechat-workflow-store]', platform: 'WeChat' }, bridge);
   const stores: ChatScreenStores = { chat, appStatus, auth, feishu, wechat, bridge };
-  const storage = new MemoryStorage();
-  const ctx: ChatScreenContext = { ...stores, screen: createChatScreenState({ postImPanelDismissed: false, ...screen }), t: (key) => translate('zh', key), storage };
+  const screenState = createChatScreenState(screen);
+  // The IM road is a hook of the mounted screen; here its actions are only recorded.
+  const imCalls: string[] = [];
+  const record = (name: keyof ChatScreenImActions) => () => void imCalls.push(name);
+  const im: ChatScreenImActions = {
+    openPicker: record('openPicker'),
+    dismissPrompt: record('dismissPrompt'),
+    restorePrompt: record('restorePrompt'),
+    resetForDeepUninstall: record('resetForDeepUninstall'),
+  };
+  const install = createInstallFlow(screenInstallFlowDeps(stores, screenState));
+  const ctx: ChatScreenContext = { ...stores, screen: screenState, install, im, t: (key) => translate('zh', key) };
 
   return {
     fake,
     stores,
     ctx,
-    storage,
+    /** The IM road's actions the screen called, in order. */
+    imCalls,
+    /** The install wizard's phase (null: closed). */
+    wizardPhase: () => install.state.phase,
     /** Changes what the next status read answers. */
     setCoreStatus(next: OpenClawStatus | null) {
       currentStatus = next;

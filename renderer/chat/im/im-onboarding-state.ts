@@ -2,8 +2,7 @@
 // the post-IM panel's wanted/dismissed flags, the task each workflow card is
 // completing, and which post-IM feature the panel shows. Transitions are one
 // pure reducer so the screen's rules can be checked step by step.
-import type { OpenClawStatus } from '../openclaw-status';
-import { hasImChannel } from './im-channels';
+import { hasImChannel, type OpenClawStatus } from '../openclaw-status';
 
 export type ImPlatform = 'feishu' | 'wechat';
 

@@ -2,8 +2,7 @@
 // panel, and which workflow snapshot each card gets. Pure functions of the
 // status, the account, the screen's flags and the onboarding state.
 import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
-import { isGatewayReady, isManagedInstallPending, type OpenClawStatus } from '../openclaw-status';
-import { hasImChannel } from './im-channels';
+import { hasImChannel, isGatewayReady, isManagedInstallPending, type OpenClawStatus } from '../openclaw-status';
 import type { ImOnboardingState } from './im-onboarding-state';
 
 /** The store's snapshot, unless the user already confirmed that task. */

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
+import { hasFeishu, hasImChannel, hasWechat } from '../openclaw-status';
 import { appStatusStore as defaultAppStatusStore, type AppStatusStore } from '../stores/app-status-store';
 import { authStore as defaultAuthStore, type AuthStore } from '../stores/auth-store';
 import { chatStore as defaultChatStore, type ChatStore } from '../stores/chat-store';
@@ -15,7 +16,6 @@ import {
   type ImWorkflowStore,
 } from '../stores/im-workflow-stores';
 import { forgetPostImUpgradeDismissed, readPostImUpgradeDismissed, storePostImUpgradeDismissed } from '../tables/post-im-dismissal';
-import { hasFeishu, hasImChannel, hasWechat } from './im-channels';
 import { FEISHU_AGENT_REMINDER, imConnectionReminder, workflowFailureText, type WorkflowStep } from './im-connection-texts';
 import {
   imOnboardingReducer,
@@ -128,12 +128,17 @@ export function useImConnection(screen: ImConnectionScreen, deps: ImConnectionDe
     [notify],
   );
 
+  // Strict mode mounts twice in development: pick up the workflows once. A
+  // workflow that cannot be read only means no card to pick up.
+  const hydrated = useRef(false);
   useEffect(() => {
+    if (hydrated.current) return;
+    hydrated.current = true;
     for (const platform of ['feishu', 'wechat'] as const) {
       stores[platform]
         .getState()
         .hydrate()
-        .catch((error: unknown) => console.error(`Failed to restore the ${LOG_NAMES[platform]} workflow:`, error));
+        .catch((error: unknown) => console.warn(`Failed to restore the ${LOG_NAMES[platform]} workflow:`, error));
     }
     // Once per mount of the screen.
   }, []);

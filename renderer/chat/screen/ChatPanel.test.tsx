@@ -116,10 +116,11 @@ describe('a conversation through the chat screen', () => {
     expect(inputBox().disabled).toBe(false);
     await act(async () => world.finishCall());
 
-    fireEvent.click(screen.getByRole('button', { name: /安全检查/ }));
+    fireEvent.click(within(screen.getByTestId('chat-panel').querySelector('footer')!).getByRole('button', { name: /安全检查/ }));
     await flush();
     expect(world.agentCalls().at(-1)![1]).toMatchObject({ trigger: 'security' });
-    const busy = screen.getByRole('button', { name: '安全检查进行中' }) as HTMLButtonElement;
+    // The post-IM panel shows the check as busy too; this is the input box's button.
+    const busy = within(inputBox().closest('form')!).getByRole('button', { name: '安全检查进行中' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
   });
 
@@ -258,5 +259,76 @@ describe('Docker Python status', () => {
     mount(world);
     await act(async () => void (await vi.advanceTimersByTimeAsync(DOCKER_PYTHON_POLL_MS * 2)));
     expect(world.fake.callsOf('openclaw', 'getDockerPythonStatus')).toEqual([]);
+  });
+});
+
+describe('the install and IM cards through the screen', () => {
+  it('"install" by hand: the key gate, then the mode chooser; the isolated mode checks Docker and its wizard\'s "开始安装" sends docker_install', async () => {
+    const world = chatScreenWorld({ status: { installed: false } });
+    world.fake.resolve('docker', 'status', { installed: true, running: true, containerExists: false });
+    mount(world);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /安装 OpenClaw/ }));
+    await flush();
+    const gate = screen.getByTestId('api-key-gate');
+    fireEvent.click(within(gate).getByRole('button', { name: /我已经有 API Key/ }));
+    fireEvent.click(within(gate).getByRole('button', { name: '下一步' }));
+    await flush();
+    expect(screen.queryByTestId('api-key-gate')).toBeNull();
+
+    const chooser = screen.getByTestId('install-mode-chooser');
+    fireEvent.click(chooser.querySelector('[data-choice="vm"]')!);
+    await flush();
+    expect(screen.queryByTestId('install-mode-chooser')).toBeNull();
+    expect(world.fake.callsOf('docker', 'status')).toHaveLength(1);
+    const wizard = screen.getByTestId('docker-install-wizard');
+    expect(wizard.getAttribute('data-phase')).toBe('ready');
+
+    fireEvent.click(within(wizard).getByRole('button', { name: /开始安装/ }));
+    await flush();
+    expect(world.agentCalls().at(-1)![1]).toMatchObject({ trigger: 'docker_install' });
+    expect(screen.queryByTestId('docker-install-wizard')).toBeNull();
+  });
+
+  it('on the managed plan "install" opens the chooser at once; the local mode closes it and sends install_local', async () => {
+    const world = chatScreenWorld({ status: { installed: false }, aiSetupMode: 'managed' });
+    mount(world);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /安装 OpenClaw/ }));
+    await flush();
+    expect(screen.queryByTestId('api-key-gate')).toBeNull();
+    fireEvent.click(screen.getByTestId('install-mode-chooser').querySelector('[data-choice="local"]')!);
+    await flush();
+    expect(screen.queryByTestId('install-mode-chooser')).toBeNull();
+    expect(world.agentCalls().at(-1)![1]).toMatchObject({ trigger: 'install_local' });
+  });
+
+  it('a Feishu workflow picked up on mount shows its card; closing it clears the workflow', async () => {
+    const world = chatScreenWorld();
+    world.fake.resolve('feishuWorkflow', 'get', {
+      taskId: 'fs-1',
+      agentId: 'main',
+      displayName: '',
+      state: 'poll_official_flow',
+      summary: '等待飞书扫码授权',
+      onboardingUrl: 'https://open.feishu.cn/connect/abc',
+      canRetry: false,
+      updatedAt: 1,
+    });
+    world.fake.resolve('shell', 'openExternal', undefined);
+    mount(world);
+    await flush();
+    const slot = document.querySelector('[data-card-slot="feishu-workflow"]') as HTMLElement;
+    expect(within(slot).getByText('飞书接入工作流')).toBeTruthy();
+    expect(within(slot).getByText('等待飞书扫码授权')).toBeTruthy();
+    // A running workflow stands in for the welcome block.
+    expect(screen.queryByTestId('chat-welcome')).toBeNull();
+    fireEvent.click(within(slot).getByRole('link', { name: /open\.feishu\.cn/ }));
+    expect(world.fake.callsOf('shell', 'openExternal')).toEqual([['https://open.feishu.cn/connect/abc', 'feishu_workflow_card']]);
+
+    fireEvent.click(within(slot).getByRole('button', { name: '关闭飞书工作流卡片' }));
+    await flush();
+    expect(world.fake.callsOf('feishuWorkflow', 'clear')).toHaveLength(1);
+    expect(document.querySelector('[data-card-slot="feishu-workflow"]')).toBeNull();
   });
 });

@@ -8,17 +8,21 @@ import { useStore } from 'zustand';
 import { useI18n } from '../../shell/i18n/I18nProvider';
 import { BrandLogo } from '../BrandLogo';
 import { QuickActions } from '../cards/QuickActions';
+import { UserInputRequestCard } from '../cards/UserInputRequestCard';
+import { usePostImPanel } from '../im/post-im/use-post-im-panel';
+import { useImConnection, type ImConnection } from '../im/use-im-connection';
+import { useInstallFlow } from '../install/use-install-flow';
 import { renderAgentEvents } from '../render/agent-events-view';
 import { onboardAction } from '../tables/onboard-action';
 import { wechatEnvironmentNote } from '../tables/wechat-environment-notes';
 import { OnboardingCards } from './card-slots';
 import { ChatInputForm } from './ChatInputForm';
-import type { ChatScreenContext } from './chat-screen-context';
+import { screenInstallFlowDeps, type ChatScreenContext, type ChatScreenImActions } from './chat-screen-context';
 import { ChatScreenStoresProvider, useChatScreenStores, type ChatScreenStores } from './chat-screen-stores';
 import { Conversation } from './Conversation';
 import { routeQuickAction } from './quick-action-routing';
 import { deriveChatScreen, pendingInputRequest, statusLineText } from './screen-derived';
-import { createChatScreenState, type ChatScreenState } from './screen-state';
+import { createChatScreenState, type ChatScreenState, type ChatScreenStateStore } from './screen-state';
 import { useChatScreenLifecycle } from './use-chat-screen-lifecycle';
 import { useDockerPythonStatus } from './use-docker-python-status';
 import styles from './ChatPanel.module.css';
@@ -30,13 +34,34 @@ export interface ChatPanelProps {
   initialState?: Partial<ChatScreenState>;
 }
 
-function useScreenContext(stores: ChatScreenStores, initialState: Partial<ChatScreenState> | undefined): ChatScreenContext {
-  const { t } = useI18n();
-  const tRef = useRef(t);
-  tRef.current = t;
-  const [screen] = useState(() => createChatScreenState(initialState));
-  // Stable for the screen's life: the language may change, the context does not.
-  return useMemo(() => ({ ...stores, screen, t: (key: string) => tRef.current(key) }), [stores, screen]);
+/** The IM road as the routing sees it: the hook's latest handlers behind stable functions. */
+function useImActions(im: ImConnection): ChatScreenImActions {
+  const latest = useRef(im);
+  latest.current = im;
+  return useMemo(
+    () => ({
+      openPicker: () => latest.current.openPicker(),
+      dismissPrompt: () => latest.current.dismissPrompt(),
+      restorePrompt: () => latest.current.restorePrompt(),
+      resetForDeepUninstall: () => latest.current.resetForDeepUninstall(),
+    }),
+    [],
+  );
+}
+
+function useImRoad(stores: ChatScreenStores, screenStore: ChatScreenStateStore, screen: ChatScreenState): ImConnection {
+  const callbacks = useMemo(
+    () => ({
+      onInteracted: () => screenStore.setState({ interacted: true }),
+      onInstallFlowEnded: () => screenStore.setState({ installFlowRunning: false }),
+      onActiveAction: (key: string) => screenStore.setState({ activeAction: key }),
+    }),
+    [screenStore],
+  );
+  return useImConnection(
+    { activeAction: screen.activeAction, installFlowRunning: screen.installFlowRunning, ...callbacks },
+    { feishu: stores.feishu, wechat: stores.wechat, auth: stores.auth, appStatus: stores.appStatus, chat: stores.chat },
+  );
 }
 
 function WechatEnvironmentNotice({ ctx }: { ctx: ChatScreenContext }) {
@@ -62,37 +87,46 @@ export function ChatPanel({ stores, initialState }: ChatPanelProps) {
 }
 
 function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initialState: Partial<ChatScreenState> | undefined }) {
-  const ctx = useScreenContext(stores, initialState);
   const { t } = useI18n();
+  const tRef = useRef(t);
+  tRef.current = t;
+  const [screenStore] = useState(() => createChatScreenState(initialState));
+  const screen = useStore(screenStore);
+  const install = useInstallFlow(screenInstallFlowDeps(stores, screenStore));
+  const im = useImRoad(stores, screenStore, screen);
+  const imActions = useImActions(im);
+  // Stable for the screen's life: the language may change, the context does not.
+  const ctx: ChatScreenContext = useMemo(
+    () => ({ ...stores, screen: screenStore, install: install.flow, im: imActions, t: (key: string) => tRef.current(key) }),
+    [stores, screenStore, install.flow, imActions],
+  );
 
   const messages = useStore(ctx.chat, (state) => state.messages);
   const agentRunning = useStore(ctx.chat, (state) => state.isAgentRunning);
   const currentEvents = useStore(ctx.chat, (state) => state.currentEvents);
   const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
   const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
-  const user = useStore(ctx.auth, (state) => state.user);
   const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
-  const feishuSnapshot = useStore(ctx.feishu, (state) => state.snapshot);
-  const wechatSnapshot = useStore(ctx.wechat, (state) => state.snapshot);
-  const screen = useStore(ctx.screen);
+  const wizardOpen = install.state.phase !== null;
 
   const view = deriveChatScreen({
     status,
-    signedIn: user !== null,
     managedMode: aiSetupMode === 'managed',
     hasMessages: messages.length > 0,
     agentRunning,
-    feishuSnapshot,
-    wechatSnapshot,
     screen,
+    wizardOpen,
+    imPickerOpen: im.state.pickerOpen,
+    workflowRunning: im.feishu.running || im.wechat.running,
   });
   const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents]);
-  useChatScreenLifecycle(ctx, { view, pendingInputRequest: pendingRequest });
+  const cardShown = wizardOpen || install.state.successCardOpen || screen.keyGateStep !== null || im.imCardPresent;
+  useChatScreenLifecycle(ctx, { pendingInputRequest: pendingRequest, cardShown });
   useDockerPythonStatus(ctx, {
     installMode: status?.installMode,
     installed: status?.installed === true,
-    installSuccessOpen: screen.installSuccessOpen,
-    imPickerOpen: screen.imPickerOpen,
+    installSuccessOpen: install.state.successCardOpen,
+    imPickerOpen: im.state.pickerOpen,
   });
 
   const onAction = useCallback((key: string) => void routeQuickAction(ctx, key), [ctx]);
@@ -114,14 +148,25 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     [showLiveRun, currentEvents, pendingRequest, onSubmitInput],
   );
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
+  const postIm = usePostImPanel(
+    im,
+    {
+      activeAction: screen.activeAction,
+      statusText: statusLineText(currentEvents, loadingText, t('chat.thinking')),
+      pendingInputRequest: pendingRequest,
+      onSubmitInput,
+      InputRequestCard: UserInputRequestCard,
+    },
+    { auth: ctx.auth, chat: ctx.chat },
+  );
 
   // New content scrolls into view, unless a card that asks for attention has the view.
   const bottom = useRef<HTMLDivElement>(null);
-  const holdScroll = view.showConnectImPrompt || view.showPostImPanel;
+  const holdScroll = im.showConnectImPrompt || im.showPostImPanel;
   useEffect(() => {
     if (!holdScroll) bottom.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     // Only content changes scroll, not the hold itself.
-  }, [messages, currentEvents, screen.wizardPhase]);
+  }, [messages, currentEvents, install.state.phase]);
 
   const managedInstallPending = view.managedInstallPending;
   const quickActionProps = {
@@ -152,7 +197,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
               {view.showWechatEnvironmentNotice && <WechatEnvironmentNotice ctx={ctx} />}
             </section>
           )}
-          <Conversation messages={messages} onProactiveAction={onProactiveAction} />
+          <Conversation messages={messages} onProactiveAction={onProactiveAction} hiddenMessageId={im.showPostImPanel ? postIm.resultMessageId : null} />
           {liveNodes && (
             <div className={styles.liveRun} data-testid="live-run">
               {liveNodes}
@@ -164,7 +209,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
               {statusLineText(currentEvents, loadingText, t('chat.thinking'))}
             </div>
           )}
-          <OnboardingCards ctx={ctx} view={view} screen={screen} />
+          <OnboardingCards ctx={ctx} screen={screen} install={install} im={im} postIm={postIm} />
           <div ref={bottom} />
         </div>
       </div>

@@ -1,29 +1,35 @@
-// Where the onboarding cards mount below the conversation, in the screen's
-// order. Each slot decides nothing: the screen shows it when the card is due
-// and passes the screen context. Cards that are not built yet show one line
-// in their place, never a blank.
+// The onboarding cards below the conversation, in the screen's order, each
+// when its owner says it is due: the IM road (workflow cards, post-IM panel,
+// picker, connect prompt), the key gate of the screen state, and the install
+// flow (mode chooser, Docker wizard, success card).
 import { useEffect, useRef, type ReactNode } from 'react';
+import { ConnectImPrompt } from '../im/ConnectImPrompt';
+import { ImPicker } from '../im/ImPicker';
+import { PostImUpgradePanel } from '../im/post-im/PostImUpgradePanel';
+import type { PostImPanelView } from '../im/post-im/use-post-im-panel';
+import type { ImConnection, ImWorkflowView } from '../im/use-im-connection';
+import { FeishuWorkflowCard } from '../im/workflow/FeishuWorkflowCard';
+import type { WorkflowCardProps } from '../im/workflow/ImWorkflowCard';
+import { WechatWorkflowCard } from '../im/workflow/WechatWorkflowCard';
+import { ApiKeyReadinessGate } from '../install/ApiKeyReadinessGate';
+import { DockerInstallWizard } from '../install/DockerInstallWizard';
+import { InstallModeChooser } from '../install/InstallModeChooser';
+import { InstallSuccessCard } from '../install/InstallSuccessCard';
+import { dockerWizardProps, type InstallFlowHandle } from '../install/use-install-flow';
 import type { ChatScreenContext } from './chat-screen-context';
-import type { ChatScreenView } from './screen-derived';
+import { continueAfterKeyGate } from './quick-action-routing';
 import type { ChatScreenState } from './screen-state';
-import styles from './ChatPanel.module.css';
 
 export interface CardSlotProps {
   ctx: ChatScreenContext;
-  view: ChatScreenView;
   screen: ChatScreenState;
+  install: InstallFlowHandle;
+  im: ImConnection;
+  postIm: PostImPanelView;
 }
 
-function CardPlaceholder({ slot, text }: { slot: string; text: string }) {
-  return (
-    <div className={styles.cardPlaceholder} data-card-slot={slot}>
-      {text}
-    </div>
-  );
-}
-
-/** Scrolls its card's start into view when it appears, and again when `scrollKey` changes. */
-export function ScrollOnAppear({ scrollKey, children }: { scrollKey?: unknown; children: ReactNode }) {
+/** Holds one card; scrolls its start into view when it appears, and again when `scrollKey` changes. */
+export function ScrollOnAppear({ slot, scrollKey, children }: { slot: string; scrollKey?: unknown; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const appeared = useRef(false);
   useEffect(() => {
@@ -32,80 +38,101 @@ export function ScrollOnAppear({ scrollKey, children }: { scrollKey?: unknown; c
     appeared.current = true;
     ref.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   }, [scrollKey]);
-  return <div ref={ref}>{children}</div>;
-}
-
-export function FeishuWorkflowSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="feishu-workflow" text="飞书接入进行中，进度卡片正在准备中。" />;
-}
-
-export function WechatWorkflowSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="wechat-workflow" text="微信接入进行中，进度卡片正在准备中。" />;
-}
-
-export function PostImUpgradeSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="post-im-upgrade" text="IM 已接入，后续升级功能卡片正在准备中。" />;
-}
-
-export function ImPickerSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="im-picker" text="IM 软件选择卡片正在准备中。" />;
-}
-
-export function ApiKeyGateSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="api-key-gate" text="API Key 确认卡片正在准备中。" />;
-}
-
-export function ConnectImPromptSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="connect-im-prompt" text="模型已配置好，下一步可以接入 IM 软件。" />;
-}
-
-/** The mode chooser in "mode_select", the Docker wizard in every other phase. */
-export function InstallWizardSlot({ screen }: CardSlotProps) {
-  return screen.wizardPhase === 'mode_select' ? (
-    <CardPlaceholder slot="install-mode-chooser" text="安装方式选择卡片正在准备中。" />
-  ) : (
-    <CardPlaceholder slot="docker-install-wizard" text="Docker 安装向导正在准备中。" />
+  return (
+    <div ref={ref} data-card-slot={slot}>
+      {children}
+    </div>
   );
 }
 
-export function InstallSuccessSlot(_props: CardSlotProps) {
-  return <CardPlaceholder slot="install-success" text="OpenClaw 已安装完成。" />;
+function workflowCardProps(view: ImWorkflowView): WorkflowCardProps {
+  return {
+    snapshot: view.snapshot!,
+    onConfirmDone: () => void view.onConfirmDone(),
+    onRetry: () => void view.onRetry(),
+    onClose: () => void view.onClose(),
+    disabled: view.starting,
+  };
 }
 
-/** The cards below the conversation, top to bottom, each when the screen's state calls for it. */
-export function OnboardingCards(props: CardSlotProps) {
-  const { view, screen } = props;
-  const uninstalling = screen.activeAction === 'deep_uninstall';
+function KeyGate({ ctx, screen }: Pick<CardSlotProps, 'ctx' | 'screen'>) {
+  if (screen.keyGateStep === null) return null;
+  const proceed = () => void continueAfterKeyGate(ctx);
+  return (
+    <div data-card-slot="api-key-gate">
+      <ApiKeyReadinessGate
+        step={screen.keyGateStep}
+        purpose={screen.keyGatePurpose}
+        onHasKey={proceed}
+        onContinueAfterPurchase={proceed}
+        onNeedOptions={() => ctx.screen.setState({ keyGateStep: 'provider_list' })}
+        onCancel={() => ctx.screen.setState({ keyGateStep: null, keyGatePurpose: 'install' })}
+      />
+    </div>
+  );
+}
+
+function InstallCards({ install: { flow, state } }: Pick<CardSlotProps, 'install'>) {
+  const wizard = dockerWizardProps(flow, state);
   return (
     <>
-      {view.visibleFeishuSnapshot && !uninstalling && (
-        <ScrollOnAppear>
-          <FeishuWorkflowSlot {...props} />
+      {state.phase === 'mode_select' && (
+        <div data-card-slot="install-mode-chooser">
+          <InstallModeChooser onSelect={flow.chooseMode} />
+        </div>
+      )}
+      {wizard && (
+        <div data-card-slot="docker-install-wizard">
+          <DockerInstallWizard {...wizard} />
+        </div>
+      )}
+      {state.successCardOpen && (
+        <div data-card-slot="install-success">
+          <InstallSuccessCard installMode={state.successInstallMode} onClose={flow.closeSuccessCard} />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The cards below the conversation, top to bottom. */
+export function OnboardingCards({ ctx, screen, install, im, postIm }: CardSlotProps) {
+  return (
+    <>
+      {im.feishu.shown && (
+        <ScrollOnAppear slot="feishu-workflow">
+          <FeishuWorkflowCard {...workflowCardProps(im.feishu)} />
         </ScrollOnAppear>
       )}
-      {view.visibleWechatSnapshot && !uninstalling && (
-        <ScrollOnAppear>
-          <WechatWorkflowSlot {...props} />
+      {im.wechat.shown && (
+        <ScrollOnAppear slot="wechat-workflow">
+          <WechatWorkflowCard {...workflowCardProps(im.wechat)} />
         </ScrollOnAppear>
       )}
-      {view.showPostImPanel && (
-        <ScrollOnAppear scrollKey={view.upgradeActionInProgress}>
-          <PostImUpgradeSlot {...props} />
+      {im.showPostImPanel && (
+        <ScrollOnAppear slot="post-im-upgrade" scrollKey={postIm.props.activeAction}>
+          <PostImUpgradePanel {...postIm.props} />
         </ScrollOnAppear>
       )}
-      {screen.imPickerOpen && !uninstalling && (
-        <ScrollOnAppear>
-          <ImPickerSlot {...props} />
+      {im.showImPicker && (
+        <ScrollOnAppear slot="im-picker">
+          <ImPicker
+            onConfirmFeishu={() => void im.confirmFeishu()}
+            onConfirmWechat={() => void im.confirmWechat()}
+            onClose={im.closePicker}
+            hasFeishuConnected={im.hasFeishu}
+            hasWechatConnected={im.hasWechat}
+            dockerPythonStatus={screen.dockerPythonStatus}
+          />
         </ScrollOnAppear>
       )}
-      {screen.keyGateStep !== null && <ApiKeyGateSlot {...props} />}
-      {view.showConnectImPrompt && (
-        <ScrollOnAppear>
-          <ConnectImPromptSlot {...props} />
+      <KeyGate ctx={ctx} screen={screen} />
+      {im.showConnectImPrompt && (
+        <ScrollOnAppear slot="connect-im-prompt">
+          <ConnectImPrompt onConnect={im.connectFromPrompt} onClose={im.dismissPrompt} />
         </ScrollOnAppear>
       )}
-      {screen.wizardPhase !== null && <InstallWizardSlot {...props} />}
-      {screen.installSuccessOpen && <InstallSuccessSlot {...props} />}
+      <InstallCards install={install} />
     </>
   );
 }

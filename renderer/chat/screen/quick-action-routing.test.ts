@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IM_FIRST_TEXT } from '../stores/chat-store';
-import { POST_IM_UPGRADE_DISMISSED_KEY } from '../tables/post-im-dismissal';
 import { chatScreenWorld, READY_STATUS } from '../../testing/chat-screen-world';
 import { continueAfterKeyGate, DEEP_UNINSTALL_NOTICE, PROFILE_NOT_SYNCED_TEXT, routeQuickAction, SIGN_IN_FIRST_TEXT } from './quick-action-routing';
 import { MANAGED_PLAN_GATEWAY_DOWN } from './managed-plan-switch';
@@ -26,7 +25,8 @@ describe('quick-action routing: gates', () => {
       ['assistant', SIGN_IN_FIRST_TEXT],
     ]);
     expect(world.agentCalls()).toEqual([]);
-    expect(world.ctx.screen.getState()).toMatchObject({ wizardPhase: null, keyGateStep: null, interacted: true });
+    expect(world.ctx.screen.getState()).toMatchObject({ keyGateStep: null, interacted: true });
+    expect(world.wizardPhase()).toBeNull();
   });
 
   it.each(['feishu_cli_native', 'resume_im_connect'])('"%s" signed out: "接入 IM 软件" and the notice; the picker stays closed', async (key) => {
@@ -36,7 +36,7 @@ describe('quick-action routing: gates', () => {
       ['user', '接入 IM 软件'],
       ['assistant', SIGN_IN_FIRST_TEXT],
     ]);
-    expect(world.ctx.screen.getState().imPickerOpen).toBe(false);
+    expect(world.imCalls).toEqual([]);
   });
 
   it('"install" signed in without a synced profile: the account is read again, then the not-synced line', async () => {
@@ -65,14 +65,15 @@ describe('quick-action routing: gates', () => {
   });
 
   it('"optimize" with a valid config and no IM: two lines, nothing sent, the connect-IM prompt may show again', async () => {
-    const world = chatScreenWorld({ screen: { connectImPromptDismissed: true } });
+    const world = chatScreenWorld();
     await routeQuickAction(world.ctx, 'optimize');
     expect(world.lines()).toEqual([
       ['user', '优化模型设置'],
       ['assistant', IM_FIRST_TEXT],
     ]);
     expect(world.agentCalls()).toEqual([]);
-    expect(world.ctx.screen.getState()).toMatchObject({ connectImPromptDismissed: false, activeAction: null });
+    expect(world.imCalls).toEqual(['dismissPrompt', 'restorePrompt']);
+    expect(world.ctx.screen.getState().activeAction).toBeNull();
   });
 
   it('"analyze_needs" with an IM channel runs, without marking an install flow', async () => {
@@ -80,7 +81,8 @@ describe('quick-action routing: gates', () => {
     void routeQuickAction(world.ctx, 'analyze_needs');
     expect(world.agentCalls()).toHaveLength(1);
     expect(world.agentCalls()[0]![1]).toMatchObject({ trigger: 'analyze_needs' });
-    expect(world.ctx.screen.getState()).toMatchObject({ activeAction: 'analyze_needs', installFlowRunning: false, connectImPromptDismissed: true });
+    expect(world.ctx.screen.getState()).toMatchObject({ activeAction: 'analyze_needs', installFlowRunning: false });
+    expect(world.imCalls).toEqual(['dismissPrompt']);
   });
 });
 
@@ -99,13 +101,16 @@ describe('quick-action routing: flows', () => {
     const managed = chatScreenWorld({ aiSetupMode: 'managed' });
     await routeQuickAction(managed.ctx, 'install');
     expect(managed.lines()).toEqual([['user', '帮我安装 OpenClaw']]);
-    expect(managed.ctx.screen.getState()).toMatchObject({ wizardPhase: 'mode_select', installFlowRunning: true, keyGateStep: null, keyGatePurpose: 'install' });
+    expect(managed.ctx.screen.getState()).toMatchObject({ installFlowRunning: true, keyGateStep: null, keyGatePurpose: 'install' });
+    expect(managed.wizardPhase()).toBe('mode_select');
 
     const manual = chatScreenWorld();
     await routeQuickAction(manual.ctx, 'install');
-    expect(manual.ctx.screen.getState()).toMatchObject({ wizardPhase: null, keyGateStep: 'check_key', keyGatePurpose: 'install' });
+    expect(manual.ctx.screen.getState()).toMatchObject({ keyGateStep: 'check_key', keyGatePurpose: 'install' });
+    expect(manual.wizardPhase()).toBeNull();
     await continueAfterKeyGate(manual.ctx);
-    expect(manual.ctx.screen.getState()).toMatchObject({ wizardPhase: 'mode_select', keyGateStep: null });
+    expect(manual.ctx.screen.getState().keyGateStep).toBeNull();
+    expect(manual.wizardPhase()).toBe('mode_select');
     expect(manual.agentCalls()).toEqual([]);
   });
 
@@ -123,37 +128,23 @@ describe('quick-action routing: flows', () => {
     for (const key of ['resume_im_connect', 'feishu_cli_native']) {
       const world = chatScreenWorld();
       await routeQuickAction(world.ctx, key);
-      expect(world.ctx.screen.getState()).toMatchObject({ imPickerOpen: true, connectImPromptDismissed: false });
+      expect(world.imCalls).toEqual(['openPicker']);
       expect(world.lines()).toEqual([]);
     }
   });
 
-  it('"deep_uninstall": both workflow stores cleared, the dismissal stored, the estimate line, then the run', async () => {
-    const world = chatScreenWorld({ screen: { postImPanelWanted: true, imPickerOpen: true, completedUpgradeAction: 'security', dismissedUpgradeFeature: 'optimize' } });
-    const snapshot = { taskId: 't1', agentId: 'a', displayName: 'A', state: 'poll_official_flow', summary: '', canRetry: false, updatedAt: 1 } as const;
-    world.stores.feishu.setState({ snapshot });
-    world.stores.wechat.setState({ snapshot: { ...snapshot, taskId: 't2' } });
+  it('"deep_uninstall": the IM road reset, the estimate line, then the run', async () => {
+    const world = chatScreenWorld();
     void routeQuickAction(world.ctx, 'deep_uninstall');
-    expect(world.fake.callsOf('feishuWorkflow', 'clear')).toHaveLength(1);
-    expect(world.fake.callsOf('wechatWorkflow', 'clear')).toHaveLength(1);
-    expect([world.stores.feishu.getState().snapshot, world.stores.wechat.getState().snapshot]).toEqual([null, null]);
-    expect(world.storage.getItem(POST_IM_UPGRADE_DISMISSED_KEY)).toBe('true');
+    // The IM road clears both workflows and stores the dismissal (its own tests).
+    expect(world.imCalls).toEqual(['dismissPrompt', 'resetForDeepUninstall']);
     expect(DEEP_UNINSTALL_NOTICE).toContain('预计会消耗 20–80 credits');
     expect(world.lines()).toEqual([
       ['assistant', DEEP_UNINSTALL_NOTICE],
       ['user', '深度卸载 OpenClaw'],
     ]);
     expect(world.agentCalls()[0]![1]).toMatchObject({ trigger: 'deep_uninstall' });
-    expect(world.ctx.screen.getState()).toMatchObject({
-      activeAction: 'deep_uninstall',
-      installFlowRunning: true,
-      postImPanelWanted: false,
-      postImPanelDismissed: true,
-      imPickerOpen: false,
-      connectImPromptDismissed: true,
-      completedUpgradeAction: null,
-      dismissedUpgradeFeature: null,
-    });
+    expect(world.ctx.screen.getState()).toMatchObject({ activeAction: 'deep_uninstall', installFlowRunning: true });
   });
 
   it('an action whose send starts no run leaves no action or install flow behind', async () => {

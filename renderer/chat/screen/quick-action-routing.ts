@@ -9,12 +9,11 @@ import {
 } from '../../../bridge/shared-constants';
 import type { AuthState } from '../stores/auth-store';
 import { IM_FIRST_TEXT } from '../stores/chat-store';
-import { storePostImUpgradeDismissed } from '../tables/post-im-dismissal';
 import type { ChatScreenContext } from './chat-screen-context';
 import { switchToManagedModelPlan } from './managed-plan-switch';
+import { isUpgradeFeature } from '../im/im-onboarding-state';
+import { hasImChannel } from '../openclaw-status';
 import { onAgentStopped } from './screen-rules';
-import { hasImChannel } from './screen-derived';
-import { isUpgradeAction } from './screen-state';
 
 /** Actions that need a fresh look at the account first. */
 const ACCOUNT_CHECKED_ACTIONS: ReadonlySet<string> = new Set(['install', 'modify_config', 'feishu_cli_native', 'resume_im_connect']);
@@ -77,10 +76,10 @@ export async function routeQuickAction(ctx: ChatScreenContext, key: string): Pro
     chat.getState().injectAssistantMessage(PROFILE_NOT_SYNCED_TEXT);
     return;
   }
-  if (!IM_CONNECT_ACTIONS.has(key)) screen.setState({ connectImPromptDismissed: true });
+  if (!IM_CONNECT_ACTIONS.has(key)) ctx.im.dismissPrompt();
 
   if (key === 'resume_im_connect' || key === 'feishu_cli_native') {
-    screen.setState({ imPickerOpen: true });
+    ctx.im.openPicker();
     return;
   }
 
@@ -88,14 +87,16 @@ export async function routeQuickAction(ctx: ChatScreenContext, key: string): Pro
   if ((key === 'optimize' || key === 'analyze_needs') && status?.configValid === true && !hasImChannel(status)) {
     chat.getState().injectUserMessage(IM_FIRST_USER_LINES[key]!);
     chat.getState().injectAssistantMessage(IM_FIRST_TEXT);
-    screen.setState({ connectImPromptDismissed: false });
+    ctx.im.restorePrompt();
     return;
   }
 
   if (key === 'install') {
     chat.getState().injectUserMessage(ctx.t('chat.welcome_title') === 'Pondrel' ? '帮我安装 OpenClaw' : 'Install OpenClaw for me');
-    if (managed) screen.setState({ installFlowRunning: true, keyGatePurpose: 'install', keyGateStep: null, wizardPhase: 'mode_select' });
-    else screen.setState({ keyGatePurpose: 'install', keyGateStep: 'check_key' });
+    if (managed) {
+      screen.setState({ installFlowRunning: true, keyGatePurpose: 'install', keyGateStep: null });
+      ctx.install.openModeSelect();
+    } else screen.setState({ keyGatePurpose: 'install', keyGateStep: 'check_key' });
     return;
   }
 
@@ -112,24 +113,14 @@ export async function routeQuickAction(ctx: ChatScreenContext, key: string): Pro
   }
 
   if (key === 'deep_uninstall') {
-    screen.setState({
-      postImPanelWanted: false,
-      imPickerOpen: false,
-      connectImPromptDismissed: true,
-      postImPanelDismissed: true,
-      dismissedUpgradeFeature: null,
-      installFlowRunning: true,
-      completedUpgradeAction: null,
-    });
-    void ctx.feishu.getState().clear();
-    void ctx.wechat.getState().clear();
-    storePostImUpgradeDismissed(ctx.storage);
+    screen.setState({ installFlowRunning: true });
+    ctx.im.resetForDeepUninstall();
     chat.getState().injectAssistantMessage(DEEP_UNINSTALL_NOTICE);
     await startAgentAction(ctx, key);
     return;
   }
 
-  if (!isUpgradeAction(key)) screen.setState({ installFlowRunning: true });
+  if (!isUpgradeFeature(key)) screen.setState({ installFlowRunning: true });
   await startAgentAction(ctx, key);
 }
 
@@ -138,5 +129,5 @@ export async function continueAfterKeyGate(ctx: ChatScreenContext): Promise<void
   const purpose = ctx.screen.getState().keyGatePurpose;
   ctx.screen.setState({ keyGateStep: null });
   if (purpose === 'modify_config') await startAgentAction(ctx, 'modify_config');
-  else ctx.screen.setState({ wizardPhase: 'mode_select' });
+  else ctx.install.openModeSelect();
 }

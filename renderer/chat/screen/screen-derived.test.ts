@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
 import type { AgentEvent } from '../agent-run/agent-events';
 import type { OpenClawStatus } from '../openclaw-status';
 import { READY_STATUS } from '../../testing/chat-screen-world';
@@ -7,24 +6,20 @@ import { deriveChatScreen, pendingInputRequest, statusLineText, type ChatScreenI
 import { initialChatScreenState, type ChatScreenState } from './screen-state';
 
 const ask = (prompt: string): AgentEvent => ({ type: 'user_input_request', inputRequest: { id: prompt, prompt, type: 'text' } });
-const snapshot = (taskId: string, state: string): ImWorkflowSnapshot =>
-  ({ taskId, agentId: 'a', displayName: 'A', state, summary: '', canRetry: false, updatedAt: 1 }) as ImWorkflowSnapshot;
 
 function derive(status: OpenClawStatus | null, screen: Partial<ChatScreenState> = {}, inputs: Partial<ChatScreenInputs> = {}) {
   return deriveChatScreen({
     status,
-    signedIn: true,
     managedMode: false,
     hasMessages: false,
     agentRunning: false,
-    feishuSnapshot: null,
-    wechatSnapshot: null,
-    screen: { ...initialChatScreenState(false), ...screen },
+    wizardOpen: false,
+    imPickerOpen: false,
+    workflowRunning: false,
+    screen: { ...initialChatScreenState(), ...screen },
     ...inputs,
   });
 }
-
-const FEISHU = { ...READY_STATUS, channels: [{ platform: 'feishu' }] };
 
 describe('pendingInputRequest', () => {
   it.each<[string, AgentEvent[], string | null]>([
@@ -49,40 +44,16 @@ describe('statusLineText', () => {
   });
 });
 
-describe('post-IM panel and connect-IM prompt', () => {
-  it.each<[string, OpenClawStatus | null, Partial<ChatScreenState>, Partial<ChatScreenInputs>, boolean, boolean]>([
-    ['ready without IM: the prompt', READY_STATUS, {}, {}, false, true],
-    ['ready with IM: the panel', FEISHU, {}, {}, true, false],
-    ['panel wanted without IM: the panel, so no prompt', READY_STATUS, { postImPanelWanted: true }, {}, true, false],
-    ['panel dismissed', FEISHU, { postImPanelDismissed: true }, {}, false, false],
-    ['prompt dismissed', READY_STATUS, { connectImPromptDismissed: true }, {}, false, false],
-    ['signed out', FEISHU, {}, { signedIn: false }, false, false],
-    ['an install flow running', READY_STATUS, { installFlowRunning: true }, {}, false, false],
-    ['a deep uninstall', FEISHU, { activeAction: 'deep_uninstall' }, {}, false, false],
-    ['the IM picker open', READY_STATUS, { imPickerOpen: true }, {}, false, false],
-    ['a running workflow hides the panel', FEISHU, {}, { feishuSnapshot: snapshot('t1', 'poll_official_flow') }, false, false],
-    ['a completed workflow does not', FEISHU, {}, { wechatSnapshot: snapshot('t1', 'completed') }, true, false],
-    ['the workflow being confirmed is not running', FEISHU, { feishuCompletingTaskId: 't1' }, { feishuSnapshot: snapshot('t1', 'await_user_confirmation') }, true, false],
-    ['gateway offline: no prompt', { ...READY_STATUS, gatewayOnline: false }, {}, {}, false, false],
-    ['a pending managed install hides the prompt', { ...READY_STATUS, managedConfigNeedsRefresh: true, gatewayHealthy: false }, {}, { managedMode: true }, false, false],
-    ['config invalid: neither', { ...FEISHU, configValid: false }, {}, {}, false, false],
-    ['no status: neither', null, { postImPanelWanted: true }, {}, false, false],
-  ])('%s', (_case, status, screen, inputs, panel, prompt) => {
-    const view = derive(status, screen, inputs);
-    expect([view.showPostImPanel, view.showConnectImPrompt]).toEqual([panel, prompt]);
-  });
-});
-
 describe('welcome and the WeChat notice', () => {
   it.each<[string, Partial<ChatScreenState>, Partial<ChatScreenInputs>, boolean]>([
     ['a fresh screen', {}, {}, true],
     ['after an interaction', { interacted: true }, {}, false],
     ['with messages', {}, { hasMessages: true }, false],
     ['while a run goes on', {}, { agentRunning: true }, false],
-    ['with a wizard phase', { wizardPhase: 'checking' }, {}, false],
+    ['with the install wizard', {}, { wizardOpen: true }, false],
     ['with the key gate', { keyGateStep: 'check_key' }, {}, false],
-    ['with the IM picker', { imPickerOpen: true }, {}, false],
-    ['with a running workflow', {}, { wechatSnapshot: snapshot('w', 'poll_official_flow') }, false],
+    ['with the IM picker', {}, { imPickerOpen: true }, false],
+    ['with a running workflow', {}, { workflowRunning: true }, false],
   ])('welcome %s: %s', (_case, screen, inputs, welcome) => {
     expect(derive(READY_STATUS, screen, inputs).welcome).toBe(welcome);
   });

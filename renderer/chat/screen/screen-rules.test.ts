@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenClawStatus } from '../openclaw-status';
-import { POST_IM_UPGRADE_DISMISSED_KEY } from '../tables/post-im-dismissal';
 import { chatScreenWorld, READY_STATUS } from '../../testing/chat-screen-world';
-import { injectRecoveryCard, onAgentStopped, onStatusChanged } from './screen-rules';
+import { injectRecoveryCard, onAgentStopped } from './screen-rules';
 
 const OFFLINE: OpenClawStatus = { ...READY_STATUS, gatewayOnline: false, gatewayHealthy: false, channels: [{ platform: 'feishu', connected: true }] };
 const cards = (world: ReturnType<typeof chatScreenWorld>) =>
@@ -59,34 +58,10 @@ describe('recovery cards', () => {
   });
 });
 
-describe('status changes', () => {
-  it('an invalid config clears the prompt dismissal and the post-IM state, stored dismissal included', () => {
-    const world = chatScreenWorld({ screen: { connectImPromptDismissed: true, postImPanelWanted: true, postImPanelDismissed: true } });
-    world.storage.setItem(POST_IM_UPGRADE_DISMISSED_KEY, 'true');
-    onStatusChanged(world.ctx, { ...READY_STATUS, configValid: false });
-    expect(world.ctx.screen.getState()).toMatchObject({ connectImPromptDismissed: false, postImPanelWanted: false, postImPanelDismissed: false });
-    expect(world.storage.getItem(POST_IM_UPGRADE_DISMISSED_KEY)).toBeNull();
-  });
-
-  it('an IM channel clears only the prompt dismissal; no status changes nothing', () => {
-    const world = chatScreenWorld({ screen: { connectImPromptDismissed: true, postImPanelDismissed: true } });
-    onStatusChanged(world.ctx, null);
-    expect(world.ctx.screen.getState().connectImPromptDismissed).toBe(true);
-    onStatusChanged(world.ctx, { ...READY_STATUS, channels: [{ platform: 'openclaw-weixin' }] });
-    expect(world.ctx.screen.getState()).toMatchObject({ connectImPromptDismissed: false, postImPanelDismissed: true });
-  });
-});
-
 describe('the agent stopping', () => {
-  it('ends the install flow and the action; after a model switch with IM present the post-IM panel is wanted', () => {
-    const world = chatScreenWorld({ status: { ...READY_STATUS, channels: [{ platform: 'lark' }] }, screen: { installFlowRunning: true, activeAction: 'modify_config', answerSubmitted: true } });
-    world.stores.chat.setState({ messages: [{ id: 'm1', role: 'assistant', content: '已切换', timestamp: 1, isAgentResponse: true, trigger: 'modify_config' }] });
+  it('ends the install flow, the action and the answered flag', () => {
+    const world = chatScreenWorld({ screen: { installFlowRunning: true, activeAction: 'modify_config', answerSubmitted: true } });
     onAgentStopped(world.ctx);
-    expect(world.ctx.screen.getState()).toMatchObject({ installFlowRunning: false, activeAction: null, answerSubmitted: false, postImPanelWanted: true });
-
-    const other = chatScreenWorld({ status: { ...READY_STATUS, channels: [{ platform: 'lark' }] } });
-    other.stores.chat.setState({ messages: [{ id: 'm2', role: 'assistant', content: '好了', timestamp: 1, isAgentResponse: true, trigger: 'optimize' }] });
-    onAgentStopped(other.ctx);
-    expect(other.ctx.screen.getState().postImPanelWanted).toBe(false);
+    expect(world.ctx.screen.getState()).toMatchObject({ installFlowRunning: false, activeAction: null, answerSubmitted: false });
   });
 });

@@ -1,42 +1,19 @@
-// The chat screen's reactions to its stores: what a stopped run, a new status,
-// a finished workflow and a pending input request change on the screen, and
-// which recovery card a status injects. The lifecycle hook calls these when
-// their inputs change; each is a plain function over the screen context.
+// The chat screen's reactions to its stores: what a stopped run and a pending
+// input request change on the screen, and which recovery card a status
+// injects. The lifecycle hook calls these when their inputs change; each is
+// a plain function over the screen context.
 import { buildInstallRecoveryCard } from '../tables/install-recovery-card';
-import { forgetPostImUpgradeDismissed } from '../tables/post-im-dismissal';
 import type { OpenClawStatus } from '../openclaw-status';
 import type { ChatScreenContext } from './chat-screen-context';
-import { hasImChannel } from './screen-derived';
 
-/** The agent is no longer running (or a send started nothing). */
+/** The agent is no longer running (or a send started nothing). A model switch leading on to the post-IM panel is the IM road's. */
 export function onAgentStopped(ctx: ChatScreenContext): void {
-  const { messages } = ctx.chat.getState();
-  let lastResponse: (typeof messages)[number] | undefined;
-  for (let index = messages.length - 1; index >= 0 && !lastResponse; index -= 1) {
-    if (messages[index]!.isAgentResponse === true) lastResponse = messages[index];
-  }
-  const modelSwitched = lastResponse?.trigger === 'modify_config' && hasImChannel(ctx.appStatus.getState().openclawStatus);
-  ctx.screen.setState({
-    installFlowRunning: false,
-    activeAction: null,
-    answerSubmitted: false,
-    ...(modelSwitched ? { postImPanelWanted: true } : {}),
-  });
+  ctx.screen.setState({ installFlowRunning: false, activeAction: null, answerSubmitted: false });
 }
 
 /** The agent waits on a new input request: the run's action is no longer "in progress" here. */
 export function onInputRequestPending(ctx: ChatScreenContext): void {
   ctx.screen.setState({ activeAction: null, answerSubmitted: false });
-}
-
-export function onStatusChanged(ctx: ChatScreenContext, status: OpenClawStatus | null): void {
-  if (!status) return;
-  const configValid = status.configValid === true;
-  if (!configValid || hasImChannel(status)) ctx.screen.setState({ connectImPromptDismissed: false });
-  if (status.installed !== true || !configValid) {
-    ctx.screen.setState({ postImPanelWanted: false, postImPanelDismissed: false });
-    forgetPostImUpgradeDismissed(ctx.storage);
-  }
 }
 
 /** What tells two recovery situations apart: the install state, the channels and the card's action. */

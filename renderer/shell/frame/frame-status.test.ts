@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenClawStatus } from '../../chat/openclaw-status';
-import { dashboardAddress, hasFeishuConfigured, shownStartupStatus, startupPollInterval } from './frame-status';
+import { dashboardAddress, shownStartupStatus, startupPollInterval } from './frame-status';
 import { isNavItemActive, NAV_ITEMS } from './nav-items';
 
 const UP: OpenClawStatus = { installed: true, configValid: true, gatewayOnline: true, gatewayHealthy: true };
-
-describe('hasFeishuConfigured', () => {
-  it.each<[string, OpenClawStatus | null, boolean]>([
-    ['no status', null, false],
-    ['feishuConfigured', { feishuConfigured: true }, true],
-    ['a Feishu channel without the flag', { feishuConfigured: false, channels: [{ platform: 'Feishu' }] }, true],
-    ['a Lark channel', { channels: [{ platform: 'openclaw-lark' }] }, true],
-    ['only WeChat', { channels: [{ platform: 'wechat' }] }, false],
-    ['a channel without a platform', { channels: [{} as { platform: string }] }, false],
-  ])('%s', (_case, status, configured) => {
-    expect(hasFeishuConfigured(status)).toBe(configured);
-  });
-});
 
 describe('shownStartupStatus', () => {
   it.each<[string, OpenClawStatus, boolean, boolean, Partial<OpenClawStatus>]>([

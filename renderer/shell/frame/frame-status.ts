@@ -1,19 +1,10 @@
-// What the frame reads from the OpenClaw status: Feishu presence, the status
-// shown while starting up, when to poll and the dashboard address. Pure.
+// What the frame reads from the OpenClaw status: the status shown while
+// starting up, when to poll and the dashboard address. Pure.
 import type { OpenClawStatus } from '../../chat/openclaw-status';
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 export const URGENT_POLL_MS = 3_000;
 export const CALM_POLL_MS = 10_000;
-
-const FEISHU_PLATFORM = /feishu|lark/i;
-
-/** Feishu is configured, or a Feishu/Lark channel is listed. */
-export function hasFeishuConfigured(status: OpenClawStatus | null): boolean {
-  if (!status) return false;
-  if (status.feishuConfigured === true) return true;
-  return (status.channels ?? []).some((channel) => typeof channel?.platform === 'string' && FEISHU_PLATFORM.test(channel.platform));
-}
 
 /**
  * While starting up with Feishu configured, the overlay stays on the Feishu

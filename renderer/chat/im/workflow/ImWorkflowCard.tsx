@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { ImWorkflowSnapshot } from '../../../../bridge/shared-types';
-import { OutsideLink } from '../OutsideLink';
+import { SafeLink } from '../../markdown/AgentMarkdown';
 import { workflowCardFlags, type WorkflowCardFlags } from './workflow-card-flags';
 import styles from '../ImCards.module.css';
 
@@ -64,7 +64,11 @@ export function ImWorkflowCard({ snapshot, onConfirmDone, onRetry, onClose, disa
       {flags.link !== 'none' && (
         <div className={styles.box}>
           <p className={styles.caption}>{texts.linkCaption}</p>
-          {flags.link === 'address' ? <OutsideLink url={snapshot.onboardingUrl!} source={texts.linkSource} /> : <span>{LINK_WAITING_TEXT}</span>}
+          {flags.link === 'address' ? (
+            <SafeLink href={snapshot.onboardingUrl!} source={texts.linkSource}>
+              {snapshot.onboardingUrl}
+            </SafeLink>
+          ) : <span>{LINK_WAITING_TEXT}</span>}
         </div>
       )}
 
