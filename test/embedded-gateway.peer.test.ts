@@ -5,10 +5,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPENCLAW_DEFAULT_PORT } from '../main/core/constants.js';
 import { checkTcpPort, requestGatewayHealth } from '../main/openclaw/gateway/probes.js';
 import { embeddedDataPaths, embeddedGatewayEnv } from '../main/openclaw/embedded/embedded-paths.js';
 import { EmbeddedGatewayManager } from '../main/openclaw/embedded/embedded-gateway-manager.js';
-import { createOpenClawHome, freePort, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const API_KEY = 'sk-ant-embedded-peer-test-0123456789';
 
@@ -19,11 +20,11 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   peer = await createOpenClawHome();
-  port = await freePort();
+  // The app's own port: the manager's default, 127.0.0.1:18789 (integration files run one at a time).
+  port = OPENCLAW_DEFAULT_PORT;
   manager = new EmbeddedGatewayManager({
     runtimeDir: () => peer.runtime.dir,
     userDataDir: () => path.join(peer.home, 'user-data'),
-    port,
     // The core's environment without the test runner's variables, as in the app.
     env: () => peer.env,
     log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
