@@ -1,24 +1,12 @@
 // The agent events the core pushes during a run, and how each one folds into
 // the live view. Folding looks only at the new event and the last live event,
 // so a long install run that pushes thousands of events stays cheap per event.
+import type { AgentInputOption, AgentEvent as CoreAgentEvent } from '../../../bridge/shared-types';
 
-export type AgentEventType =
-  | 'status_update'
-  | 'text'
-  | 'text_delta'
-  | 'tool_start'
-  | 'tool_result'
-  | 'user_input_request'
-  | 'error'
-  | 'done';
+/** The core's event kinds; the window reads every field as optional, since payloads come off the wire. */
+export type AgentEventType = CoreAgentEvent['type'];
 
-export interface AgentInputOption {
-  value: string;
-  label: string;
-  description?: string;
-  recommended?: boolean;
-  selected?: boolean;
-}
+export type { AgentInputOption } from '../../../bridge/shared-types';
 
 export interface AgentInputRequest {
   id?: string;
