@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import type { JsonRecord } from '../tools/config-helpers.js';
 import type { ToolResult } from '../tools/tool-result.js';
 import { buildOptimizeFactPrompt, OPTIMIZE_FACTS_FALLBACK_LINE, optimizeConfigFactLines } from './optimize-facts.js';

@@ -5,7 +5,7 @@
 // ever goes into the message.
 import os from 'node:os';
 import { readJsonFile } from '../core/json-file.js';
-import { getOpenClawConfigPath, type InstallMode } from '../core/openclaw-paths.js';
+import { getOpenClawConfigPath, type InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../tools/config-helpers.js';
 import { executeTool as executeAgentTool } from '../tools/execute-tool.js';
 import type { ToolExecutor } from '../tools/tool-result.js';

@@ -1,7 +1,7 @@
 // Bridge group `agentLogs`: the window's agent-log viewer. Only names of our
 // own log files are read, so a page cannot open other files through `get`.
 import type { DesktopIpc } from '../../desktop/types.js';
-import { registerRequestHandlers } from '../core/bridge-handlers.js';
+import { registerRequestHandlers } from '../core/app/bridge-handlers.js';
 import type { Disposable } from '../core/disposable.js';
 import { getLogsByDate, isAgentLogName, listDates, type AgentLogStoreOptions } from './agent-log-store.js';
 

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { formatJson, readJsonFileState, serialisePerFile, writeTextFileInTurn } from '../core/json-file.js';
-import { getOpenClawHome, type InstallMode } from '../core/openclaw-paths.js';
+import { getOpenClawHome, type InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import {
   readAgentModelOverrideFiles,
   readAgentSessionStoreFiles,

@@ -9,7 +9,7 @@ import type { DockerStatus } from '../openclaw/status/status-types.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../openclaw/gateway/binary.js';
 import { OPENCLAW_EXECUTABLE } from '../openclaw/component.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../core/run-shell.js';
-import { getShellOpts, type ShellEnvOptions } from '../core/shell-env.js';
+import { getShellOpts, type ShellEnvOptions } from '../core/shell/shell-env.js';
 import { findCommand } from '../../desktop/run-command.js';
 import { getExecutorDockerManager } from './executor-services.js';
 import { openClawInvocation } from './openclaw-cli.js';

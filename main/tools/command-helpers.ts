@@ -3,7 +3,7 @@
 
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import { checkTcpPort } from '../openclaw/gateway/probes.js';
-import { getCommandPathCandidates, type ShellEnvOptions } from '../core/shell-env.js';
+import { getCommandPathCandidates, type ShellEnvOptions } from '../core/shell/shell-env.js';
 
 export interface CommandHelperOptions {
   platform?: NodeJS.Platform;

@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatJson, SECRET_FILE_MODE, serialisePerFile, writeTextFileInTurn } from '../core/json-file.js';
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
-import type { ShellEnvOptions } from '../core/shell-env.js';
+import type { ShellEnvOptions } from '../core/shell/shell-env.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../openclaw/gateway/binary.js';
 import {
   getBundledPluginMissingModuleError,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../core/constants.js';
 import type { Disposable } from '../core/disposable.js';
-import { getOpenClawPaths } from '../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import type { DockerManager } from '../openclaw/docker/docker-manager.js';
 import { launchAgentPath } from '../openclaw/gateway/daemon-install.js';

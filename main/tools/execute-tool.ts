@@ -3,7 +3,7 @@
 // routes everything else by the executors' install mode, and always answers
 // with a tool result: nothing thrown below reaches the agent loop.
 
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { setInstallMode } from '../openclaw/install-mode.js';
 import { DOCKER_INSTALL_IMAGE } from './executor-constants.js';
 import { getInstallMode } from './executor-install-mode.js';

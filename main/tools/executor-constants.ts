@@ -1,6 +1,6 @@
 // Fixed values the tool executors share: the Docker install image, the pinned
 // Feishu plugin and the onboarding poll interval.
-import { DEFAULT_DOCKER_IMAGE_TAG, getDefaultDockerImageRepository } from '../core/recommendations.js';
+import { DEFAULT_DOCKER_IMAGE_TAG, getDefaultDockerImageRepository } from '../core/net/recommendations.js';
 
 /** The image `install_openclaw_docker` hints name; its registry host follows PONDREL_DOCKER_IMAGE_REGISTRY. */
 export const DOCKER_INSTALL_IMAGE = `${getDefaultDockerImageRepository()}:${DEFAULT_DOCKER_IMAGE_TAG}`;

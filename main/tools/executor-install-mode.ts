@@ -1,7 +1,7 @@
 // The executors' reading of install-mode.json. Unlike the core's reader it
 // keeps "embedded" apart, because embedded runs get their own tool switch.
 import { readJsonFile } from '../core/json-file.js';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { getInstallModeFilePath, type InstallModeOptions } from '../openclaw/install-mode.js';
 
 /** The mode as the file's `mode` spells it exactly; anything else, or no readable file, is "local". */

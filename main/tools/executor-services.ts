@@ -2,7 +2,7 @@
 // tool modules starts nothing. The executors keep their own instances of the
 // process manager, detector and log watcher; they share only the lifecycle
 // lock and what is on disk with the core's.
-import { LogWatcher } from '../core/log-watcher.js';
+import { LogWatcher } from '../core/openclaw-files/log-watcher.js';
 import { DockerManager } from '../openclaw/docker/docker-manager.js';
 import { ProcessManager } from '../openclaw/gateway/process-manager.js';
 import { checkGatewayHttpHealth } from '../openclaw/gateway/probes.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostToolServices } from '../../test/support/tool-services.js';
-import { LogWatcher } from '../core/log-watcher.js';
+import { LogWatcher } from '../core/openclaw-files/log-watcher.js';
 import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from './command-guards.js';
 import { writeAndValidateConfig } from './config-write.js';
 import { createLocalToolSwitch, formatDeepUninstallReport, type LocalProcessManager, type LocalToolServices } from './local-tools.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../core/constants.js';
 import type { Disposable } from '../core/disposable.js';
 import { readJsonFileState } from '../core/json-file.js';
-import { getOpenClawHome } from '../core/openclaw-paths.js';
+import { getOpenClawHome } from '../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../core/run-shell.js';
 import { launchAgentPath } from '../openclaw/gateway/daemon-install.js';
 import type { ProcessManager } from '../openclaw/gateway/process-manager.js';

@@ -2,9 +2,9 @@
 // still to be written: a gateway started on a half-written managed config
 // would fail its first agent runs, and the client rewrites it shortly anyway.
 import path from 'node:path';
-import { getCachedManagedServiceKey } from '../core/account-profile.js';
+import { getCachedManagedServiceKey } from '../core/account/account-profile.js';
 import { readJsonFile } from '../core/json-file.js';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { getManagedConfigRefreshState } from '../openclaw/managed/refresh-state.js';
 // Structurally valid here is what the status record calls a valid config.
 import { isOpenClawConfigValid } from '../openclaw/status/openclaw-detector.js';

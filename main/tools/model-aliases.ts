@@ -3,7 +3,7 @@
 // default, before the gateway reads the file.
 import path from 'node:path';
 import { readJsonFile } from '../core/json-file.js';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, normalizeKnownModelId, normalizeModelRefsDeep, type JsonRecord } from './config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from './config-write.js';
 

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile } from '../core/json-file.js';
-import { getOpenClawHome, type InstallMode } from '../core/openclaw-paths.js';
+import { getOpenClawHome, type InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { OPENCLAW_CONFIG_FILE } from '../openclaw/component.js';
 import type { DockerStatus } from '../openclaw/status/status-types.js';
 import { readAgentModelOverrideFiles } from './agent-model-files.js';

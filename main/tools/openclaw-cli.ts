@@ -8,9 +8,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getEnv, findCommand } from '../../desktop/run-command.js';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, type ShellRunResult } from '../core/run-shell.js';
-import { dedupe, getShellOpts, type ShellEnvOptions } from '../core/shell-env.js';
+import { dedupe, getShellOpts, type ShellEnvOptions } from '../core/shell/shell-env.js';
 import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../openclaw/component.js';
 import { quoteShellArg } from './command-helpers.js';
 import { getExecutorDockerManager } from './executor-services.js';

@@ -4,7 +4,7 @@
 // the local one), and a call nobody takes gets the mode's own refusal.
 
 import { toDisposable, type Disposable } from '../core/disposable.js';
-import type { InstallMode } from '../core/openclaw-paths.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { toolFailure, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 
 export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult | undefined>;

@@ -1,6 +1,6 @@
 // The local tool switch over the real OpenClaw in a peer's temp HOME: the
 // real detector, log watcher, shell and validated config write there.
-import { LogWatcher } from '../../main/core/log-watcher.js';
+import { LogWatcher } from '../../main/core/openclaw-files/log-watcher.js';
 import { runShellCommand } from '../../main/core/run-shell.js';
 import type { ProcessManager } from '../../main/openclaw/gateway/process-manager.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
-import type { InstallMode } from '../../core/openclaw-paths.js';
+import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import type { JsonRecord } from '../../tools/config-helpers.js';
 import type { ToolResult } from '../../tools/tool-result.js';
 import { configuredGatewayPort } from '../lightweight-gateway-status.js';

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
 import { formatJson, readJsonFileState, SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
-import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, generateGatewayToken, type JsonRecord } from '../../tools/config-helpers.js';
 import { executeTool as executeAgentTool } from '../../tools/execute-tool.js';
 import type { ToolExecutor } from '../../tools/tool-result.js';

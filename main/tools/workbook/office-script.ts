@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawHome, getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-paths.js';
+import { getOpenClawHome, getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../tool-result.js';
 

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
-import { getOpenClawConfigPath } from '../../core/openclaw-paths.js';
+import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord } from '../config-helpers.js';
 import { isPathInsideMediaRoot, needsAsciiFileName } from '../file-helpers.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';

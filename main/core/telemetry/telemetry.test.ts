@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findChannel } from '../../bridge/channels.js';
-import { BridgeError } from '../../bridge/wire.js';
-import { IpcRouter } from '../../desktop/ipc.js';
-import { TELEMETRY_DIR } from './constants.js';
+import { findChannel } from '../../../bridge/channels.js';
+import { BridgeError } from '../../../bridge/wire.js';
+import { IpcRouter } from '../../../desktop/ipc.js';
+import { TELEMETRY_DIR } from '../constants.js';
 import {
   getUploadEndpoint,
   MAX_QUEUE_SIZE,

@@ -3,14 +3,14 @@
 // to disk sealed by the desktop shell's credential protection.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { SEALED_PREFIX } from '../../desktop/credentials.js';
-import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
+import { SEALED_PREFIX } from '../../../desktop/credentials.js';
+import type { CredentialProtection, DesktopIpc } from '../../../desktop/types.js';
 import { registerRequestHandlers } from './bridge-handlers.js';
-import type { Disposable } from './disposable.js';
-import { getDesktop } from './desktop.js';
-import { writeJsonFileIfChanged } from './json-file.js';
-import { errorMessage } from '../../desktop/ipc.js';
-import { readWebAddresses } from './web-addresses.js';
+import type { Disposable } from '../disposable.js';
+import { getDesktop } from '../desktop.js';
+import { writeJsonFileIfChanged } from '../json-file.js';
+import { errorMessage } from '../../../desktop/ipc.js';
+import { readWebAddresses } from '../net/web-addresses.js';
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -1,6 +1,6 @@
 // The app shell's own state, one per process: the main window, the tray and
 // the quitting flag that decides whether closing the window really closes it.
-import type { DesktopWindow, TrayModel } from '../../desktop/types.js';
+import type { DesktopWindow, TrayModel } from '../../../desktop/types.js';
 
 export interface AppShellState {
   mainWindow: DesktopWindow | null;

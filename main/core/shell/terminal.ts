@@ -6,12 +6,12 @@ import { spawn as spawnChild } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
-import { findCommand } from '../../desktop/run-command.js';
+import type { DesktopIpc, DesktopWindow } from '../../../desktop/types.js';
+import { findCommand } from '../../../desktop/run-command.js';
 import { isExecutableFile } from './shell-env.js';
-import { onOnewayMessage, pushToWindow } from './bridge-handlers.js';
-import { collectDisposables, toDisposable, type Disposable } from './disposable.js';
-import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
+import { onOnewayMessage, pushToWindow } from '../app/bridge-handlers.js';
+import { collectDisposables, toDisposable, type Disposable } from '../disposable.js';
+import { FAULT_LABELS, logMainProcessFault } from '../telemetry/fault-log.js';
 
 export type PtyModule = typeof import('@lydell/node-pty');
 export type PtyLoader = () => Promise<PtyModule>;

@@ -2,7 +2,7 @@
 // consoles). They belong to the install, not to the user, so they come from
 // the environment (or the `.env` beside the app) and reach the pages through
 // the `settings` group; an unset or non-http(s) address is left out.
-import { WEB_ADDRESS_KEYS, isWebAddress, type WebAddressKey, type WebAddresses } from '../../bridge/shared-constants.js';
+import { WEB_ADDRESS_KEYS, isWebAddress, type WebAddressKey, type WebAddresses } from '../../../bridge/shared-constants.js';
 
 /** "vendorMinimax" → "PONDREL_VENDOR_MINIMAX_URL". */
 export function webAddressVariable(key: WebAddressKey): string {

@@ -5,13 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import type { DesktopIpc } from '../../desktop/types.js';
-import { registerGroupHandlers } from './bridge-handlers.js';
-import { getDesktop } from './desktop.js';
-import { toDisposable, type Disposable } from './disposable.js';
-import { writeTextFile } from './json-file.js';
-import { FEEDBACK_TYPES_WITH_RATING } from '../../bridge/arg-guards.js';
-import { settingsStore } from './settings-store.js';
+import type { DesktopIpc } from '../../../desktop/types.js';
+import { registerGroupHandlers } from '../app/bridge-handlers.js';
+import { getDesktop } from '../desktop.js';
+import { toDisposable, type Disposable } from '../disposable.js';
+import { writeTextFile } from '../json-file.js';
+import { FEEDBACK_TYPES_WITH_RATING } from '../../../bridge/arg-guards.js';
+import { settingsStore } from '../app/settings-store.js';
 import {
   getTelemetryStore,
   TelemetryStore,
@@ -345,7 +345,7 @@ export type UpdateEarlyAccessProfile = (details: EarlyAccessDetails) => Promise<
 
 // Loaded at call time: the account module depends on the cloud client, which
 // the recorder should not pull in at start-up.
-const ACCOUNT_PROFILE_MODULE = './account-profile.js';
+const ACCOUNT_PROFILE_MODULE = '../account/account-profile.js';
 
 async function updateEarlyAccessProfileFromAccount(details: EarlyAccessDetails): Promise<boolean> {
   const account = (await import(ACCOUNT_PROFILE_MODULE)) as { updateEarlyAccessProfile: UpdateEarlyAccessProfile };

@@ -1,10 +1,10 @@
 // The one main window: created at start-up, shown again on a second launch,
 // activation or the tray, and on macOS hidden instead of closed until quitting.
-import type { DesktopShell, DesktopWindow, WindowOptions } from '../../desktop/types.js';
+import type { DesktopShell, DesktopWindow, WindowOptions } from '../../../desktop/types.js';
 import { appShellState, type AppShellState } from './app-state.js';
-import { getDesktop } from './desktop.js';
-import { DisposableStore, toDisposable } from './disposable.js';
-import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
+import { getDesktop } from '../desktop.js';
+import { DisposableStore, toDisposable } from '../disposable.js';
+import { FAULT_LABELS, logMainProcessFault } from '../telemetry/fault-log.js';
 
 export const MAIN_PAGE = 'index.html';
 const STARTUP_SCAN_DELAY_MS = 3000;

@@ -4,8 +4,8 @@
 // appends can never lose each other.
 import os from 'node:os';
 import path from 'node:path';
-import { TELEMETRY_DIR, TELEMETRY_EVENTS_FILE, TELEMETRY_FEEDBACK_FILE, TELEMETRY_PROFILE_FILE } from './constants.js';
-import { formatJson, readJsonFile, serialisePerFile, writeTextFileInTurn } from './json-file.js';
+import { TELEMETRY_DIR, TELEMETRY_EVENTS_FILE, TELEMETRY_FEEDBACK_FILE, TELEMETRY_PROFILE_FILE } from '../constants.js';
+import { formatJson, readJsonFile, serialisePerFile, writeTextFileInTurn } from '../json-file.js';
 
 export interface TelemetryEvent {
   id: string;

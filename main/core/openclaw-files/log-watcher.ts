@@ -5,7 +5,7 @@
 import { open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { OPENCLAW_LOG_FILE } from './constants.js';
+import { OPENCLAW_LOG_FILE } from '../constants.js';
 import { getOpenClawPaths } from './openclaw-paths.js';
 
 export interface LogWatcherOptions {

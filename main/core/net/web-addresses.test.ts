@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEB_ADDRESS_KEYS } from '../../bridge/shared-constants.js';
+import { WEB_ADDRESS_KEYS } from '../../../bridge/shared-constants.js';
 import { readWebAddresses, webAddressVariable } from './web-addresses.js';
 
 describe('web addresses from the install settings', () => {

@@ -2,7 +2,7 @@
 // waits that fail with a typed time-out, the message classifiers, and the
 // auth service's own error forms.
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-import { TimeoutError } from './errors.js';
+import { TimeoutError } from '../errors.js';
 
 // Unlike errorMessage in desktop/ipc.ts: "" for null/undefined keeps "an empty message is never transient", and a plain object's `.message` is read.
 export function errorMessageOf(error: unknown): string {

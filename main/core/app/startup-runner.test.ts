@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DisposableStore, toDisposable } from './disposable.js';
+import { DisposableStore, toDisposable } from '../disposable.js';
 import { runShutdownSequence, runStartupSequence, type StartupStep } from './startup-runner.js';
 
 type Log = string[];

@@ -3,8 +3,8 @@
 // sequence, is logged under the step's label, or is dropped. What a step hands
 // back as its undo is kept in the owner's store, which shutdown disposes in
 // reverse once its own steps have run.
-import { isDisposable, type DisposableStore } from './disposable.js';
-import { FAULT_LABELS, logMainProcessFault } from './fault-log.js';
+import { isDisposable, type DisposableStore } from '../disposable.js';
+import { FAULT_LABELS, logMainProcessFault } from '../telemetry/fault-log.js';
 
 export type StartupFailure = 'stop' | { log: string } | 'ignore';
 

@@ -2,12 +2,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findChannel } from '../../bridge/channels.js';
-import { createCredentialProtection, KEY_FILE_NAME, SEALED_PREFIX } from '../../desktop/credentials.js';
-import { IpcRouter } from '../../desktop/ipc.js';
-import type { CredentialProtection } from '../../desktop/types.js';
-import { createFakeDesktop } from '../../test/support/fake-desktop.js';
-import { setDesktop } from './desktop.js';
+import { findChannel } from '../../../bridge/channels.js';
+import { createCredentialProtection, KEY_FILE_NAME, SEALED_PREFIX } from '../../../desktop/credentials.js';
+import { IpcRouter } from '../../../desktop/ipc.js';
+import type { CredentialProtection } from '../../../desktop/types.js';
+import { createFakeDesktop } from '../../../test/support/fake-desktop.js';
+import { setDesktop } from '../desktop.js';
 import { DEFAULT_SETTINGS, registerSettingsHandlers, SETTINGS_FILE, settingsStore, SettingsStore } from './settings-store.js';
 
 const GEMINI_KEY = 'AIzaSyTest-0123456789';

@@ -2,8 +2,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandRunner, RunResult } from '../../desktop/run-command.js';
-import { runShellCommand } from './run-shell.js';
+import type { CommandRunner, RunResult } from '../../../desktop/run-command.js';
+import { runShellCommand } from '../run-shell.js';
 import {
   clearShellEnvCaches,
   dedupe,

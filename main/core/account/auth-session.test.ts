@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEALED_PREFIX, sealWithKey, unsealWithKey } from '../../desktop/credentials.js';
-import type { CredentialProtection } from '../../desktop/types.js';
+import { SEALED_PREFIX, sealWithKey, unsealWithKey } from '../../../desktop/credentials.js';
+import type { CredentialProtection } from '../../../desktop/types.js';
 import {
   createAuthSession,
   isSessionDueForRefresh,
@@ -16,7 +16,7 @@ import {
 } from './auth-session.js';
 import { isTransientAuthFailure } from './auth-failures.js';
 import { AUTH_STORAGE_KEY } from './cloud-backend.js';
-import { TimeoutError } from './errors.js';
+import { TimeoutError } from '../errors.js';
 
 function sealingCredentials(): CredentialProtection {
   const key = randomBytes(32);

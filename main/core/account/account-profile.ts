@@ -13,7 +13,7 @@
 // Credit prices are the constants in constants.ts; the backend prices each
 // usage report itself.
 
-import type { CredentialProtection, DesktopIpc } from '../../desktop/types.js';
+import type { CredentialProtection, DesktopIpc } from '../../../desktop/types.js';
 import {
   getDefaultAuthSession,
   isTransientProfileLookupError,
@@ -21,13 +21,13 @@ import {
   errorMessageOf,
   type AuthSessionService,
 } from './auth-session.js';
-import { registerRequestHandlers } from './bridge-handlers.js';
+import { registerRequestHandlers } from '../app/bridge-handlers.js';
 import { AUTH_QUERY_TIMEOUT_MS } from './cloud-backend.js';
-import { getDesktop } from './desktop.js';
-import { TimeoutError } from './errors.js';
-import type { Disposable } from './disposable.js';
-import { readJsonFile, writeJsonFileIfChanged } from './json-file.js';
-import type { UsageReport } from '../../bridge/shared-types.js';
+import { getDesktop } from '../desktop.js';
+import { TimeoutError } from '../errors.js';
+import type { Disposable } from '../disposable.js';
+import { readJsonFile, writeJsonFileIfChanged } from '../json-file.js';
+import type { UsageReport } from '../../../bridge/shared-types.js';
 
 export type AiSetupMode = 'managed' | 'manual';
 

@@ -4,7 +4,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { OPENCLAW_LOG_FILE } from './constants.js';
+import { OPENCLAW_LOG_FILE } from '../constants.js';
 
 export type InstallMode = 'local' | 'docker' | 'embedded';
 

@@ -2,10 +2,10 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findChannel } from '../../bridge/channels.js';
-import { IpcRouter } from '../../desktop/ipc.js';
-import { createFakeDesktop } from '../../test/support/fake-desktop.js';
-import { setDesktop } from './desktop.js';
+import { findChannel } from '../../../bridge/channels.js';
+import { IpcRouter } from '../../../desktop/ipc.js';
+import { createFakeDesktop } from '../../../test/support/fake-desktop.js';
+import { setDesktop } from '../desktop.js';
 import { EXEC_MAX_CONCURRENT, registerFilesystemHandlers, registerShellHandlers, withoutFragment } from './shell-handlers.js';
 
 const event = { windowId: 1, reply: () => {} };

@@ -7,7 +7,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getEnv, runCommand, type CommandRunner, type RunResult } from '../../desktop/run-command.js';
+import { getEnv, runCommand, type CommandRunner, type RunResult } from '../../../desktop/run-command.js';
 
 export const WIN_PATH_CACHE_MS = 30_000;
 

@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
-import type { CredentialProtection } from '../../desktop/types.js';
+import type { CredentialProtection } from '../../../desktop/types.js';
 import { errorMessageOf, isTransientAuthFailure, isTransientNetworkAuthError, nonEmptyString, withTimeout } from './auth-failures.js';
 import { watchRefreshRefusals } from './auth-refresh-watch.js';
 import { completeSession, makeFileStorage } from './auth-session-file.js';
@@ -23,9 +23,9 @@ import {
   type BackendClient,
   type BackendClientOptions,
 } from './cloud-backend.js';
-import { getDesktop } from './desktop.js';
-import type { Disposable } from './disposable.js';
-import { proxyAwareFetch } from './proxy-fetch.js';
+import { getDesktop } from '../desktop.js';
+import type { Disposable } from '../disposable.js';
+import { proxyAwareFetch } from '../net/proxy-fetch.js';
 
 export {
   errorMessageOf,

@@ -2,10 +2,10 @@ import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcRouter } from '../../desktop/ipc.js';
-import { createFakeDesktop, type FakeWindow } from '../../test/support/fake-desktop.js';
-import { eventChannel } from './bridge-handlers.js';
-import { configureFaultLog } from './fault-log.js';
+import type { IpcRouter } from '../../../desktop/ipc.js';
+import { createFakeDesktop, type FakeWindow } from '../../../test/support/fake-desktop.js';
+import { eventChannel } from '../app/bridge-handlers.js';
+import { configureFaultLog } from '../telemetry/fault-log.js';
 import {
   chooseShell,
   createChildProcessBackend,

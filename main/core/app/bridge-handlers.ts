@@ -8,10 +8,10 @@ import {
   type OnewayName,
   type RequestName,
   type SubscriptionName,
-} from '../../bridge/channels.js';
-import type { DesktopIpc, DesktopWindow, IpcInvokeEvent } from '../../desktop/types.js';
-import { getDesktop } from './desktop.js';
-import { collectDisposables, type Disposable } from './disposable.js';
+} from '../../../bridge/channels.js';
+import type { DesktopIpc, DesktopWindow, IpcInvokeEvent } from '../../../desktop/types.js';
+import { getDesktop } from '../desktop.js';
+import { collectDisposables, type Disposable } from '../disposable.js';
 
 export type RequestHandler = (this: void, ...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type BridgeRequestHandlers<G extends BridgeGroupName> = { [O in RequestName<G>]?: RequestHandler };

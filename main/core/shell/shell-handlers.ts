@@ -3,13 +3,13 @@
 // core's inherited environment, not the extended PATH of runShellCommand.
 
 import { promises as fsp } from 'node:fs';
-import type { DesktopIpc } from '../../desktop/types.js';
-import { registerRequestHandlers } from './bridge-handlers.js';
+import type { DesktopIpc } from '../../../desktop/types.js';
+import { registerRequestHandlers } from '../app/bridge-handlers.js';
 import { createConcurrencyLimit } from './concurrency-limit.js';
-import { getDesktop } from './desktop.js';
-import type { Disposable } from './disposable.js';
-import { serialisePerFile } from './json-file.js';
-import { DEFAULT_MAX_BUFFER, runInShell } from './run-shell.js';
+import { getDesktop } from '../desktop.js';
+import type { Disposable } from '../disposable.js';
+import { serialisePerFile } from '../json-file.js';
+import { DEFAULT_MAX_BUFFER, runInShell } from '../run-shell.js';
 
 export const EXEC_TIMEOUT_MS = 60_000;
 export const EXEC_MAX_BUFFER = DEFAULT_MAX_BUFFER;

@@ -7,8 +7,8 @@
 // time-out of their own (the platform client gives up on a silent server
 // after its own limits).
 
-import { requireCloudBackendSettings, type CloudBackendSettings } from './cloud-backend.js';
-import { errorMessage } from '../../desktop/ipc.js';
+import { requireCloudBackendSettings, type CloudBackendSettings } from '../account/cloud-backend.js';
+import { errorMessage } from '../../../desktop/ipc.js';
 
 export const DEFAULT_DOCKER_IMAGE_TAG = '2026.3.28-slim';
 /** Registry host of the default image; PONDREL_DOCKER_IMAGE_REGISTRY replaces it. */

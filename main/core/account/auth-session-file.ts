@@ -3,11 +3,11 @@
 // check that a stored value is a complete session.
 import { promises as fs } from 'node:fs';
 import type { Session } from '@supabase/supabase-js';
-import type { CredentialProtection } from '../../desktop/types.js';
+import type { CredentialProtection } from '../../../desktop/types.js';
 import { errorMessageOf, isRecord, nonEmptyString } from './auth-failures.js';
 import type { AuthStorageAdapter } from './cloud-backend.js';
-import { getDesktop } from './desktop.js';
-import { serialisePerFile, writeTextFileInTurn } from './json-file.js';
+import { getDesktop } from '../desktop.js';
+import { serialisePerFile, writeTextFileInTurn } from '../json-file.js';
 
 type Log = (...args: unknown[]) => void;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudBackendStandIn, type CloudBackendStandIn } from '../../test/peers/cloud-backend.js';
+import { startCloudBackendStandIn, type CloudBackendStandIn } from '../../../test/peers/cloud-backend.js';
 import {
   DEFAULT_DOCKER_IMAGE_TAG,
   DEFAULT_MODEL_CATALOG,
