@@ -28,10 +28,10 @@ import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
-import { registerAgentLogHandlers } from './tools/agent-log-handlers.js';
-import { registerEmbeddedToolSwitch } from './tools/embedded-tools.js';
-import { registerDockerToolSwitch } from './tools/docker-tools.js';
-import { registerLocalToolSwitch } from './tools/local-tools.js';
+import { registerAgentLogHandlers } from './tools/logs/agent-log-handlers.js';
+import { registerEmbeddedToolSwitch } from './tools/local/embedded-tools.js';
+import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
+import { registerLocalToolSwitch } from './tools/local/local-tools.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
