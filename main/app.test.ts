@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, type FakeWindow } from '../test/support/fake-desktop.js';
 import { RENDERER_SWITCHES, startApp } from './app.js';
-import { createAppShellState } from './core/app-state.js';
-import { configureFaultLog } from './core/fault-log.js';
-import { setStartupScan } from './core/main-window.js';
+import { createAppShellState } from './core/app/app-state.js';
+import { configureFaultLog } from './core/telemetry/fault-log.js';
+import { setStartupScan } from './core/app/main-window.js';
 import { SHUTDOWN_STEPS, STARTUP_STEPS } from './startup-steps.js';
 
 // The window behaviour alone: the other steps touch real files and have their own tests.

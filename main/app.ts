@@ -2,20 +2,20 @@
 // window and every service are up, and what quitting does.
 import path from 'node:path';
 import type { DesktopShell } from '../desktop/types.js';
-import { appShellState, type AppShellState } from './core/app-state.js';
+import { appShellState, type AppShellState } from './core/app/app-state.js';
 import { getDesktop, setDesktop } from './core/desktop.js';
 import { DisposableStore } from './core/disposable.js';
-import { loadEnvFile } from './core/env-file.js';
+import { loadEnvFile } from './core/app/env-file.js';
 import {
   FAULT_LABELS,
   getMainProcessLogPath,
   installProcessFaultHooks,
   logMainProcessFault,
   setFaultLogFallbackDir,
-} from './core/fault-log.js';
-import { showMainWindow } from './core/main-window.js';
-import { runShutdownSequence, runStartupSequence, type StartupStep } from './core/startup-runner.js';
-import { CHROMIUM_GPU_LOGS_ENV, installChromiumGpuNoiseFilter } from './core/stderr-filter.js';
+} from './core/telemetry/fault-log.js';
+import { showMainWindow } from './core/app/main-window.js';
+import { runShutdownSequence, runStartupSequence, type StartupStep } from './core/app/startup-runner.js';
+import { CHROMIUM_GPU_LOGS_ENV, installChromiumGpuNoiseFilter } from './core/shell/stderr-filter.js';
 import { defaultStartupServices, SHUTDOWN_STEPS, STARTUP_STEPS, type StartupContext, type StartupServices } from './startup-steps.js';
 
 /** Renderer switches that keep the page renderer off the GPU, in order. */

@@ -11,14 +11,14 @@ import type { IpcRequestHandler, IpcMessageListener } from '../desktop/types.js'
 import { createFakeDesktop, type FakeWindow } from '../test/support/fake-desktop.js';
 import { KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { startApp } from './app.js';
-import { createAppShellState } from './core/app-state.js';
-import { createAuthSession } from './core/auth-session.js';
+import { createAppShellState } from './core/app/app-state.js';
+import { createAuthSession } from './core/account/auth-session.js';
 import { getDesktop, setDesktop } from './core/desktop.js';
-import { configureFaultLog } from './core/fault-log.js';
-import { getOpenClawConfigPath } from './core/openclaw-paths.js';
+import { configureFaultLog } from './core/telemetry/fault-log.js';
+import { getOpenClawConfigPath } from './core/openclaw-files/openclaw-paths.js';
 import { ProactiveMonitor } from './core/proactive/proactive-monitor.js';
-import { Telemetry } from './core/telemetry.js';
-import { TerminalManager, type PtyModule } from './core/terminal.js';
+import { Telemetry } from './core/telemetry/telemetry.js';
+import { TerminalManager, type PtyModule } from './core/shell/terminal.js';
 import type { TrayServices } from './core/tray/tray.js';
 
 // The background patch step would probe this machine's OpenClaw; its own tests cover it.

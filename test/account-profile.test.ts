@@ -12,7 +12,7 @@ import {
   type AccountProfileService,
   type CachedUserProfile,
   type UsageReport,
-} from '../main/core/account-profile.js';
+} from '../main/core/account/account-profile.js';
 import { readManagedSetupFromProfile } from '../main/openclaw/openclaw-handlers.js';
 import { StandInSqlError, type CallerIdentity, type StandInFault } from './peers/cloud-backend.js';
 import { SEALED_PREFIX } from '../desktop/credentials.js';

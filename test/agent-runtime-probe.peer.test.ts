@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runArgvCommand, runShellCommand, type ShellRunOptions } from '../main/core/run-shell.js';
-import { probeAgentRuntimeLocal } from '../main/tools/agent-runtime-probe.js';
+import { probeAgentRuntimeLocal } from '../main/tools/diagnosis/agent-runtime-probe.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
 import { createOpenClawHome, freePort, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 

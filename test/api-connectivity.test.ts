@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testApiConnectivity } from '../main/tools/api-connectivity.js';
+import { testApiConnectivity } from '../main/tools/diagnosis/api-connectivity.js';
 import { freePort } from './peers/fake-docker.js';
 import { startModelProviderStandIn, type ModelProviderStandIn, type ScriptedAnswer } from './peers/model-provider.js';
 

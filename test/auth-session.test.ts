@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEALED_PREFIX } from '../desktop/credentials.js';
-import { AUTH_STORAGE_KEY } from '../main/core/cloud-backend.js';
+import { AUTH_STORAGE_KEY } from '../main/core/account/cloud-backend.js';
 import type { StandInFault } from './peers/cloud-backend.js';
 import { ANN, createAuthWorld, type AuthWorld, type AuthWorldOptions } from './support/auth-fixture.js';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, DesktopWindow } from '../desktop/types.js';
 import { BRIDGE_GROUP_NAMES } from '../bridge/channels.js';
-import { mainWindowOptions } from '../main/core/main-window.js';
+import { mainWindowOptions } from '../main/core/app/main-window.js';
 import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
 
 // Page globals as seen from inside page.evaluate (this file compiles without DOM types).

@@ -78,7 +78,7 @@ beforeAll(async () => {
     import('../desktop/shell.js'),
     import('../desktop/window-hosts.js'),
     import('../main/app.js'),
-    import('../main/core/app-state.js'),
+    import('../main/core/app/app-state.js'),
     import('../main/core/proactive/proactive-monitor.js'),
   ]);
   let pageSeen!: (page: Page) => void;

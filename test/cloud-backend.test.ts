@@ -10,7 +10,7 @@ import {
   getCloudBackendSettings,
   type AuthStorageAdapter,
   type BackendClient,
-} from '../main/core/cloud-backend.js';
+} from '../main/core/account/cloud-backend.js';
 import {
   StandInSqlError,
   startCloudBackendStandIn,

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DockerManager, type DockerTimings } from '../main/openclaw/docker/docker-manager.js';
 import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
-import { probeAgentRuntimeDocker } from '../main/tools/agent-runtime-probe.js';
-import type { DockerRelease } from '../main/core/recommendations.js';
+import { probeAgentRuntimeDocker } from '../main/tools/diagnosis/agent-runtime-probe.js';
+import type { DockerRelease } from '../main/core/net/recommendations.js';
 import { freePort, startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 
 const IMAGE = 'ghcr.io/openclaw/openclaw:2026.3.28-slim';

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
 import { runShellCommand } from '../main/core/run-shell.js';
-import { writeAndValidateConfig } from '../main/tools/config-write.js';
-import { createDockerToolSwitch } from '../main/tools/docker-tools.js';
-import type { ToolResult } from '../main/tools/tool-result.js';
-import { ToolSwitchTable } from '../main/tools/tool-switches.js';
+import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
+import { createDockerToolSwitch } from '../main/tools/docker/docker-tools.js';
+import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
+import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
 import { startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 
 const VALIDATE = 'openclaw config validate';

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const faultLog = pathToFileURL(path.join(root, 'dist', 'main', 'core', 'fault-log.js')).href;
+const faultLog = pathToFileURL(path.join(root, 'dist', 'main', 'core', 'telemetry', 'fault-log.js')).href;
 
 describe('fault hooks', () => {
   it('log an exception thrown by a timer and keep the process alive', async () => {

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import type { ToolResult } from '../main/tools/tool-result.js';
+import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
 

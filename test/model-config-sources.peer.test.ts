@@ -2,8 +2,8 @@
 // (found on the temp HOME's PATH), whose 2026.4 answer keeps the effective
 // source per provider under auth.providers.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { inspectModelConfigSourcesTool } from '../main/tools/model-config-sources.js';
-import { execOpenClawCommand } from '../main/tools/openclaw-cli.js';
+import { inspectModelConfigSourcesTool } from '../main/tools/config/model-config-sources.js';
+import { execOpenClawCommand } from '../main/tools/commands/openclaw-cli.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 let peer: OpenClawTestHome;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainWindowOptions } from '../main/core/main-window.js';
+import { mainWindowOptions } from '../main/core/app/main-window.js';
 import { registerOpenClawHandlers } from '../main/openclaw/openclaw-handlers.js';
 import type { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
 import { freePort, startFakeDocker, type FakeDocker } from './peers/fake-docker.js';

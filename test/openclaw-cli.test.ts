@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runShellCommand } from '../main/core/run-shell.js';
-import type { ShellEnvOptions } from '../main/core/shell-env.js';
+import type { ShellEnvOptions } from '../main/core/shell/shell-env.js';
 import { resolveOpenClawBinaryPath } from '../main/openclaw/gateway/binary.js';
-import { execOpenClawCommand } from '../main/tools/openclaw-cli.js';
+import { execOpenClawCommand } from '../main/tools/commands/openclaw-cli.js';
 import { createOpenClawHome, OPENCLAW_VERSION, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 function resolverIn(shellEnv: ShellEnvOptions & { home: string; env: NodeJS.ProcessEnv }) {

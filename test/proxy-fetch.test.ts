@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../main/core/proxy-fetch.js';
+import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../main/core/net/proxy-fetch.js';
 import { generateTestTls } from './support/test-tls.js';
 
 interface Seen {

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getOpenClawConfigPath } from '../main/core/openclaw-paths.js';
+import { getOpenClawConfigPath } from '../main/core/openclaw-files/openclaw-paths.js';
 import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
 import { startAppWindow, waitForBridge, type AppWindow } from './support/headless-window.js';
 

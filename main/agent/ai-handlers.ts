@@ -1,7 +1,7 @@
 // Bridge group `ai`: one-shot chat and diagnosis, and the agent session with
 // its events, abort and input replies, bound to the main window.
 import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
-import { onOnewayMessage, pushToWindow, registerRequestHandlers } from '../core/bridge-handlers.js';
+import { onOnewayMessage, pushToWindow, registerRequestHandlers } from '../core/app/bridge-handlers.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
 import { getDesktop } from '../core/desktop.js';
 import { AgentSessionBusyError, claude, type AgentRunOptions, type ClaudeClient } from './claude-client.js';

@@ -7,13 +7,13 @@ import { getLightweightGatewayStatus, probePort } from './lightweight-gateway-st
 import { buildOptimizeFactPrompt } from './optimize-facts.js';
 import { runLocalSecurityCheck } from './security/local-security-check.js';
 import type { AgentEvent } from '../../bridge/shared-types.js';
-import { getAccessToken } from '../core/auth-session.js';
-import type { EnvSource } from '../core/proxy-fetch.js';
-import { settingsStore } from '../core/settings-store.js';
+import { getAccessToken } from '../core/account/auth-session.js';
+import type { EnvSource } from '../core/net/proxy-fetch.js';
+import { settingsStore } from '../core/app/settings-store.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw/install-mode.js';
 import { WORKBENCH_NOT_AVAILABLE_ERROR } from '../openclaw/openclaw-handlers.js';
-import { executeTool as executeToolDefault } from '../tools/execute-tool.js';
-import type { ToolExecutor } from '../tools/tool-result.js';
+import { executeTool as executeToolDefault } from '../tools/dispatch/execute-tool.js';
+import type { ToolExecutor } from '../tools/dispatch/tool-result.js';
 import type { ToolCallRecord } from './agent-types.js';
 import { buildContext, type BuildContextDeps } from './context/build-context.js';
 import { DIRECT_API_MODE, chooseIntent, type ClassifierTransport } from './context/intent.js';

@@ -5,8 +5,8 @@
 // the argument form. Neither ever rejects.
 
 import { spawn } from 'node:child_process';
-import { createLineSplitter } from './line-splitter.js';
-import { getShellOpts, type ShellEnvOptions } from './shell-env.js';
+import { createLineSplitter } from './shell/line-splitter.js';
+import { getShellOpts, type ShellEnvOptions } from './shell/shell-env.js';
 
 export const DEFAULT_MAX_BUFFER = 5 * 1024 * 1024;
 

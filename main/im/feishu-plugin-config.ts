@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawPaths } from '../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
 
 type JsonObject = Record<string, unknown>;
 

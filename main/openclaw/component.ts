@@ -133,7 +133,7 @@ export function gatewayDashboardUrl(port: number, token: string, mode: 'local' |
   return token ? `${base}#token=${encodeURIComponent(token)}` : base;
 }
 
-// Files in OpenClaw's home (the directory record itself is main/core/openclaw-paths.ts)
+// Files in OpenClaw's home (the directory record itself is main/core/openclaw-files/openclaw-paths.ts)
 
 export const OPENCLAW_CONFIG_FILE = 'openclaw.json';
 export const OPENCLAW_GATEWAY_ERROR_LOG_FILE = 'gateway.err.log';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../core/desktop.js';
 import { readJsonFile, writeJsonFileIfChanged } from '../core/json-file.js';
-import { getOpenClawPaths } from '../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
 
 export const INSTALL_MODE_FILE = 'install-mode.json';
 

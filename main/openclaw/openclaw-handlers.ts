@@ -3,11 +3,11 @@
 // manager, the Docker manager or the managed configuration, choosing by the
 // install mode, which is read afresh on every request.
 import type { DesktopIpc, IpcInvokeEvent } from '../../desktop/types.js';
-import { getDefaultAccountProfile, type AccountProfileService } from '../core/account-profile.js';
-import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/bridge-handlers.js';
+import { getDefaultAccountProfile, type AccountProfileService } from '../core/account/account-profile.js';
+import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/app/bridge-handlers.js';
 import { getDesktop } from '../core/desktop.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
-import { withoutFragment, withoutQuery } from '../core/shell-handlers.js';
+import { withoutFragment, withoutQuery } from '../core/shell/shell-handlers.js';
 import { restartContainer } from './docker/container-restart.js';
 import { dockerManager, type DockerManager } from './docker/docker-manager.js';
 import { ProcessManager } from './gateway/process-manager.js';

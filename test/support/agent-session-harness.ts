@@ -8,10 +8,10 @@ import type { AgentLesson } from '../../main/agent/agent-lesson.js';
 import { ClaudeClient, type AgentModelRoutes, type ClaudeClientDeps } from '../../main/agent/claude-client.js';
 import type { ModelReply, ModelRequest, ReplyBlock, TextDeltaCallback } from '../../main/agent/model/model-types.js';
 import type { AgentSessionRecord, StepTraceRecord } from '../../main/agent/session/session-record.js';
-import { DEFAULT_MODEL_CATALOG } from '../../main/core/recommendations.js';
-import { createToolExecutor } from '../../main/tools/execute-tool.js';
-import type { ToolInput, ToolProgress, ToolResult } from '../../main/tools/tool-result.js';
-import { ToolSwitchTable } from '../../main/tools/tool-switches.js';
+import { DEFAULT_MODEL_CATALOG } from '../../main/core/net/recommendations.js';
+import { createToolExecutor } from '../../main/tools/dispatch/execute-tool.js';
+import type { ToolInput, ToolProgress, ToolResult } from '../../main/tools/dispatch/tool-result.js';
+import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
 
 let blockIds = 0;
 

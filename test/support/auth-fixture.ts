@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sealWithKey, unsealWithKey } from '../../desktop/credentials.js';
 import type { CredentialProtection } from '../../desktop/types.js';
-import { createAuthSession, makeFileStorage, type AuthSessionDeps, type AuthSessionService, type FileStorage } from '../../main/core/auth-session.js';
-import { AUTH_STORAGE_KEY } from '../../main/core/cloud-backend.js';
+import { createAuthSession, makeFileStorage, type AuthSessionDeps, type AuthSessionService, type FileStorage } from '../../main/core/account/auth-session.js';
+import { AUTH_STORAGE_KEY } from '../../main/core/account/cloud-backend.js';
 import { startCloudBackendStandIn, type CloudBackendStandIn, type CloudBackendStandInOptions } from '../peers/cloud-backend.js';
 
 export const ANN = { id: '11111111-1111-4111-8111-111111111111', email: 'ann@example.com', password: 'ann-secret' };

@@ -9,7 +9,7 @@ import { createDesktopShell, type DesktopShellOptions } from '../../desktop/shel
 import type { DesktopShell } from '../../desktop/types.js';
 import type { ChromiumHostFactory } from '../../desktop/window-hosts.js';
 import { startApp } from '../../main/app.js';
-import { createAppShellState } from '../../main/core/app-state.js';
+import { createAppShellState } from '../../main/core/app/app-state.js';
 import type { StartupServices } from '../../main/startup-steps.js';
 import { headlessHosts } from './chromium.js';
 

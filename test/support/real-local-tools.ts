@@ -1,13 +1,13 @@
 // The local tool switch over the real OpenClaw in a peer's temp HOME: the
 // real detector, log watcher, shell and validated config write there.
-import { LogWatcher } from '../../main/core/log-watcher.js';
+import { LogWatcher } from '../../main/core/openclaw-files/log-watcher.js';
 import { runShellCommand } from '../../main/core/run-shell.js';
 import type { ProcessManager } from '../../main/openclaw/gateway/process-manager.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidateConfig } from '../../main/tools/config-write.js';
-import { createLocalToolSwitch } from '../../main/tools/local-tools.js';
-import { shouldDeferGatewayLifecycleForManaged } from '../../main/tools/managed-deferral.js';
-import { ToolSwitchTable } from '../../main/tools/tool-switches.js';
+import { writeAndValidateConfig } from '../../main/tools/config/config-write.js';
+import { createLocalToolSwitch } from '../../main/tools/local/local-tools.js';
+import { shouldDeferGatewayLifecycleForManaged } from '../../main/tools/config/managed-deferral.js';
+import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';
 
 /** A table with the 'local' switch for this peer, its gateway on `gatewayPort` run by `processManager`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_MODEL_CATALOG } from '../../core/recommendations.js';
+import { DEFAULT_MODEL_CATALOG } from '../../core/net/recommendations.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import { getAgentSystemPrompt, type PromptEnvironment } from '../prompts/agent-system-prompt.js';
 import { getChatSystemPrompt } from '../prompts/chat-prompts.js';

@@ -1,6 +1,6 @@
 // The context of one agent session, from its intent: the model, the tools it
 // may call, its system prompt and the output-token limit of every turn.
-import { getRecommendedModelCatalog, type ModelCatalog } from '../../core/recommendations.js';
+import { getRecommendedModelCatalog, type ModelCatalog } from '../../core/net/recommendations.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import { getAgentSystemPrompt, type PromptEnvironment } from '../prompts/agent-system-prompt.js';
 import { getChatSystemPrompt } from '../prompts/chat-prompts.js';

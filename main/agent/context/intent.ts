@@ -1,7 +1,7 @@
 // The intent of an agent session: from the trigger table when the window sent
 // a known trigger, else a one-word answer of the model for signed-in users
 // outside direct mode, else "work".
-import { getAccessToken, invokeAiProxy } from '../../core/auth-session.js';
+import { getAccessToken, invokeAiProxy } from '../../core/account/auth-session.js';
 import { PONDREL_DEFAULT_AGENT_MODEL } from '../../core/constants.js';
 
 export type Intent = 'install' | 'work' | 'chat';

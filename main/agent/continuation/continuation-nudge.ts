@@ -1,7 +1,7 @@
 // The one nudge of the continuation phase: the rule groups are looked at in a
 // fixed order and the first rule that holds wins. A session that failed, was
 // aborted, sent a workbook or hit a fatal diagnosis gets none.
-import type { EnvSource } from '../../core/proxy-fetch.js';
+import type { EnvSource } from '../../core/net/proxy-fetch.js';
 import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
 import type { GuardedInstallOptions } from '../guards/install-evidence.js';
 import { getRelayHost } from '../model/model-settings.js';

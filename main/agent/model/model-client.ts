@@ -3,10 +3,10 @@
 // process, and the one-shot `chat` and `diagnose` operations on top.
 
 import Anthropic from '@anthropic-ai/sdk';
-import { getValidAccessToken } from '../../core/auth-session.js';
-import { requireCloudBackendSettings } from '../../core/cloud-backend.js';
-import { proxyAwareFetch, type EnvSource } from '../../core/proxy-fetch.js';
-import { settingsStore } from '../../core/settings-store.js';
+import { getValidAccessToken } from '../../core/account/auth-session.js';
+import { requireCloudBackendSettings } from '../../core/account/cloud-backend.js';
+import { proxyAwareFetch, type EnvSource } from '../../core/net/proxy-fetch.js';
+import { settingsStore } from '../../core/app/settings-store.js';
 import { requestViaEdgeFunction } from './edge-route.js';
 import { requestGemini } from './gemini-route.js';
 import { httpsPost, type HttpsPost } from './https-post.js';

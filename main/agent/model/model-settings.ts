@@ -2,7 +2,7 @@
 // are read when a request needs them, never at load: the client is built
 // while the core loads, before dist/.env has been applied.
 
-import { getEnv, type EnvSource } from '../../core/proxy-fetch.js';
+import { getEnv, type EnvSource } from '../../core/net/proxy-fetch.js';
 
 export const RELAY_NOT_CONFIGURED_MESSAGE = '模型中转服务未配置（PONDREL_RELAY_BASE_URL / PONDREL_RELAY_API_KEY）';
 

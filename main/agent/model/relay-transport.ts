@@ -2,7 +2,7 @@
 // whole answer read as text and handed back as a plain response. No
 // streaming and no retries here; the model client's retry loop is the only one.
 
-import { normalizeHeaders, proxyAwareFetch, type HeaderSource } from '../../core/proxy-fetch.js';
+import { normalizeHeaders, proxyAwareFetch, type HeaderSource } from '../../core/net/proxy-fetch.js';
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentLesson } from '../agent-lesson.js';
-import { DEFAULT_MODEL_CATALOG } from '../../core/recommendations.js';
+import { DEFAULT_MODEL_CATALOG } from '../../core/net/recommendations.js';
 import { getAgentSystemPrompt, OPENING_SENTENCE, type PromptEnvironment } from './agent-system-prompt.js';
 import { promptHostFor } from './prompt-host.js';
 

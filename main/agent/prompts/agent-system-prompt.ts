@@ -1,7 +1,7 @@
 // The standing instruction of every "install" and "work" session: the fixed
 // text for this install mode and host, then the per-session appendices
 // (language, saved Gemini key, lessons, knowledge documents).
-import type { ModelCatalog } from '../../core/recommendations.js';
+import type { ModelCatalog } from '../../core/net/recommendations.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import { configChangeFlow } from './flows/config-change.js';
 import { deepUninstallFlow } from './flows/deep-uninstall.js';

@@ -1,6 +1,6 @@
 // The block of server-recommended models that the agent prompt carries right
 // after its opening (and the Docker section).
-import type { ModelCatalog } from '../../core/recommendations.js';
+import type { ModelCatalog } from '../../core/net/recommendations.js';
 
 export function formatModelCatalogPromptBlock(catalog?: Readonly<ModelCatalog> | null): string {
   if (!catalog || catalog.providers.length === 0) return '';

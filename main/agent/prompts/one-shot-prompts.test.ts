@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelCatalog } from '../../core/recommendations.js';
+import type { ModelCatalog } from '../../core/net/recommendations.js';
 import { getChatSystemPrompt } from './chat-prompts.js';
 import { formatModelCatalogPromptBlock } from './model-catalog-block.js';
 import { getDiagnosePrompt, getSystemPrompt, type DiagnosisReport } from './one-shot-prompts.js';

@@ -3,7 +3,7 @@
 // text itself never leaves this module.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { getRelayKeyPrefix } from '../model/model-settings.js';
 
 const KEY_CHARS = 'A-Za-z0-9_-';

@@ -2,8 +2,8 @@
 // input cards, and executed tools raced against their time limits. Every
 // input, output and error is masked before it is shown, logged, traced,
 // recorded or handed back to the model.
-import type { ToolResult } from '../../tools/tool-result.js';
-import { errorMessage } from '../../tools/tool-result.js';
+import type { ToolResult } from '../../tools/dispatch/tool-result.js';
+import { errorMessage } from '../../tools/dispatch/tool-result.js';
 import { buildFatalGatewayDiagnosisMessage, getTerminalGatewayDiagnosis } from '../gateway-diagnosis.js';
 import {
   getInstallFlowBlockedCommandError,

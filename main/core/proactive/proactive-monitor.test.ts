@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../../test/support/fake-desktop.js';
-import { getOpenClawConfigPath, getOpenClawWorkspaceDir } from '../openclaw-paths.js';
+import { getOpenClawConfigPath, getOpenClawWorkspaceDir } from '../openclaw-files/openclaw-paths.js';
 import type { ProactiveCard } from './proactive-cards.js';
 import { ProactiveMonitor, startProactiveMonitor } from './proactive-monitor.js';
 import type { WorkspaceScan } from './workspace-scan.js';

@@ -4,12 +4,12 @@
 // type is sent at most once per run of the process.
 import os from 'node:os';
 import type { DesktopWindow } from '../../../desktop/types.js';
-import { eventChannel } from '../bridge-handlers.js';
+import { eventChannel } from '../app/bridge-handlers.js';
 import { getDesktop } from '../desktop.js';
 import { toDisposable, type Disposable } from '../disposable.js';
 import { readJsonFile } from '../json-file.js';
-import { getOpenClawConfigPath, getOpenClawWorkspaceDir } from '../openclaw-paths.js';
-import { setStartupScan } from '../main-window.js';
+import { getOpenClawConfigPath, getOpenClawWorkspaceDir } from '../openclaw-files/openclaw-paths.js';
+import { setStartupScan } from '../app/main-window.js';
 import {
   buildConfigTipCard,
   buildWorkspaceRiskCard,

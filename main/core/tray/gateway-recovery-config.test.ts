@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOpenClawConfigPath } from '../openclaw-paths.js';
+import { getOpenClawConfigPath } from '../openclaw-files/openclaw-paths.js';
 import {
   ensureGatewayRecoveryConfig,
   ensureGatewayRecoveryConfigForHostModes,

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { updateJsonFileIfChanged } from '../json-file.js';
-import { getOpenClawPaths } from '../openclaw-paths.js';
+import { getOpenClawPaths } from '../openclaw-files/openclaw-paths.js';
 
 export type RecoveryInstallMode = 'local' | 'docker';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTrayModel } from '../../../desktop/tray.js';
 import type { TrayModel } from '../../../desktop/types.js';
 import { createFakeDesktop } from '../../../test/support/fake-desktop.js';
-import { createAppShellState } from '../app-state.js';
+import { createAppShellState } from '../app/app-state.js';
 import { AppTray, createTray, TRAY_IMAGE, type TrayServices } from './tray.js';
 import { getTrayStatusLabel, TRAY_ITEM_IDS, type TrayOpenClawStatus } from './tray-menu.js';
 

@@ -4,9 +4,9 @@
 // model; what it needs of OpenClaw comes in as `TrayServices`.
 import path from 'node:path';
 import type { DesktopShell } from '../../../desktop/types.js';
-import { stopTrayTimers, type AppShellState } from '../app-state.js';
+import { stopTrayTimers, type AppShellState } from '../app/app-state.js';
 import { toDisposable, type Disposable } from '../disposable.js';
-import { showMainWindow } from '../main-window.js';
+import { showMainWindow } from '../app/main-window.js';
 import type { RecoveryInstallMode } from './gateway-recovery-config.js';
 import {
   buildTrayMenu,

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { formatJson, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
 import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
 import {

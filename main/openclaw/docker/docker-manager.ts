@@ -13,10 +13,10 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
-import { getRecommendedDockerRelease, type DockerRelease } from '../../core/recommendations.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
+import { getRecommendedDockerRelease, type DockerRelease } from '../../core/net/recommendations.js';
 import { runArgvCommand, runShellCommand } from '../../core/run-shell.js';
-import { getShellOpts, type ShellEnvOptions } from '../../core/shell-env.js';
+import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import {
   getDockerCleanupCommands,
   getDockerExistsCommand,
@@ -26,7 +26,7 @@ import {
   getDockerUninstallCommand,
   getDockerAppPath,
   getProcessKillCommand,
-} from '../../core/shell-commands.js';
+} from '../../core/shell/shell-commands.js';
 import { errorMessage } from '../../../desktop/ipc.js';
 import { checkGatewayHttpHealth } from '../gateway/probes.js';
 import type { DockerStatus } from '../status/status-types.js';

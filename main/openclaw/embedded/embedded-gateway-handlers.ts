@@ -4,7 +4,7 @@
 // each is logged and answered as a plain record.
 
 import type { DesktopIpc } from '../../../desktop/types.js';
-import { registerRequestHandlers } from '../../core/bridge-handlers.js';
+import { registerRequestHandlers } from '../../core/app/bridge-handlers.js';
 import type { Disposable } from '../../core/disposable.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager, type EmbeddedGatewayStatus } from './embedded-gateway-manager.js';
 

@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { createWriteStream, existsSync, promises as fs, type WriteStream } from 'node:fs';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { getDesktop } from '../../core/desktop.js';
-import { createLineSplitter } from '../../core/line-splitter.js';
+import { createLineSplitter } from '../../core/shell/line-splitter.js';
 import { formatJson, SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
 import { gatewayRunArgs } from '../component.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, requestGatewayHealth, waitForGatewayPortState } from '../gateway/probes.js';

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dedupe, getOpenClawBinaryCandidates } from '../../core/shell-env.js';
+import { dedupe, getOpenClawBinaryCandidates } from '../../core/shell/shell-env.js';
 import { runShellCommand } from '../../core/run-shell.js';
 import type { ShellExec } from './processes.js';
 

@@ -4,7 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { getLatestOpenClawLogPath, parseOpenClawLogTimeMs, readFileTail, type GatewayLogOptions } from './gateway-logs.js';
 
 export const FEISHU_READY_WAIT_MS = 150_000;

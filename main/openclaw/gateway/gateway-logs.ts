@@ -5,8 +5,8 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { LogWatcher } from '../../core/log-watcher.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 
 export interface GatewayLogOptions {
   platform?: NodeJS.Platform;

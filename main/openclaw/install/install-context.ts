@@ -2,8 +2,8 @@
 // resolved once from its options: the same home, platform, environment and
 // command runner as its gateway operations, plus the npm time limits and the
 // machine-wide candidate lists, which tests replace with temp folders.
-import { getNpmCleanupCommands } from '../../core/shell-commands.js';
-import { getGlobalNodeModuleRoots } from '../../core/shell-env.js';
+import { getNpmCleanupCommands } from '../../core/shell/shell-commands.js';
+import { getGlobalNodeModuleRoots } from '../../core/shell/shell-env.js';
 import type { GatewayContext, ProcessManagerOptions } from '../gateway/gateway-context.js';
 import type { GlobalPackageDeps } from './install-integrity.js';
 import type { NpmInstallRunOptions } from './npm-install-run.js';

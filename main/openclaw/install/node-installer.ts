@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type RunResult } from '../../../desktop/run-command.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
-import { getCommandPathCandidates, getShellOpts } from '../../core/shell-env.js';
+import { getCommandPathCandidates, getShellOpts } from '../../core/shell/shell-env.js';
 
 export const DEFAULT_NODE_VERSION = '22.14.0';
 export const MIN_PACKAGE_BYTES = 1_000_000;

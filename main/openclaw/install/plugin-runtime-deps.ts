@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { runCommand, type RunResult } from '../../../desktop/run-command.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
-import { getGlobalNodeModuleRoots, getShellOpts } from '../../core/shell-env.js';
+import { getGlobalNodeModuleRoots, getShellOpts } from '../../core/shell/shell-env.js';
 import { OPENCLAW_PACKAGE_EXTENSIONS_DIR } from '../component.js';
 import type { ShellExec } from '../gateway/processes.js';
 import { PACKAGE_ROOT_NOT_FOUND, pathExists, resolveGlobalOpenClawPackageRoot } from './install-integrity.js';

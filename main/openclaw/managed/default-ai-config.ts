@@ -13,7 +13,7 @@ import {
   PONDREL_DEFAULT_AGENT_MODEL,
   DEFAULT_MANAGED_IMAGE_MODEL_ID,
 } from '../../core/constants.js';
-import type { AiSetupMode } from '../../core/account-profile.js';
+import type { AiSetupMode } from '../../core/account/account-profile.js';
 import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,

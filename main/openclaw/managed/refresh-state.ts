@@ -1,7 +1,7 @@
 // Whether OpenClaw's config still matches what the app expects of its managed
 // provider `pondrel-pro`: the readers of that block, the base-URL normaliser
 // and the ordered list of Chinese reasons shown in the status record. Pure.
-import { getCloudBackendSettings } from '../../core/cloud-backend.js';
+import { getCloudBackendSettings } from '../../core/account/cloud-backend.js';
 import {
   LEGACY_MANAGED_IMAGE_MODEL_ID,
   LEGACY_MANAGED_PROVIDER_NAME,

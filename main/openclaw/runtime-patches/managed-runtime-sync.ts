@@ -2,7 +2,7 @@
 // provider block, keep the managed provider extension and every agent's
 // runtime model files in step with it.
 import { LEGACY_MANAGED_PROVIDER_NAME, MANAGED_PROVIDER_NAME } from '../../core/constants.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { isJsonObject, type JsonObject } from '../config/config-normalisers.js';
 import { readOpenClawConfigFile } from '../config/gateway-config.js';
 import { syncManagedAgentRuntime } from '../managed/agent-runtime-sync.js';

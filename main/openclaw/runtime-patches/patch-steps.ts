@@ -4,7 +4,7 @@
 // runner walks it; a patcher that has not landed yet answers "skipped".
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import type { PatchResult } from '../../patches/patch-result.js';
 

@@ -9,10 +9,10 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getCachedManagedServiceKey } from '../../core/account-profile.js';
+import { getCachedManagedServiceKey } from '../../core/account/account-profile.js';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { readJsonFile } from '../../core/json-file.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
 import { CONTAINER_NAME } from '../docker/docker-commands.js';
 import { dockerManager } from '../docker/docker-manager.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runInShell, type ShellRunResult } from '../../core/run-shell.js';
-import { getShellOpts } from '../../core/shell-env.js';
+import { getShellOpts } from '../../core/shell/shell-env.js';
 import type { ShellExec } from '../gateway/processes.js';
 import { OpenClawDetector, defaultOpenClawStatus, getWindowsOpenClawInstallInfo, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
 

@@ -7,12 +7,12 @@
 import { access, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getCachedManagedServiceKey } from '../../core/account-profile.js';
-import { LogWatcher } from '../../core/log-watcher.js';
-import { getOpenClawPaths } from '../../core/openclaw-paths.js';
+import { getCachedManagedServiceKey } from '../../core/account/account-profile.js';
+import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
-import { getOpenClawBinaryCandidates } from '../../core/shell-env.js';
-import { getProcessCheckCommand } from '../../core/shell-commands.js';
+import { getOpenClawBinaryCandidates } from '../../core/shell/shell-env.js';
+import { getProcessCheckCommand } from '../../core/shell/shell-commands.js';
 import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
 import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';

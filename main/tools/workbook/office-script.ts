@@ -6,9 +6,9 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawHome, getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-paths.js';
+import { getOpenClawHome, getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../tool-result.js';
+import { toolFailure, toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
 
 export const LOCAL_OFFICE_SKILL = 'pondrel-local-office';
 export const LOCAL_OFFICE_SCRIPT = 'local_office_ops.py';

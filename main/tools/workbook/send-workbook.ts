@@ -8,10 +8,10 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
-import { getOpenClawConfigPath } from '../../core/openclaw-paths.js';
-import { asRecord } from '../config-helpers.js';
-import { isPathInsideMediaRoot, needsAsciiFileName } from '../file-helpers.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../tool-result.js';
+import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
+import { asRecord } from '../config/config-helpers.js';
+import { isPathInsideMediaRoot, needsAsciiFileName } from '../workspace/file-helpers.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
 import { missingArgError, textArg } from './workbook-args.js';
 
 export const SEND_TEMP_DIR = path.join('Documents', 'PondrelSendTemp');

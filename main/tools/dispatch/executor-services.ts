@@ -1,0 +1,45 @@
+// The services the executors call, created on first use so that loading the
+// tool modules starts nothing. The executors keep their own instances of the
+// process manager, detector and log watcher; they share only the lifecycle
+// lock and what is on disk with the core's.
+import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
+import { DockerManager } from '../../openclaw/docker/docker-manager.js';
+import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
+import { checkGatewayHttpHealth } from '../../openclaw/gateway/probes.js';
+import { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
+
+/**
+ * Puts the overrides onto resolved services. Defined, not assigned: the lazily
+ * created services are getters without setters.
+ */
+export function applyServiceOverrides<T extends object>(services: T, overrides: Partial<T>): T {
+  for (const [key, value] of Object.entries(overrides)) {
+    Object.defineProperty(services, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return services;
+}
+
+let dockerManager: DockerManager | null = null;
+let processManager: ProcessManager | null = null;
+let detector: OpenClawDetector | null = null;
+let logWatcher: LogWatcher | null = null;
+
+export function getExecutorDockerManager(): DockerManager {
+  dockerManager ??= new DockerManager({ checkGatewayHealth: (timeoutMs) => checkGatewayHttpHealth(timeoutMs) });
+  return dockerManager;
+}
+
+export function getExecutorProcessManager(): ProcessManager {
+  processManager ??= new ProcessManager();
+  return processManager;
+}
+
+export function getExecutorDetector(): OpenClawDetector {
+  detector ??= new OpenClawDetector();
+  return detector;
+}
+
+export function getExecutorLogWatcher(): LogWatcher {
+  logWatcher ??= new LogWatcher();
+  return logWatcher;
+}
