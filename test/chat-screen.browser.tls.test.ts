@@ -4,7 +4,7 @@
 // headless Chromium, with the `docker` stand-in on the HOME's PATH. The user
 // signs in through the page's bridge, reloads, talks to the agent through the
 // chat box and starts an isolated install from the install cards.
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -20,9 +20,6 @@ import { readTestTls } from './support/test-tls.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const screenshotPath = path.join(root, 'test-results', 'chat-screen.png');
-// The agent's window group (`ai`) belongs to the core's agent session; until
-// the core has it, the cases that need the agent to answer wait for it.
-const coreRunsAgents = existsSync(path.join(root, 'main', 'agent', 'ai-handlers.ts'));
 
 const CHAT_BOX = 'input[placeholder="描述你遇到的问题，或者想让我做什么..."]';
 
@@ -134,14 +131,7 @@ describe('the chat screen in Chromium', () => {
     expect(cloud.state.requests.some((entry) => entry.route === 'auth.password')).toBe(true);
   });
 
-  it.skipIf(coreRunsAgents)('without the agent group in the core, a typed request reaches the core and its refusal shows', async () => {
-    await send('看看 OpenClaw 状态');
-    await page.getByText("No handler registered for 'ai:agent'", { exact: false }).waitFor();
-    expect(await page.locator('[data-testid="conversation"] pre').last().textContent()).toBe('看看 OpenClaw 状态');
-    await expect.poll(() => page.locator(CHAT_BOX).isDisabled()).toBe(false);
-  });
-
-  it.runIf(coreRunsAgents)('a typed request: the model asks for get_openclaw_status, then answers; card, result, answer and usage report', async () => {
+  it('a typed request: the model asks for get_openclaw_status, then answers; card, result, answer and usage report', async () => {
     relay.script.push(
       {
         kind: 'message',
@@ -168,7 +158,7 @@ describe('the chat screen in Chromium', () => {
     expect(usageReports[0]).toMatchObject({ p_task_type: 'other', p_summary: '看看 OpenClaw 状态', p_input_tokens: 300, p_output_tokens: 23 });
   });
 
-  it.runIf(coreRunsAgents)('an ask_user_input request shows the card; the answer reaches the model\'s next request', async () => {
+  it('an ask_user_input request shows the card; the answer reaches the model\'s next request', async () => {
     relay.script.push(
       { kind: 'message', content: [{ type: 'tool_use', id: 'toolu_ask', name: 'ask_user_input', input: { prompt: '要检查哪个端口？' } }], stopReason: 'tool_use' },
       { kind: 'message', text: '好的，端口 18789 已记下。' },
@@ -187,7 +177,7 @@ describe('the chat screen in Chromium', () => {
     await page.screenshot({ path: screenshotPath, fullPage: true });
   });
 
-  it.runIf(coreRunsAgents)('"安装 OpenClaw" by hand: the key gate, the mode chooser, the isolated mode\'s Docker check, and "开始安装" starts docker_install', async () => {
+  it('"安装 OpenClaw" by hand: the key gate, the mode chooser, the isolated mode\'s Docker check, and "开始安装" starts docker_install', async () => {
     relay.script.push({ kind: 'message', text: '好的，开始创建 OpenClaw 容器。' });
     const before = relay.requests.length;
     await page.locator('footer [data-action="install"]').click();
