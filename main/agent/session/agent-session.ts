@@ -48,6 +48,8 @@ export interface SessionIO {
   emit(event: AgentEvent): void;
   tracer: StepTracer;
   isAborted(): boolean;
+  /** Aborts with the session: a running tool's command and a model request stop on it. */
+  readonly signal: AbortSignal;
   /** One model request on the session's route; `onDelta` only where the route streams. */
   request(request: ModelRequest, onDelta?: TextDeltaCallback): Promise<ModelReply>;
   /** True when the session's route streams (the edge route). */

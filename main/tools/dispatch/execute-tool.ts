@@ -82,13 +82,13 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
     return toolSuccess(`OpenClaw Docker 容器创建成功！\n\n安装日志：\n${lines.join('\n')}`);
   };
 
-  return async (name, input, onProgress) => {
+  return async (name, input, onProgress, signal) => {
     try {
       log(`${TAG} executeTool: %s, input=%s`, name, redactToolInputPreview(input));
       if (name === INSTALL_OPENCLAW_DOCKER) return await installDocker(onProgress);
       const mode = await getInstallMode(modeOptions);
       log(`${TAG} installMode=%s, routing to %s executor`, mode, ROUTE_NAMES[mode]);
-      return await switches.run(mode, name, input ?? {}, onProgress);
+      return await switches.run(mode, name, input ?? {}, onProgress, signal);
     } catch (error) {
       return toolFailure(errorMessage(error));
     }
@@ -98,7 +98,7 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
 let defaultExecutor: ToolExecutor | null = null;
 
 /** The process's executor; never throws and never rejects. */
-export function executeTool(name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> {
+export function executeTool(name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal): Promise<ToolResult> {
   defaultExecutor ??= createToolExecutor();
-  return defaultExecutor(name, input, onProgress);
+  return defaultExecutor(name, input, onProgress, signal);
 }

@@ -77,7 +77,7 @@ export interface LocalToolServices {
   /** The install flow's default AI config, in the mode install-mode.json names. */
   applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
   /** One command line through the system shell with the extended PATH. */
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
   pathExists(file: string): Promise<boolean>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
@@ -115,7 +115,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
         syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
         getManagedSetup: () => readManagedSetupFromProfile(),
       }),
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
+    runShell: (commandLine, timeoutMs, signal) => runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
@@ -128,7 +128,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
   return applyServiceOverrides(services, overrides);
 }
 
-type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
+type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices, signal?: AbortSignal) => Promise<ToolResult>;
 
 
 function configPathOf(services: LocalToolServices): string {
@@ -196,7 +196,9 @@ export function commandTimeoutMs(input: ToolInput): number {
 export interface HostCommandOptions {
   guards: readonly CommandGuard[];
   platform: NodeJS.Platform;
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
+  /** Stops the command (its whole process group) when it aborts. */
+  signal?: AbortSignal;
   /** A mode's own refusal, checked after the guards. */
   refuse?: (command: string) => string | null;
   timeoutError(seconds: number, stdout: string): string;
@@ -214,7 +216,7 @@ export async function runHostCommand(input: ToolInput, options: HostCommandOptio
   if (refusal) return toolFailure(refusal);
   options.log?.(command);
   const timeoutMs = commandTimeoutMs(input);
-  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs);
+  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs, options.signal);
   if (result.timedOut) return toolFailure(options.timeoutError(timeoutMs / 1000, result.stdout), result.stdout);
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
@@ -233,11 +235,12 @@ export async function withOnboardRepair(command: string, output: string, repair:
   return toolSuccess(output);
 }
 
-const runCommandTool: LocalTool = (input, _onProgress, services) =>
+const runCommandTool: LocalTool = (input, _onProgress, services, signal) =>
   runHostCommand(input, {
     guards: COMMAND_GUARDS,
     platform: services.platform,
     runShell: services.runShell,
+    ...(signal ? { signal } : {}),
     timeoutError: (seconds, stdout) => `命令超时（${seconds}秒）。stdout: ${stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`,
     repairAfterOnboard: () => services.repairModelAliases(configPathOf(services)),
   });
@@ -398,9 +401,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
 /** The local switch: undefined for a name it has no handler for. */
 export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}): ToolSwitch {
   const services = resolveLocalToolServices(overrides);
-  return async (name, input, onProgress) => {
+  return async (name, input, onProgress, signal) => {
     const tool = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
-    return tool ? tool(input, onProgress, services) : undefined;
+    return tool ? tool(input, onProgress, services, signal) : undefined;
   };
 }
 

@@ -78,6 +78,8 @@ interface AgentRun {
   unsubscribe: (() => void) | undefined;
   /** Set once the run's closing or failure message is in. */
   closed: boolean;
+  /** The core's session of this run, taken from its first event that names one. */
+  sessionId: string | undefined;
 }
 
 const IM_PLATFORM = /feishu|lark|wechat|weixin/i;
@@ -95,6 +97,13 @@ function errorMessage(error: unknown, fallback: string): string {
   return typeof error === 'string' && error !== '' ? error : fallback;
 }
 
+/** The error of a `{ success: false }` answer of `ai.agent`, else null. */
+function refusalOf(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || (answer as { success?: unknown }).success !== false) return null;
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === 'string' && error !== '' ? error : UNKNOWN_CALL_ERROR;
+}
+
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
@@ -102,6 +111,8 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
   const auth = deps.auth ?? authStore;
   const appStatus = deps.appStatus ?? appStatusStore;
   let currentRun: AgentRun | undefined;
+  // Sessions of earlier runs: a stopped session's late events must not close the next run.
+  const pastSessions = new Set<string>();
 
   const isManaged = () => auth.getState().profile?.aiSetupMode === 'managed';
 
@@ -138,9 +149,23 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
     function startRun(trigger: string | undefined, content: string): AgentRun {
       // A run left by an abort or a time-out still listens; two listeners
       // would fold every event of the new run twice.
-      if (currentRun) endSubscription(currentRun);
-      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false };
+      if (currentRun) {
+        endSubscription(currentRun);
+        if (currentRun.sessionId !== undefined) pastSessions.add(currentRun.sessionId);
+      }
+      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined };
       return currentRun;
+    }
+
+    /** False for an event of another session than the run's own. */
+    function belongsToRun(run: AgentRun, event: AgentEvent): boolean {
+      const id = event.sessionId;
+      if (typeof id !== 'string' || id === '') return true;
+      if (run.sessionId === undefined) {
+        if (pastSessions.has(id)) return false;
+        run.sessionId = id;
+      }
+      return run.sessionId === id;
     }
 
     function waitForStatusLater(trigger: string | undefined, ms: number) {
@@ -306,9 +331,16 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
           const api = bridge();
           run.unsubscribe = api.ai.onAgentEvent((payload) => {
             const event = asAgentEvent(payload);
-            if (event) handleEvent(run, event);
+            if (event && belongsToRun(run, event)) handleEvent(run, event);
           });
-          await api.ai.agent(history, { ...options, managedMode: isManaged() });
+          const answer: unknown = await api.ai.agent(history, { ...options, managedMode: isManaged() });
+          // A refused request (another session still running) is shown, and the input comes back.
+          const refusal = refusalOf(answer);
+          if (refusal !== null && !run.closed && currentRun === run) {
+            stopIdleTimer(run);
+            failRun(run, refusal, undefined);
+            endSubscription(run);
+          }
         } catch (error) {
           stopIdleTimer(run);
           // A run already closed by its own events keeps its closing message.
