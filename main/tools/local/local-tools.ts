@@ -221,7 +221,7 @@ export async function runHostCommand(input: ToolInput, options: HostCommandOptio
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
     const stderr = result.stderr.trim();
-    return toolFailure(`Command failed: ${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
+    return toolFailure(`命令执行失败（退出码 ${result.exitCode}）：${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
   }
   return withOnboardRepair(command, output, options.repairAfterOnboard);
 }
