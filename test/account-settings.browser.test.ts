@@ -47,7 +47,7 @@ async function signIn(email: string, password: string) {
 describe('account panel in the window', () => {
   it('shows the backend refusal of a wrong password in the panel', async () => {
     const panel = await signIn(ANN.email, 'not-her-password');
-    await expect.poll(() => panel.getByRole('alert').textContent()).toBe('Invalid login credentials');
+    await expect.poll(() => panel.getByRole('alert').textContent()).toBe('邮箱或密码错误，请检查后重试。');
     expect(await panel.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: '账户' }).count()).toBe(0);
