@@ -3,13 +3,15 @@
 // link would blank the hash route): web addresses open in the user's
 // browser, anything else stays inert text; images show as their alt text,
 // so nothing is fetched.
-import { memo, type ComponentProps, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, type ComponentProps, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isWebAddress } from '../../../bridge/shared-constants';
 import { getBridge } from '../../bridge';
+import { PlainTextBoundary } from '../render/PlainTextBoundary';
 import { remarkCjkAutolinks } from './cjk-autolinks';
+import { limitMarkdownNesting } from './nesting-limit';
 import styles from './AgentMarkdown.module.css';
 
 const LINK_SOURCE = 'chat_markdown';
@@ -58,13 +60,17 @@ const COMPONENTS: Components = {
 const REMARK_PLUGINS = [remarkGfm, remarkCjkAutolinks];
 
 // Memoised: a live run re-renders its event list on every event, and parsing
-// each earlier text again would grow with the run.
+// each earlier text again would grow with the run. The nesting is bounded
+// before parsing, and a text that still fails to render shows as plain text.
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: { text: string; className?: string | undefined }) {
+  const bounded = useMemo(() => limitMarkdownNesting(text), [text]);
   return (
     <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
-        {text}
-      </Markdown>
+      <PlainTextBoundary text={text}>
+        <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
+          {bounded}
+        </Markdown>
+      </PlainTextBoundary>
     </div>
   );
 });
