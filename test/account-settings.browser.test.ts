@@ -1,6 +1,8 @@
 // The account panel and the settings page in the real window: the built page in headless Chromium,
 // the real start-up table behind it, and the cloud backend stand-in behind
 // the core's account client.
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANN, BOB, seedTables } from './support/auth-fixture.js';
@@ -92,5 +94,25 @@ describe('settings page in the window', () => {
       geminiApiKey: 'AIza-browser-key',
       useGemini: true,
     });
+  });
+
+  it('the theme choice recolours the window at once and after a reload; "system" follows the system preference', async () => {
+    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const theme = page.getByRole('combobox').first();
+    await theme.selectOption('dark');
+    expect(await background()).toBe('rgb(17, 20, 24)');
+    await theme.selectOption('light');
+    expect(await background()).toBe('rgb(244, 246, 249)');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-settings-light.png') });
+    await page.reload();
+    await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+    await expect.poll(background).toBe('rgb(244, 246, 249)');
+
+    await page.getByRole('combobox').first().selectOption('system');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await background()).toBe('rgb(17, 20, 24)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await background()).toBe('rgb(244, 246, 249)');
+    await page.emulateMedia({ colorScheme: null });
   });
 });
