@@ -160,11 +160,19 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     { auth: ctx.auth, chat: ctx.chat },
   );
 
-  // New content scrolls into view, unless a card that asks for attention has the view.
+  // New content scrolls into view. While the connect-IM prompt or the post-IM
+  // panel shows, they keep their place after the conversation and the view
+  // follows the conversation's own end instead (the live run, its cards, the answer).
   const bottom = useRef<HTMLDivElement>(null);
+  const conversationEnd = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
   const holdScroll = im.showConnectImPrompt || im.showPostImPanel;
   useEffect(() => {
+    const first = !mounted.current;
+    mounted.current = true;
     if (!holdScroll) bottom.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    // On mount the panel's own appearance has the view.
+    else if (!first) conversationEnd.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     // Only content changes scroll, not the hold itself.
   }, [messages, currentEvents, install.state.phase]);
 
@@ -209,6 +217,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
               {statusLineText(currentEvents, loadingText, t('chat.thinking'))}
             </div>
           )}
+          <div ref={conversationEnd} data-testid="conversation-end" />
           <OnboardingCards ctx={ctx} screen={screen} install={install} im={im} postIm={postIm} />
           <div ref={bottom} />
         </div>
