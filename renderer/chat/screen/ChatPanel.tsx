@@ -104,6 +104,8 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const messages = useStore(ctx.chat, (state) => state.messages);
   const agentRunning = useStore(ctx.chat, (state) => state.isAgentRunning);
   const currentEvents = useStore(ctx.chat, (state) => state.currentEvents);
+  // The live list changes in place; its revision is what tells a new event.
+  const liveRevision = useStore(ctx.chat, (state) => state.liveRevision);
   const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
   const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
   const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
@@ -119,7 +121,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     imPickerOpen: im.state.pickerOpen,
     workflowRunning: im.feishu.running || im.wechat.running,
   });
-  const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents]);
+  const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents, liveRevision]);
   const cardShown = wizardOpen || install.state.successCardOpen || screen.keyGateStep !== null || im.imCardPresent;
   useChatScreenLifecycle(ctx, { pendingInputRequest: pendingRequest, cardShown });
   useDockerPythonStatus(ctx, {
@@ -145,7 +147,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
   const liveNodes = useMemo(
     () => (showLiveRun ? renderAgentEvents(currentEvents, { pendingInputRequest: pendingRequest, onSubmitInput }) : null),
-    [showLiveRun, currentEvents, pendingRequest, onSubmitInput],
+    [showLiveRun, currentEvents, liveRevision, pendingRequest, onSubmitInput],
   );
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
   const postIm = usePostImPanel(
@@ -174,7 +176,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     // On mount the panel's own appearance has the view.
     else if (!first) conversationEnd.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     // Only content changes scroll, not the hold itself.
-  }, [messages, currentEvents, install.state.phase]);
+  }, [messages, currentEvents, liveRevision, install.state.phase]);
 
   const managedInstallPending = view.managedInstallPending;
   const quickActionProps = {

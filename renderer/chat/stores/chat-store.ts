@@ -8,7 +8,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { PONDREL_DEFAULT_AGENT_MODEL } from '../../../bridge/shared-constants';
 import { requireBridge } from '../../bridge';
-import { asAgentEvent, foldAgentEvent, type AgentEvent } from '../agent-run/agent-events';
+import { applyFoldStep, asAgentEvent, foldStep, type AgentEvent } from '../agent-run/agent-events';
 import { failureText, isAuthExpired, recoveryCard } from '../agent-run/failure-texts';
 import { closingText, managedVerdictText, type ManagedConnectivityResult } from '../agent-run/run-closing';
 import { nextMessageId, type ChatMessage, type ProactiveCard } from '../chat-message';
@@ -49,8 +49,14 @@ export interface SendMessageOptions {
 export interface ChatState {
   messages: ChatMessage[];
   isAgentRunning: boolean;
-  /** The events of the run in progress (the live view). */
+  /**
+   * The events of the run in progress (the live view). The store folds each
+   * event into this list in place, so one event costs the same at any run
+   * length; `liveRevision` changes with every fold, and views of the list
+   * select it beside the list.
+   */
   currentEvents: readonly AgentEvent[];
+  liveRevision: number;
   currentActionLoadingText: string | null;
   sendMessage(content: string, options?: SendMessageOptions): Promise<void>;
   sendQuickAction(key: string): Promise<void>;
@@ -90,7 +96,7 @@ export function wantsImFirst(trigger: string | undefined, status: OpenClawStatus
   return !(status.channels ?? []).some((channel) => IM_PLATFORM.test(String(channel?.platform ?? '')));
 }
 
-const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [], currentActionLoadingText: null });
+const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [] as AgentEvent[], currentActionLoadingText: null });
 
 function errorMessage(error: unknown, fallback: string): string {
   if (error instanceof Error) return error.message || fallback;
@@ -254,9 +260,9 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         waitForStatusLater(run.trigger, STATUS_WAIT_AFTER_ERROR_MS);
         return;
       }
-      const current = get().currentEvents;
-      const next = foldAgentEvent(current, event);
-      if (next !== current) set({ currentEvents: next });
+      // The live list is the store's own (every run starts a fresh one, and a closed run keeps a copy).
+      const live = get().currentEvents as AgentEvent[];
+      if (applyFoldStep(live, foldStep(live, event))) set((state) => ({ liveRevision: state.liveRevision + 1 }));
     }
 
     function recordTelemetry() {
@@ -300,6 +306,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       messages: [],
       isAgentRunning: false,
       currentEvents: [],
+      liveRevision: 0,
       currentActionLoadingText: null,
 
       async sendMessage(content, options = {}) {
