@@ -97,7 +97,11 @@ describe('settings page in the window', () => {
   });
 
   it('the theme choice recolours the window at once and after a reload; "system" follows the system preference', async () => {
-    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const background = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as { getComputedStyle(element: unknown): { backgroundColor: string }; document: { documentElement: unknown } };
+        return scope.getComputedStyle(scope.document.documentElement).backgroundColor;
+      });
     const theme = page.getByRole('combobox').first();
     await theme.selectOption('dark');
     expect(await background()).toBe('rgb(17, 20, 24)');
