@@ -318,6 +318,22 @@ describe('input requests', () => {
 });
 
 describe('session start branches', () => {
+  it('shows the first status before the preparation ends, once, with the same events after it', async () => {
+    let release: () => void = () => {};
+    const slow = await agentHarness({
+      knowledge: { findRelevantDocs: () => new Promise((resolve) => (release = () => resolve([]))) },
+    });
+    slow.routes.script.push(say('都正常。'));
+    const running = slow.run('看看状态', 'check');
+    await vi.waitFor(() => expect(slow.events).toHaveLength(1));
+    expect(slow.events[0]).toMatchObject({ type: 'status_update' });
+    expect(slow.routes.requests).toHaveLength(0);
+    release();
+    await running;
+    expect(typesOf(slow.events)).toEqual(['status_update', 'text', 'done']);
+    await slow.cleanup();
+  });
+
   it('answers a workbench link request at once, without a sign-in or a model request', async () => {
     h = await agentHarness({ directApiMode: false, getRemoteWorkbenchUrl: async () => ({ authMode: 'desktop_login', url: 'https://w.example/?desktop_login=1' }) });
     await h.run('给我工作台链接');

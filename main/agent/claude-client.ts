@@ -26,7 +26,8 @@ import { formatDocsForPrompt, knowledgeBase, type KnowledgeBase } from './knowle
 import { ModelClient, type ModelClientDeps } from './model/model-client.js';
 import type { AgentChatMessage, ModelMessage, ModelReply, ModelRequest, TextDeltaCallback } from './model/model-types.js';
 import { agentTextRules } from './output/text-rules.js';
-import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, type GetRemoteWorkbenchUrl } from './output/workbench-shortcut.js';
+import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, isRivantaWorkbenchLinkRequest, type GetRemoteWorkbenchUrl } from './output/workbench-shortcut.js';
+import { getInitialStatusText } from './agent-error-texts.js';
 import { getDiagnosePrompt, getSystemPrompt, type DiagnosisReport } from './prompts/one-shot-prompts.js';
 import { requestTools, type AgentRunOptions, type AgentSession, type SessionIO } from './session/agent-session.js';
 import { UserInputSlot } from './session/input-request.js';
@@ -239,6 +240,15 @@ export class ClaudeClient {
     const userMessage = lastUserMessage(messages);
     const tracer = new StepTracer({ sessionId, startedAt, trigger }, (record) => this.stores.appendStepTrace(record), this.now);
     tracer.trace('session_start', { message: agentTextRules.redactSensitiveText(userMessage) });
+    // A session bound for the turn loop shows its first status now, not after the
+    // preparation below (install mode, knowledge, sign-in, intent, context); the
+    // first turn then does not repeat it, so the events keep their order.
+    const statusShownEarly = trigger !== 'security' && !isRivantaWorkbenchLinkRequest(userMessage);
+    if (statusShownEarly) {
+      const statusText = getInitialStatusText(trigger);
+      emit({ type: 'status_update', statusText });
+      tracer.trace('status_update', { message: statusText });
+    }
 
     const installMode = await (deps.getInstallMode ?? (() => getInstallMode()))();
     if (trigger === 'security') {
@@ -327,6 +337,7 @@ export class ClaudeClient {
       extraRetrySeriesUsed: false,
       fatalStop: null,
       lastTurn: 0,
+      firstStatusShown: statusShownEarly,
       history,
     };
     const io = this.sessionIO(emit, tracer, signal, directApiMode, accessToken);

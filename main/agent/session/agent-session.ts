@@ -40,6 +40,8 @@ export interface AgentSession {
   /** Set by a PAD flood or a fatal gateway diagnosis: the session stops for good. */
   fatalStop: string | null;
   lastTurn: number;
+  /** The first turn's status went out at the session's start already. */
+  firstStatusShown: boolean;
   history: ModelMessage[];
 }
 

@@ -68,7 +68,8 @@ function endAborted(session: AgentSession, io: SessionIO): TurnEnd {
 async function runTurn(session: AgentSession, io: SessionIO, turn: number): Promise<TurnEnd> {
   session.lastTurn = turn;
   if (io.isAborted()) return endAborted(session, io);
-  status(io, getInitialStatusText(session.trigger), true);
+  if (turn === 0 && session.firstStatusShown) session.firstStatusShown = false;
+  else status(io, getInitialStatusText(session.trigger), true);
 
   const answered = await requestReply(session, io, turn);
   if (!answered) return 'end';
