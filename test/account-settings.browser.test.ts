@@ -114,9 +114,9 @@ describe('settings page in the window', () => {
 
     await page.getByRole('combobox').first().selectOption('system');
     await page.emulateMedia({ colorScheme: 'dark' });
-    expect(await background()).toBe('rgb(17, 20, 24)');
+    await expect.poll(background).toBe('rgb(17, 20, 24)');
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(await background()).toBe('rgb(244, 246, 249)');
+    await expect.poll(background).toBe('rgb(244, 246, 249)');
     await page.emulateMedia({ colorScheme: null });
   });
 });
