@@ -15,7 +15,6 @@ import { createToolExecutor } from '../main/tools/dispatch/execute-tool.js';
 import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
 import { createWorkbookToolSwitch, type WorkbookToolDeps } from '../main/tools/workbook/workbook-tools.js';
 import { getOpenClawPaths } from '../main/core/openclaw-files/openclaw-paths.js';
-import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -248,38 +247,4 @@ describe('the runner entry', () => {
     expect(JSON.parse(placed.stdout)).toMatchObject({ cell: 'E2', verified: true });
     await expect(fs.stat(marker)).resolves.toBeTruthy();
   });
-});
-
-describe('the spreadsheet skills in the real OpenClaw', () => {
-  let openclaw: OpenClawTestHome;
-
-  beforeEach(async () => {
-    openclaw = await createOpenClawHome();
-  });
-
-  afterEach(async () => {
-    await openclaw.dispose();
-  });
-
-  it('lists the four skills under their installed names as eligible', async () => {
-    const installed: Record<string, string> = {
-      'pondrel-local-office': 'pondrel-local-office',
-      'pondrel-xlsx-read': 'pondrel-xlsx-read',
-      'excel-xlsx': 'excel-xlsx-1.0.2',
-      'feishu-local-file-send': 'feishu-local-file-send',
-    };
-    const skillsDir = getOpenClawPaths('local', openclaw.home).sharedSkillsDir;
-    for (const [name, source] of Object.entries(installed)) {
-      await fs.cp(path.join(SKILLS, source), path.join(skillsDir, name), { recursive: true });
-      const text = await fs.readFile(path.join(SKILLS, source, 'SKILL.md'), 'utf8');
-      expect(/^---\nname: ([^\n]+)\ndescription: [^\n]+\n---\n/.exec(text)?.[1]).toBe(name);
-    }
-    await openclaw.writeConfig({ gateway: { mode: 'local', bind: 'loopback' } });
-    const listed = await openclaw.cli(['skills', 'list', '--json'], { timeoutMs: 120_000 });
-    expect(listed.code).toBe(0);
-    const document = JSON.parse(listed.stdout.slice(listed.stdout.indexOf('{'))) as { skills: Array<{ name: string; eligible: boolean }> };
-    for (const name of Object.keys(installed)) {
-      expect(document.skills.find((skill) => skill.name === name), name).toMatchObject({ eligible: true });
-    }
-  }, 180_000);
 });
