@@ -143,7 +143,7 @@ describe('summarize-pdf-compact', () => {
   it('reports the missing OCR tools for a scanned PDF when only text extraction exists', async () => {
     const textOnly = path.join(root, `text-only-${Math.random().toString(36).slice(2)}`);
     await fs.mkdir(textOnly);
-    await fs.symlink((await whichAll()).pdftotext, path.join(textOnly, 'pdftotext'));
+    await fs.symlink((await whichAll()).pdftotext!, path.join(textOnly, 'pdftotext'));
     const record = await reader(['summarize-pdf-compact', '--path', scannedPdf], `${textOnly}${path.delimiter}${emptyPath}`);
     expect(record.ok).toBe(false);
     expect(record.ocrFallback).toMatchObject({ ok: false, missing: ['pdftoppm', 'tesseract'] });
