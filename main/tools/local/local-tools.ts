@@ -46,6 +46,7 @@ import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
 import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
+import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -392,6 +393,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
+  // The console window always opens on the host, in local and Docker mode alike.
+  automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),
+  automate_feishu_finalize: (input, onProgress, s) => automateFeishuFinalizeTool(input, onProgress, { getStatus: () => s.detector.getStatus() }),
   ...Object.fromEntries(Object.entries(WORKBOOK_TOOLS).map(([name, tool]) => [name, (input: ToolInput) => tool(input)])),
 };
 
