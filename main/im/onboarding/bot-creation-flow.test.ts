@@ -134,6 +134,7 @@ describe('command forms', () => {
   it('puts the directory of the resolved openclaw first on PATH', () => {
     expect(sessionEnv({ PATH: '/usr/bin', HOME: '/h' }, 'linux', '/opt/oc/bin/openclaw')).toEqual({ PATH: '/opt/oc/bin:/usr/bin', HOME: '/h' });
     expect(sessionEnv({ Path: 'C:\\Windows' }, 'win32', 'C:\\npm\\openclaw.cmd')).toEqual({ Path: 'C:\\npm;C:\\Windows' });
+    expect(sessionEnv({ PATH: '/usr/bin' }, 'linux', 'openclaw')).toEqual({ PATH: '/usr/bin' });
   });
 
   it('builds the Feishu default from the pinned plugin', () => {

@@ -98,7 +98,8 @@ function pathKey(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
 
 /** The inherited environment with the `openclaw` executable's directory first on PATH. */
 export function sessionEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, openclawBinary: string | null): NodeJS.ProcessEnv {
-  if (openclawBinary === null) return { ...env };
+  // A bare name has no directory to add; "." on PATH would run whatever the working directory holds.
+  if (openclawBinary === null || !/[\\/]/.test(openclawBinary)) return { ...env };
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const key = pathKey(env, platform);
   const inherited = env[key] ?? '';

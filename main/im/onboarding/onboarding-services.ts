@@ -4,6 +4,7 @@
 // commands, the validated config write, the clock and the temp directory.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
+import { findCommand } from '../../../desktop/run-command.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts, type ShellEnvOptions, type ShellOpts } from '../../core/shell/shell-env.js';
@@ -70,8 +71,12 @@ export function resolveOnboardingServices(base: OnboardingServiceBase = {}, over
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     getInstallMode: () => getInstallMode(base.userDataDir === undefined ? {} : { userDataDir: base.userDataDir }),
-    resolveOpenClawBinary: () =>
-      resolveOpenClawBinaryPath({ platform, home, env, exec: (commandLine, options) => runShellCommand(commandLine, options, shellEnv) }),
+    resolveOpenClawBinary: async () => {
+      const found = await resolveOpenClawBinaryPath({ platform, home, env, exec: (commandLine, options) => runShellCommand(commandLine, options, shellEnv) });
+      if (found === null || /[\\/]/.test(found)) return found;
+      // A bare name answered on the PATH: the sessions need the file it stands for.
+      return (await findCommand(found, { platform, env: (await getShellOpts(shellEnv)).env })) ?? found;
+    },
     spawn: (command, options) => nodeSpawn(command, options),
     shellOpts: () => getShellOpts(shellEnv),
     runShell: (commandLine, timeoutMs, maxBuffer) =>
