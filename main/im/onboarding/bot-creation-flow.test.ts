@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeClock, stubOnboardingServices } from '../../../test/support/onboarding-services.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
-import { DANGEROUS_COMMAND_ERROR } from '../../tools/commands/command-guards.js';
+import { DANGEROUS_COMMAND_ERROR, shellCommandRefusal } from '../../tools/commands/command-guards.js';
 import {
   DEFAULT_FEISHU_INSTALLER_COMMAND,
   getBotCreationStatus,
@@ -135,6 +135,19 @@ describe('command forms', () => {
     expect(sessionEnv({ PATH: '/usr/bin', HOME: '/h' }, 'linux', '/opt/oc/bin/openclaw')).toEqual({ PATH: '/opt/oc/bin:/usr/bin', HOME: '/h' });
     expect(sessionEnv({ Path: 'C:\\Windows' }, 'win32', 'C:\\npm\\openclaw.cmd')).toEqual({ Path: 'C:\\npm;C:\\Windows' });
     expect(sessionEnv({ PATH: '/usr/bin' }, 'linux', 'openclaw')).toEqual({ PATH: '/usr/bin' });
+  });
+
+  it.each([
+    'openclaw channels login --channel openclaw-weixin',
+    [
+      'mkdir -p /home/node/.openclaw/extensions',
+      'if [ ! -d /home/node/.openclaw/extensions/openclaw-lark/node_modules/@larksuite/openclaw-lark-tools ]; then cd /home/node/.openclaw/extensions/openclaw-lark && npm i --no-fund --no-audit @larksuite/openclaw-lark-tools; fi',
+      `node -e "require('fs').writeFileSync('/tmp/pondrel-feishu-direct.mjs', Buffer.from('${Buffer.from('console.log(1)').toString('base64')}', 'base64').toString('utf8'))"`,
+      'node /tmp/pondrel-feishu-direct.mjs',
+    ].join('\n'),
+    'node "C:\\Users\\me\\AppData\\Local\\Temp\\pondrel-feishu-direct-m1x2.mjs"',
+  ])('lets the workflows\' own commands through the shell guards: %s', (command) => {
+    expect(shellCommandRefusal(command)).toBeNull();
   });
 
   it('builds the Feishu default from the pinned plugin', () => {
