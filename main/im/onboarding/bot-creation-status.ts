@@ -1,7 +1,7 @@
 // How a bot-creation session reads to its pollers: the phase with its
 // Chinese summary, the Windows restart-only failure, and the "key: value"
 // texts of the start and status answers.
-import { exitedCleanly, exitedWithFailure, type BotCreationSession } from './onboarding-sessions.js';
+import { exitedCleanly, exitedWithFailure, type BotCreationSession, type ChildRunRecord } from './onboarding-sessions.js';
 
 export type BotCreationPhase = 'starting' | 'installing' | 'action_required' | 'restart_required' | 'completed' | 'failed';
 export type BotCreationKind = 'feishu' | 'wechat';
@@ -86,8 +86,22 @@ export function classifyWechatBotCreationState(session: SessionView, actionFlag:
   return WECHAT_PHASES.starting;
 }
 
-function exitStatus(session: Pick<BotCreationSession, 'running' | 'exitCode'>): string {
-  return session.running ? 'status: running' : `status: exited(${session.exitCode ?? 'unknown'})`;
+type RunView = Pick<ChildRunRecord, 'running' | 'exitCode' | 'exitSignal'>;
+
+/** The start answers' last line. */
+export function exitStatus(run: RunView): string {
+  return run.running ? 'status: running' : `status: exited(${run.exitCode ?? 'unknown'})`;
+}
+
+/** The value of a status answer's "exitCode: " line: empty while running or without a code. */
+export function exitCodeField(run: RunView): string {
+  return run.running ? '' : String(run.exitCode ?? '');
+}
+
+/** The exit code as an error message names it; a signal is named when one ended the run. */
+export function exitCodeText(run: RunView): string {
+  if (run.exitCode !== undefined) return String(run.exitCode);
+  return run.exitSignal === undefined ? 'unknown' : `unknown（signal ${run.exitSignal}）`;
 }
 
 export interface StartTextContext {
@@ -125,7 +139,7 @@ export function formatBotCreationStatus({ kind, session, phase, qrBlock }: Statu
     `phase: ${phase.phase}`,
     `summary: ${phase.summary}`,
     `running: ${session.running}`,
-    `exitCode: ${session.running ? '' : (session.exitCode ?? '')}`,
+    `exitCode: ${exitCodeField(session)}`,
   ];
   if (kind === 'feishu') lines.push(`postInstallState: ${session.postInstallState ?? ''}`, `postInstallNote: ${session.postInstallNote ?? ''}`);
   lines.push(`url: ${session.url ?? ''}`, `qrDetected: ${qrDetected}`);
@@ -133,11 +147,6 @@ export function formatBotCreationStatus({ kind, session, phase, qrBlock }: Statu
   if (qrDetected) lines.push(ACTION_LINES[kind]);
   if (qrBlock === null) lines.push(`logFile: ${session.logFile}`);
   return lines.join('\n');
-}
-
-function exitCodeText(session: Pick<BotCreationSession, 'exitCode' | 'exitSignal'>): string {
-  if (session.exitCode !== undefined) return String(session.exitCode);
-  return session.exitSignal === undefined ? 'unknown' : `unknown（signal ${session.exitSignal}）`;
 }
 
 function recentOutputItems(session: BotCreationSession): string[] {

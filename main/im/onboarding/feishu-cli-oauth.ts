@@ -12,7 +12,7 @@ import {
 } from './onboarding-sessions.js';
 import type { OnboardingServices } from './onboarding-services.js';
 import { START_SETTLE_MS } from './bot-creation-flow.js';
-import { URL_PLACEHOLDER } from './bot-creation-status.js';
+import { exitCodeField, exitCodeText, exitStatus, URL_PLACEHOLDER } from './bot-creation-status.js';
 import { startSessionProcess } from './session-process.js';
 
 const CLI_ARGS: Readonly<Record<FeishuCliAction, string>> = {
@@ -62,7 +62,7 @@ export async function startFeishuCliOauth(input: ToolInput, services: Onboarding
       `action: ${action}`,
       `command: ${command}`,
       `authUrl: ${session.authUrl ?? URL_PLACEHOLDER}`,
-      session.running ? 'status: running' : `status: exited(${session.exitCode ?? 'unknown'})`,
+      exitStatus(session),
     ].join('\n'),
   );
 }
@@ -77,13 +77,12 @@ export function getFeishuCliOauthStatus(input: ToolInput): ToolResult {
     `cliCommand: ${session.cliCommand}`,
     `action: ${session.action}`,
     `running: ${session.running}`,
-    `exitCode: ${session.running ? '' : (session.exitCode ?? '')}`,
+    `exitCode: ${exitCodeField(session)}`,
     `authUrl: ${session.authUrl ?? ''}`,
     '',
     'recentOutput:',
     session.output === '' ? '(暂无输出)' : session.output,
   ].join('\n');
   if (!exitedWithFailure(session)) return toolSuccess(output);
-  const code = session.exitCode ?? `unknown（signal ${session.exitSignal}）`;
-  return toolFailure(`飞书 CLI 授权流程退出异常，exitCode=${code}`, output);
+  return toolFailure(`飞书 CLI 授权流程退出异常，exitCode=${exitCodeText(session)}`, output);
 }
