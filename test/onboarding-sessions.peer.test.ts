@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FEISHU_INSTALLER_COMMAND, getBotCreationStatus, startBotCreationFlow, wrapForDocker } from '../main/im/onboarding/bot-creation-flow.js';
+import { probeFeishuBotCreationPath } from '../main/im/onboarding/feishu-bot-probe.js';
 import { getFeishuCliOauthStatus, startFeishuCliOauth } from '../main/im/onboarding/feishu-cli-oauth.js';
 import {
   feishuBotCreationSessions,
@@ -171,6 +172,26 @@ describe('bot-creation sessions with real processes', () => {
       60_000,
     );
   });
+});
+
+describe('probe_feishu_bot_creation_path with the real openclaw', () => {
+  it(
+    'runs the npx candidate and the real plugin help without the local plugin script',
+    async () => {
+      const plan = await writePlan([{ out: 'Usage: openclaw-lark install [--verbose]\nScan the QR code to create a bot\n' }], 0);
+      const result = await probeFeishuBotCreationPath(services(plan));
+      expect(result.success).toBe(true);
+      const lines = result.output.split('\n');
+      expect(lines.filter((l) => l.startsWith('candidate '))).toEqual([
+        `candidate 1: npx -y ${STABLE_FEISHU_PLUGIN_SPEC} install --help`,
+        'candidate 2: openclaw plugins --help',
+      ]);
+      expect(lines.slice(lines.indexOf('candidate 1: ' + `npx -y ${STABLE_FEISHU_PLUGIN_SPEC} install --help`) + 1).slice(0, 2)).toEqual(['ok: true', 'matched: true']);
+      // The real help starts with a random tagline; only that it ran is certain.
+      expect(lines[lines.indexOf('candidate 2: openclaw plugins --help') + 1]).toBe('ok: true');
+    },
+    60_000,
+  );
 });
 
 describe('Feishu CLI OAuth with the CLI stand-in', () => {
