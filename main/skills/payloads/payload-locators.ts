@@ -18,7 +18,7 @@ export async function pathExists(file: string): Promise<boolean> {
 }
 
 // A skill name is one directory name; anything else could reach outside the roots.
-function isPlainName(name: string): boolean {
+export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 

@@ -5,19 +5,16 @@
 // server sent it, not that its paths are harmless.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
+import type { ShellRunResult } from '../../core/run-shell.js';
+import { argvRunner, type ArgvRunner } from './argv-runner.js';
 import { hasPdfRuntimeToolFiles } from './pdf-runtime-layout.js';
 
 export const ARCHIVE_COMMAND_TIMEOUT_MS = 120_000;
-
-export type ArgvRunner = (file: string, args: readonly string[], options: ShellRunOptions) => Promise<ShellRunResult>;
 
 export interface ExtractOptions {
   platform?: NodeJS.Platform;
   run?: ArgvRunner;
 }
-
-const defaultRun: ArgvRunner = (file, args, options) => runArgvCommand(file, args, options);
 
 function isZip(archive: string): boolean {
   return archive.toLowerCase().endsWith('.zip');
@@ -108,7 +105,7 @@ async function expandWithPowerShell(archive: string, dir: string, run: ArgvRunne
 
 export async function extractPdfRuntimeArchive(archive: string, dir: string, options: ExtractOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const run = options.run ?? defaultRun;
+  const run = options.run ?? argvRunner();
   await fs.mkdir(dir, { recursive: true });
   const windowsZip = platform === 'win32' && isZip(archive);
   const listing = await listArchive(archive, run);

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPondrelRuntimeDir, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import type { PayloadBaseDirs } from '../payloads/payload-roots.js';
-import { extractPdfRuntimeArchive, findExtractedPdfRuntimeRoot, type ArgvRunner } from './pdf-runtime-archive.js';
+import type { ArgvRunner } from './argv-runner.js';
+import { extractPdfRuntimeArchive, findExtractedPdfRuntimeRoot } from './pdf-runtime-archive.js';
 import { DEFAULT_DOWNLOAD_LIMITS, downloadFileWithSha256, requestBuffer, type DownloadLimits, type LogLine } from './pdf-runtime-fetch.js';
 import {
   chmodPdfRuntimeExecutables,
