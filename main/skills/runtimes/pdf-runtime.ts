@@ -20,6 +20,7 @@ import {
 import {
   buildPdfRuntimeDownloadCandidates,
   getPdfRuntimeManifestUrls,
+  isPermittedDownloadUrl,
   parseSha256File,
   readPdfRuntimeSettings,
   type PdfRuntimeDownloadCandidate,
@@ -88,6 +89,7 @@ export async function readPdfRuntimeManifest(
 async function expectedDigest(candidate: PdfRuntimeDownloadCandidate, limits: PdfRuntimeLimits): Promise<string | null> {
   if (candidate.sha256) return candidate.sha256;
   if (!candidate.sha256Url) return null;
+  if (!isPermittedDownloadUrl(candidate.sha256Url)) throw new Error(`insecure URL refused: ${candidate.sha256Url}`);
   try {
     return parseSha256File((await requestBuffer(candidate.sha256Url, limits.sidecarTimeoutMs)).toString('utf8'));
   } catch {
@@ -110,6 +112,7 @@ async function tryCandidate(
   key: string,
   options: PdfRuntimeOptions,
 ): Promise<void> {
+  if (!isPermittedDownloadUrl(candidate.url)) throw new Error(`insecure URL refused: ${candidate.url}`);
   const platform = options.platform ?? process.platform;
   const limits = limitsOf(options);
   const archive = path.join(work, archiveFileName(candidate.url, key));
