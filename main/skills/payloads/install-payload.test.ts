@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { installSkillPayload } from './install-payload.js';
+import { getBundledSkillSource } from './payload-locators.js';
 
 let root: string;
 let home: string;
@@ -66,6 +67,15 @@ describe('the per-skill rules', () => {
       await tree(source, ['SKILL.md']);
       await expect(installSkillPayload(name, source, path.join(root, 'skills', name), 'local', { home })).rejects.toThrow(/ENOENT/);
     }
+  });
+
+  it('installs a versioned payload under the skill name it was found for', async () => {
+    const baseDirs = { resourcesDir: path.join(root, 'res'), appDir: path.join(root, 'app') };
+    await tree(path.join(root, 'res', 'skills', 'excel-xlsx-1.0.2'), ['SKILL.md', 'scripts/x.py']);
+    const source = await getBundledSkillSource('excel-xlsx', baseDirs);
+    const target = path.join(root, 'skills', 'excel-xlsx');
+    await installSkillPayload('excel-xlsx', source as string, target, 'local', { home, baseDirs });
+    expect(await list(target)).toEqual(['SKILL.md', 'scripts/x.py']);
   });
 
   it('removes what an earlier version installed and the new payload lacks', async () => {
