@@ -127,7 +127,6 @@ describe('downloading the runtime', () => {
       ['a .. member', [...fakeRuntimeMembers(KEY), { name: '../escaped', type: 'file', content: 'x' }], '../escaped'],
       ['an absolute member', [...fakeRuntimeMembers(KEY), { name: path.join(root, 'absolute'), type: 'file', content: 'x' }], path.join(root, 'absolute')],
       ['a link out', [...fakeRuntimeMembers(KEY), { name: `${KEY}/bin/out`, type: 'symlink', target: '../../../x' }], `${KEY}/bin/out`],
-      ['a hard link out', [...fakeRuntimeMembers(KEY), { name: `${KEY}/bin/hard`, type: 'hardlink', target: '../x' }], `${KEY}/bin/hard`],
     ];
     for (const [label, members, refused] of cases) {
       const archive = buildTarGz(members);

@@ -10,6 +10,8 @@ import { argvRunner, type ArgvRunner } from './argv-runner.js';
 import { hasPdfRuntimeToolFiles } from './pdf-runtime-layout.js';
 
 export const ARCHIVE_COMMAND_TIMEOUT_MS = 120_000;
+// A runtime with its language data and libraries lists thousands of members.
+const LISTING_MAX_BUFFER = 64 * 1024 * 1024;
 
 export interface ExtractOptions {
   platform?: NodeJS.Platform;
@@ -78,9 +80,9 @@ function lines(text: string): string[] {
 }
 
 async function listArchive(archive: string, run: ArgvRunner): Promise<{ ok: true; unsafe: string | null } | { ok: false; error: Error }> {
-  // -P: names as stored, so an absolute member shows as one instead of being stripped.
-  const flag = isZip(archive) ? '-tP' : '-tzP';
-  const options = { timeoutMs: ARCHIVE_COMMAND_TIMEOUT_MS };
+  // Listings name members as stored, a leading "/" included (extraction would strip it).
+  const flag = isZip(archive) ? '-t' : '-tz';
+  const options = { timeoutMs: ARCHIVE_COMMAND_TIMEOUT_MS, maxBuffer: LISTING_MAX_BUFFER };
   const names = await run('tar', [`${flag}f`, archive], options);
   if (names.exitCode !== 0) return { ok: false, error: commandError('tar', names) };
   const verbose = await run('tar', [`${flag}vf`, archive], options);

@@ -163,8 +163,12 @@ function download(url: string, file: string, limits: DownloadLimits, log: LogLin
       if (error) {
         request?.destroy();
         response?.destroy();
-        output?.destroy();
-        reject(error);
+        const sink = output;
+        // The caller removes the partial file; it must not be (re)created after that.
+        if (sink && !sink.closed) {
+          sink.once('close', () => reject(error));
+          sink.destroy();
+        } else reject(error);
       } else resolve(result as DownloadResult);
     };
     const wholeTimer = setTimeout(() => finish(new Error(`download timeout after ${seconds(limits.timeoutMs)} for ${url}`)), limits.timeoutMs);
