@@ -43,7 +43,7 @@ import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
 
@@ -375,7 +375,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   run_shell_command: runCommandTool,
   run_host_command: runCommandTool,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.logs.readLogs(numberInput(input.lines, 200));
+    const text = await s.logs.readLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text === '' ? '(日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {
