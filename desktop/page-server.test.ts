@@ -10,7 +10,9 @@ import { ticketSubprotocols } from '../bridge/page-ticket.js';
 import { IpcRouter } from './ipc.js';
 import {
   LAUNCH_CODE_TTL_MS,
+  MAX_CONNECTIONS,
   MAX_FRAME_BYTES,
+  MAX_WAITING_CONNECTIONS,
   PAGE_WINDOW_PARAM,
   PageServer,
   injectBridgeScript,
@@ -313,6 +315,50 @@ describe('malformed and refused requests', () => {
     expect(replies.every(({ reply, endedByServer }) => endedByServer && reply.startsWith('HTTP/1.1 400 '))).toBe(true);
     await expect.poll(openConnections).toBe(0);
     for (const { socket } of replies) socket.destroy();
+  });
+});
+
+describe('a flood of idle connections', () => {
+  /** Opens connections that send the start of a request and nothing more, as a hostile local process would. */
+  async function openIdle(count: number): Promise<net.Socket[]> {
+    const port = Number(new URL(server.origin).port);
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port }, () => {
+              socket.write('GET / HTTP/1.1\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => resolve(socket));
+          }),
+      ),
+    );
+  }
+
+  it('holds few of them open, while the page, a new bridge socket and a bridge call still answer at once', async () => {
+    router.handle('shell:exec', () => ({ stdout: 'ok', stderr: '', exitCode: 0 }));
+    const signedIn = await signInWithTicket();
+    const bridge = await connectAs(signedIn);
+    const idle = await openIdle(MAX_CONNECTIONS + 200);
+    try {
+      await expect.poll(openConnections).toBeLessThanOrEqual(MAX_WAITING_CONNECTIONS + 1);
+
+      const started = Date.now();
+      const page = await get(`${server.origin}/index.html`, { cookie: signedIn.cookie });
+      const answer = nextFrame(bridge);
+      bridge.send(encodeFrame({ type: 'request', id: 1, channel: 'shell:exec', args: ['ls'] }));
+      expect(await answer).toMatchObject({ type: 'response', id: 1, ok: true });
+      expect(page.status).toBe(200);
+      // A reload: a new sign-in and a new socket get through as well.
+      const reloaded = await connectAs(await signInWithTicket());
+      expect(Date.now() - started).toBeLessThan(1000);
+      reloaded.close();
+    } finally {
+      for (const socket of idle) socket.destroy();
+      bridge.close();
+    }
   });
 });
 

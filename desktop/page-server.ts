@@ -43,6 +43,19 @@ export const LAUNCH_CODE_TTL_MS = 60_000;
 export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
 // A refused client gets this long to read its answer before the connection goes.
 const REFUSAL_LINGER_MS = 1000;
+/**
+ * Connection limits. Every open connection holds a descriptor of the core, so
+ * a local process opening thousands of idle ones would starve its file reads.
+ * Past `MAX_CONNECTIONS` new connections are closed at once; before that,
+ * connections that have not sent a whole request yet are held to
+ * `MAX_WAITING_CONNECTIONS`, the oldest closed first, so a flood of idle ones
+ * never keeps the window from loading.
+ */
+export const MAX_CONNECTIONS = 256;
+export const MAX_WAITING_CONNECTIONS = 64;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const MAX_REQUESTS_PER_SOCKET = 1_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -175,16 +188,31 @@ export class PageServer {
   private port = 0;
   private readonly now: () => number;
 
+  /** Connections without a whole request yet, oldest first. */
+  private readonly waiting = new Set<Duplex>();
+
   constructor(private readonly options: PageServerOptions) {
     this.now = options.now ?? Date.now;
-    this.server = http.createServer((req, res) => {
+    const limits: http.ServerOptions = {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: HEADERS_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: 1_000,
+    };
+    this.server = http.createServer(limits, (req, res) => {
+      this.waiting.delete(req.socket);
       this.serveHttp(req, res).catch((error: unknown) => {
         console.error('[Desktop] page request failed:', error);
         if (res.headersSent) res.destroy();
         else res.writeHead(500, { Connection: 'close' }).end();
       });
     });
+    this.server.maxConnections = MAX_CONNECTIONS;
+    this.server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+    this.server.on('connection', (socket: Duplex) => this.admit(socket));
     this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.waiting.delete(socket);
       try {
         this.upgrade(req, socket, head);
       } catch (error) {
@@ -192,6 +220,19 @@ export class PageServer {
         refuseUpgrade(socket, 400);
       }
     });
+  }
+
+  /** Holds a new connection as waiting for its request; past the limit the oldest waiting one goes. */
+  private admit(socket: Duplex): void {
+    if (this.waiting.size >= MAX_WAITING_CONNECTIONS) {
+      const oldest = this.waiting.values().next().value;
+      if (oldest) {
+        this.waiting.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    this.waiting.add(socket);
+    socket.once('close', () => this.waiting.delete(socket));
   }
 
   private get socketUrl(): string {
