@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE, decodeFrame, encodeFrame, sessionCookieName, type CoreFrame } from '../bridge/wire.js';
 import { ticketSubprotocols } from '../bridge/page-ticket.js';
+import { openExternal } from './external.js';
 import { IpcRouter } from './ipc.js';
+import type { CommandRunner } from './run-command.js';
 import {
   LAUNCH_CODE_TTL_MS,
   MAX_CONNECTIONS,
@@ -315,6 +317,40 @@ describe('malformed and refused requests', () => {
     expect(replies.every(({ reply, endedByServer }) => endedByServer && reply.startsWith('HTTP/1.1 400 '))).toBe(true);
     await expect.poll(openConnections).toBe(0);
     for (const { socket } of replies) socket.destroy();
+  });
+});
+
+describe('hand-off address', () => {
+  const DASHBOARD = `http://127.0.0.1:18789/#token=${'ab12'.repeat(16)}`;
+
+  it('keeps the token off the opener\'s command line and redirects to it once', async () => {
+    const argv: string[][] = [];
+    const run: CommandRunner = async (file, args) => {
+      argv.push([file, ...args]);
+      return { exitCode: 0, stdout: '', stderr: '' };
+    };
+    await openExternal(DASHBOARD, { platform: 'linux', run, handOff: (target) => server.issueHandoffUrl(target) });
+    expect(argv).toHaveLength(1);
+    expect(argv[0]!.join(' ')).not.toContain('ab12ab12');
+    const opened = argv[0]![1]!;
+    expect(opened.startsWith(`${server.origin}/__pondrel/open?code=`)).toBe(true);
+
+    // No cookie needed: the system browser has none.
+    const first = await get(opened);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(DASHBOARD);
+    expect(first.headers['cache-control']).toBe('no-store');
+    const second = await get(opened);
+    expect(second.status).toBe(403);
+    expect(second.headers.location).toBeUndefined();
+  });
+
+  it('expires after a minute and answers only on our own host', async () => {
+    const stale = server.issueHandoffUrl(DASHBOARD);
+    clock += LAUNCH_CODE_TTL_MS + 1;
+    expect((await get(stale)).status).toBe(403);
+    const fresh = server.issueHandoffUrl(DASHBOARD);
+    expect((await get(fresh, { host: `localhost:${new URL(server.origin).port}` })).status).toBe(403);
   });
 });
 

@@ -33,6 +33,8 @@ import type { IpcInvokeEvent } from './types.js';
 export { PAGE_WINDOW_PARAM };
 // Our own window redeems its code within seconds; a short life limits a code seen by someone else.
 export const LAUNCH_CODE_TTL_MS = 60_000;
+/** One-time addresses that send the system browser on to a URL too secret for a command line. */
+export const HANDOFF_PATH = '/__pondrel/open';
 /**
  * The largest page-to-core frame. The biggest payload a page sends is an image
  * generation request with its annotation overlay: a PNG of the shown preview
@@ -182,6 +184,7 @@ export class PageServer {
     handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
+  private readonly handoffCodes = new Map<string, { target: string; expires: number }>();
   /** Session token (the cookie's value) → its window, ticket and socket. */
   private readonly sessions = new Map<string, Session>();
   private readonly clients = new Map<number, Set<WebSocket>>();
@@ -270,6 +273,19 @@ export class PageServer {
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
   }
 
+  /**
+   * A one-time address (one use, one minute) that redirects to `target`, so
+   * the target itself (a token in its fragment) never appears in the
+   * arguments of the program that opens it.
+   */
+  issueHandoffUrl(target: string): string {
+    const now = this.now();
+    for (const [code, entry] of this.handoffCodes) if (entry.expires < now) this.handoffCodes.delete(code);
+    const code = randomBytes(24).toString('base64url');
+    this.handoffCodes.set(code, { target, expires: now + LAUNCH_CODE_TTL_MS });
+    return `${this.origin}${HANDOFF_PATH}?code=${code}`;
+  }
+
   /** Pushes one event to every page attached to a window. */
   push(windowId: number, channel: string, payload?: unknown): void {
     const set = this.clients.get(windowId);
@@ -324,6 +340,7 @@ export class PageServer {
       return this.refuse(res);
     }
     if (url.pathname === LAUNCH_PATH) return this.launch(url, res);
+    if (url.pathname === HANDOFF_PATH) return this.handOff(url, res);
     if (this.sessionsOf(req).length === 0) return this.refuse(res);
     if (url.pathname === BRIDGE_SCRIPT_PATH) return this.sendFile(res, this.options.bridgeScriptFile, req.method === 'HEAD');
     const page = url.pathname === '/' ? '/index.html' : url.pathname;
@@ -350,6 +367,15 @@ export class PageServer {
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
+    res.end();
+  }
+
+  private handOff(url: URL, res: http.ServerResponse): void {
+    const code = url.searchParams.get('code') ?? '';
+    const entry = this.handoffCodes.get(code);
+    this.handoffCodes.delete(code);
+    if (!entry || entry.expires < this.now()) return this.refuse(res);
+    res.writeHead(302, { Location: entry.target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', Connection: 'close' });
     res.end();
   }
 
