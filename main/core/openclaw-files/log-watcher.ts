@@ -147,7 +147,7 @@ export class LogWatcher {
       return await readLastLines(logPath, Math.min(lines, MAX_LOG_LINES), this.tailChunkSize);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      throw new Error(`读取网关日志失败：${(error as Error).message}`);
+      throw new Error(`读取网关日志失败：${(error as Error).message}`, { cause: error });
     }
   }
 

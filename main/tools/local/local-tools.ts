@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import type { Disposable } from '../../core/disposable.js';
-import { readJsonFileState } from '../../core/json-file.js';
+import { makePrivateDir, readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawHome } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
@@ -259,7 +259,7 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
   const { configPath } = options;
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await makePrivateDir(path.dirname(configPath));
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
   if (read.state === 'missing') config = {};
