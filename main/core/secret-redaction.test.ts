@@ -48,6 +48,23 @@ describe('redactSecrets', () => {
     expect(redactSecrets(text, { ...context, knownSecrets: ['abc'] })).toBe(text);
   });
 
+  // A tool can print anything: no rule may take quadratic time on a long hostile line.
+  it.each([
+    ['dashes', '-'.repeat(100_000)],
+    ['key words', 'tokentoken'.repeat(10_000)],
+    ['capitals', 'A'.repeat(100_000)],
+    ['option starts', '--x'.repeat(33_000)],
+    ['URL starts', 'a://b'.repeat(20_000)],
+    ['colons', 'https://'.concat('a:'.repeat(50_000))],
+    ['JWT starts', 'eyJ'.repeat(33_000)],
+    ['bearer words', 'bearer '.repeat(14_000)],
+    ['quotes and backslashes', 'token\\"'.repeat(14_000)],
+  ])('masks 100,000 characters of %s in well under a second', (_label, text) => {
+    const started = performance.now();
+    redactSecrets(text, context);
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+
   it('reads the relay prefix and key from the environment', () => {
     const env = { PONDREL_RELAY_KEY_PREFIX: ' rly_ ', PONDREL_RELAY_API_KEY: RELAY_KEY };
     expect(redactionContextFromEnv(env)).toEqual({ relayKeyPrefix: 'rly_', knownSecrets: [RELAY_KEY] });

@@ -29,6 +29,9 @@ const VALUE = `(?:(?<=")[^"\\\\\\r\\n]+|(?<=')[^'\\\\\\r\\n]+|[^'"\\s,\\\\]+)`;
 const QUOTE = `\\\\?['"]?`;
 // "tokens" counts tokens (maxTokens, max_tokens); every other name holding the word may hold a secret.
 const SECRET_WORD = '(?:api[_-]?key|token(?!s)|secret|password)';
+// Names are looked for at most this far before their key word: an unbounded
+// run would make a long line of dashes or capitals take quadratic time.
+const NAME_REACH = 64;
 /** Known secrets shorter than this are not masked by value: they would mask ordinary words. */
 const MIN_KNOWN_SECRET_LENGTH = 8;
 
@@ -56,19 +59,19 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   { name: 'x-api-key header', pattern: new RegExp(`(x-api-key${QUOTE}\\s*:\\s*${QUOTE})${VALUE}`, 'gi'), replacement: `$1${REDACTED}` },
   {
     name: 'secret option',
-    pattern: new RegExp(`(--[A-Za-z0-9-]*(?:api-?key|secret|token|password)(?:\\s+|=)${QUOTE})(?!-)${VALUE}`, 'gi'),
+    pattern: new RegExp(`(--[A-Za-z0-9-]{0,${NAME_REACH}}?(?:api-?key|secret|token|password)(?:\\s+|=)${QUOTE})(?!-)${VALUE}`, 'gi'),
     replacement: `$1${REDACTED}`,
   },
-  { name: 'url password', pattern: /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@'"]+:)[^\s/@'"]+(@)/gi, replacement: `$1${REDACTED}$2` },
+  { name: 'url password', pattern: /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s/:@'"]{1,256}:)[^\s/@'"]{1,256}(@)/gi, replacement: `$1${REDACTED}$2` },
   {
     name: 'named value',
-    pattern: new RegExp(`(${SECRET_WORD}[A-Za-z0-9_.-]*?${QUOTE}\\s*[:=]\\s*${QUOTE})${VALUE}`, 'gi'),
+    pattern: new RegExp(`(${SECRET_WORD}[A-Za-z0-9_.-]{0,${NAME_REACH}}?${QUOTE}\\s*[:=]\\s*${QUOTE})${VALUE}`, 'gi'),
     replacement: `$1${REDACTED}`,
   },
   // Shell variables are upper case by convention; only those names count here.
   {
     name: 'shell assignment',
-    pattern: /((?:export\s+)?[A-Z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET)\s*=\s*['"]?)[^'"\s]+/g,
+    pattern: new RegExp(`((?:export\\s+)?[A-Z0-9_]{0,${NAME_REACH}}(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET)\\s*=\\s*['"]?)[^'"\\s]+`, 'g'),
     replacement: `$1${REDACTED}`,
   },
 ];
