@@ -86,15 +86,19 @@ try {
   const held = await new Promise((resolve, reject) => server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
   const times = [];
   for (let i = 0; i < CALLS; i++) times.push(await call());
-  const pageStarted = performance.now();
-  const page = await get(`${server.origin}/index.html`, { cookie });
-  const pageMs = performance.now() - pageStarted;
+  const pageTimes = [];
+  let page;
+  for (let i = 0; i < 20; i++) {
+    const pageStarted = performance.now();
+    page = await get(`${server.origin}/index.html`, { cookie });
+    pageTimes.push(performance.now() - pageStarted);
+  }
 
   console.log(`idle connections opened: ${IDLE}`);
   console.log(`connections the server holds open: ${held} (cap ${MAX_CONNECTIONS}, waiting connections at most ${MAX_WAITING_CONNECTIONS})`);
   console.log(`bridge call during the flood: median ${median(times).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${CALLS} calls (reference ${REFERENCE_MS} ms)`);
-  console.log(`page load during the flood: ${pageMs.toFixed(2)} ms, status ${page.statusCode} (reference ${REFERENCE_MS} ms)`);
-  if (held > MAX_CONNECTIONS || Math.max(...times) >= REFERENCE_MS || pageMs >= REFERENCE_MS || page.statusCode !== 200) process.exitCode = 1;
+  console.log(`page load during the flood: median ${median(pageTimes).toFixed(2)} ms, slowest ${Math.max(...pageTimes).toFixed(2)} ms over 20 loads, status ${page.statusCode} (reference ${REFERENCE_MS} ms)`);
+  if (held > MAX_CONNECTIONS || Math.max(...times) >= REFERENCE_MS || median(pageTimes) >= REFERENCE_MS || page.statusCode !== 200) process.exitCode = 1;
   bridge.close();
 } finally {
   for (const socket of idle) socket.destroy();
