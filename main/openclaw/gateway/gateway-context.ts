@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
+import { makePrivateDir } from '../../core/json-file.js';
 import { getOpenClawPaths, type OpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand } from '../../core/run-shell.js';
 import { getShellOpts } from '../../core/shell/shell-env.js';
@@ -98,7 +99,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export const spawnDetached: DetachedLauncher = async (launch) => {
   let logFd: fs.FileHandle | undefined;
   if (launch.logFile) {
-    await fs.mkdir(path.dirname(launch.logFile), { recursive: true });
+    await makePrivateDir(path.dirname(launch.logFile));
     logFd = await fs.open(launch.logFile, 'a', 0o600);
   }
   try {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { INSTALL_MODE_FILE } from '../../openclaw/install-mode.js';
 import { createToolExecutor, type ToolExecutorDeps } from './execute-tool.js';
-import { toolSuccess } from './tool-result.js';
+import { MAX_PROGRESS_LINE_CHARS, MAX_TOOL_OUTPUT_CHARS } from './tool-output-cap.js';
+import { toolFailure, toolSuccess } from './tool-result.js';
 import { ToolSwitchTable } from './tool-switches.js';
 
 let userDataDir: string;
@@ -79,6 +80,24 @@ describe('routing by install mode', () => {
     await expect(run('rejects_text', {})).resolves.toEqual({ success: false, output: '', error: 'plain text' });
     registration.dispose();
     expect((await run('boom', {})).error).toBe('未知工具: boom');
+  });
+
+  it('cuts every output, error and progress line of any tool to a fixed size', async () => {
+    const huge = 'z'.repeat(50 * 1024 * 1024);
+    const switches = new ToolSwitchTable();
+    switches.register('local', async (name, _input, onProgress) => {
+      onProgress?.(huge);
+      return name === 'fails' ? toolFailure(huge, huge) : toolSuccess(huge);
+    });
+    const run = executor({ switches });
+    const lines: string[] = [];
+    for (const name of ['read_logs', 'fails']) {
+      const result = await run(name, {}, (line) => lines.push(line));
+      expect(result.output.length).toBeLessThan(MAX_TOOL_OUTPUT_CHARS + 100);
+      expect(result.output).toContain('个字符已省略');
+      if (name === 'fails') expect(result.error!.length).toBeLessThan(MAX_TOOL_OUTPUT_CHARS + 100);
+    }
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(MAX_PROGRESS_LINE_CHARS + 100);
   });
 
   it('logs the input redacted and cut to 200 characters', async () => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import type { Disposable } from '../../core/disposable.js';
-import { readJsonFileState } from '../../core/json-file.js';
+import { makePrivateDir, readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawHome } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
@@ -38,7 +38,7 @@ import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
 import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
@@ -259,7 +259,7 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
   const { configPath } = options;
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await makePrivateDir(path.dirname(configPath));
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
   if (read.state === 'missing') config = {};
@@ -375,7 +375,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   run_shell_command: runCommandTool,
   run_host_command: runCommandTool,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.logs.readLogs(numberInput(input.lines, 200));
+    const text = await s.logs.readLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text === '' ? '(日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {
