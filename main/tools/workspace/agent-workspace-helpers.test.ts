@@ -19,6 +19,8 @@ describe('ids', () => {
     ['  Sales Team!! ', 'sales-team', 'sales-team'],
     ['--a__b..c--', 'a-b-c', 'a__b..c'],
     ['销售', '', ''],
+    [' Sales_Team 2 ', 'sales-team-2', 'sales_team-2'],
+    ['--a--b--', 'a-b', 'a-b'],
   ])('%j', (text, agentId, taskId) => {
     expect(normalizeAgentId(text)).toBe(agentId);
     expect(normalizeTaskId(text)).toBe(taskId);

@@ -83,6 +83,7 @@ describe('lists and values', () => {
     expect(dedupeStringArray([' a', 'a', '', 3, 'b'])).toEqual(['a', 'b']);
     expect(dedupeScalarArray(['1', 1, '1', 1, true, 'x'])).toEqual(['1', 1, 'x']);
     expect(normalizeStringList('a, b\nc,,a\r\n')).toEqual(['a', 'b', 'c']);
+    expect(normalizeStringList('/a, /b\n/a')).toEqual(['/a', '/b']);
     expect(normalizeStringList(['x', 2, ' x '])).toEqual(['x']);
     expect(normalizeStringList(undefined)).toEqual([]);
   });
