@@ -11,14 +11,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePondrelDefaultAgentMediaLimit } from '../main/tools/config/config-helpers.js';
 import { writeAndValidate } from '../main/tools/config/config-write.js';
-import type { AssetRoots } from '../main/skills/workspace/asset-source.js';
+import type { AssetRoots } from '../main/skills/workspace/install/asset-source.js';
 import {
   ensurePondrelAgentGovernanceHookConfigLocal,
   ensurePondrelAgentGovernanceHookFilesLocal,
   ensurePondrelAgentGovernanceSkillLocal,
   type GovernanceInstallDeps,
-} from '../main/skills/workspace/governance-install.js';
-import { isGovernanceFileReplaceable } from '../main/skills/workspace/governance-replacement.js';
+} from '../main/skills/workspace/install/governance-install.js';
+import { isGovernanceFileReplaceable } from '../main/skills/workspace/files/governance-replacement.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../../core/desktop.js';
-import { resolveBundledOpenClawAssetSource } from '../../skills/workspace/asset-source.js';
+import { resolveBundledOpenClawAssetSource } from '../../skills/workspace/install/asset-source.js';
 import { getOpenClawExtensionFilePath, getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { OpenClawStatus } from '../../openclaw/status/status-types.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const PAYLOAD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources', 'skills', 'pondrel-agent-governance');
+const PAYLOAD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'resources', 'skills', 'pondrel-agent-governance');
 type Hook = (event: unknown) => Promise<void>;
 const handler = createRequire(import.meta.url)(path.join(PAYLOAD, 'hooks', 'openclaw', 'handler.js')) as Hook;
 

@@ -5,11 +5,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { asRecord, type JsonRecord } from '../../tools/config/config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../tools/config/config-write.js';
-import { getExecutorProcessManager } from '../../tools/dispatch/executor-services.js';
-import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../tools/workspace/file-helpers.js';
+import { getOpenClawHome, getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
+import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
+import { getExecutorProcessManager } from '../../../tools/dispatch/executor-services.js';
+import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../tools/workspace/file-helpers.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from './asset-source.js';
 import { makeOwnerOnlyDir, narrowCopiedTree } from './owner-only-dirs.js';
 import { ensureAgentWorkspaceSkills, type WorkspaceSkillsDeps } from './workspace-skills.js';

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
+import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { makeOwnerOnlyDir, narrowCopiedTree } from './owner-only-dirs.js';
 
 export interface WorkspaceSkillsDeps {
