@@ -93,6 +93,8 @@ describe('lists and values', () => {
     ['App ID: cli_123\nApp Secret：  s  ', 'App Secret', 's'],
     ['x App ID: no', 'App ID', undefined],
     ['Price (CNY): 3', 'Price (CNY)', '3'],
+    ['职责范围：\n职责范围：  销售运营。 ', '职责范围', '销售运营。'],
+    ['职责范围： \t', '职责范围', undefined],
   ])('extractLineValue(%j, %s)', (text, label, expected) => {
     expect(extractLineValue(text, label)).toBe(expected);
   });
