@@ -6,12 +6,9 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePondrelDefaultAgentMediaLimit } from '../main/tools/config/config-helpers.js';
-import { writeAndValidate } from '../main/tools/config/config-write.js';
-import type { AssetRoots } from '../main/skills/workspace/install/asset-source.js';
 import {
   ensurePondrelAgentGovernanceHookConfigLocal,
   ensurePondrelAgentGovernanceHookFilesLocal,
@@ -19,18 +16,13 @@ import {
   type GovernanceInstallDeps,
 } from '../main/skills/workspace/install/governance-install.js';
 import { isGovernanceFileReplaceable } from '../main/skills/workspace/files/governance-replacement.js';
+import { cliJson, governancePeerDeps } from './support/governance-peer.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const run = promisify(execFile);
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SHIPPED: AssetRoots = { resourcesPath: path.join(REPO, 'resources'), appPath: path.join(REPO, 'dist') };
 const HOOK = 'pondrel-agent-governance';
 const CLI_TIMEOUT_MS = 120_000;
 
-/** The JSON a CLI command printed, after any log lines in front of it. */
-function cliJson<T>(stdout: string): T {
-  return JSON.parse(stdout.slice(stdout.search(/^[{[]/m))) as T;
-}
 
 describe('governance install with the real OpenClaw', () => {
   let peer: OpenClawTestHome;
@@ -38,12 +30,7 @@ describe('governance install with the real OpenClaw', () => {
 
   beforeAll(async () => {
     peer = await createOpenClawHome();
-    deps = {
-      home: peer.home,
-      assetRoots: SHIPPED,
-      syncSessions: async () => 0,
-      writeConfig: (file, value, command) => writeAndValidate(file, value, command, { home: peer.home, env: peer.env, platform: 'linux', log: () => {} }),
-    };
+    deps = governancePeerDeps(peer);
   });
 
   afterAll(async () => {

@@ -5,27 +5,20 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAndValidate } from '../main/tools/config/config-write.js';
-import type { AssetRoots } from '../main/skills/workspace/install/asset-source.js';
 import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../main/skills/workspace/repair/workspace-repair.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
+import { cliJson, governancePeerDeps } from './support/governance-peer.js';
 import { createOpenClawHome, freePort, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const run = promisify(execFile);
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SHIPPED: AssetRoots = { resourcesPath: path.join(REPO, 'resources'), appPath: path.join(REPO, 'dist') };
 const SKILL = 'pondrel-agent-governance';
 const CLI_TIMEOUT_MS = 120_000;
 // The first turn of a fresh runtime warms its plugins up.
 const TURN_TIMEOUT_MS = 300_000;
 const TOKEN = 'pondrel-repair-test-token';
 
-function cliJson<T>(stdout: string): T {
-  return JSON.parse(stdout.slice(stdout.search(/^[{[]/m))) as T;
-}
 
 describe('workspace repair with the real OpenClaw', () => {
   let peer: OpenClawTestHome;
@@ -48,12 +41,7 @@ describe('workspace repair with the real OpenClaw', () => {
       },
       agents: { defaults: { model: { primary: 'standin/standin-chat' } }, list: [{ id: 'sales', name: '销售助理', workspace, default: true }] },
     });
-    deps = {
-      home: peer.home,
-      assetRoots: SHIPPED,
-      syncSessions: async () => 0,
-      writeConfig: (file, value, command) => writeAndValidate(file, value, command, { home: peer.home, env: peer.env, platform: 'linux', log: () => {} }),
-    };
+    deps = governancePeerDeps(peer);
   });
 
   afterAll(async () => {
