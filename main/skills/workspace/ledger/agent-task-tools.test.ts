@@ -108,6 +108,13 @@ describe('the task ledger tools', () => {
     ]);
   });
 
+  it('takes a profile file that holds no JSON object for no profile, and leaves it as it is', async () => {
+    await fs.writeFile(file('.pondrel-agent-profile.json'), '[1]');
+    expect((await getOpenClawAgentTasksLocal({ agentId: 'market' }, deps())).success).toBe(true);
+    expect(await read('BOOTSTRAP.md')).toMatch(/^# BOOTSTRAP\n\nAgent：market\n职责：未配置\n/);
+    expect(await read('.pondrel-agent-profile.json')).toBe('[1]');
+  });
+
   it('keeps a ledger that does not parse once beside it, and never leaves a partial file', async () => {
     const renames: Array<[string, string]> = [];
     const rename = fs.rename.bind(fs);

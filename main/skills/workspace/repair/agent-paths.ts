@@ -46,8 +46,9 @@ export async function resolveOpenClawAgentPathsLocal(agentIdInput: string, deps:
   const workspacePath = typeof agentRecord.workspace === 'string' ? agentRecord.workspace.trim() : '';
   if (workspacePath === '') throw new Error(`agentId "${agentId}" 缺少 workspace 配置。`);
   const profilePath = path.join(workspacePath, AGENT_PROFILE_FILE);
+  // Used as read, without normalisation; a file that holds no JSON object counts as no profile.
   const profile = await readJson(profilePath).then(
-    (value) => value as AgentProfile,
+    (value) => (asRecord(value) as AgentProfile | undefined) ?? null,
     () => null,
   );
   return {

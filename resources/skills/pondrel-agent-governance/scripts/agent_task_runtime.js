@@ -195,7 +195,7 @@ function writeAtomic(file, text) {
 function readProfile(workspace) {
   try {
     const profile = JSON.parse(fs.readFileSync(path.join(workspace, PROFILE_FILE), 'utf8'));
-    return profile === null || typeof profile !== 'object' ? null : profile;
+    return isRecord(profile) ? profile : null;
   } catch {
     return null;
   }
