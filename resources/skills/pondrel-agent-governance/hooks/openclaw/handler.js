@@ -32,7 +32,11 @@ module.exports = async function pondrelAgentGovernanceHook(event) {
     const workspace = context.workspaceDir;
     if (typeof workspace !== 'string' || workspace === '') return;
     const runner = path.join(workspace, RUNNER);
-    if (!fs.existsSync(runner)) return;
+    const present = await fs.promises.access(runner).then(
+      () => true,
+      () => false,
+    );
+    if (!present) return;
     const error = await runRunner(runner, workspace);
     if (error) {
       console.warn(`${TAG} runner failed: ${error.message}`);
@@ -41,7 +45,7 @@ module.exports = async function pondrelAgentGovernanceHook(event) {
     const files = Array.isArray(context.bootstrapFiles) ? context.bootstrapFiles : [];
     const entry = files.find((file) => file && file.name === 'BOOTSTRAP.md');
     if (!entry) return;
-    entry.content = fs.readFileSync(path.join(workspace, 'BOOTSTRAP.md'), 'utf8');
+    entry.content = await fs.promises.readFile(path.join(workspace, 'BOOTSTRAP.md'), 'utf8');
     if ('missing' in entry) entry.missing = false;
   } catch (error) {
     console.warn(`${TAG} ${error && error.message ? error.message : String(error)}`);
