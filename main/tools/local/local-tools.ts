@@ -44,6 +44,9 @@ import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
 import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
 import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';
+import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
+import { getOpenClawAgentTasksLocal, updateOpenClawAgentTaskLocal } from '../../skills/workspace/ledger/agent-task-tools.js';
+import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../../skills/workspace/repair/workspace-repair.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -87,6 +90,10 @@ export interface LocalToolServices {
   runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
   /** What the Feishu and WeChat onboarding tools use. */
   onboarding: OnboardingServices;
+  /** Resets the sessions whose skills snapshot lacks a workspace skill; the executors' process manager when absent. */
+  syncWorkspaceSkillSessions?: () => Promise<number>;
+  /** Where the shipped payloads are looked up; the desktop shell's directories when absent. */
+  assetRoots?: AssetRoots;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
@@ -134,6 +141,17 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
 }
 
 type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
+
+/** The agent-workspace tools on this switch's home, writing openclaw.json through its validated write. */
+function workspaceDeps(s: LocalToolServices): WorkspaceRepairDeps {
+  return {
+    home: s.home,
+    platform: s.platform,
+    ...(s.assetRoots ? { assetRoots: s.assetRoots } : {}),
+    ...(s.syncWorkspaceSkillSessions ? { syncSessions: s.syncWorkspaceSkillSessions } : {}),
+    writeConfig: async (file, value, command) => (await s.writeConfig(file, value, command)).error,
+  };
+}
 
 
 function configPathOf(services: LocalToolServices): string {
@@ -391,6 +409,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
+  get_openclaw_agent_tasks: (input, _onProgress, s) => getOpenClawAgentTasksLocal(input, workspaceDeps(s)),
+  update_openclaw_agent_task: (input, _onProgress, s) => updateOpenClawAgentTaskLocal(input, workspaceDeps(s)),
+  repair_openclaw_agent_workspace: (input, _onProgress, s) => repairOpenClawAgentWorkspaceLocal(input, workspaceDeps(s)),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
   // The console window always opens on the host, in local and Docker mode alike.
   automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),
