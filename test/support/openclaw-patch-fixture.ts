@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { copyPackageForGateway as copyPackageCopy } from '../../scripts/openclaw-package-copy.mjs';
 import { feishuPluginLayout, feishuPluginStaleReason, FEISHU_PLUGIN_ID } from '../../scripts/feishu-plugin-layout.mjs';
 import { repairGlobalBundledPluginRuntimeDeps } from '../../main/openclaw/install/plugin-runtime-deps.js';
 import { createPatchMachine, type PatchMachine, type PatchMachineOptions } from '../../main/patches/framework/patch-machine.js';
@@ -167,33 +168,9 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/**
- * A package copy a gateway can start from, as a global install under
- * `<prefix>/lib/node_modules/openclaw`: the root `dist` files and folders,
- * `package.json`, `openclaw.mjs`, `assets` and `skills` copied (the patchers
- * write there), every `dist/extensions/*` and `node_modules` linked to the
- * runtime's, except the extensions named in `copiedExtensions`.
- */
-export async function copyPackageForGateway(prefix: string, copiedExtensions: readonly string[] = []): Promise<CopiedGlobalRuntime> {
-  const runtime = openClawRuntime();
-  const packageDir = path.join(prefix, 'lib', 'node_modules', 'openclaw');
-  const source = runtime.packageDir;
-  await fs.mkdir(path.join(packageDir, 'dist', 'extensions'), { recursive: true });
-  for (const name of ['package.json', 'openclaw.mjs', 'assets', 'skills']) {
-    await fs.cp(path.join(source, name), path.join(packageDir, name), { recursive: true, verbatimSymlinks: true });
-  }
-  for (const name of await fs.readdir(path.join(source, 'dist'))) {
-    if (name === 'extensions') continue;
-    await fs.cp(path.join(source, 'dist', name), path.join(packageDir, 'dist', name), { recursive: true, verbatimSymlinks: true });
-  }
-  for (const name of await fs.readdir(path.join(source, 'dist', 'extensions'))) {
-    const from = path.join(source, 'dist', 'extensions', name);
-    const to = path.join(packageDir, 'dist', 'extensions', name);
-    if (copiedExtensions.includes(name)) await fs.cp(from, to, { recursive: true, verbatimSymlinks: true });
-    else await fs.symlink(from, to, 'junction');
-  }
-  await fs.symlink(path.join(runtime.dir, 'node_modules'), path.join(packageDir, 'node_modules'), 'junction');
-  return { prefix, packageDir, layout: { ...runtime, packageDir, entry: path.join(packageDir, 'dist', 'index.js'), cli: path.join(packageDir, 'openclaw.mjs') } };
+/** A package copy a gateway can start from, as a global install under `prefix` (see openclaw-package-copy.mjs). */
+export function copyPackageForGateway(prefix: string, copiedExtensions: readonly string[] = []): Promise<CopiedGlobalRuntime> {
+  return copyPackageCopy(openClawRuntime(), prefix, copiedExtensions);
 }
 
 /** The prepared Feishu plugin's folder; throws with the command that prepares it. */
