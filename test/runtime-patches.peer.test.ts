@@ -11,7 +11,8 @@ import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ShellRunResult } from '../main/core/run-shell.js';
 import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../main/patches/index.js';
 import { patchTargetFile } from '../main/patches/openclaw-dist/bootstrap-prompt.js';
-import { patchSendFile } from '../main/patches/openclaw-dist/core-media.js';
+import { patchLocalRootsFile, patchSendFile } from '../main/patches/openclaw-dist/core-media.js';
+import { SEND as SEND_CODE } from '../main/patches/openclaw-dist/core-media-code.js';
 import { WINDOWS_RESTART_BACKUP_SUFFIX } from '../main/patches/openclaw-dist/windows-gateway-restart.js';
 import type { ListPatchResult } from '../main/patches/patch-result.js';
 import { NPM_ANSWERS, createPatchFixture, fileStates, nodeCheck, sha256, type PatchFixture, type RealPatchFamily } from './support/openclaw-patch-fixture.js';
@@ -134,6 +135,54 @@ describe('the patchers on the real 2026.4.21 chunks', () => {
     expect(result.patched).toBe(true);
     expect(await fs.readFile(restartHealth!, 'utf8')).toBe(full);
     expect(await fs.readFile(`${restartHealth}${WINDOWS_RESTART_BACKUP_SUFFIX}`, 'utf8')).toBe(original);
+  });
+});
+
+describe('partly patched and rearranged real chunks', () => {
+  it('a send chunk missing only one of its two edits gets just that one', async () => {
+    const f = await fixture(['coreMedia']);
+    const file = path.join(f.distDir, SEND);
+    await patchSendFile(file);
+    const full = await fs.readFile(file, 'utf8');
+    for (const undo of [
+      (text: string) => text.replace(SEND_CODE.bodyPatched, SEND_CODE.body),
+      (text: string) => text.replace(SEND_CODE.helper, ''),
+    ]) {
+      await fs.writeFile(file, undo(full));
+      expect(await patchSendFile(file)).toBe('patched');
+      expect(await fs.readFile(file, 'utf8')).toBe(full);
+    }
+  });
+
+  it('a local-roots chunk that already imports fs gets no second import', async () => {
+    const f = await fixture(['coreMedia']);
+    const file = path.join(f.distDir, LOCAL_ROOTS);
+    const text = await fs.readFile(file, 'utf8');
+    await fs.writeFile(file, text.replace('import path from "node:path";\n', 'import path from "node:path";\nimport fs from "node:fs";\n'));
+    expect(await patchLocalRootsFile(file)).toBe('patched');
+    expect((await fs.readFile(file, 'utf8')).split('import fs from "node:fs";').length - 1).toBe(1);
+  });
+
+  it('patches a dist without web-media chunks', async () => {
+    const f = await fixture(['coreMedia']);
+    for (const file of await f.copiedFiles()) if (path.basename(file).startsWith('web-media-')) await fs.rm(file);
+    const result = await ensureOpenClawCoreMediaPatched('local', f.machine());
+    expect(result).toMatchObject({ ok: true, patched: true, message: CORE_MEDIA_PATCHED });
+    expect(result.targetPaths.map((file) => path.relative(f.distDir, file))).toEqual([LOCAL_ROOTS, SEND, ATTEMPT]);
+  });
+
+  it('patches two selection chunks holding the line and counts every target, the already patched included', async () => {
+    const f = await fixture(['bootstrapPrompt']);
+    const [original] = f.targets('bootstrapPrompt');
+    const second = path.join(f.distDir, 'selection-ZZsecond.js');
+    await fs.copyFile(original!, second);
+    const first = await ensureOpenClawBootstrapPromptPatched(f.machine());
+    expect(first).toMatchObject({ patched: true, targetPaths: [original, second] });
+    expect(first.message).toMatch(/^已补丁 2 个/);
+    await fs.copyFile(path.join(f.runtime.packageDir, 'dist', 'selection-DmkxuIQC.js'), second);
+    const again = await ensureOpenClawBootstrapPromptPatched(f.machine());
+    expect(again).toMatchObject({ patched: true, alreadyPatched: false, targetPaths: [original, second] });
+    expect(again.message).toMatch(/^已补丁 2 个/);
   });
 });
 

@@ -5,3 +5,4 @@ export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { createPatchMachine, type PatchMachine, type PatchMachineOptions } from './framework/patch-machine.js';
 export type { ListPatchResult, PatchOutcome, PatchResult, SinglePatchResult } from './patch-result.js';
+export { resolvePluginFilePath } from './framework/plugin-files.js';
