@@ -18,7 +18,7 @@ import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import { checkTcpPort, requestGatewayHealth } from '../gateway/probes.js';
-import { isPidText, listPortListenerPids, type ShellExec } from '../gateway/processes.js';
+import { isPidText, listOpenClawGatewayPids, listPortListenerPids, type AppRuntime, type ShellExec } from '../gateway/processes.js';
 import { checkEnvironment, type CommandVersionDeps } from './environment-check.js';
 import { parseFeishuRuntimeReadiness } from './feishu-runtime.js';
 import type { DetectedChannel, EnvironmentCheck, OpenClawStatus } from './status-types.js';
@@ -57,8 +57,12 @@ export interface OpenClawDetectorOptions {
   exec?: ShellExec;
   /** Direct --version runs of the environment check. */
   run?: CommandVersionDeps['run'];
-  /** The name the process check looks for; "openclaw". */
+  /** The image name the Windows process check looks for; "openclaw". */
   processName?: string;
+  /** The user whose gateway processes count; this process's by default. */
+  uid?: number;
+  /** What the core runs as, never counted as a gateway; this process by default. */
+  appRuntime?: () => AppRuntime;
   managed?: Partial<ManagedStateChecks>;
 }
 
@@ -288,14 +292,24 @@ export class OpenClawDetector {
     return getWindowsOpenClawInstallInfo({ platform: this.platform, env: this.env, home: this.home });
   }
 
-  /** The process check: running, with the first listed pid when it is a number. */
+  /**
+   * The process check: running, with the gateway's pid. Elsewhere than on
+   * Windows only this user's OpenClaw gateway processes count; any process
+   * whose command line merely names OpenClaw (an editor, `tail -f`) does not.
+   */
   private async processCheck(): Promise<{ pid: number | null } | null> {
+    if (this.platform !== 'win32') {
+      const pids = await listOpenClawGatewayPids({
+        platform: this.platform,
+        exec: this.exec,
+        ...(this.options.uid !== undefined ? { uid: this.options.uid } : {}),
+        ...(this.options.appRuntime ? { appRuntime: this.options.appRuntime } : {}),
+      });
+      return pids.length > 0 ? { pid: pids[0]! } : null;
+    }
     let commandLine: string;
     try {
-      // Checks the name; the POSIX form is then rebuilt so its pattern (a
-      // regex) cannot match the shell that runs it, as "openclaw" would.
       commandLine = getProcessCheckCommand(this.processName, { platform: this.platform });
-      if (this.platform !== 'win32') commandLine = `pgrep -f "[${this.processName[0]}]${this.processName.slice(1)}"`;
     } catch {
       return null;
     }

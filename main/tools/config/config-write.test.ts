@@ -52,7 +52,7 @@ describe('writeAndValidate', () => {
   const noRepair = vi.fn(async (): Promise<PluginDepsRepairResult> => {
     throw new Error('no repair expected');
   });
-  const deps = (runShell: ReturnType<typeof validator>, extra: Partial<ConfigWriteDeps> = {}): ConfigWriteDeps => ({
+  const deps = (runShell: NonNullable<ConfigWriteDeps['runShell']>, extra: Partial<ConfigWriteDeps> = {}): ConfigWriteDeps => ({
     runShell,
     resolveBinary: async () => null,
     repairPluginDeps: noRepair,
