@@ -159,6 +159,35 @@ describe('getStatus', () => {
     expect(listing).toBeGreaterThan(events.indexOf('end which openclaw'));
   });
 
+  it('asks `openclaw --version` again only when the executable changed', async () => {
+    const home = await tempHome();
+    const binary = path.join(home, 'openclaw');
+    await fs.writeFile(binary, '#!/bin/sh\n');
+    let answer = 'OpenClaw 2026.4.21 (f788c88)';
+    let installed = true;
+    const calls: string[] = [];
+    const exec: ShellExec = async (commandLine) => {
+      calls.push(commandLine);
+      if (!installed) return { stdout: '', stderr: 'not found', exitCode: 127, timedOut: false };
+      if (commandLine === 'which openclaw') return { stdout: `${binary}\n`, stderr: '', exitCode: 0, timedOut: false };
+      if (commandLine === 'openclaw --version') return { stdout: `${answer}\n`, stderr: '', exitCode: 0, timedOut: false };
+      return { stdout: '', stderr: '', exitCode: 1, timedOut: false };
+    };
+    const versions = detector(home, exec);
+    const asked = () => calls.filter((call) => call === 'openclaw --version').length;
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.4.21 (f788c88)');
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.4.21 (f788c88)');
+    expect(asked()).toBe(1);
+    // A reinstall: another size.
+    answer = 'OpenClaw 2026.5.1 (abc1234)';
+    await fs.writeFile(binary, '#!/bin/sh\n# 2026.5.1\n');
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.5.1 (abc1234)');
+    expect(asked()).toBe(2);
+    // Uninstalled: not installed, whatever was kept.
+    installed = false;
+    expect((await versions.getStatus()).installed).toBe(false);
+  });
+
   it('503 from /health: offline, and no TCP probe after it', async () => {
     const home = await tempHome();
     const gateway = await healthServer(503);

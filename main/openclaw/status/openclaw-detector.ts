@@ -4,7 +4,7 @@
 // fails and never waits long: its probes run side by side and the record is
 // then put together in the order the fields depend on each other.
 
-import { access, readFile } from 'node:fs/promises';
+import { access, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account/account-profile.js';
@@ -154,6 +154,7 @@ export class OpenClawDetector {
   private readonly exec: ShellExec;
   private readonly processName: string;
   private readonly options: OpenClawDetectorOptions;
+  private versionAnswer: { identity: string; version: string } | null = null;
 
   constructor(options: OpenClawDetectorOptions = {}) {
     this.options = options;
@@ -281,11 +282,26 @@ export class OpenClawDetector {
     }
   }
 
+  /**
+   * `openclaw --version` is most of a poll's time, so its answer is kept for
+   * the executable `which` finds while that file's path, size and change time
+   * stay the same; a changed or reinstalled executable is asked again.
+   */
   private async posixInstall(): Promise<{ version: string; installPath: string | null } | null> {
-    const [version, which] = await Promise.all([this.run('openclaw --version', VERSION_TIMEOUT_MS), this.run('which openclaw', LOOKUP_TIMEOUT_MS)]);
-    if (!version || version.exitCode !== 0) return null;
-    const installPath = which?.exitCode === 0 ? (which.stdout.split(/\r?\n/)[0]?.trim() ?? '') : '';
-    return { version: version.stdout.trim(), installPath: installPath === '' ? null : installPath };
+    const which = await this.run('which openclaw', LOOKUP_TIMEOUT_MS);
+    const found = which?.exitCode === 0 ? (which.stdout.split(/\r?\n/)[0]?.trim() ?? '') : '';
+    const installPath = found === '' ? null : found;
+    const identity = installPath ? await binaryIdentity(installPath) : null;
+    const kept = this.versionAnswer;
+    if (identity && kept && kept.identity === identity) return { version: kept.version, installPath };
+    const version = await this.run('openclaw --version', VERSION_TIMEOUT_MS);
+    if (!version || version.exitCode !== 0) {
+      this.versionAnswer = null;
+      return null;
+    }
+    const text = version.stdout.trim();
+    this.versionAnswer = identity ? { identity, version: text } : null;
+    return { version: text, installPath };
   }
 
   private async windowsInstall(): Promise<{ version: string | null; installPath: string | null } | null> {
@@ -349,6 +365,16 @@ export class OpenClawDetector {
         if (isRecord(parsed)) return parsed;
       } catch {}
     }
+    return null;
+  }
+}
+
+/** Path, size and modification time of the file a path leads to; null when it cannot be read. */
+async function binaryIdentity(file: string): Promise<string | null> {
+  try {
+    const [info, real] = await Promise.all([stat(file), realpath(file)]);
+    return `${real}\0${info.size}\0${info.mtimeMs}`;
+  } catch {
     return null;
   }
 }
