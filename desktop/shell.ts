@@ -227,5 +227,6 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     openExternal: openUrl,
     credentials: createCredentialProtection({ platform, run, userDataDir }),
     createTray: (imagePath) => createTrayModel(imagePath),
+    findChromiumExecutable: () => findChromiumBrowser({ platform, env, configuredPath: options.browserPath }),
   };
 }

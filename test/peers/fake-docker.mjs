@@ -7,7 +7,7 @@
 // uses. `run` and `start` launch a small gateway stand-in on 127.0.0.1 that
 // answers /health, on the port the state names.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const statePath = process.env.FAKE_DOCKER_STATE;
@@ -178,6 +178,12 @@ function exec(positional, options) {
       if (answer.stdout) out(answer.stdout);
       if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
       process.exit(answer.exitCode ?? 0);
+    }
+    if (state.execRunsScripts) {
+      // The container's `sh` played by the host's: the script runs with this call's stdio.
+      const run = spawnSync('/bin/sh', ['-c', script], { stdio: 'inherit' });
+      if (run.signal) process.kill(process.pid, run.signal);
+      process.exit(run.status ?? 1);
     }
     return;
   }

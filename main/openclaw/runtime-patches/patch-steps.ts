@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import type { PatchResult } from '../../patches/patch-result.js';
+import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
 
@@ -34,9 +35,8 @@ export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRunti
   }
 }
 
-// Stand-ins for the payload syncs and patchers of later subsystems: they
-// change nothing and say so in a normal log line, never as a warning.
-const payloadSyncNotBuilt = async (): Promise<boolean> => false;
+// Stand-ins for the patchers of later subsystems: they change nothing and
+// say so in a normal log line, never as a warning.
 function patchNotBuilt(name: string): () => Promise<PatchResult> {
   return async () => ({ ok: true, patched: false, skipped: true, message: `${name} is not part of this build yet; nothing patched` });
 }
@@ -52,14 +52,14 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     name: 'syncInstalledLocalOfficeSkillPayload',
     syncedLog: '[ProcessManager] local office skill runtime synced.',
     failedLog: '[ProcessManager] local office skill runtime sync skipped/failed: %s',
-    run: payloadSyncNotBuilt,
+    run: ({ home }) => syncInstalledLocalOfficeSkillPayload({ home }),
   },
   {
     kind: 'payload-sync',
     name: 'syncInstalledDesignWorkbenchSkillPayload',
     syncedLog: '[ProcessManager] design workbench skill runtime synced.',
     failedLog: '[ProcessManager] design workbench skill runtime sync skipped/failed: %s',
-    run: payloadSyncNotBuilt,
+    run: ({ home }) => syncInstalledDesignWorkbenchSkillPayload({ home }),
   },
   {
     kind: 'managed-runtime',

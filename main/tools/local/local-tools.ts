@@ -19,12 +19,7 @@ import { syncManagedRuntimeFiles } from '../../openclaw/runtime-patches/managed-
 import { getInstallModeFilePath } from '../../openclaw/install-mode.js';
 import type { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from '../commands/command-helpers.js';
-import {
-  getDangerousCommandError,
-  getUnsafeOpenClawAgentModelEditError,
-  getUnsafeOpenClawConfigEditError,
-  getUnsafeOpenClawDiagnosticCommandError,
-} from '../commands/command-guards.js';
+import { SHELL_COMMAND_GUARDS } from '../commands/command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
 import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../dispatch/executor-services.js';
@@ -46,6 +41,9 @@ import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
 import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
+import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
+import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
+import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -87,11 +85,14 @@ export interface LocalToolServices {
   inspectRuntimeFiles(): Promise<ManagedRuntimeFiles>;
   /** `openclaw <args>` for the model-source report; the executors' CLI runner when absent. */
   runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
+  /** What the Feishu and WeChat onboarding tools use. */
+  onboarding: OnboardingServices;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
   const home = overrides.home ?? os.homedir();
   const platform = overrides.platform ?? process.platform;
+  let onboarding: OnboardingServices | undefined;
   const services: LocalToolServices = {
     home,
     platform,
@@ -124,6 +125,10 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
       repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: async (...args) => (await services.writeConfig(...args)).error }),
     writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
+    get onboarding() {
+      onboarding ??= resolveOnboardingServices({ home, platform, ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }) });
+      return onboarding;
+    },
   };
   return applyServiceOverrides(services, overrides);
 }
@@ -170,12 +175,7 @@ export function commandOutput(stdout: string, stderr: string): string {
 
 export type CommandGuard = (command: string) => string | null;
 
-const COMMAND_GUARDS: readonly CommandGuard[] = [
-  getDangerousCommandError,
-  getUnsafeOpenClawConfigEditError,
-  getUnsafeOpenClawAgentModelEditError,
-  getUnsafeOpenClawDiagnosticCommandError,
-];
+const COMMAND_GUARDS: readonly CommandGuard[] = SHELL_COMMAND_GUARDS;
 
 /** The command of a shell tool's input, or the refusal: missing, or the first guard that objects. */
 export function guardedCommand(input: ToolInput, guards: readonly CommandGuard[]): { command: string } | { refusal: string } {
@@ -393,7 +393,13 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
+  // The console window always opens on the host, in local and Docker mode alike.
+  automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),
+  automate_feishu_finalize: (input, onProgress, s) => automateFeishuFinalizeTool(input, onProgress, { getStatus: () => s.detector.getStatus() }),
   ...Object.fromEntries(Object.entries(WORKBOOK_TOOLS).map(([name, tool]) => [name, (input: ToolInput) => tool(input)])),
+  ...Object.fromEntries(
+    Object.entries(ONBOARDING_TOOLS).map(([name, tool]) => [name, (input: ToolInput, _onProgress: ToolProgress | undefined, s: LocalToolServices) => tool(input, s.onboarding)]),
+  ),
 };
 
 /** The local switch: undefined for a name it has no handler for. */
