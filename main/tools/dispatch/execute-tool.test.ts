@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
+import { dockerManager } from '../../openclaw/docker/docker-manager.js';
 import { INSTALL_MODE_FILE } from '../../openclaw/install-mode.js';
 import { createToolExecutor, type ToolExecutorDeps } from './execute-tool.js';
 import { MAX_PROGRESS_LINE_CHARS, MAX_TOOL_OUTPUT_CHARS } from './tool-output-cap.js';
@@ -112,6 +113,29 @@ describe('routing by install mode', () => {
 });
 
 describe('install_openclaw_docker', () => {
+  it('joins a creation the window started: the core has one Docker manager, so one container run and one outcome', async () => {
+    // The creation itself (pull, `docker rm -f`, `docker run`) is held open and counted.
+    let finish!: (error?: Error) => void;
+    const creations = vi
+      .spyOn(dockerManager as unknown as { runCreation: (progress: (line: string) => void) => Promise<void> }, 'runCreation')
+      .mockImplementation(async (progress) => {
+        progress('容器已启动');
+        await new Promise<void>((resolve, reject) => (finish = (error) => (error ? reject(error) : resolve())));
+      });
+    try {
+      const fromWindow = dockerManager.createContainer();
+      const fromAgent = executor()('install_openclaw_docker', {});
+      await vi.waitFor(() => expect(creations).toHaveBeenCalledTimes(1));
+      finish(new Error('port is already allocated'));
+      await expect(fromWindow).rejects.toThrow('port is already allocated');
+      const result = await fromAgent;
+      expect(result.error).toMatch(/^Docker 容器创建失败：port is already allocated/);
+      expect(creations).toHaveBeenCalledTimes(1);
+    } finally {
+      creations.mockRestore();
+    }
+  });
+
   it.each<[InstallMode | null]>([[null], ['embedded'], ['local']])(
     'creates the container and then writes exactly {"mode":"docker"} (mode before: %s)',
     async (before) => {

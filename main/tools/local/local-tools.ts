@@ -293,7 +293,8 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
   options.complete?.(config, key);
-  const { error: rejection, timedOut } = await options.writeConfig(configPath, config, options.validateCommand);
+  const { error: rejection, timedOut, overwritten } = await options.writeConfig(configPath, config, options.validateCommand);
+  if (overwritten) return toolFailure(rejection ?? '');
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
