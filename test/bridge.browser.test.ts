@@ -110,7 +110,7 @@ describe('window bridge in Chromium', () => {
       };
       return [await failure(() => (globalThis as unknown as PageWindow).pondrel.settings!.set!('theme', 'x')), await failure(() => (globalThis as unknown as PageWindow).pondrel.auth!.getUser!())];
     });
-    expect(messages).toEqual(['写入设置失败：磁盘已满', "No handler registered for 'auth:getUser'"]);
+    expect(messages).toEqual(['写入设置失败：磁盘已满', '该功能暂不可用']);
   });
 
   it('delivers pushed events only to current subscribers, and unsubscribing twice removes one listener', async () => {
@@ -159,7 +159,7 @@ describe('window bridge in Chromium', () => {
       ];
     });
     expect(failures).toEqual([
-      { code: 'NO_HANDLER', message: "No handler registered for 'auth:getUser'" },
+      { code: 'NO_HANDLER', message: '该功能暂不可用' },
       { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
       { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
       { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },

@@ -99,7 +99,7 @@ describe('writeAndValidate', () => {
 
   it.each<[string, Partial<ShellRunResult>, string]>([
     ['stdout when stderr is empty', { exitCode: 1, stdout: 'Config invalid\n' }, 'Config invalid'],
-    ['the exit code when both are empty', { exitCode: 2 }, 'Command failed with exit code 2'],
+    ['the exit code when both are empty', { exitCode: 2 }, '命令执行失败（退出码 2）'],
   ])('a rejection without a previous file creates none and gives %s', async (_label, result, error) => {
     expect(await writeAndValidate(file, { bad: 1 }, 'openclaw config validate', deps(validator(result)))).toBe(error);
     expect(await fs.readdir(dir)).toEqual([]);

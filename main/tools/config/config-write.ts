@@ -127,7 +127,7 @@ function isContainerCommand(validateCommand: string): boolean {
 }
 
 function failureText(result: ShellRunResult): string {
-  return result.stderr.trim() || result.stdout.trim() || `Command failed with exit code ${result.exitCode}`;
+  return result.stderr.trim() || result.stdout.trim() || `命令执行失败（退出码 ${result.exitCode}）`;
 }
 
 const REPAIRED_NOTE = 'Pondrel 已尝试修复 OpenClaw bundled runtime 依赖：';

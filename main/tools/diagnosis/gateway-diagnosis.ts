@@ -182,7 +182,7 @@ export async function inspectRuntimeJsFile(
   const result = await (deps.runShell ?? defaultSyntaxRun)(commandLine, { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
   record.syntaxOk = result.exitCode === 0 && !result.timedOut;
   if (!record.syntaxOk) {
-    const message = result.timedOut ? `Command timed out after ${SYNTAX_CHECK_TIMEOUT_MS} ms` : `Command failed with exit code ${result.exitCode}`;
+    const message = result.timedOut ? `命令超时（${SYNTAX_CHECK_TIMEOUT_MS / 1000} 秒）` : `命令执行失败（退出码 ${result.exitCode}）`;
     record.syntaxError = [result.stderr, result.stdout, message]
       .map((part) => part.trim())
       .filter((part) => part !== '')

@@ -14,7 +14,8 @@ export type ToolInput = Record<string, unknown>;
 /** Receives one line of progress text at a time. */
 export type ToolProgress = (line: string) => void;
 
-export type ToolExecutor = (name: string, input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult>;
+/** `signal` aborts with the agent session: a tool that runs a command stops it. */
+export type ToolExecutor = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult>;
 
 export function toolSuccess(output: string): ToolResult {
   return { success: true, output };

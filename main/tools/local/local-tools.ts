@@ -78,7 +78,7 @@ export interface LocalToolServices {
   /** The install flow's default AI config, in the mode install-mode.json names. */
   applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
   /** One command line through the system shell with the extended PATH. */
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
   pathExists(file: string): Promise<boolean>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
@@ -123,7 +123,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
         syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
         getManagedSetup: () => readManagedSetupFromProfile(),
       }),
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
+    runShell: (commandLine, timeoutMs, signal) => runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
@@ -140,7 +140,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
   return applyServiceOverrides(services, overrides);
 }
 
-type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
+type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices, signal?: AbortSignal) => Promise<ToolResult>;
 
 /** The agent-workspace tools on this switch's home, writing openclaw.json through its validated write. */
 function workspaceDeps(s: LocalToolServices): WorkspaceRepairDeps {
@@ -214,7 +214,9 @@ export function commandTimeoutMs(input: ToolInput): number {
 export interface HostCommandOptions {
   guards: readonly CommandGuard[];
   platform: NodeJS.Platform;
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
+  /** Stops the command (its whole process group) when it aborts. */
+  signal?: AbortSignal;
   /** A mode's own refusal, checked after the guards. */
   refuse?: (command: string) => string | null;
   timeoutError(seconds: number, stdout: string): string;
@@ -232,12 +234,12 @@ export async function runHostCommand(input: ToolInput, options: HostCommandOptio
   if (refusal) return toolFailure(refusal);
   options.log?.(command);
   const timeoutMs = commandTimeoutMs(input);
-  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs);
+  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs, options.signal);
   if (result.timedOut) return toolFailure(options.timeoutError(timeoutMs / 1000, result.stdout), result.stdout);
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
     const stderr = result.stderr.trim();
-    return toolFailure(`Command failed: ${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
+    return toolFailure(`命令执行失败（退出码 ${result.exitCode}）：${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
   }
   return withOnboardRepair(command, output, options.repairAfterOnboard);
 }
@@ -251,11 +253,12 @@ export async function withOnboardRepair(command: string, output: string, repair:
   return toolSuccess(output);
 }
 
-const runCommandTool: LocalTool = (input, _onProgress, services) =>
+const runCommandTool: LocalTool = (input, _onProgress, services, signal) =>
   runHostCommand(input, {
     guards: COMMAND_GUARDS,
     platform: services.platform,
     runShell: services.runShell,
+    ...(signal ? { signal } : {}),
     timeoutError: (seconds, stdout) => `命令超时（${seconds}秒）。stdout: ${stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`,
     repairAfterOnboard: () => services.repairModelAliases(configPathOf(services)),
   });
@@ -426,9 +429,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
 /** The local switch: undefined for a name it has no handler for. */
 export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}): ToolSwitch {
   const services = resolveLocalToolServices(overrides);
-  return async (name, input, onProgress) => {
+  return async (name, input, onProgress, signal) => {
     const tool = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
-    return tool ? tool(input, onProgress, services) : undefined;
+    return tool ? tool(input, onProgress, services, signal) : undefined;
   };
 }
 
