@@ -6,7 +6,12 @@
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { isOpenClawLarkPluginInstalled } from '../../im/feishu-plugin-config.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -97,5 +102,7 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
     ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch'),
+  patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch', false, (context) =>
+    ensureOpenClawFeishuSkillHintsPatched(patchMachineFor(context)),
+  ),
 ];
