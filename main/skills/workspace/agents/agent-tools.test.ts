@@ -54,6 +54,7 @@ async function writeConfig(value: unknown): Promise<void> {
   await fs.writeFile(configPath, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests walk into whatever the tools wrote
 async function readConfig(): Promise<Record<string, any>> {
   return JSON.parse(await fs.readFile(configPath, 'utf8'));
 }
