@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildDefaultFeishuMediaLocalRoots,
+  isOpenClawLarkPluginInstalled,
   normalizeFeishuPluginConfig,
   restoreFeishuPluginConfigFromBackups,
   sanitizeFeishuChannelConfig,
@@ -51,6 +52,57 @@ describe('normalizeFeishuPluginConfig', () => {
     const config = { plugins: { allow: ['openclaw-lark', 3], entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } } };
     expect(normalizeFeishuPluginConfig(config, opts)).toBe(false);
     expect(config.plugins.allow).toEqual(['openclaw-lark', 3]);
+  });
+});
+
+describe('media roots and the openclaw-lark plugin', () => {
+  const noPlugin = { ...opts, larkPluginInstalled: false };
+  const lark = { plugins: { allow: ['openclaw-lark'], entries: { 'openclaw-lark': { enabled: true }, feishu: { enabled: false } } } };
+
+  it.each([
+    ['no roots yet', { appId: 'a', appSecret: 's' }, false],
+    [
+      'stale channel and account roots',
+      { appId: 'a', appSecret: 's', mediaLocalRoots: ['/x'], accounts: { one: { appId: 'b', mediaLocalRoots: ['/y'] } } },
+      true,
+    ],
+  ])('without the plugin: %s leaves no mediaLocalRoots anywhere', (_name, channel, changes) => {
+    const config = { channels: { feishu: structuredClone(channel) }, ...structuredClone(lark) };
+    expect(normalizeFeishuPluginConfig(config, noPlugin)).toBe(changes);
+    expect(JSON.stringify(config)).not.toContain('mediaLocalRoots');
+    expect(normalizeFeishuPluginConfig(config, noPlugin)).toBe(false);
+  });
+
+  it('with the plugin (or no answer) grants the roots to the channel and keeps an account root', () => {
+    for (const options of [{ ...opts, larkPluginInstalled: true }, opts]) {
+      const config = { channels: { feishu: { appId: 'a', accounts: { one: { mediaLocalRoots: ['/y'] } } } }, ...structuredClone(lark) };
+      expect(normalizeFeishuPluginConfig(config, options)).toBe(true);
+      expect(config.channels.feishu).toEqual({ appId: 'a', accounts: { one: { mediaLocalRoots: ['/y'] } }, mediaLocalRoots: roots });
+    }
+  });
+
+  it('the sanitisers drop the key only when told the plugin is missing', () => {
+    const channel = { mediaLocalRoots: ['/x'], accounts: { one: { mediaLocalRoots: ['/y'] } } };
+    expect(sanitizeFeishuChannelConfig(channel, { larkPluginInstalled: false })).toEqual({ accounts: { one: {} } });
+    expect(sanitizeFeishuChannelConfig(channel)).toEqual(channel);
+  });
+
+  it('the restore passes the answer to its sanitiser and normaliser', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backup = { channels: { feishu: { appId: 'a', appSecret: 's', mediaLocalRoots: ['/x'], accounts: { one: { mediaLocalRoots: ['/y'] } } } } };
+    const dir = await homeWithBackups({ 'openclaw.json.bak': { config: backup, ageS: 1 } });
+    const config = {};
+    expect(await restoreFeishuPluginConfigFromBackups(config, path.join(dir, 'openclaw.json'), noPlugin)).toBe(true);
+    expect(JSON.stringify(config)).not.toContain('mediaLocalRoots');
+  });
+
+  it('tells an installed plugin by its manifest', async () => {
+    const extensions = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-ext-'));
+    await fs.mkdir(path.join(extensions, 'openclaw-lark'));
+    expect(await isOpenClawLarkPluginInstalled(extensions)).toBe(false);
+    await fs.writeFile(path.join(extensions, 'openclaw-lark', 'openclaw.plugin.json'), '{}');
+    expect(await isOpenClawLarkPluginInstalled(extensions)).toBe(true);
+    await fs.rm(extensions, { recursive: true });
   });
 });
 

@@ -1,12 +1,14 @@
 // Keeps the Feishu channel and plugin entries of openclaw.json in the one shape
 // the app runs: Feishu always through `openclaw-lark`, the channel reduced to
-// the keys OpenClaw accepts, local media roots granted, and a Feishu setup that
+// the keys OpenClaw accepts, local media roots granted where the plugin is
+// installed, and a Feishu setup that
 // OpenClaw dropped brought back from its own backup copies. Works on a parsed
 // config in place; callers write the file.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
+import { PLUGIN_MANIFEST_FILE } from '../openclaw/component.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -79,9 +81,30 @@ export const OPENCLAW_CONFIG_BACKUP_PREFIXES: readonly string[] = [
   'openclaw.json.before-',
 ];
 
-export interface FeishuConfigOptions {
+export interface FeishuChannelShapeOptions {
+  /**
+   * Whether `openclaw-lark` is installed in the install whose config this is.
+   * Only that plugin's schema knows `mediaLocalRoots`; OpenClaw's own Feishu
+   * schema refuses the key and with it the whole config, so without the
+   * plugin the key is dropped from the channel and every account. Callers
+   * fill it with `isOpenClawLarkPluginInstalled`; unset counts as installed.
+   */
+  larkPluginInstalled?: boolean;
+}
+
+export interface FeishuConfigOptions extends FeishuChannelShapeOptions {
   /** The user's home directory (default media roots); the real one by default. */
   home?: string;
+}
+
+/** True when the `openclaw-lark` plugin's manifest is in this extensions folder. */
+export async function isOpenClawLarkPluginInstalled(extensionsDir: string): Promise<boolean> {
+  try {
+    await fs.access(path.join(extensionsDir, LARK_PLUGIN, PLUGIN_MANIFEST_FILE));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -122,19 +145,25 @@ function sanitizeTools(copy: JsonObject): void {
   else copy.tools = tools;
 }
 
-export function sanitizeFeishuAccountConfig(account: JsonObject): JsonObject {
+function dropMediaRootsWithoutPlugin(copy: JsonObject, options: FeishuChannelShapeOptions): void {
+  if (options.larkPluginInstalled === false) delete copy.mediaLocalRoots;
+}
+
+export function sanitizeFeishuAccountConfig(account: JsonObject, options: FeishuChannelShapeOptions = {}): JsonObject {
   const copy = copyAllowedKeys(account, FEISHU_ACCOUNT_KEYS);
   sanitizeTools(copy);
+  dropMediaRootsWithoutPlugin(copy, options);
   return copy;
 }
 
-export function sanitizeFeishuChannelConfig(channel: JsonObject): JsonObject {
+export function sanitizeFeishuChannelConfig(channel: JsonObject, options: FeishuChannelShapeOptions = {}): JsonObject {
   const copy = copyAllowedKeys(channel, FEISHU_CHANNEL_KEYS);
   sanitizeTools(copy);
+  dropMediaRootsWithoutPlugin(copy, options);
   if (isObject(copy.accounts)) {
     const accounts: JsonObject = {};
     for (const [id, account] of Object.entries(copy.accounts)) {
-      if (isObject(account)) accounts[id] = sanitizeFeishuAccountConfig(account);
+      if (isObject(account)) accounts[id] = sanitizeFeishuAccountConfig(account, options);
     }
     copy.accounts = accounts;
   }
@@ -219,8 +248,11 @@ export function normalizeFeishuPluginConfig(config: unknown, options: FeishuConf
     const current = channels.feishu as JsonObject;
     const existing = Array.isArray(current.mediaLocalRoots) ? current.mediaLocalRoots : [];
     // Spreading keeps the key order, so an already normal channel compares equal.
-    const withRoots = { ...current, mediaLocalRoots: dedupePaths([...existing, ...buildDefaultFeishuMediaLocalRoots(options)]) };
-    const next = sanitizeFeishuChannelConfig(withRoots);
+    const withRoots =
+      options.larkPluginInstalled === false
+        ? current
+        : { ...current, mediaLocalRoots: dedupePaths([...existing, ...buildDefaultFeishuMediaLocalRoots(options)]) };
+    const next = sanitizeFeishuChannelConfig(withRoots, options);
     if (JSON.stringify(next) !== JSON.stringify(current)) {
       channels.feishu = next;
       changed = true;
@@ -307,7 +339,7 @@ export async function restoreFeishuPluginConfigFromBackups(
     if (!hasUsableFeishuConfig(parsed)) continue;
     const source = parsed as JsonObject;
     const channels = objectAt(config, 'channels');
-    channels.feishu = sanitizeFeishuChannelConfig((source.channels as JsonObject).feishu as JsonObject);
+    channels.feishu = sanitizeFeishuChannelConfig((source.channels as JsonObject).feishu as JsonObject, options);
     mergeOpenClawLarkPluginConfig(config, source);
     normalizeFeishuPluginConfig(config, options);
     console.log(`[FeishuPluginConfig] restored Feishu channel/plugin config from ${copy.name}`);

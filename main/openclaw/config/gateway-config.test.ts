@@ -80,15 +80,27 @@ describe('ensureControlUiAuth', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(configPath()));
   });
 
-  it('does nothing without a config, and restores Feishu from a backup into one', async () => {
+  it('does nothing without a config', async () => {
     await ensureControlUiAuth(opts());
     await expect(fs.access(configPath())).rejects.toThrow();
+  });
 
+  it.each([
+    ['without openclaw-lark, no media roots', false],
+    ['with openclaw-lark, the media roots', true],
+  ])('restores Feishu from a backup, %s', async (_name, installed) => {
+    if (installed) {
+      const plugin = path.join(home, '.openclaw', 'extensions', 'openclaw-lark');
+      await fs.mkdir(plugin, { recursive: true });
+      await fs.writeFile(path.join(plugin, 'openclaw.plugin.json'), '{}');
+    }
     await writeConfig(NORMAL);
-    await fs.writeFile(`${configPath()}.bak`, JSON.stringify({ channels: { feishu: { appId: 'cli_1', appSecret: 's' } } }));
+    const backup = { channels: { feishu: { appId: 'cli_1', appSecret: 's', mediaLocalRoots: ['/stale'] } } };
+    await fs.writeFile(`${configPath()}.bak`, JSON.stringify(backup));
     await ensureControlUiAuth(opts());
     const config = await readConfig();
-    expect(config.channels.feishu).toEqual({ appId: 'cli_1', appSecret: 's', mediaLocalRoots: buildDefaultFeishuMediaLocalRoots({ home }) });
+    const roots = installed ? { mediaLocalRoots: ['/stale', ...buildDefaultFeishuMediaLocalRoots({ home })] } : {};
+    expect(config.channels.feishu).toEqual({ appId: 'cli_1', appSecret: 's', ...roots });
     expect(config.plugins.allow).toEqual(['openclaw-lark']);
   });
 

@@ -9,7 +9,12 @@ import path from 'node:path';
 import { formatJson, makePrivateDir, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
-import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
+import {
+  isOpenClawLarkPluginInstalled,
+  normalizeFeishuPluginConfig,
+  restoreFeishuPluginConfigFromBackups,
+  type FeishuConfigOptions,
+} from '../../im/feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,
   applyGatewayBootstrapKeys,
@@ -49,6 +54,11 @@ function resolve(options: GatewayConfigOptions): Resolved {
     newToken: options.newToken ?? createGatewayToken,
     paths: getOpenClawPaths('local', home),
   };
+}
+
+/** The Feishu normaliser's view of the local install: its home and whether openclaw-lark is there. */
+async function feishuConfigOptions(resolved: Resolved): Promise<FeishuConfigOptions> {
+  return { home: resolved.home, larkPluginInstalled: await isOpenClawLarkPluginInstalled(resolved.paths.extensionsDir) };
 }
 
 export type ConfigFileRead =
@@ -126,9 +136,10 @@ export async function ensureControlUiAuth(options: GatewayConfigOptions = {}): P
       }
       const { config } = read;
       const notes = readGatewayAuthNotes(config);
-      let changed = await restoreFeishuPluginConfigFromBackups(config, configPath, { home: resolved.home });
+      const feishu = await feishuConfigOptions(resolved);
+      let changed = await restoreFeishuPluginConfigFromBackups(config, configPath, feishu);
       if (applyDefaultAgentContextConfig(config)) changed = true;
-      if (normalizeFeishuPluginConfig(config, { home: resolved.home })) changed = true;
+      if (normalizeFeishuPluginConfig(config, feishu)) changed = true;
       if (applyPondrelManagedPluginConfig(config)) changed = true;
       if (resolved.platform === 'win32' && applyWindowsDiscoveryConfig(config)) changed = true;
       const modelsRewritten = await normalizeAgentLocalModelOverrides(openclawHome);
@@ -158,9 +169,10 @@ export async function ensureGatewayBootstrapConfig(options: GatewayConfigOptions
     const config = read.kind === 'ok' ? read.config : {};
     applyGatewayBootstrapKeys(config, resolved.newToken);
     if (resolved.platform === 'win32') applyWindowsDiscoveryConfig(config);
-    let changed = await restoreFeishuPluginConfigFromBackups(config, configPath, { home: resolved.home });
+    const feishu = await feishuConfigOptions(resolved);
+    let changed = await restoreFeishuPluginConfigFromBackups(config, configPath, feishu);
     if (applyDefaultAgentContextConfig(config)) changed = true;
-    if (normalizeFeishuPluginConfig(config, { home: resolved.home })) changed = true;
+    if (normalizeFeishuPluginConfig(config, feishu)) changed = true;
     await writeConfigInTurn(configPath, read.kind === 'ok' ? read.text : null, config);
     return changed;
   });

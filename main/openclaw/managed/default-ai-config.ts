@@ -3,6 +3,7 @@
 // managed provider with the managed models as defaults (an account on the
 // managed setup) or every managed model reference taken out so the user can
 // configure a model by hand.
+import path from 'node:path';
 import {
   LEGACY_MANAGED_IMAGE_MODEL_ID,
   LEGACY_MANAGED_PROVIDER_NAME,
@@ -14,7 +15,7 @@ import {
   DEFAULT_MANAGED_IMAGE_MODEL_ID,
 } from '../../core/constants.js';
 import type { AiSetupMode } from '../../core/account/account-profile.js';
-import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,
   applyGatewayTokenAuth,
@@ -50,6 +51,8 @@ export interface BuildDefaultAiConfigOptions {
   endpoints?: ManagedEndpoints;
   /** The user's home, for the Feishu media roots. */
   home?: string;
+  /** Whether openclaw-lark is installed in the install being written (the Feishu media roots need it). */
+  larkPluginInstalled?: boolean;
   newToken?: () => string;
 }
 
@@ -121,7 +124,10 @@ export function buildDefaultAiConfig(
   applyModelLimitsToProviders(providers, 'openclaw-config');
   applyGatewayDefaults(config, installMode, options.newToken ?? createGatewayToken);
   applyDefaultAgentContextConfig(config);
-  normalizeFeishuPluginConfig(config, options.home ? { home: options.home } : {});
+  normalizeFeishuPluginConfig(config, {
+    ...(options.home ? { home: options.home } : {}),
+    ...(options.larkPluginInstalled !== undefined ? { larkPluginInstalled: options.larkPluginInstalled } : {}),
+  });
 
   const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
   if (setupMode === 'manual' || !managedKey) {
@@ -161,14 +167,16 @@ export async function applyDefaultAiConfigForInstallFlow(deps: DefaultAiConfigDe
   const { installMode, configDir, configPath } = await readOpenClawConfig(deps);
   const { setupMode: accountMode, managedKey } = await deps.getManagedSetup();
   const setupMode: AiSetupMode = accountMode === 'managed' && managedKey ? 'managed' : 'manual';
+  const larkPluginInstalled = await isOpenClawLarkPluginInstalled(path.join(configDir, 'extensions'));
   const buildOptions: BuildDefaultAiConfigOptions = {
     ...(deps.endpoints ? { endpoints: deps.endpoints } : {}),
     ...(deps.home ? { home: deps.home } : {}),
     ...(deps.newToken ? { newToken: deps.newToken } : {}),
+    larkPluginInstalled,
   };
 
   const rewrite = await rewriteOpenClawConfig(configPath, async (config) => {
-    await restoreFeishuPluginConfigFromBackups(config, configPath, deps.home ? { home: deps.home } : {});
+    await restoreFeishuPluginConfigFromBackups(config, configPath, { ...(deps.home ? { home: deps.home } : {}), larkPluginInstalled });
     buildDefaultAiConfig(config, managedKey, installMode, setupMode, buildOptions);
   });
   if (!rewrite.ok) return { success: false, error: rewrite.error };

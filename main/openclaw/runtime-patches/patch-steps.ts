@@ -3,12 +3,15 @@
 // in-place patchers of OpenClaw's files and of the openclaw-lark plugin. The
 // runner walks it; a patcher that has not landed yet answers "skipped". The
 // patchers look for OpenClaw through the run's own commands and roots.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { PLUGIN_MANIFEST_FILE } from '../component.js';
+import { isOpenClawLarkPluginInstalled } from '../../im/feishu-plugin-config.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -49,13 +52,7 @@ export type RuntimePatchStep =
 
 /** "legacy-openclaw-lark" when the openclaw-lark plugin is installed in the local extensions folder. */
 export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRuntimeMode> {
-  const manifest = path.join(getOpenClawPaths('local', home).extensionsDir, 'openclaw-lark', PLUGIN_MANIFEST_FILE);
-  try {
-    await fs.access(manifest);
-    return 'legacy-openclaw-lark';
-  } catch {
-    return 'unknown';
-  }
+  return (await isOpenClawLarkPluginInstalled(getOpenClawPaths('local', home).extensionsDir)) ? 'legacy-openclaw-lark' : 'unknown';
 }
 
 // Stand-ins for the patchers of later subsystems: they change nothing and
@@ -105,5 +102,7 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
     ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch'),
+  patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch', false, (context) =>
+    ensureOpenClawFeishuSkillHintsPatched(patchMachineFor(context)),
+  ),
 ];

@@ -47,6 +47,9 @@ import { resolveOnboardingServices, type OnboardingServices } from '../../im/onb
 import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
 import { getOpenClawAgentTasksLocal, updateOpenClawAgentTaskLocal } from '../../skills/workspace/ledger/agent-task-tools.js';
 import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../../skills/workspace/repair/workspace-repair.js';
+import { createOpenClawAgentLocal } from '../../skills/workspace/agents/create-agent.js';
+import { configureFeishuAgentAccountLocal, repairFeishuLocalFileAccessLocal } from '../../skills/workspace/agents/feishu-agent-access.js';
+import { listOpenClawAgentsLocal } from '../../skills/workspace/agents/list-agents.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -416,6 +419,11 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   get_openclaw_agent_tasks: (input, _onProgress, s) => getOpenClawAgentTasksLocal(input, workspaceDeps(s)),
   update_openclaw_agent_task: (input, _onProgress, s) => updateOpenClawAgentTaskLocal(input, workspaceDeps(s)),
   repair_openclaw_agent_workspace: (input, _onProgress, s) => repairOpenClawAgentWorkspaceLocal(input, workspaceDeps(s)),
+  create_openclaw_agent: (input, _onProgress, s) => createOpenClawAgentLocal(input, workspaceDeps(s)),
+  list_openclaw_agents: (_input, _onProgress, s) => listOpenClawAgentsLocal(workspaceDeps(s)),
+  configure_feishu_agent_account: (input, _onProgress, s) => configureFeishuAgentAccountLocal(input, workspaceDeps(s)),
+  // Offered in Docker mode too: it always works on the host's own OpenClaw home.
+  repair_feishu_local_file_access: (input, _onProgress, s) => repairFeishuLocalFileAccessLocal(input, workspaceDeps(s)),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
   // The console window always opens on the host, in local and Docker mode alike.
   automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),

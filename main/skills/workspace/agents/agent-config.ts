@@ -1,0 +1,61 @@
+// What the agent tools share about openclaw.json: reading it for a change
+// (only a missing file starts empty), and the tool switches of one agent
+// entry that Feishu access needs.
+import { readJsonFileState } from '../../../core/json-file.js';
+import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { errorMessage } from '../../../tools/dispatch/tool-result.js';
+import { dedupeScalarArray } from '../../../tools/workspace/file-helpers.js';
+
+export type ConfigRead = { ok: true; config: JsonRecord } | { ok: false; error: string };
+
+/**
+ * OpenClaw reads its config as JSON5, so a file JSON.parse refuses may still
+ * be the user's working config (comments, trailing commas): rebuilding it from
+ * nothing would drop providers, channels and the gateway token.
+ */
+export async function readConfigForChange(configPath: string): Promise<ConfigRead> {
+  const read = await readJsonFileState<unknown>(configPath);
+  if (read.state === 'missing') return { ok: true, config: {} };
+  const config = read.state === 'ok' ? asRecord(read.value) : undefined;
+  if (config) return { ok: true, config };
+  const reason = read.state === 'ok' ? '顶层不是 JSON 对象' : errorMessage(read.error);
+  return { ok: false, error: `openclaw.json 无法按 JSON 读取或解析，已保留原文件未修改：${configPath}（${reason}）。请先修复或改写该文件，再重试。` };
+}
+
+export function agentList(config: JsonRecord): unknown[] {
+  const list = asRecord(config.agents)?.list;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The texts and numbers of an `allowFrom` other than "*", once each. */
+export function allowedSenders(values: readonly unknown[]): Array<string | number> {
+  return dedupeScalarArray(values).filter((value) => value !== '*');
+}
+
+/** Elevated tools on, the senders added to its Feishu list, filesystem beyond the workspace; everything else kept. */
+export function withFeishuToolAccess(entry: JsonRecord, senders: readonly (string | number)[]): JsonRecord {
+  const tools = { ...asRecord(entry.tools) };
+  const elevated = { ...asRecord(tools.elevated) };
+  const allowFrom = { ...asRecord(elevated.allowFrom) };
+  const previous = Array.isArray(allowFrom.feishu) ? allowFrom.feishu : [];
+  allowFrom.feishu = dedupeScalarArray([...previous, ...senders]);
+  elevated.enabled = true;
+  elevated.allowFrom = allowFrom;
+  tools.elevated = elevated;
+  tools.fs = { ...asRecord(tools.fs), workspaceOnly: false };
+  return { ...entry, tools };
+}
+
+/** The list with the entry of this exact id replaced; other entries untouched. */
+export function replaceAgentEntry(list: readonly unknown[], agentId: string, update: (entry: JsonRecord) => JsonRecord): unknown[] {
+  return list.map((item) => {
+    const entry = asRecord(item);
+    return entry && entry.id === agentId ? update(entry) : item;
+  });
+}
+
+export function findAgentEntry(config: JsonRecord, agentId: string): JsonRecord | undefined {
+  return agentList(config)
+    .map(asRecord)
+    .find((entry) => entry?.id === agentId);
+}
