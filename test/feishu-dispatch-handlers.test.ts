@@ -419,6 +419,12 @@ export function createOpenClawTools(options) {
     expect(texts(standIns)[1]).toBe('图片生成失败：quota exceeded');
   });
 
+  it('logs through a plain log function as well as a logger object', async () => {
+    const lines: string[] = [];
+    expect(await helpers.pondrelTryHandleDirectManagedImageGeneration(base('生成海报 pro 2k 16:9', { agentId: 'main', log: (line: string) => lines.push(line) }))).toBe(true);
+    expect(lines).toEqual(['feishu[main]: direct managed image_generate tool unavailable']);
+  });
+
   it('the older handler name is the same function', () => {
     expect(helpers.pondrelTryHandleDirectNanoBananaImageGeneration).toBe(helpers.pondrelTryHandleDirectManagedImageGeneration);
   });

@@ -65,16 +65,22 @@ async function pondrelSendDirectTextReply(params, text) {
         accountId: params.accountId,
     });
 }
-function pondrelLogInfo(params, message) {
+// The dispatch hands either its logger object or its plain log function.
+function pondrelWriteLog(params, level, message) {
     const log = params && params.log;
-    if (log && typeof log.info === 'function')
-        log.info('feishu[' + (params.accountId || 'default') + ']: ' + message);
+    const line = 'feishu[' + ((params && params.accountId) || 'default') + ']: ' + message;
+    if (typeof log === 'function')
+        log(line);
+    else if (log && typeof log[level] === 'function')
+        log[level](line);
+    else if (log && typeof log.info === 'function')
+        log.info(line);
+}
+function pondrelLogInfo(params, message) {
+    pondrelWriteLog(params, 'info', message);
 }
 function pondrelLogWarn(params, message) {
-    const log = params && params.log;
-    const write = log && (typeof log.warn === 'function' ? log.warn : log.info);
-    if (typeof write === 'function')
-        write.call(log, 'feishu[' + (params.accountId || 'default') + ']: ' + message);
+    pondrelWriteLog(params, 'warn', message);
 }
 function pondrelErrorText(error) {
     return error instanceof Error ? error.message : String(error);
