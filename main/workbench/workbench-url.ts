@@ -1,0 +1,16 @@
+// Where the web workbench lives and how a local process reaches the desktop's
+// local agent service: the setting of the workbench address, the service's
+// fixed port and the key file it leaves for the gateway's Feishu plugin.
+
+/** The web workbench address (https, on the app's web site, path /rivanta). */
+export const WORKBENCH_URL_SETTING = 'PONDREL_RIVANTA_WORKBENCH_URL';
+
+export const RIVANTA_LOCAL_AGENT_PORT = 18793;
+
+/** In the local OpenClaw home; the service replaces it at every start. */
+export const LOCAL_AGENT_KEY_FILE = 'pondrel-rivanta-agent.key';
+
+/** `RIVANTA_WORKBENCH_URL`: the setting's trimmed value, or "" when unset. */
+export function readRivantaWorkbenchUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return (env[WORKBENCH_URL_SETTING] ?? '').trim();
+}
