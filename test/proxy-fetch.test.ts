@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../main/core/net/proxy-fetch.js';
+import { proxyAwareFetch, ResponseTooLargeError, type EnvSource, type ProxyFetchOptions } from '../main/core/net/proxy-fetch.js';
 import { generateTestTls } from './support/test-tls.js';
 
 interface Seen {
@@ -71,6 +71,12 @@ async function targetHandler(req: http.IncomingMessage, res: http.ServerResponse
       res.writeHead(200, { 'content-length': '1000' });
       res.write('only part of it');
       setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    case '/big':
+      // 64 KiB in pieces, with or without announcing the length.
+      res.writeHead(200, new URL(req.url ?? '/', 'http://x').searchParams.has('declared') ? { 'content-length': String(64 * 1024) } : {});
+      for (let piece = 0; piece < 64; piece++) res.write(Buffer.alloc(1024, 97));
+      res.end();
       return;
     case '/slow':
       // Never answers; the client has to give up by itself.
@@ -348,5 +354,28 @@ describe('plain HTTP targets and exclusions', () => {
     const response = await proxyAwareFetch(plainUrl('/direct'), undefined, { env });
     expect(response.status).toBe(200);
     expect(log.connections).toBe(0);
+  });
+});
+
+describe('a byte limit on the answer', () => {
+  const limit = { maxResponseBytes: 10_000 };
+
+  it.each([
+    ['an announced length', '/big?declared'],
+    ['a chunked body that grows past it', '/big'],
+  ])('ends the tunnel on %s', async (_name, path) => {
+    await expect(proxyAwareFetch(secureUrl(path), undefined, { ...via({ HTTPS_PROXY: proxyUrl() }), ...limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+  });
+
+  it('passes an answer within the limit', async () => {
+    const response = await proxyAwareFetch(secureUrl('/big'), undefined, { ...via({ HTTPS_PROXY: proxyUrl() }), maxResponseBytes: 64 * 1024 });
+    expect((await response.arrayBuffer()).byteLength).toBe(64 * 1024);
+  });
+
+  it('refuses an announced length on the direct road, and leaves a chunked body to its reader', async () => {
+    await expect(proxyAwareFetch(plainUrl('/big?declared'), undefined, { env: {}, ...limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    const response = await proxyAwareFetch(plainUrl('/big'), undefined, { env: {}, ...limit });
+    expect(response.body).not.toBeNull();
+    await response.body?.cancel();
   });
 });
