@@ -78,6 +78,8 @@ export interface RivantaLocalAgentDeps {
   /** HTTP of downloads and of the preview upload; proxyAwareFetch by default. */
   fetch?: UploadFetch;
   maxUploadBytes?: number;
+  /** Writes the roots into OpenClaw's config; the real mirror by default. */
+  mirrorMediaRoots?: typeof mirrorRootsIntoMediaLocalRoots;
   log?: (...args: unknown[]) => void;
 }
 
@@ -200,7 +202,8 @@ export class RivantaLocalAgentService {
       this.roots.map((root) => root.path),
       this.platform,
     );
-    const outcome = await mirrorRootsIntoMediaLocalRoots(getOpenClawConfigPath('local', this.home), paths, this.platform);
+    const mirror = this.deps.mirrorMediaRoots ?? mirrorRootsIntoMediaLocalRoots;
+    const outcome = await mirror(getOpenClawConfigPath('local', this.home), paths, this.platform);
     if (outcome === 'no-list' && !this.mediaListSkipLogged) {
       this.mediaListSkipLogged = true;
       this.log(LOG_TAG, 'channels.feishu.mediaLocalRoots is not in openclaw.json; the authorised folders are not mirrored there');
