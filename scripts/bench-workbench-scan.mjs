@@ -6,13 +6,12 @@
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './openclaw-runtime.mjs';
+import { worstDrift } from './timer-drift.mjs';
 
 const FILES = Number(process.env.BENCH_FILES ?? 40_000);
 const PER_FOLDER = 200;
-const TICK_MS = 10;
 const REFERENCE_MS = 100;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -30,27 +29,6 @@ async function makeTree(folder) {
       }),
     );
   }
-}
-
-async function worstDrift(task) {
-  let worst = 0;
-  let ticks = 0;
-  let running = true;
-  let expected = performance.now() + TICK_MS;
-  const tick = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - expected);
-    ticks++;
-    if (!running) return;
-    expected = now + TICK_MS;
-    setTimeout(tick, TICK_MS);
-  };
-  setTimeout(tick, TICK_MS);
-  const started = performance.now();
-  const result = await task();
-  const elapsed = performance.now() - started;
-  running = false;
-  return { worst, ticks, elapsed, result };
 }
 
 const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'pondrel-bench-workbench-')));
