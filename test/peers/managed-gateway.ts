@@ -15,7 +15,11 @@ export interface RecordedImageRequest {
 
 export interface GatewayAnswer {
   status: number;
-  body: string;
+  body: string | Buffer;
+  /** Default application/json. */
+  contentType?: string;
+  /** Never answer; the socket stays open until the client gives up. */
+  hang?: boolean;
 }
 
 export interface ManagedGatewayStandIn {
@@ -27,6 +31,10 @@ export interface ManagedGatewayStandIn {
   answers: GatewayAnswer[];
   /** The next `chat/completions` answers, in order; after them every request gets the reply "OK". */
   chatAnswers: GatewayAnswer[];
+  /** Files it serves to GET, each a queue of answers (the last one repeats): result images given as URLs. */
+  files: Map<string, GatewayAnswer[]>;
+  /** The server's own address, for URLs of served files. */
+  origin: string;
   close(): Promise<void>;
 }
 
@@ -50,15 +58,32 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
   const requests: RecordedImageRequest[] = [];
   const answers: GatewayAnswer[] = [];
   const chatAnswers: GatewayAnswer[] = [];
-  const routes: Record<string, () => GatewayAnswer> = {
-    [`${AI_PROXY_PATH}/images/generations`]: () => answers.shift() ?? imageAnswer([]),
-    [`${AI_PROXY_PATH}/chat/completions`]: () => chatAnswers.shift() ?? chatAnswer('OK'),
+  const files = new Map<string, GatewayAnswer[]>();
+  // Both routes answer under any base: the ai-proxy path, a version-suffixed base or none.
+  const routeOf = (url: string): (() => GatewayAnswer) | undefined => {
+    if (url.endsWith('/images/generations')) return () => answers.shift() ?? imageAnswer([]);
+    if (url.endsWith('/chat/completions')) return () => chatAnswers.shift() ?? chatAnswer('OK');
+    return undefined;
+  };
+  const send = (res: import('node:http').ServerResponse, answer: GatewayAnswer) => {
+    if (answer.hang) return;
+    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' }).end(answer.body);
   };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const route = req.method === 'POST' ? routes[req.url ?? ''] : undefined;
+      if (req.method === 'GET') {
+        const queue = files.get(req.url ?? '');
+        requests.push({ path: req.url ?? '', headers: req.headers, body: {} });
+        if (!queue || queue.length === 0) {
+          res.writeHead(404).end('not found');
+          return;
+        }
+        send(res, (queue.length > 1 ? queue.shift() : queue[0]) as GatewayAnswer);
+        return;
+      }
+      const route = req.method === 'POST' ? routeOf(req.url ?? '') : undefined;
       if (!route) {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
         return;
@@ -72,8 +97,7 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
         res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"invalid api key","code":"invalid_api_key"}}');
         return;
       }
-      const answer = route();
-      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+      send(res, route());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -83,6 +107,12 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
     requests,
     answers,
     chatAnswers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    files,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
