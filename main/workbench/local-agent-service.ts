@@ -19,6 +19,11 @@ import { getDesktop } from '../core/desktop.js';
 import { getOpenClawConfigPath } from '../core/openclaw-files/openclaw-paths.js';
 import { fail } from './errors.js';
 export { LocalAgentError, type LocalAgentErrorCode } from './errors.js';
+import { ManagedImageClient, type ManagedImageClientDeps } from './generation/managed-image-client.js';
+import type { ManagedImageFile } from './generation/managed-image-rules.js';
+import { generateImageUnlocked, readAnnotationOverlayInputImage, type ImageGenerateRequest, type ImageGenerateResult } from './generation/generation-task.js';
+import { summarizeReferenceDecorStyle } from './generation/reference-style-summary.js';
+import { inferImageTaskMode, type ImageTaskMode } from './generation/style-summary-rules.js';
 import { dataUrlFromBuffer } from './images/content-types.js';
 import { buildInlinePreviewDataUrl, REMOTE_LIST_PREVIEW_MAX_EDGE, REMOTE_PREVIEW_SIGNED_URL_MAX_EDGE, type PreviewDebug } from './images/preview.js';
 import { uploadRemotePreviewObject } from './images/preview-upload.js';
@@ -78,6 +83,8 @@ export interface RivantaLocalAgentDeps {
   /** HTTP of downloads and of the preview upload; proxyAwareFetch by default. */
   fetch?: UploadFetch;
   maxUploadBytes?: number;
+  /** The managed image client's and the style summary's settings (platform, proxy environment, waits). */
+  managedImage?: ManagedImageClientDeps;
   /** Writes the roots into OpenClaw's config; the real mirror by default. */
   mirrorMediaRoots?: typeof mirrorRootsIntoMediaLocalRoots;
   log?: (...args: unknown[]) => void;
@@ -89,6 +96,9 @@ export class RivantaLocalAgentService {
   private readonly assets: AssetTable = new Map();
   private readonly projects = new Map<string, ProjectSummary>();
   private mediaListSkipLogged = false;
+  /** The tail of the chain of generations: one runs at a time, in the order of the calls. */
+  private imageGenerationQueue: Promise<unknown> = Promise.resolve();
+  readonly referenceStyleSummaryCache = new Map<string, string>();
 
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
@@ -477,6 +487,57 @@ export class RivantaLocalAgentService {
       }),
     );
     return { asset_id: assetId, image_src: imageSrc, debug };
+  }
+
+  // --- image generation ---
+
+  runExclusiveImageGeneration<T>(task: () => Promise<T>): Promise<T> {
+    const previous = this.imageGenerationQueue;
+    const run = previous.then(task, task);
+    this.imageGenerationQueue = run.catch(() => {});
+    return run;
+  }
+
+  generateImage(request: ImageGenerateRequest): Promise<ImageGenerateResult> {
+    return this.runExclusiveImageGeneration(() => this.generateImageUnlocked(request));
+  }
+
+  generateImageUnlocked(request: ImageGenerateRequest): Promise<ImageGenerateResult> {
+    const userDataDir = this.deps.userDataDir?.() ?? getDesktop().app.getPath('userData');
+    const clientDeps: ManagedImageClientDeps = { userDataDir, home: this.home, log: this.log, ...this.deps.managedImage };
+    return generateImageUnlocked(
+      {
+        resolveProject: (projectId) => this.resolveProject(projectId),
+        getAuthorizedRoot: (rootId) => this.getAuthorizedRoot(rootId),
+        resolveRemoteSaveDirectoryPath: (project, root, target, directoryPath) => this.resolveRemoteSaveDirectoryPath(project, root, target, directoryPath),
+        readAssetInputImage: (root, assetId) => this.readAssetInputImage(root, assetId),
+        scanFolder: (root, folder) => scanDirectoryImages(folder, LOCAL_AGENT_BASE_URL, this.assets, root.id),
+        summarize: (reference, prompt) =>
+          summarizeReferenceDecorStyle(reference, prompt, {
+            cache: this.referenceStyleSummaryCache,
+            userDataDir,
+            home: this.home,
+            ...(clientDeps.env ? { env: clientDeps.env } : {}),
+            ...(clientDeps.fetch ? { fetch: clientDeps.fetch } : {}),
+          }),
+        generate: (managed) => new ManagedImageClient(clientDeps).generateRivantaImage(managed),
+        log: this.log,
+      },
+      request,
+    );
+  }
+
+  async readAssetInputImage(root: AuthorizedRoot, assetId: string): Promise<ManagedImageFile> {
+    const asset = await this.resolveAsset(root, assetId);
+    return { buffer: await fs.readFile(asset.path), mimeType: asset.contentType, fileName: path.basename(asset.path) };
+  }
+
+  readAnnotationOverlayInputImage(dataUrl: unknown): ManagedImageFile | null {
+    return readAnnotationOverlayInputImage(dataUrl);
+  }
+
+  inferImageTaskMode(hasBaseImage: boolean, referenceCount: number): ImageTaskMode {
+    return inferImageTaskMode(hasBaseImage, referenceCount);
   }
 
   // --- uploads from the web workbench ---
