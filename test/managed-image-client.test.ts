@@ -243,10 +243,17 @@ describe('the asynchronous task flow', () => {
     await expect(generate()).rejects.toMatchObject({ message, status, retryable: true });
   });
 
-  it('a task still pending after 615 s times out with 524', async () => {
-    const slow = [accepted({ poll_after_ms: 300_000 }), json(200, { status: 'running' }), json(200, {}), json(200, {})];
+  it('a task not completed after 615 s times out with 524 and its last status', async () => {
+    const slow = [accepted({ poll_after_ms: 300_000 }), json(200, { status: '' }), json(200, {}), json(200, { status: 'queued' })];
     gateway.answers.push(...slow, ...slow);
-    await expect(generate()).rejects.toMatchObject({ message: '异步生图等待超时（模型 gpt-image-2，最后状态 running）。', status: 524 });
+    await expect(generate()).rejects.toMatchObject({ message: '异步生图等待超时（模型 gpt-image-2，最后状态 queued）。', status: 524 });
+    expect(bodies()).toHaveLength(8);
+  });
+
+  it('a task that never reports a status is "pending" when it times out', async () => {
+    const slow = [accepted({ poll_after_ms: 300_000 }), json(200, {}), json(200, {}), json(200, {})];
+    gateway.answers.push(...slow, ...slow);
+    await expect(generate()).rejects.toMatchObject({ message: '异步生图等待超时（模型 gpt-image-2，最后状态 pending）。', status: 524, retryable: true });
   });
 
   it('a first answer already completed is used without a poll', async () => {

@@ -5,14 +5,22 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+/**
+ * "tunnel" (default) carries the connection; "reset" drops the client's
+ * socket on CONNECT (the client sees "socket hang up"); a number refuses the
+ * tunnel with that status (407, 502).
+ */
+export type ConnectProxyMode = 'tunnel' | 'reset' | number;
+
 export interface ConnectProxy {
   url: string;
   /** "host:port" of every CONNECT, in order. */
   connects: string[];
+  mode: ConnectProxyMode;
   stop(): Promise<void>;
 }
 
-export async function startConnectProxy(): Promise<ConnectProxy> {
+export async function startConnectProxy(mode: ConnectProxyMode = 'tunnel'): Promise<ConnectProxy> {
   const connects: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = http.createServer((_req, res) => {
@@ -25,6 +33,14 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const authority = req.url ?? '';
     connects.push(authority);
+    if (proxy.mode === 'reset') {
+      client.destroy();
+      return;
+    }
+    if (typeof proxy.mode === 'number') {
+      client.end(`HTTP/1.1 ${proxy.mode} ${http.STATUS_CODES[proxy.mode] ?? 'Refused'}\r\n\r\n`);
+      return;
+    }
     const [host, port] = authority.split(':');
     if (host !== '127.0.0.1' && host !== 'localhost') {
       client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -42,13 +58,15 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     client.on('error', () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const proxy: ConnectProxy = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     connects,
+    mode,
     stop: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
+  return proxy;
 }

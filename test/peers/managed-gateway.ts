@@ -2,7 +2,8 @@
 // `images/generations` under the cloud backend's ai-proxy function path, on
 // 127.0.0.1. Answers are scripted per route; with a key set, a request
 // without its bearer key is refused as the real gateway does.
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export const AI_PROXY_PATH = '/functions/v1/ai-proxy';
@@ -41,6 +42,8 @@ export interface ManagedGatewayStandIn {
 export interface ManagedGatewayOptions {
   /** The bearer key the gateway accepts; any key when absent. */
   apiKey?: string;
+  /** Serve HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string };
 }
 
 export function imageAnswer(data: Array<Record<string, unknown>>, usage?: Record<string, unknown>): GatewayAnswer {
@@ -65,11 +68,11 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
     if (url.endsWith('/chat/completions')) return () => chatAnswers.shift() ?? chatAnswer('OK');
     return undefined;
   };
-  const send = (res: import('node:http').ServerResponse, answer: GatewayAnswer) => {
+  const send = (res: ServerResponse, answer: GatewayAnswer) => {
     if (answer.hang) return;
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' }).end(answer.body);
   };
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -99,16 +102,17 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
       }
       send(res, route());
     });
-  });
+  };
+  const server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest) : createServer(onRequest);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}${AI_PROXY_PATH}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}${AI_PROXY_PATH}`,
     requests,
     answers,
     chatAnswers,
     files,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
