@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gateway.requests.length = 0;
-  proxy.connects.length = 0;
+  proxy.reset();
 });
 
 const request = { prompt: '一间客厅', model: 'Nano Banana 2', resolution: '2K', ratio: '1:1', inputImages: [] };
@@ -47,7 +47,7 @@ describe('a broken proxy', () => {
     const client = new ManagedImageClient({ platform: 'linux', env: () => ({ HTTPS_PROXY: proxy.url }), userDataDir: path.join(home, 'user-data'), home, sleep: async () => {}, log: (...args) => logs.push(args) });
     const result = await client.generateRivantaImage(request);
     expect(result.images).toHaveLength(1);
-    expect(proxy.connects).toEqual([new URL(gateway.baseUrl).host]);
+    expect(proxy.log.connects.map((connect) => connect.host)).toEqual([new URL(gateway.baseUrl).host]);
     expect(gateway.requests).toHaveLength(1);
     expect(logs).toEqual([['[rivanta-image-generation] proxy transport failed, retrying direct fetch:', expect.stringContaining(failure)]]);
   });

@@ -239,7 +239,7 @@ describe('saveRemoteFiles behind a proxy', () => {
       tlsStandIn.putObject(BUCKET, name, Buffer.from('png-bytes'), 'image/png');
       const result = await world.service.saveRemoteFiles({ project_id: world.projectId, target: 'project_images', files: [{ signed_url: tlsStandIn.signObjectUrl(BUCKET, name), filename: 'p.png' }] });
       expect(result.images.map((image) => image.title)).toEqual(['p.png']);
-      expect(proxy.connects).toEqual([new URL(tlsStandIn.url).host]);
+      expect(proxy.log.connects.map((connect) => connect.host)).toEqual([new URL(tlsStandIn.url).host]);
       expect(tlsStandIn.requestsTo('storage.signed')).toHaveLength(1);
     } finally {
       await fs.rm(world.base, { recursive: true, force: true });
