@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManagedImageClient, type ManagedImageClientDeps } from '../main/workbench/generation/managed-image-client.js';
 import type { ManagedImageError, ManagedImageFile, ManagedImageRequest } from '../main/workbench/generation/managed-image-rules.js';
 import { exifSegment, jpegHeader, segment } from './support/image-fixtures.js';
@@ -210,6 +210,37 @@ describe('failures, retries and the fall-back', () => {
   });
 });
 
+describe('a gateway that never answers', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const arrived = async (count: number) => {
+    while (bodies().length < count) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each([
+    ['Nano Banana 2', 'linux', 300_000],
+    ['GPT Image 2', 'darwin', 600_000],
+  ])('%s on %s: the request gives up after %d ms, and the attempt is made again', async (model, platform, timeoutMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      gateway.answers.push({ status: 200, body: '', hang: true }, ok());
+      const h = harness({ platform: platform as NodeJS.Platform });
+      const outcome = h.client.generateRivantaImage(request({ model }));
+      await arrived(1);
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      await settle();
+      expect(bodies()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await arrived(2);
+      await expect(outcome).resolves.toMatchObject({ fallbackApplied: false });
+      expect(h.delays).toEqual([1200]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the asynchronous task flow', () => {
   const accepted = (extra: Record<string, unknown> = {}) => json(200, { pondrel_async: true, status: 'pending', task_id: 't-1', slot: 's9', upstreamModel: 'up', ...extra });
   const done = () => json(200, { status: 'completed', data: [{ b64_json: PNG_B64, mime_type: 'image/webp' }] });
@@ -288,6 +319,32 @@ describe('result images', () => {
     ]);
     expect(h.delays).toEqual([1000, 1000]);
     expect(gateway.requests.find((entry) => entry.path === '/r/a.jpg')?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['once, then is served whole: fetched again', 1, null],
+    ['every time: three downloads per attempt, then the read failure', Infinity, '生图结果读取失败：terminated (other side closed, UND_ERR_SOCKET)'],
+  ])('a result whose body breaks off %s', async (_name, breaks, message) => {
+    const cut = { status: 200, body: Buffer.alloc(64 * 1024, 7), contentType: 'image/png', breakBody: true };
+    const whole = { status: 200, body: Buffer.from('whole'), contentType: 'image/png' };
+    // The last answer of a file repeats.
+    gateway.files.set('/r/cut.png', breaks === Infinity ? [cut] : [...Array.from({ length: breaks }, () => cut), whole]);
+    gateway.answers.push(imageAnswer([{ url: `${gateway.origin}/r/cut.png` }]), imageAnswer([{ url: `${gateway.origin}/r/cut.png` }]));
+    const h = harness();
+    const outcome = await h.client.generateRivantaImage(request({ model: 'Nano Banana 2' })).then(
+      (value) => ({ value, error: null }),
+      (error: ManagedImageError) => ({ value: null, error }),
+    );
+    const downloads = gateway.requests.filter((entry) => entry.path === '/r/cut.png').length;
+    if (message === null) {
+      expect(outcome.value?.images[0]?.buffer.toString()).toBe('whole');
+      expect(downloads).toBe(2);
+      expect(h.delays).toEqual([1000]);
+    } else {
+      expect(outcome.error).toMatchObject({ message, status: 0, retryable: true });
+      expect(downloads).toBe(6);
+      expect(h.delays).toEqual([1000, 1000, 1200, 1000, 1000]);
+    }
   });
 
   it('a download that keeps failing names its status and body', async () => {

@@ -396,3 +396,43 @@ describe('assets', () => {
     });
   });
 });
+
+describe('the generation chain', () => {
+  function deferred() {
+    let resolve!: (value: string) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<string>((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('runs one task at a time in call order; a failure does not hold up the next and reaches only its own caller', async () => {
+    const service = world.service();
+    const started: string[] = [];
+    const gates = [deferred(), deferred(), deferred()];
+    const task = (index: number) => () => {
+      started.push(`task ${index}`);
+      return (gates[index] as ReturnType<typeof deferred>).promise;
+    };
+    const outcomes = [0, 1, 2].map((index) =>
+      service.runExclusiveImageGeneration(task(index)).then(
+        (value) => `ok ${value}`,
+        (error: Error) => `failed ${error.message}`,
+      ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['task 0']);
+
+    gates[0]?.reject(new Error('first'));
+    await expect(outcomes[0]).resolves.toBe('failed first');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['task 0', 'task 1']);
+
+    gates[1]?.resolve('second');
+    gates[2]?.resolve('third');
+    await expect(Promise.all(outcomes.slice(1))).resolves.toEqual(['ok second', 'ok third']);
+    expect(started).toEqual(['task 0', 'task 1', 'task 2']);
+  });
+});

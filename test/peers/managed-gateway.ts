@@ -21,6 +21,10 @@ export interface GatewayAnswer {
   contentType?: string;
   /** Never answer; the socket stays open until the client gives up. */
   hang?: boolean;
+  /** Answer after this many milliseconds (real time). */
+  delayMs?: number;
+  /** Send the headers and half the body, then drop the connection. */
+  breakBody?: boolean;
 }
 
 export interface ManagedGatewayStandIn {
@@ -70,7 +74,17 @@ export async function startManagedGatewayStandIn(options: ManagedGatewayOptions 
   };
   const send = (res: ServerResponse, answer: GatewayAnswer) => {
     if (answer.hang) return;
-    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' }).end(answer.body);
+    const write = () => {
+      const body = Buffer.from(answer.body);
+      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json', 'content-length': body.length });
+      if (!answer.breakBody) {
+        res.end(body);
+        return;
+      }
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+    };
+    if (answer.delayMs) setTimeout(write, answer.delayMs);
+    else write();
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];

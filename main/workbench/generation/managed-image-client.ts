@@ -4,7 +4,6 @@
 // fall-back from Nano Banana Pro to Nano Banana 2, and one direct retry when
 // the user's proxy breaks the connection. No state between calls: the
 // provider's settings are read afresh for every generation.
-import { getCloudBackendSettings } from '../../core/account/cloud-backend.js';
 import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../../core/net/proxy-fetch.js';
 import { getManagedEndpoints, pickManagedProvider, type ManagedEndpoints } from '../../openclaw/managed/refresh-state.js';
 import { readOpenClawConfig } from '../../openclaw/install-mode.js';
@@ -105,9 +104,8 @@ export class ManagedImageClient {
   }
 
   private gateway(): FirstPartyGateway {
-    const env = this.env();
-    const endpoints: ManagedEndpoints = getManagedEndpoints(env);
-    return { webDomain: endpoints.webDomain, edgeFunctionUrl: getCloudBackendSettings(env).EDGE_FUNCTION_URL };
+    const endpoints: ManagedEndpoints = getManagedEndpoints(this.env());
+    return { webDomain: endpoints.webDomain, edgeFunctionUrl: endpoints.managedGatewayUrl };
   }
 
   async generateRivantaImage(request: ManagedImageRequest): Promise<ManagedImageResult> {
@@ -301,11 +299,17 @@ export class ManagedImageClient {
 }
 
 // An abort carries our time-out error as its reason; the platform wraps it.
+// Node's fetch names a dropped connection only in its cause ("terminated",
+// cause "other side closed", code UND_ERR_SOCKET), so the cause's text and
+// code join the reason that the transport words are matched against.
 function signalReason(error: unknown): string {
   if (error instanceof ManagedImageError) return error.message;
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
   const message = messageOf(error);
-  return cause && !message.includes(cause) ? `${message} (${cause})` : message;
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : undefined;
+  if (!cause) return message;
+  const code = (cause as NodeJS.ErrnoException).code;
+  const details = [cause.message, typeof code === 'string' ? code : ''].filter((part) => part !== '' && !message.includes(part));
+  return details.length > 0 ? `${message} (${details.join(', ')})` : message;
 }
 
 /** The entry point; a client with the process's own settings. */
