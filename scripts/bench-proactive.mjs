@@ -5,12 +5,11 @@
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './openclaw-runtime.mjs';
+import { worstDrift } from './timer-drift.mjs';
 
 const FILES = Number(process.env.BENCH_FILES ?? 50_000);
-const TICK_MS = 10;
 const REFERENCE_MS = 100;
 
 const { ProactiveMonitor } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/core/proactive/proactive-monitor.js')).href);
@@ -30,28 +29,6 @@ async function makeWorkspace(home) {
       }),
     );
   }
-}
-
-/** Runs `task` while a 10 ms timer measures how late each of its ticks fires. */
-async function worstDrift(task) {
-  let worst = 0;
-  let ticks = 0;
-  let running = true;
-  let expected = performance.now() + TICK_MS;
-  const tick = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - expected);
-    ticks++;
-    if (!running) return;
-    expected = now + TICK_MS;
-    setTimeout(tick, TICK_MS);
-  };
-  setTimeout(tick, TICK_MS);
-  const started = performance.now();
-  await task();
-  const elapsed = performance.now() - started;
-  running = false;
-  return { worst, ticks, elapsed };
 }
 
 const home = await mkdtemp(path.join(os.tmpdir(), 'pondrel-bench-proactive-'));

@@ -5,10 +5,10 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../main/core/net/proxy-fetch.js';
+import { proxyAwareFetch, ResponseTooLargeError, type EnvSource, type ProxyFetchOptions } from '../main/core/net/proxy-fetch.js';
 import { generateTestTls } from './support/test-tls.js';
+import { startConnectProxy, type ConnectProxy } from './peers/connect-proxy.js';
 
 interface Seen {
   method: string;
@@ -17,32 +17,19 @@ interface Seen {
   body: string;
 }
 
-interface ProxyLog {
-  connects: Array<{ line: string; host?: string; auth?: string }>;
-  forwards: Seen[];
-  connections: number;
-  refusedSocketClosed: Promise<void> | undefined;
-}
 
 let caCert: string;
 let httpsTarget: https.Server;
 let plainTarget: http.Server;
-let proxy: http.Server;
-let tlsProxy: https.Server;
+let proxy: ConnectProxy;
+let tlsProxy: ConnectProxy;
 let targetSeen: Seen[] = [];
 let targetConnections = 0;
 let plainConnections = 0;
-let log: ProxyLog;
-let tlsLog: ProxyLog;
-/** When set, the proxy answers CONNECT with 407 unless this exact header arrives. */
-let requiredAuth: string | undefined;
 
 const basic = (credentials: string): string => `Basic ${Buffer.from(credentials).toString('base64')}`;
 const port = (server: net.Server): number => (server.address() as AddressInfo).port;
 
-function freshLog(): ProxyLog {
-  return { connects: [], forwards: [], connections: 0, refusedSocketClosed: undefined };
-}
 
 async function readBody(req: http.IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -72,6 +59,12 @@ async function targetHandler(req: http.IncomingMessage, res: http.ServerResponse
       res.write('only part of it');
       setTimeout(() => res.socket?.destroy(), 20);
       return;
+    case '/big':
+      // 64 KiB in pieces, with or without announcing the length.
+      res.writeHead(200, new URL(req.url ?? '/', 'http://x').searchParams.has('declared') ? { 'content-length': String(64 * 1024) } : {});
+      for (let piece = 0; piece < 64; piece++) res.write(Buffer.alloc(1024, 97));
+      res.end();
+      return;
     case '/slow':
       // Never answers; the client has to give up by itself.
       return;
@@ -95,52 +88,6 @@ function close(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function attachProxy(server: http.Server, proxyLog: () => ProxyLog): void {
-  server.on('connection', () => {
-    proxyLog().connections += 1;
-  });
-  server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    const entry = proxyLog();
-    entry.connects.push({
-      line: `${req.method} ${req.url}`,
-      host: req.headers.host,
-      auth: req.headers['proxy-authorization'],
-    });
-    if (requiredAuth !== undefined && req.headers['proxy-authorization'] !== requiredAuth) {
-      // The server side is half-open: the client closing shows up as 'end'.
-      entry.refusedSocketClosed = once(client, 'end').then(() => {
-        client.destroy();
-      });
-      client.write('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic\r\n\r\n');
-      return;
-    }
-    const [host, portText] = (req.url ?? '').split(':');
-    const upstream = net.connect(Number(portText), host ?? '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) {
-        upstream.write(head);
-      }
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
-  // Absolute-form requests for plain HTTP targets are forwarded as they are.
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    void (async () => {
-      const body = await readBody(req);
-      proxyLog().forwards.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const upstream = http.request(req.url ?? '', { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      upstream.end(body);
-    })();
-  });
-}
-
 beforeAll(async () => {
   const tls = await generateTestTls();
   caCert = tls.ca;
@@ -153,32 +100,28 @@ beforeAll(async () => {
   plainTarget.on('connection', () => {
     plainConnections += 1;
   });
-  proxy = http.createServer();
-  attachProxy(proxy, () => log);
-  tlsProxy = https.createServer({ key: tls.key, cert: tls.cert });
-  attachProxy(tlsProxy, () => tlsLog);
-  await Promise.all([listen(httpsTarget), listen(plainTarget), listen(proxy), listen(tlsProxy)]);
+  [proxy, tlsProxy] = await Promise.all([startConnectProxy(), startConnectProxy({ tls: { key: tls.key, cert: tls.cert } })]);
+  await Promise.all([listen(httpsTarget), listen(plainTarget)]);
 });
 
 afterAll(async () => {
   for (const socket of openSockets) {
     socket.destroy();
   }
-  await Promise.all([close(httpsTarget), close(plainTarget), close(proxy), close(tlsProxy)]);
+  await Promise.all([close(httpsTarget), close(plainTarget), proxy.stop(), tlsProxy.stop()]);
 });
 
 beforeEach(() => {
   targetSeen = [];
   targetConnections = 0;
   plainConnections = 0;
-  log = freshLog();
-  tlsLog = freshLog();
-  requiredAuth = undefined;
+  proxy.reset();
+  tlsProxy.reset();
 });
 
 const secureUrl = (path: string): string => `https://127.0.0.1:${port(httpsTarget)}${path}`;
 const plainUrl = (path: string): string => `http://127.0.0.1:${port(plainTarget)}${path}`;
-const proxyUrl = (credentials = 'us%40er:p%3Ass'): string => `http://${credentials}@127.0.0.1:${port(proxy)}`;
+const proxyUrl = (credentials = 'us%40er:p%3Ass'): string => `http://${credentials}@127.0.0.1:${proxy.port}`;
 
 function via(env: EnvSource): ProxyFetchOptions {
   return { env, tls: { ca: caCert } };
@@ -191,23 +134,23 @@ describe('HTTPS through a CONNECT tunnel', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ method: 'GET', url: '/hello?x=1', body: '' });
     const authority = `127.0.0.1:${port(httpsTarget)}`;
-    expect(log.connects).toEqual([{ line: `CONNECT ${authority}`, host: authority, auth: basic('us@er:p:ss') }]);
+    expect(proxy.log.connects).toEqual([{ line: `CONNECT ${authority}`, host: authority, auth: basic('us@er:p:ss') }]);
     expect(targetSeen[0]?.headers['proxy-authorization']).toBeUndefined();
     expect(targetSeen[0]?.headers['accept-encoding']).toBeUndefined();
   });
 
   it('sends no proxy-authorization when the proxy URL has no credentials', async () => {
-    const env = { HTTPS_PROXY: `http://127.0.0.1:${port(proxy)}` };
+    const env = { HTTPS_PROXY: `http://127.0.0.1:${proxy.port}` };
     await (await proxyAwareFetch(secureUrl('/hello'), undefined, via(env))).text();
-    expect(log.connects[0]?.auth).toBeUndefined();
+    expect(proxy.log.connects[0]?.auth).toBeUndefined();
   });
 
   it('reaches an https proxy over TLS', async () => {
-    const env = { HTTPS_PROXY: `https://127.0.0.1:${port(tlsProxy)}` };
+    const env = { HTTPS_PROXY: `https://127.0.0.1:${tlsProxy.port}` };
     const response = await proxyAwareFetch(secureUrl('/hello'), undefined, via(env));
     expect(response.status).toBe(200);
-    expect(tlsLog.connects).toHaveLength(1);
-    expect(log.connections).toBe(0);
+    expect(tlsProxy.log.connects).toHaveLength(1);
+    expect(proxy.log.connections).toBe(0);
   });
 
   it('still checks the target certificate against the platform trust', async () => {
@@ -218,12 +161,12 @@ describe('HTTPS through a CONNECT tunnel', () => {
   });
 
   it('fails with the proxy status when the tunnel is refused, and closes the socket', async () => {
-    requiredAuth = basic('right:secret');
+    proxy.requiredAuth = basic('right:secret');
     await expect(
       proxyAwareFetch(secureUrl('/hello'), undefined, via({ HTTPS_PROXY: proxyUrl('wrong:secret') })),
     ).rejects.toThrow(/^Proxy CONNECT failed with HTTP 407$/);
-    await log.refusedSocketClosed;
-    expect(log.connects).toHaveLength(1);
+    await proxy.log.refusedSocketClosed;
+    expect(proxy.log.connects).toHaveLength(1);
     expect(targetConnections).toBe(0);
   }, 10_000);
 
@@ -309,7 +252,7 @@ describe('aborting', () => {
       proxyAwareFetch(plainUrl('/hello'), { signal }, via({ HTTP_PROXY: proxyUrl() })),
     ).rejects.toThrow(/^Request aborted$/);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(log.connections).toBe(0);
+    expect(proxy.log.connections).toBe(0);
     expect(targetConnections + plainConnections).toBe(0);
   });
 
@@ -328,11 +271,11 @@ describe('plain HTTP targets and exclusions', () => {
     const response = await proxyAwareFetch(target, undefined, via({ HTTP_PROXY: proxyUrl() }));
 
     expect(await response.json()).toMatchObject({ method: 'GET', url: '/path?q=1' });
-    expect(log.forwards).toHaveLength(1);
-    expect(log.forwards[0]?.url).toBe(target);
-    expect(log.forwards[0]?.headers['proxy-authorization']).toBe(basic('us@er:p:ss'));
-    expect(log.forwards[0]?.headers.host).toBe(`127.0.0.1:${port(plainTarget)}`);
-    expect(log.connects).toHaveLength(0);
+    expect(proxy.log.forwards).toHaveLength(1);
+    expect(proxy.log.forwards[0]?.url).toBe(target);
+    expect(proxy.log.forwards[0]?.headers['proxy-authorization']).toBe(basic('us@er:p:ss'));
+    expect(proxy.log.forwards[0]?.headers.host).toBe(`127.0.0.1:${port(plainTarget)}`);
+    expect(proxy.log.connects).toHaveLength(0);
   });
 
   it('goes direct for NO_PROXY "*" whatever the proxy variables say', async () => {
@@ -340,13 +283,36 @@ describe('plain HTTP targets and exclusions', () => {
     const response = await proxyAwareFetch(plainUrl('/direct'), undefined, { env });
     expect(await response.json()).toMatchObject({ url: '/direct' });
     expect(plainConnections).toBeGreaterThan(0);
-    expect(log.connections).toBe(0);
+    expect(proxy.log.connections).toBe(0);
   });
 
   it('goes direct for a SOCKS proxy value', async () => {
-    const env = { HTTP_PROXY: `socks5://127.0.0.1:${port(proxy)}` };
+    const env = { HTTP_PROXY: `socks5://127.0.0.1:${proxy.port}` };
     const response = await proxyAwareFetch(plainUrl('/direct'), undefined, { env });
     expect(response.status).toBe(200);
-    expect(log.connections).toBe(0);
+    expect(proxy.log.connections).toBe(0);
+  });
+});
+
+describe('a byte limit on the answer', () => {
+  const limit = { maxResponseBytes: 10_000 };
+
+  it.each([
+    ['an announced length', '/big?declared'],
+    ['a chunked body that grows past it', '/big'],
+  ])('ends the tunnel on %s', async (_name, path) => {
+    await expect(proxyAwareFetch(secureUrl(path), undefined, { ...via({ HTTPS_PROXY: proxyUrl() }), ...limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+  });
+
+  it('passes an answer within the limit', async () => {
+    const response = await proxyAwareFetch(secureUrl('/big'), undefined, { ...via({ HTTPS_PROXY: proxyUrl() }), maxResponseBytes: 64 * 1024 });
+    expect((await response.arrayBuffer()).byteLength).toBe(64 * 1024);
+  });
+
+  it('refuses an announced length on the direct road, and leaves a chunked body to its reader', async () => {
+    await expect(proxyAwareFetch(plainUrl('/big?declared'), undefined, { env: {}, ...limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    const response = await proxyAwareFetch(plainUrl('/big'), undefined, { env: {}, ...limit });
+    expect(response.body).not.toBeNull();
+    await response.body?.cancel();
   });
 });

@@ -7,10 +7,14 @@
 //   - tables (PostgREST): select with filters, update, remote procedures, with
 //     rows visible only to their owner the way row-level security does it;
 //   - edge functions: scriptable handlers, and an OpenAI-style chat
-//     completions handler (JSON or a server-sent event stream) for ai-proxy.
+//     completions handler (JSON or a server-sent event stream) for ai-proxy;
+//   - storage: object upload (with and without replacement), signed URLs and
+//     their downloads, bulk removal by prefix; an object belongs to the user
+//     whose id is the first segment of its name, as the buckets' policies say.
 // Every route checks the apikey, can be given faults, and is logged.
 
 import http from 'node:http';
+import https from 'node:https';
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 // The real timer: a test's fake timers must not freeze the stand-in's delays.
@@ -42,7 +46,23 @@ export type StandInRoute =
   | 'auth.logout'
   | `rest.${string}`
   | `rpc.${string}`
-  | `functions.${string}`;
+  | `functions.${string}`
+  | 'storage.upload'
+  | 'storage.sign'
+  | 'storage.signed'
+  | 'storage.remove';
+
+export interface StoredObject {
+  bucket: string;
+  name: string;
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string | null;
+  /** Answer a signed download without Content-Length (chunked), as a streaming proxy may. */
+  chunked?: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
 
 export type StandInFault =
   /**
@@ -149,6 +169,8 @@ export interface CloudBackendStandInOptions {
   authErrorStyle?: 'current' | 'oauth';
   /** Milliseconds since the epoch, for token times; default Date.now. */
   now?: () => number;
+  /** Serve HTTPS with this key and certificate (127.0.0.1 must be among its names). */
+  tls?: { key: string; cert: string };
 }
 
 interface RefreshTokenRecord {
@@ -174,6 +196,8 @@ export interface CloudBackendStandInState {
   /** Live sessions by id; sign-out removes them. */
   sessions: Map<string, { userId: string }>;
   refreshTokens: Map<string, RefreshTokenRecord>;
+  /** Storage objects by "<bucket>/<name>". */
+  objects: Map<string, StoredObject>;
 }
 
 export interface StandInSession {
@@ -197,12 +221,17 @@ export interface CloudBackendStandIn {
   addUser(seed: StandInUserSeed): StandInUser;
   /** A session as a password sign-in would return it, without a request. */
   createSession(email: string): StandInSession;
+  /** Stores an object as an upload would, without a request. */
+  putObject(bucket: string, name: string, bytes: Buffer, contentType: string, options?: { chunked?: boolean }): StoredObject;
+  /** A path-only signed URL ("/storage/v1/object/sign/…?token=…") as the web page gets one. */
+  signObjectUrl(bucket: string, name: string, expiresInSeconds?: number): string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION_2024 = '2024-01-01';
 const MAX_BODY_BYTES = 1 << 20;
+const MAX_STORAGE_BODY_BYTES = 64 << 20;
 
 function base64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
@@ -217,19 +246,23 @@ export function headerRecord(req: http.IncomingMessage): Record<string, string> 
 }
 
 export function readBody(req: http.IncomingMessage): Promise<string> {
+  return readBodyBytes(req, MAX_BODY_BYTES).then((bytes) => bytes.toString('utf8'));
+}
+
+export function readBodyBytes(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         reject(new Error('request body too large'));
         req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -345,6 +378,7 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     faults: new Map(),
     sessions: new Map(),
     refreshTokens: new Map(),
+    objects: new Map(),
   };
 
   function addUser(seed: StandInUserSeed): StandInUser {
@@ -740,6 +774,124 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     }
   }
 
+  // --- storage ---
+
+  function storageError(res: http.ServerResponse, status: number, statusCode: string, error: string, message: string): void {
+    sendJson(res, status, { statusCode, error, message });
+  }
+
+  const objectKey = (bucket: string, name: string) => `${bucket}/${name}`;
+
+  function putObject(bucket: string, name: string, bytes: Buffer, contentType: string, extra: { chunked?: boolean; cacheControl?: string | null } = {}): StoredObject {
+    const key = objectKey(bucket, name);
+    const previous = state.objects.get(key);
+    const object: StoredObject = {
+      bucket,
+      name,
+      bytes,
+      contentType,
+      cacheControl: extra.cacheControl ?? null,
+      ...(extra.chunked ? { chunked: true } : {}),
+      createdAt: previous?.createdAt ?? now(),
+      updatedAt: now(),
+    };
+    state.objects.set(key, object);
+    return object;
+  }
+
+  function signObjectUrl(bucket: string, name: string, expiresIn = 600): string {
+    const issuedAt = nowSeconds();
+    const token = signJwt({ url: objectKey(bucket, name), iat: issuedAt, exp: issuedAt + expiresIn });
+    return `/storage/v1/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  // The bucket policies: a signed-in user reaches only the objects under their own id.
+  function storageUser(req: http.IncomingMessage, res: http.ServerResponse): StandInUser | null {
+    const identity = identify(req);
+    if (!identity.ok) {
+      storageError(res, 400, identity.reason === 'expired' ? '401' : '403', 'Unauthorized', identity.reason === 'expired' ? '"exp" claim timestamp check failed' : 'invalid signature');
+      return null;
+    }
+    if (identity.caller.role !== 'authenticated' || !identity.caller.user) {
+      storageError(res, 400, '403', 'Unauthorized', 'new row violates row-level security policy');
+      return null;
+    }
+    return identity.caller.user;
+  }
+
+  const ownedBy = (user: StandInUser, name: string) => name.split('/')[0] === user.id;
+
+  function splitObjectPath(rest: string): { bucket: string; name: string } | null {
+    const slash = rest.indexOf('/');
+    if (slash <= 0 || slash === rest.length - 1) return null;
+    return { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
+  }
+
+  function uploadObject(req: http.IncomingMessage, res: http.ServerResponse, rest: string, bytes: Buffer): void {
+    const target = splitObjectPath(rest);
+    if (!target) return storageError(res, 400, '400', 'InvalidKey', 'Invalid key');
+    const user = storageUser(req, res);
+    if (!user) return;
+    if (!ownedBy(user, target.name)) return storageError(res, 400, '403', 'Unauthorized', 'new row violates row-level security policy');
+    const upsert = req.method === 'PUT' || String(req.headers['x-upsert'] ?? '') === 'true';
+    if (!upsert && state.objects.has(objectKey(target.bucket, target.name))) {
+      return storageError(res, 400, '409', 'Duplicate', 'The resource already exists');
+    }
+    const cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : null;
+    putObject(target.bucket, target.name, bytes, String(req.headers['content-type'] ?? 'application/octet-stream'), { cacheControl });
+    sendJson(res, 200, { Id: randomUUID(), Key: objectKey(target.bucket, target.name) });
+  }
+
+  function signObject(req: http.IncomingMessage, res: http.ServerResponse, rest: string, body: Record<string, unknown>): void {
+    const target = splitObjectPath(rest);
+    if (!target) return storageError(res, 400, '400', 'InvalidKey', 'Invalid key');
+    const user = storageUser(req, res);
+    if (!user) return;
+    const expiresIn = body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 1) {
+      return storageError(res, 400, '400', 'InvalidRequest', 'body/expiresIn must be >= 1');
+    }
+    if (!ownedBy(user, target.name) || !state.objects.has(objectKey(target.bucket, target.name))) {
+      return storageError(res, 400, '404', 'not_found', 'Object not found');
+    }
+    sendJson(res, 200, { signedURL: signObjectUrl(target.bucket, target.name, expiresIn).slice('/storage/v1'.length) });
+  }
+
+  function downloadSigned(res: http.ServerResponse, rest: string, query: URLSearchParams): void {
+    const target = splitObjectPath(rest);
+    const verified = verifyJwt(query.get('token') ?? '');
+    if (!target || !verified.ok || verified.claims.url !== objectKey(target.bucket, target.name)) {
+      return storageError(res, 400, '400', 'InvalidJWT', verified.ok ? 'signature verification failed' : 'jwt expired');
+    }
+    const object = state.objects.get(objectKey(target.bucket, target.name));
+    if (!object) return storageError(res, 400, '404', 'not_found', 'Object not found');
+    const headers: Record<string, string> = { 'Content-Type': object.contentType };
+    if (object.cacheControl) headers['Cache-Control'] = object.cacheControl;
+    if (object.chunked) {
+      res.writeHead(200, headers);
+      for (let at = 0; at < object.bytes.length; at += 64 * 1024) res.write(object.bytes.subarray(at, at + 64 * 1024));
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(object.bytes.length) });
+    res.end(object.bytes);
+  }
+
+  function removeObjects(req: http.IncomingMessage, res: http.ServerResponse, bucket: string, body: Record<string, unknown>): void {
+    const user = storageUser(req, res);
+    if (!user) return;
+    const prefixes = Array.isArray(body.prefixes) ? body.prefixes.filter((item): item is string => typeof item === 'string') : [];
+    const removed: Row[] = [];
+    for (const name of prefixes) {
+      const key = objectKey(bucket, name);
+      const object = state.objects.get(key);
+      if (!object || !ownedBy(user, name)) continue;
+      state.objects.delete(key);
+      removed.push({ name, bucket_id: bucket, id: randomUUID(), created_at: new Date(object.createdAt).toISOString(), updated_at: new Date(object.updatedAt).toISOString(), metadata: { size: object.bytes.length, mimetype: object.contentType } });
+    }
+    sendJson(res, 200, removed);
+  }
+
   // --- routing, key check, faults, log ---
 
   function routeOf(method: string, path: string, query: URLSearchParams): StandInRoute | null {
@@ -757,6 +909,13 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     if (table && ['GET', 'HEAD', 'PATCH'].includes(method)) return `rest.${decodeURIComponent(table[1] as string)}`;
     const fn = /^\/functions\/v1\/([^/]+)$/.exec(path);
     if (fn) return `functions.${decodeURIComponent(fn[1] as string)}`;
+    if (path.startsWith('/storage/v1/object/sign/')) {
+      if (method === 'POST') return 'storage.sign';
+      if (method === 'GET') return 'storage.signed';
+      return null;
+    }
+    if (/^\/storage\/v1\/object\/[^/]+$/.test(path) && method === 'DELETE') return 'storage.remove';
+    if (/^\/storage\/v1\/object\/[^/]+\/.+$/.test(path) && (method === 'POST' || method === 'PUT')) return 'storage.upload';
     return null;
   }
 
@@ -809,6 +968,7 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
   function badJson(route: StandInRoute, req: http.IncomingMessage, res: http.ServerResponse): void {
     if (route.startsWith('auth.')) authError(req, res, 400, 'bad_json', 'Could not parse request body as JSON');
     else if (route.startsWith('functions.')) sendJson(res, 400, { error: 'invalid JSON body' });
+    else if (route.startsWith('storage.')) storageError(res, 400, '400', 'InvalidRequest', 'Body is not valid JSON');
     else sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
   }
 
@@ -817,7 +977,8 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     const method = req.method ?? 'GET';
     const query = requestUrl.searchParams;
     const route = routeOf(method, requestUrl.pathname, query);
-    const text = await readBody(req);
+    const raw = await readBodyBytes(req, route === 'storage.upload' ? MAX_STORAGE_BODY_BYTES : MAX_BODY_BYTES);
+    const text = route === 'storage.upload' ? '' : raw.toString('utf8');
     const entry: RequestLogEntry = {
       route,
       method,
@@ -834,6 +995,13 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
       sendJson(res, 404, { message: 'no Route matched with those values' });
       return;
     }
+    // A signed URL carries its own authority: browsers fetch it without the key.
+    if (route === 'storage.signed') {
+      const fault = takeFault(route);
+      if (fault && (await applyFault(route, fault, req, res))) return;
+      downloadSigned(res, requestUrl.pathname.slice('/storage/v1/object/sign/'.length), query);
+      return;
+    }
     const headerKey = req.headers.apikey;
     const key = (Array.isArray(headerKey) ? headerKey[0] : headerKey) ?? query.get('apikey') ?? '';
     if (key === '') {
@@ -847,6 +1015,11 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     const fault = takeFault(route);
     if (fault && (await applyFault(route, fault, req, res))) return;
 
+    if (route === 'storage.upload') {
+      entry.body = raw;
+      uploadObject(req, res, requestUrl.pathname.slice('/storage/v1/object/'.length), raw);
+      return;
+    }
     let body: unknown;
     try {
       body = parseBody(req, text);
@@ -869,24 +1042,27 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
         const table = route.slice('rest.'.length);
         if (method === 'PATCH') updateRows(req, res, table, query, body);
         else selectRows(req, res, table, query);
-      } else await callFunction(req, res, route.slice('functions.'.length), query, body);
+      } else if (route === 'storage.sign') signObject(req, res, requestUrl.pathname.slice('/storage/v1/object/sign/'.length), record);
+      else if (route === 'storage.remove') removeObjects(req, res, decodeURIComponent(requestUrl.pathname.slice('/storage/v1/object/'.length)), record);
+      else await callFunction(req, res, route.slice('functions.'.length), query, body);
     } catch (error) {
       if (error instanceof RouteError) sendJson(res, error.status, error.body);
       else throw error;
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { message: `stand-in failure: ${error instanceof Error ? error.message : String(error)}` });
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, onRequest) : http.createServer(onRequest);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     url,
@@ -913,5 +1089,7 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
       if (!user) throw new Error(`no stand-in user ${email}`);
       return startSession(user);
     },
+    putObject: (bucket, name, bytes, contentType, options = {}) => putObject(bucket, name, bytes, contentType, options),
+    signObjectUrl,
   };
 }

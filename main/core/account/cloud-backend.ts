@@ -134,6 +134,8 @@ export interface BackendClientOptions {
   autoRefreshToken?: boolean;
   /** Default: requireCloudBackendSettings() at the time of the call. */
   settings?: CloudBackendSettings;
+  /** Sent with every request, e.g. a user's Authorization for a client that holds no session. */
+  headers?: Record<string, string>;
 }
 
 export type BackendClient = SupabaseClient;
@@ -157,7 +159,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       storageKey: options.storageKey ?? AUTH_STORAGE_KEY,
       ...(options.storage ? { storage: options.storage } : {}),
     },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.fetch || options.headers
+      ? { global: { ...(options.fetch ? { fetch: options.fetch } : {}), ...(options.headers ? { headers: options.headers } : {}) } }
+      : {}),
     // Node 20 has no WebSocket of its own and the library refuses to start
     // without one. The cast only bridges ws's extra constructor overloads.
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },

@@ -21,6 +21,27 @@ export interface ProxyFetchOptions {
   /** Defaults to `process.env` as it is at the time of the call. */
   env?: EnvSource;
   tls?: ProxyTlsOptions;
+  /**
+   * Largest answer body accepted. A Content-Length above it is refused before
+   * the body is read on either road; on the proxied road, which buffers the
+   * body, the tunnel is also ended once more bytes than this arrived. The
+   * direct road hands the body over as a stream: its reader counts the rest.
+   */
+  maxResponseBytes?: number;
+}
+
+/** The answer is larger than the caller's `maxResponseBytes`. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Response larger than ${limit} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+function declaredLengthOver(value: string | null | undefined, limit: number | undefined): boolean {
+  if (limit === undefined || value === null || value === undefined) return false;
+  const length = Number(value);
+  return Number.isFinite(length) && length > limit;
 }
 
 export type HeaderSource =
@@ -334,6 +355,7 @@ export async function requestViaNode(
   request: ProxiedRequest,
   proxyUrl: URL,
   tlsOptions: ProxyTlsOptions = {},
+  maxResponseBytes?: number,
 ): Promise<Response> {
   const method = (request.method ?? 'GET').toUpperCase();
   const headers = normalizeHeaders(request.headers);
@@ -385,7 +407,24 @@ export async function requestViaNode(
 
     const onResponse = (incoming: http.IncomingMessage): void => {
       const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      const tooLarge = (): void => {
+        const error = new ResponseTooLargeError(maxResponseBytes as number);
+        clientRequest?.destroy(error);
+        finish(error);
+      };
+      if (declaredLengthOver(incoming.headers['content-length'], maxResponseBytes)) {
+        tooLarge();
+        return;
+      }
+      incoming.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (maxResponseBytes !== undefined && received > maxResponseBytes) {
+          tooLarge();
+          return;
+        }
+        chunks.push(chunk);
+      });
       incoming.once('error', (error: Error) => finish(error));
       incoming.once('end', () => {
         if (!incoming.complete) {
@@ -491,7 +530,12 @@ export async function proxyAwareFetch(
   const target = new URL(requestObject ? requestObject.url : String(input));
   const proxyUrl = getProxyUrlForTarget(target, env);
   if (!proxyUrl) {
-    return globalThis.fetch(input, init);
+    const response = await globalThis.fetch(input, init);
+    if (declaredLengthOver(response.headers.get('content-length'), options.maxResponseBytes)) {
+      await response.body?.cancel().catch(() => {});
+      throw new ResponseTooLargeError(options.maxResponseBytes as number);
+    }
+    return response;
   }
 
   const method = init?.method ?? requestObject?.method ?? 'GET';
@@ -506,5 +550,5 @@ export async function proxyAwareFetch(
     body = requestObject.body ? Buffer.from(await requestObject.arrayBuffer()) : undefined;
   }
   const signal = init?.signal ?? requestObject?.signal;
-  return requestViaNode(target, { method, headers, body, signal }, proxyUrl, options.tls);
+  return requestViaNode(target, { method, headers, body, signal }, proxyUrl, options.tls, options.maxResponseBytes);
 }
