@@ -9,6 +9,7 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
 import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -89,7 +90,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     name: 'ensureManagedProviderRuntimeSynced',
     run: (context) => context.ensureManagedProviderRuntimeSynced(),
   },
-  patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync'),
+  patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync', false, (context) =>
+    ensureOpenClawAgentGovernanceRuntime(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
