@@ -58,7 +58,7 @@ async function agentWorkspaceDirs(openclawHome: string): Promise<string[]> {
 }
 
 /** The main workspace, the configured ones, then the `workspace-agent-*` folders, each once. */
-export async function listGovernedWorkspaces(mainWorkspace: string, openclawHome: string, config: JsonObject): Promise<string[]> {
+async function listGovernedWorkspaces(mainWorkspace: string, openclawHome: string, config: JsonObject): Promise<string[]> {
   return dedupeStringArray([mainWorkspace, ...listConfiguredAgentWorkspaces(config), ...(await agentWorkspaceDirs(openclawHome))]);
 }
 
