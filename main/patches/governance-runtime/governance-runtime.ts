@@ -12,6 +12,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import type { JsonObject } from '../../openclaw/config/config-normalisers.js';
+import { readOpenClawConfigFile } from '../../openclaw/config/gateway-config.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../skills/workspace/install/asset-source.js';
 import { GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from '../../skills/workspace/install/governance-install.js';
 import { makeOwnerOnlyDir } from '../../skills/workspace/install/owner-only-dirs.js';
@@ -105,6 +106,8 @@ export async function ensureOpenClawAgentGovernanceRuntime(
     } catch (error) {
       // Switching a broken hook off is best effort; the failure below is reported either way.
       if (failures.length === 0) throw error;
+      const read = await readOpenClawConfigFile(paths.configPath);
+      if (read.kind === 'ok') config = read.config;
     }
 
     // A runner that does not parse would fail in every workspace with the error already reported.
