@@ -6,6 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
+import { createPatchMachine } from '../main/patches/framework/patch-machine.js';
+import { ensureOpenClawAgentGovernanceRuntime } from '../main/patches/governance-runtime/governance-runtime.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
@@ -61,6 +63,9 @@ describe('ProcessManager start with the real gateway', () => {
       const skill = path.join(peer.openclawHome, 'workspace', 'skills', 'notes', 'SKILL.md');
       await fs.mkdir(path.dirname(skill), { recursive: true });
       await fs.writeFile(skill, '---\nname: notes\ndescription: Keeps the user\'s notes in notes/.\n---\n\nWrite each note to notes/<date>.md.\n');
+      // The governance skill every start installs is in place before the turn, as after any earlier start.
+      const governance = await ensureOpenClawAgentGovernanceRuntime(createPatchMachine({ home: peer.home, env: peer.env }));
+      expect(governance, governance.message).toMatchObject({ ok: true, patched: true });
 
       const turn = await peer.cli(['agent', '--agent', 'main', '--session-id', 'kept-session', '--message', 'hello', '--json'], { timeoutMs: TURN_TIMEOUT_MS });
       expect(turn.code, turn.stderr.slice(-2000)).toBe(0);

@@ -13,3 +13,16 @@ export function getDesktop(): DesktopShell {
 export function setDesktop(replacement: DesktopShell): void {
   shell = replacement;
 }
+
+/**
+ * The app's own executable, run as a plain script runtime (`--check`, a
+ * script path). Ours is the core's Node and needs no switch; this process's
+ * Node where no shell is set up.
+ */
+export function getAppExecutable(): string {
+  try {
+    return getDesktop().app.getPath('exe');
+  } catch {
+    return process.execPath;
+  }
+}

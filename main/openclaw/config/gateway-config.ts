@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatJson, makePrivateDir, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, makePrivateDir, type JsonFormat, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
 import {
@@ -80,13 +80,13 @@ export function unparseableConfigMessage(configPath: string): string {
 }
 
 /**
- * Two-space JSON, no trailing newline, only when the parsed content differs.
- * Call in the file's turn. A file written for the first time is owner-only:
- * it holds the gateway token and provider keys.
+ * Two-space JSON, no trailing newline unless asked, only when the parsed
+ * content differs. Call in the file's turn. A file written for the first time
+ * is owner-only: it holds the gateway token and provider keys.
  */
-export async function writeConfigInTurn(file: string, before: string | null, config: JsonObject): Promise<boolean> {
+export async function writeConfigInTurn(file: string, before: string | null, config: JsonObject, format: JsonFormat = {}): Promise<boolean> {
   if (before !== null && jsonContentMatches(before, config)) return false;
-  await writeTextFileInTurn(file, formatJson(config), before === null ? { mode: SECRET_FILE_MODE } : {});
+  await writeTextFileInTurn(file, formatJson(config, format), before === null ? { mode: SECRET_FILE_MODE } : {});
   return true;
 }
 

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellRunResult } from '../../core/run-shell.js';
 import { RUNTIME_PATCH_STEPS, type RuntimePatchStep } from '../runtime-patches/patch-steps.js';
+import { createPatchMachine } from '../../patches/framework/patch-machine.js';
+import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
 import type { DetachedLaunch } from './gateway-context.js';
 import { ProcessManager, type ProcessManagerOptions } from './process-manager.js';
 
@@ -103,6 +105,12 @@ async function writeConfig(home: string, config: unknown = { gateway: { mode: 'l
   return file;
 }
 
+/** The governance skill and hook already installed in the home, so the chain's sync finds nothing to do. */
+async function governanceCurrent(home: string): Promise<void> {
+  const result = await ensureOpenClawAgentGovernanceRuntime(createPatchMachine({ home, env: { PATH: '/usr/bin:/bin', HOME: home } }));
+  expect(result, result.message).toMatchObject({ ok: true });
+}
+
 function stepsWith(name: string, run: RuntimePatchStep['run']): RuntimePatchStep[] {
   return RUNTIME_PATCH_STEPS.map((step) => (step.name === name ? ({ ...step, run } as RuntimePatchStep) : step));
 }
@@ -120,6 +128,7 @@ describe('start on a running gateway', () => {
   it('skips the restart when nothing changed', async () => {
     const h = await harness('darwin');
     await writeConfig(h.home);
+    await governanceCurrent(h.home);
     await h.gateway.open();
     await h.manager.start();
     expect(h.commands).toEqual([]);
@@ -327,6 +336,7 @@ describe('restart with patches', () => {
   it('leaves a healthy gateway alone when nothing changed and no Feishu channel waits', async () => {
     const h = await harness('darwin');
     await writeConfig(h.home);
+    await governanceCurrent(h.home);
     await h.gateway.open();
     await h.manager.restart({ applyPatches: true });
     expect(h.commands).toEqual([]);

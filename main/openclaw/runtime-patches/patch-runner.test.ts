@@ -94,7 +94,7 @@ describe('runRuntimePatchChain', () => {
     expect(calls).toHaveLength(6);
   });
 
-  it('runs the real patchers on the run\'s own machine, asking npm once, and logs the stand-ins as normal lines', async () => {
+  it('runs the real patchers on the run\'s own machine and home, asking npm once, and logs the stand-ins as normal lines', async () => {
     await installLark();
     const asked: string[] = [];
     const exec: PatchRunContext['exec'] = async (commandLine) => {
@@ -102,10 +102,13 @@ describe('runRuntimePatchChain', () => {
       return { stdout: '', stderr: 'npm: not found', exitCode: 127, timedOut: false };
     };
     const run = { ...context, platform: 'linux' as const, exec, globalNodeModuleRoots: [path.join(home, 'global-root')] };
-    expect(await runRuntimePatchChain(run)).toBe(false);
+    // The governance sync installs the shipped skill and hook into the run's home: a change.
+    expect(await runRuntimePatchChain(run)).toBe(true);
     expect(asked).toEqual(['npm root -g']);
+    expect(console.log).toHaveBeenCalledWith('[ProcessManager] governance runtime sync: 已同步治理 skill / hook 到本地运行时，并重写现有 Agent 台账。');
+    await expect(fs.stat(path.join(home, '.openclaw', 'hooks', 'pondrel-agent-governance', 'HOOK.md'))).resolves.toBeTruthy();
     expect(console.log).toHaveBeenCalledWith(
-      '[ProcessManager] governance runtime sync: ensureOpenClawAgentGovernanceRuntime is not part of this build yet; nothing patched',
+      '[ProcessManager] feishu patch: skill hint patch: ensureOpenClawFeishuSkillHintsPatched is not part of this build yet; nothing patched',
     );
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
     expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([

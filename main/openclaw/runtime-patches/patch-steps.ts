@@ -12,6 +12,7 @@ import {
   ensureOpenClawFeishuSkillHintsPatched,
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
+import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -86,7 +87,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     name: 'ensureManagedProviderRuntimeSynced',
     run: (context) => context.ensureManagedProviderRuntimeSynced(),
   },
-  patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync'),
+  patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync', false, (context) =>
+    ensureOpenClawAgentGovernanceRuntime(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),

@@ -9,7 +9,7 @@ import { getGlobalNodeModuleRoots } from '../../core/shell/shell-env.js';
 /** One command line through the platform shell with the extended PATH. */
 export type PatchShellRunner = (commandLine: string, options: { timeoutMs: number }) => Promise<ShellRunResult>;
 /** One program with its arguments, no shell, the environment as it is. */
-export type PatchProgramRunner = (file: string, args: readonly string[], options: { timeoutMs: number }) => Promise<ShellRunResult>;
+export type PatchProgramRunner = (file: string, args: readonly string[], options: { timeoutMs: number; maxBuffer?: number }) => Promise<ShellRunResult>;
 
 export interface PatchMachine {
   home: string;

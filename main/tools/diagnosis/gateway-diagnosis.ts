@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getDesktop } from '../../core/desktop.js';
+import { getAppExecutable } from '../../core/desktop.js';
 import { resolveBundledOpenClawAssetSource } from '../../skills/workspace/install/asset-source.js';
 import { getOpenClawExtensionFilePath, getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
@@ -145,14 +145,6 @@ export interface RuntimeFileInspectionDeps {
   runShell?: (commandLine: string, env: NodeJS.ProcessEnv) => Promise<ShellRunResult>;
 }
 
-function appExecutable(): string {
-  try {
-    return getDesktop().app.getPath('exe');
-  } catch {
-    return process.execPath;
-  }
-}
-
 const defaultSyntaxRun = (commandLine: string, env: NodeJS.ProcessEnv): Promise<ShellRunResult> =>
   runShellCommand(commandLine, { timeoutMs: SYNTAX_CHECK_TIMEOUT_MS, maxBuffer: SYNTAX_CHECK_MAX_BUFFER }, { env });
 
@@ -178,7 +170,7 @@ export async function inspectRuntimeJsFile(
     }
   }
   const platform = deps.platform ?? process.platform;
-  const commandLine = `${quoteShellPath(deps.executable ?? appExecutable(), platform)} --check ${quoteShellPath(filePath, platform)}`;
+  const commandLine = `${quoteShellPath(deps.executable ?? getAppExecutable(), platform)} --check ${quoteShellPath(filePath, platform)}`;
   const result = await (deps.runShell ?? defaultSyntaxRun)(commandLine, { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
   record.syntaxOk = result.exitCode === 0 && !result.timedOut;
   if (!record.syntaxOk) {
