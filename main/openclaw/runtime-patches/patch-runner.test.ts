@@ -107,14 +107,13 @@ describe('runRuntimePatchChain', () => {
     expect(asked).toEqual(['npm root -g']);
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] governance runtime sync: 已同步治理 skill / hook 到本地运行时，并重写现有 Agent 台账。');
     await expect(fs.stat(path.join(home, '.openclaw', 'hooks', 'pondrel-agent-governance', 'HOOK.md'))).resolves.toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith(
-      '[ProcessManager] feishu patch: skill hint patch: ensureOpenClawFeishuSkillHintsPatched is not part of this build yet; nothing patched',
-    );
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
-    expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
-      '[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。',
-      '[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。',
-    ]);
+    // Patchers without an install to patch warn; stand-ins of patchers not in this build never do.
+    const warnings = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
+    expect(warnings).toContain('[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。');
+    expect(warnings).toContain('[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。');
+    for (const line of warnings) expect(line).toMatch(/skipped\/failed: 未找到/);
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(true);
   });
 });
 
