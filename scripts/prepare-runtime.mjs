@@ -1,7 +1,8 @@
 // Lays out the OpenClaw runtime for this platform under openclaw-runtime/
 // (Node 22 + the OpenClaw package, both from the npm registry) and warms it
 // with one gateway start, so neither the first test nor the first user start
-// waits for OpenClaw's bundled plugins to fetch their dependencies.
+// waits for OpenClaw's bundled plugins to fetch their dependencies; then lays
+// out the pinned Feishu plugin for the tests (feishu-plugin-layout.mjs).
 // Idempotent: a prepared runtime of the wanted versions takes seconds.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +23,7 @@ import {
   startGateway,
   writeOpenClawConfig,
 } from './openclaw-runtime.mjs';
+import { prepareFeishuPlugin } from './feishu-plugin-layout.mjs';
 
 const say = (line) => console.log(`[prepare:runtime] ${line}`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -165,6 +167,7 @@ async function main() {
     let stale = runtimeStaleReason(layout);
     if (!stale && !(await versionOk(layout))) stale = 'openclaw --version does not answer';
     if (!stale) {
+      await prepareFeishuPlugin(layout, { npm, say, writeMarker });
       say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
       return;
     }
@@ -174,6 +177,7 @@ async function main() {
     if (!installed) await install(layout);
     if (!(await versionOk(layout))) throw new Error(`${layout.node} ${layout.cli} --version does not print ${OPENCLAW_VERSION}`);
     await warm(layout);
+    await prepareFeishuPlugin(layout, { npm, say, writeMarker });
     say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
   });
 }

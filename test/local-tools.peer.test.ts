@@ -2,11 +2,13 @@
 // configure_openclaw, and start, status and restart run the real gateway on a
 // temp HOME and a free loopback port.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
+import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
 const REJECTED_PREFIX = '配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n';
@@ -21,7 +23,10 @@ describe('local tools with the real OpenClaw', () => {
     peer = await createOpenClawHome();
     port = await freePort();
     await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
-    manager = new ProcessManager({ home: peer.home, port, env: peer.env });
+    // The patch chain of every start looks for OpenClaw only inside the temp home.
+    const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
+    await isolateGlobalNpmRoot(peer.binDir, globalRoot);
+    manager = new ProcessManager({ home: peer.home, port, env: peer.env, globalNodeModuleRoots: [globalRoot] });
     const table = realLocalToolTable(peer, port, manager);
     run = (name, input = {}) => table.run('local', name, input);
   }, GATEWAY_TIMEOUT_MS);

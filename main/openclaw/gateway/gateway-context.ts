@@ -82,6 +82,8 @@ export interface GatewayContext {
   launchDetached: DetachedLauncher;
   patchSteps: readonly RuntimePatchStep[] | undefined;
   managedRuntime: ManagedRuntimeFunctions | undefined;
+  /** Where the runtime patchers look for the global install after `npm root -g`; default the platform's usual places. */
+  globalNodeModuleRoots: readonly string[] | undefined;
   // The option records of the sibling modules, all pointing at the same home and platform.
   processDeps: GatewayProcessDeps;
   binaryDeps: BinaryResolutionDeps;
@@ -144,6 +146,7 @@ export function createGatewayContext(options: ProcessManagerOptions = {}): Gatew
     launchDetached: options.launchDetached ?? spawnDetached,
     patchSteps: options.patchSteps,
     managedRuntime: options.managedRuntime,
+    globalNodeModuleRoots: options.globalNodeModuleRoots,
     processDeps: { platform, home, exec },
     binaryDeps: { platform, home, exec, env: baseEnv },
     target,

@@ -44,6 +44,9 @@ export function runPatchChain(context: GatewayContext): Promise<boolean> {
     {
       home: context.home,
       platform: context.platform,
+      env: context.env,
+      exec: context.exec,
+      ...(context.globalNodeModuleRoots ? { globalNodeModuleRoots: context.globalNodeModuleRoots } : {}),
       ensureManagedProviderRuntimeSynced: () => syncManagedRuntime(context),
     },
     context.patchSteps,

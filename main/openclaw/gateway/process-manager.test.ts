@@ -50,7 +50,7 @@ interface Harness {
   home: string;
 }
 
-const RESOLUTION_NOISE = /--version$|^which |^where |npm prefix -g|^lsof |^ps |^pgrep |^netstat |^tasklist /;
+const RESOLUTION_NOISE = /--version$|^which |^where |npm prefix -g|npm(\.cmd)? root -g|^lsof |^ps |^pgrep |^netstat |^tasklist /;
 const harnesses: Harness[] = [];
 
 async function harness(platform: NodeJS.Platform, rule: CommandRule = () => undefined, extra: ProcessManagerOptions = {}): Promise<Harness> {
@@ -70,6 +70,8 @@ async function harness(platform: NodeJS.Platform, rule: CommandRule = () => unde
       clock += ms;
     },
     readyTimeoutMs: 3_000,
+    // The runtime patchers find no install: npm fails and the only global root is empty.
+    globalNodeModuleRoots: [path.join(home, 'global-root')],
     exec: async (command) => {
       if (command.endsWith('openclaw --version')) return result(0);
       if (RESOLUTION_NOISE.test(command)) return result(1);
@@ -118,7 +120,7 @@ describe('start on a running gateway', () => {
   });
 
   it('restarts exactly once when one patch step changed something', async () => {
-    const patched = stepsWith('ensureOpenClawCoreMediaPatched', async () => ({ ok: true, patched: true, message: 'patched' }));
+    const patched = stepsWith('ensureOpenClawCoreMediaPatched', async () => ({ ok: true, patched: true, alreadyPatched: false, skipped: false, targetPaths: [], message: 'patched' }));
     const h = await harness('darwin', undefined, { patchSteps: patched });
     await writeConfig(h.home);
     await h.gateway.open();

@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SEND_NAME_SIDECAR_SUFFIX } from '../../core/constants.js';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord } from '../config/config-helpers.js';
@@ -14,8 +15,9 @@ import { isPathInsideMediaRoot, needsAsciiFileName } from '../workspace/file-hel
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
 import { missingArgError, textArg } from './workbook-args.js';
 
+export { SEND_NAME_SIDECAR_SUFFIX };
+
 export const SEND_TEMP_DIR = path.join('Documents', 'PondrelSendTemp');
-export const SEND_NAME_SIDECAR_SUFFIX = '.pondrel-name';
 const NO_EXTRA_TOOLS_NOTE =
   '文件已通过本地附件回传链路就绪；不要再调用 feishu_im_user_message、feishu_drive_file、飞书用户发消息、云盘上传或其他需要额外授权的工具。';
 
@@ -75,7 +77,8 @@ export function sendCopyFileName(baseName: string): string {
   return name === '' ? `file${path.extname(baseName)}` : name;
 }
 
-async function makeSendCopy(realFile: string, baseName: string, deps: SendWorkbookDeps): Promise<string> {
+/** Copies a file with a non-ASCII name into a fresh folder and keeps its first name in the sidecar beside the copy. */
+export async function createAsciiMediaCopy(realFile: string, baseName: string, deps: SendWorkbookDeps): Promise<string> {
   const folder = path.join(deps.home, SEND_TEMP_DIR, `send-${deps.now()}-${deps.randomSuffix()}`);
   await fsp.mkdir(folder, { recursive: true });
   const copy = path.join(folder, sendCopyFileName(baseName));
@@ -107,7 +110,7 @@ export async function sendWorkbook(input: ToolInput, overrides: Partial<SendWork
   let mediaUrl = filePath;
   if (needsAsciiFileName(filePath)) {
     try {
-      mediaUrl = await makeSendCopy(realFile, fileName, deps);
+      mediaUrl = await createAsciiMediaCopy(realFile, fileName, deps);
     } catch (error) {
       return toolFailure(`创建 ASCII 副本失败：${errorMessage(error)}`);
     }
