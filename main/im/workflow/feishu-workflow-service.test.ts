@@ -153,8 +153,8 @@ async function polls(h: Harness, steps: Step[]): Promise<ImWorkflowSnapshot | nu
 describe('FeishuWorkflowService start', () => {
   it('without a connection flow in this build, start resolves failed_retryable with START_FAILED after publishing precheck', async () => {
     class Plain extends ScriptedService {
-      protected override runInitialFlow(): Promise<void> {
-        return (FeishuWorkflowService.prototype as unknown as { runInitialFlow(): Promise<void> }).runInitialFlow.call(this);
+      protected override runInitialFlow(task: FeishuWorkflowTask): Promise<void> {
+        return FeishuWorkflowService.prototype['runInitialFlow'].call(this, task);
       }
     }
     const h = await harness({}, Plain);

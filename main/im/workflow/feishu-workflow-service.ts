@@ -125,7 +125,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
   }
 
   // The connection steps before the first poll are not part of this build.
-  protected async runInitialFlow(): Promise<void> {
+  protected async runInitialFlow(_task: FeishuWorkflowTask): Promise<void> {
     throw new Error(FEISHU_TEXTS.notBuilt);
   }
 
