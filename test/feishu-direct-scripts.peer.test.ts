@@ -7,7 +7,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand, qrcodeTerminalDirsBeside } from '../main/im/workflow/feishu-direct-scripts.js';
+import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand, globalOpenClawQrcodeTerminalDirs } from '../main/im/workflow/feishu-direct-scripts.js';
+import { createPatchMachine } from '../main/patches/framework/patch-machine.js';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
 
@@ -73,11 +74,15 @@ const SECRET = 'SECRET-never-printed-123';
 
 /** A global install's layout whose openclaw package holds the runtime's own qrcode-terminal. */
 async function globalInstallWithQrRenderer(): Promise<string[]> {
-  const packageDir = path.join(await tempDir(), 'lib', 'node_modules', 'openclaw');
-  const target = path.join(packageDir, 'node_modules', 'qrcode-terminal');
+  const globalRoot = path.join(await tempDir(), 'lib', 'node_modules');
+  const target = path.join(globalRoot, 'openclaw', 'node_modules', 'qrcode-terminal');
   await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.writeFile(path.join(globalRoot, 'openclaw', 'package.json'), '{"name":"openclaw"}');
   await fs.cp(path.join(path.dirname(openClawRuntime().packageDir), 'node_modules', 'qrcode-terminal'), target, { recursive: true });
-  return qrcodeTerminalDirsBeside(packageDir);
+  const noNpm = async () => ({ stdout: '', stderr: '', exitCode: 1, timedOut: false });
+  const dirs = await globalOpenClawQrcodeTerminalDirs(createPatchMachine({ globalNodeModuleRoots: [globalRoot], runShell: noNpm, runProgram: noNpm }));
+  expect(dirs).toContain(target);
+  return dirs;
 }
 
 describe('the host registration script', () => {

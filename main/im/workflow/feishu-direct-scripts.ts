@@ -6,6 +6,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveGlobalOpenClawPackageRoot } from '../../patches/framework/dist-lookup.js';
+import type { PatchMachine } from '../../patches/framework/patch-machine.js';
 import { quoteShellPath } from '../../tools/commands/command-helpers.js';
 import { dockerDirectScript, localDirectScript } from './feishu-direct-script-code.js';
 
@@ -39,6 +41,12 @@ export function accountsUrlsFrom(env: NodeJS.ProcessEnv = process.env): Accounts
 /** Where a global OpenClaw install keeps `qrcode-terminal`: nested in the package, or flat beside it. */
 export function qrcodeTerminalDirsBeside(openclawPackageDir: string): string[] {
   return [path.join(openclawPackageDir, 'node_modules', 'qrcode-terminal'), path.join(path.dirname(openclawPackageDir), 'qrcode-terminal')];
+}
+
+/** The `qrcode-terminal` folders of the global OpenClaw install; none when OpenClaw is not found. */
+export async function globalOpenClawQrcodeTerminalDirs(machine?: PatchMachine): Promise<string[]> {
+  const packageDir = await resolveGlobalOpenClawPackageRoot(machine);
+  return packageDir ? qrcodeTerminalDirsBeside(packageDir) : [];
 }
 
 export interface LocalDirectOptions {

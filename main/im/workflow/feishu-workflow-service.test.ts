@@ -405,6 +405,34 @@ describe('FeishuWorkflowService confirm_done', () => {
     expect(existsSync(`${capture}.log`)).toBe(true);
   });
 
+  it('a click while a poll is still reading the session waits for it: the finished session is rewritten once', async () => {
+    const h = await atConfirmation(LOCAL);
+    await writeCapture(h);
+    let answer!: (result: ToolResult) => void;
+    h.status.push(() => new Promise<ToolResult>((resolve) => (answer = resolve)), FINISHED());
+    const poll = h.service.pollNow();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    const click = h.service.handleAction('confirm_done');
+    answer(FINISHED());
+    await poll;
+    expect((await click)!.state).toBe('completed');
+    expect(h.writes).toHaveLength(1);
+    expect(h.calls.filter((call) => call.name === 'restart_openclaw')).toHaveLength(1);
+    expect(h.reports).toHaveLength(1);
+    expect(h.armed.size).toBe(0);
+  });
+
+  it.each([
+    ['a failed session', (h: Harness) => polls(h, [FAILED()])],
+    ['a clear', (h: Harness) => h.service.clear()],
+  ])('the capture file goes once %s ends its task; its log stays', async (_label, end) => {
+    const h = await atConfirmation(LOCAL);
+    const capture = await writeCapture(h);
+    await end(h);
+    await vi.waitFor(() => expect(existsSync(capture)).toBe(false));
+    expect(existsSync(`${capture}.log`)).toBe(true);
+  });
+
   it('a finished session whose rewrite fails gives MULTI_AGENT_RESTORE_FAILED naming the direct log', async () => {
     const h = await atConfirmation(LOCAL);
     const snapshot = await polls(h, [FINISHED()]);

@@ -2,7 +2,8 @@
 // by polling its bot-creation session every 8 s, showing the scan link and
 // QR code, and, in local mode, rewriting the Feishu channel so the new bot
 // and every earlier one run side by side. Texts taken from tool results are
-// masked before they reach the snapshot (and with it the state file).
+// masked before they reach the snapshot (and with it the state file); the
+// scan link and the QR block stay whole, as the user has to open them.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,7 +183,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
     if (status.phase === 'completed' || (!status.running && status.exitCode === '0')) return { kind: 'finished', ...shown };
     if (status.phase === 'action_required') return { kind: 'action_required', ...shown };
     if (status.phase === 'failed') return { kind: 'failed', message: summary ?? FEISHU_TEXTS.flowFailed, ...shown };
-    return { kind: 'waiting', phase: status.phase ?? 'installing', ...(summary ? { summary } : {}), ...shown };
+    return { kind: 'waiting', phase: status.phase === undefined ? 'installing' : this.feishu.redact(status.phase), ...(summary ? { summary } : {}), ...shown };
   }
 
   protected async poll(task: FeishuWorkflowTask): Promise<void> {

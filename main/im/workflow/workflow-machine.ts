@@ -108,6 +108,8 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
   protected task: T | null = null;
   private readonly listeners: WorkflowListener[] = [];
   private pollHandle: unknown = null;
+  // Polls and confirmations take turns: both read the session and may finish the task.
+  private sessionTurn: Promise<unknown> = Promise.resolve();
   private persistence: Promise<unknown> = Promise.resolve();
   /** Settles once the state file left by an earlier run has been looked at. */
   readonly loaded: Promise<void>;
@@ -208,7 +210,7 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     }
     if (action === 'confirm_done') {
       this.clearPollTimer();
-      await this.confirmDone(task);
+      await this.inSessionTurn(() => (this.isCurrent(task) ? this.confirmDone(task) : Promise.resolve()));
       return this.getSnapshot();
     }
     return task.snapshot;
@@ -274,11 +276,21 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
   async pollNow(): Promise<void> {
     const task = this.task;
     if (!task || !task.snapshot.sessionId) return;
-    try {
-      await this.poll(task);
-    } catch (error) {
-      this.deps.log(`${this.texts.tag} poll failed:`, errorMessage(error));
-    }
+    await this.inSessionTurn(async () => {
+      // A confirmation or clear in the meantime may have ended the task.
+      if (!this.isCurrent(task) || isFinalState(task.snapshot.state)) return;
+      try {
+        await this.poll(task);
+      } catch (error) {
+        this.deps.log(`${this.texts.tag} poll failed:`, errorMessage(error));
+      }
+    });
+  }
+
+  private inSessionTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.sessionTurn.then(step);
+    this.sessionTurn = turn.catch(() => {});
+    return turn;
   }
 
   private async endTask(task: T): Promise<void> {
