@@ -32,6 +32,8 @@ import { registerAgentLogHandlers } from './tools/logs/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/local/embedded-tools.js';
 import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local/local-tools.js';
+import type { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
+import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-handlers.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -50,6 +52,8 @@ export interface StartupServices {
   openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
+  /** The Feishu onboarding workflow; the process's one instance by default. */
+  feishuWorkflow?: FeishuWorkflowService;
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -189,6 +193,8 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       return collectDisposables((owned) => {
         owned.add(registerAiHandlers(mainWindow, { ipc, client: context.services.agent }));
         owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
+        const feishuWorkflow = context.services.feishuWorkflow;
+        owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, ...(feishuWorkflow ? { service: feishuWorkflow } : {}) }));
       });
     },
   },

@@ -1,6 +1,7 @@
 // The two Feishu bot prompts: the credential mode through the browser-driven
 // console setup, and the official plugin installer's scan-to-create path.
 // Both name the plugin package from the one shared constant.
+import { slugifyAgentId } from '../../../bridge/agent-id';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants';
 
 export interface FeishuBotInput {
@@ -16,17 +17,6 @@ export const APP_SECRET_INPUT_PROMPT = '浏览器顶部已为您注入了【权�
 export const FEISHU_MESSAGE_TEST_PROMPT =
   '请先在飞书里打开“开发者小助手”的应用通过消息，点击“打开应用”进入机器人聊天页；然后给机器人发一条消息，发完后回复“已发送”。若 30 秒后仍无任何回复，也请回复“已发送”。';
 export const FEISHU_PLUGIN_CHECK_COMMAND = 'test -f ~/.openclaw/extensions/openclaw-lark/index.js && echo installed || echo missing';
-
-/** Lower-case letters, digits and single hyphens; a name with none of them gets a time-based id. */
-export function slugifyAgentId(displayName: string, now: () => number = Date.now): string {
-  const slug = displayName
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9-]+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug !== '' ? slug : `agent-${now().toString(36).slice(-6)}`;
-}
 
 interface FeishuBot {
   displayName: string;

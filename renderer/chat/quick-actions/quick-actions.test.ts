@@ -6,7 +6,6 @@ import {
   buildFeishuPluginInstallerBotPrompt,
   DEFAULT_FEISHU_BOT_PERSONA,
   DEFAULT_FEISHU_BOT_ROLE,
-  slugifyAgentId,
 } from './feishu-bot-prompts';
 import { MANAGED_PROMPTS, QUICK_ACTION_DEFINITIONS, resolveQuickAction } from './quick-action-table';
 
@@ -93,23 +92,6 @@ describe('quick-action table', () => {
       const steps = stepNumbers(prompt);
       expect(steps, prompt.slice(0, 40)).toStrictEqual(steps.map((_, index) => index + 1));
     }
-  });
-});
-
-describe('slugifyAgentId', () => {
-  it.each([
-    ['  Sales Bot  ', 'sales-bot'],
-    ['OpenClaw 机器人 42', 'openclaw-42'],
-    ['a--b__c', 'a-b-c'],
-    ['-lead-', 'lead'],
-    ['Ops-Team-2', 'ops-team-2'],
-  ])('%j → %j', (name, id) => {
-    expect(slugifyAgentId(name)).toBe(id);
-  });
-
-  it.each(['!!!', '机器人', '   '])('a name without a-z, 0-9 or "-" (%j) gives agent- and six base-36 characters', (name) => {
-    expect(slugifyAgentId(name, () => 1_700_000_000_000)).toBe(`agent-${(1_700_000_000_000).toString(36).slice(-6)}`);
-    expect(slugifyAgentId(name)).toMatch(/^agent-[0-9a-z]{6}$/);
   });
 });
 
