@@ -8,7 +8,12 @@ import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawLarkMediaRuntimePatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -99,7 +104,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     ensureOpenClawWindowsGatewayRestartPatched(patchMachineFor(context)),
   ),
   patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
-  patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
+  patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true, (context) =>
+    ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>

@@ -430,8 +430,9 @@ export async function ensureOpenClawLarkMediaRuntimePatched(
   installMode: InstallMode,
   machine: Pick<PatchMachine, 'home'> = createPatchMachine(),
 ): Promise<SinglePatchResult> {
-  const paths = resolveLarkPluginFilePaths(installMode, machine.home);
-  if (!paths) return single({ skipped: true, targetPath: null, message: LARK_MEDIA_MESSAGES.docker });
+  // Docker mode resolves no path, so it reads nothing at all.
+  if (installMode === 'docker') return single({ skipped: true, targetPath: null, message: LARK_MEDIA_MESSAGES.docker });
+  const paths = resolveLarkPluginFilePaths(installMode, machine.home)!;
   let replyDispatcher: string;
   try {
     replyDispatcher = await fs.readFile(paths.replyDispatcher, 'utf8');

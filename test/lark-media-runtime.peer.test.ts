@@ -1,0 +1,270 @@
+// The Lark media runtime patch on the pinned openclaw-lark plugin's real
+// files, copied into temp homes: one run and the next, every required anchor
+// missing (nothing written), earlier generations upgraded, and the patched
+// files loaded under the runtime's Node with stand-ins only for the calls
+// that would reach Feishu or OpenClaw.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureOpenClawLarkMediaRuntimePatched } from '../main/patches/index.js';
+import { LARK_MEDIA_MESSAGES, LARK_PLUGIN_FILES, LARK_STEP_MESSAGES, type LarkFileRole } from '../main/patches/lark/lark-media-runtime.js';
+import { EVENT_HANDLERS, INBOUND_DISPATCH, OUTBOUND_MEDIA, REPLY_DISPATCHER, LEGACY_INLINE_PARSE_BLOCK } from '../main/patches/lark/plugin-anchors.js';
+import { FALLBACK_HELPERS, MARK_FULLY_COMPLETE_REPLACEMENT, MEDIA_ROOT_DECLARATION } from '../main/patches/lark/blocks/reply-dispatcher-media.js';
+import { OUTBOUND_MEDIA_DEDUPE_HELPERS } from '../main/patches/lark/blocks/outbound-media.js';
+import { payloadParseReplacement } from '../main/patches/lark/blocks/reply-dispatcher-text.js';
+import { openClawRuntime } from './peers/openclaw-runtime.js';
+import { copyPreparedFeishuPlugin, fileStates, nodeCheck } from './support/openclaw-patch-fixture.js';
+
+const ROLES = Object.keys(LARK_PLUGIN_FILES) as LarkFileRole[];
+
+interface LarkHome {
+  home: string;
+  pluginDir: string;
+  file(role: LarkFileRole): string;
+  files(): string[];
+  read(role: LarkFileRole): Promise<string>;
+  write(role: LarkFileRole, text: string): Promise<void>;
+  patch(): ReturnType<typeof ensureOpenClawLarkMediaRuntimePatched>;
+}
+
+const homes: string[] = [];
+async function larkHome(): Promise<LarkHome> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-lark-media-'));
+  homes.push(home);
+  const pluginDir = await copyPreparedFeishuPlugin(home);
+  const file = (role: LarkFileRole) => path.join(pluginDir, LARK_PLUGIN_FILES[role]);
+  return {
+    home,
+    pluginDir,
+    file,
+    files: () => ROLES.map(file),
+    read: (role) => fs.readFile(file(role), 'utf8'),
+    write: (role, text) => fs.writeFile(file(role), text),
+    patch: () => ensureOpenClawLarkMediaRuntimePatched('local', { home }),
+  };
+}
+afterEach(async () => {
+  for (const home of homes.splice(0)) await fs.rm(home, { recursive: true, force: true });
+});
+
+const shas = async (files: string[]) => new Map([...(await fileStates(files))].map(([file, state]) => [file, state.sha256]));
+
+/** Patched texts of the real plugin, made once and compared against. */
+let patchedTexts: Record<LarkFileRole, string> | undefined;
+async function freshlyPatched(): Promise<Record<LarkFileRole, string>> {
+  if (patchedTexts) return patchedTexts;
+  const h = await larkHome();
+  expect((await h.patch()).patched).toBe(true);
+  const texts = {} as Record<LarkFileRole, string>;
+  for (const role of ROLES) texts[role] = await h.read(role);
+  patchedTexts = texts;
+  return texts;
+}
+
+describe('the pinned plugin patched', () => {
+  it('holds every anchor of the pinned build, the 51-line send tail included', async () => {
+    const h = await larkHome();
+    const media = await h.read('outboundMedia');
+    expect(media).toContain(`${OUTBOUND_MEDIA.sendBlock}\n${OUTBOUND_MEDIA.sendEnd}`);
+    expect(OUTBOUND_MEDIA.sendBlock.split('\n')).toHaveLength(51);
+    const events = await h.read('eventHandlers');
+    for (const anchor of [EVENT_HANDLERS.threadLine, EVENT_HANDLERS.expiryBlock, EVENT_HANDLERS.enqueueLines, EVENT_HANDLERS.messageTaskBlock]) expect(events).toContain(anchor);
+    const dispatch = await h.read('inboundDispatch');
+    expect(dispatch).toContain(INBOUND_DISPATCH.dispatchHeadWithRouting);
+    expect(dispatch).toContain(INBOUND_DISPATCH.completionBlockWithBotPeer);
+    expect(await h.read('replyDispatcher')).toContain(REPLY_DISPATCHER.payloadParseBlockWithReasoning);
+  });
+
+  it('patches the four files in one run, each passes node --check, and the next run writes nothing', async () => {
+    const h = await larkHome();
+    const before = await shas(h.files());
+    const first = await h.patch();
+    expect(first).toEqual({
+      ok: true,
+      patched: true,
+      alreadyPatched: false,
+      skipped: false,
+      targetPath: h.file('replyDispatcher'),
+      message: LARK_MEDIA_MESSAGES.patched,
+    });
+    const after = await fileStates(h.files());
+    for (const file of h.files()) expect(after.get(file)!.sha256, file).not.toBe(before.get(file));
+    expect(await nodeCheck(openClawRuntime(), h.files())).toEqual([]);
+    const reply = await h.read('replyDispatcher');
+    expect(reply.startsWith(`${REPLY_DISPATCHER.requirePath}\n${REPLY_DISPATCHER.requireOs}\n${REPLY_DISPATCHER.requireFs}\n"use strict";`)).toBe(true);
+    // The pinned build's reasoning line stays in the parse and is still read below it.
+    expect(reply).toContain(payloadParseReplacement(true));
+    expect((await h.read('inboundDispatch'))).toContain('        await withBotPeer(() => dispatcher.waitForIdle());\n        const pondrelFinalReplyCount');
+
+    const second = await h.patch();
+    expect(second).toEqual({ ...first, patched: false, alreadyPatched: true, message: LARK_MEDIA_MESSAGES.upToDate });
+    expect(await fileStates(h.files())).toEqual(after);
+  });
+
+  it('is skipped without the reply dispatcher, leaving the other three untouched', async () => {
+    const h = await larkHome();
+    await fs.rm(h.file('replyDispatcher'));
+    const before = await fileStates(h.files());
+    expect(await h.patch()).toEqual({
+      ok: true,
+      patched: false,
+      alreadyPatched: false,
+      skipped: true,
+      targetPath: h.file('replyDispatcher'),
+      message: LARK_MEDIA_MESSAGES.noRuntime,
+    });
+    expect(await fileStates(h.files())).toEqual(before);
+  });
+
+  it('patches the other three when only the outbound media file is missing', async () => {
+    const h = await larkHome();
+    await fs.rm(h.file('outboundMedia'));
+    expect(await h.patch()).toMatchObject({ ok: true, patched: true });
+    expect(await nodeCheck(openClawRuntime(), h.files().filter((file) => file !== h.file('outboundMedia')))).toEqual([]);
+    expect((await h.patch()).message).toBe(LARK_MEDIA_MESSAGES.upToDate);
+  });
+});
+
+interface AnchorRow {
+  step: string;
+  role: LarkFileRole;
+  /** The anchor taken out of the real file (its first occurrence changed). */
+  anchor: string;
+  message: string;
+}
+
+const ANCHOR_ROWS: AnchorRow[] = [
+  { step: 'R2', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.logLine, message: LARK_STEP_MESSAGES.R2insert },
+  { step: 'R3/R4', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.publicApi, message: LARK_STEP_MESSAGES.R3insert },
+  { step: 'R5', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.feishuConfigLine, message: LARK_STEP_MESSAGES.R5 },
+  { step: 'R7', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.dispatchStateLine, message: LARK_STEP_MESSAGES.R7 },
+  { step: 'R8', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.staticMediaSendBlock, message: LARK_STEP_MESSAGES.R8 },
+  { step: 'R9', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.reasoningLine, message: LARK_STEP_MESSAGES.R9 },
+  { step: 'R10', role: 'replyDispatcher', anchor: REPLY_DISPATCHER.markFullyCompleteBlock, message: LARK_STEP_MESSAGES.R10 },
+  { step: 'M1', role: 'outboundMedia', anchor: OUTBOUND_MEDIA.logLine, message: LARK_STEP_MESSAGES.M1insert },
+  { step: 'M2', role: 'outboundMedia', anchor: OUTBOUND_MEDIA.sendStart, message: LARK_STEP_MESSAGES.M2 },
+  { step: 'E1/E2', role: 'eventHandlers', anchor: EVENT_HANDLERS.logLine, message: LARK_STEP_MESSAGES.E1 },
+  { step: 'E3', role: 'eventHandlers', anchor: EVENT_HANDLERS.threadLine, message: LARK_STEP_MESSAGES.E3 },
+  { step: 'E4', role: 'eventHandlers', anchor: EVENT_HANDLERS.expiryBlock, message: LARK_STEP_MESSAGES.E4 },
+  { step: 'E5', role: 'eventHandlers', anchor: EVENT_HANDLERS.enqueueLines, message: LARK_STEP_MESSAGES.E5 },
+  { step: 'E6', role: 'eventHandlers', anchor: EVENT_HANDLERS.messageTaskBlock, message: LARK_STEP_MESSAGES.E6 },
+  { step: 'D3', role: 'inboundDispatch', anchor: INBOUND_DISPATCH.dispatchHeadWithRouting, message: LARK_STEP_MESSAGES.D3 },
+  { step: 'D4', role: 'inboundDispatch', anchor: INBOUND_DISPATCH.completionBlockWithBotPeer, message: LARK_STEP_MESSAGES.D4 },
+];
+
+/** Breaks the anchor's first line just after its indentation, so neither it nor a longer form is found. */
+function withoutAnchor(text: string, anchor: string): string {
+  expect(text).toContain(anchor);
+  const at = anchor.length - anchor.trimStart().length + 1;
+  return text.replace(anchor, `${anchor.slice(0, at)}_${anchor.slice(at)}`);
+}
+
+describe('a missing anchor on copies of the real files', () => {
+  it.each(ANCHOR_ROWS)('$step: fails with its message, names its file and writes none of the four', async (row) => {
+    const h = await larkHome();
+    await h.write(row.role, withoutAnchor(await h.read(row.role), row.anchor));
+    const before = await shas(h.files());
+    expect(await h.patch()).toEqual({ ok: false, patched: false, alreadyPatched: false, skipped: false, targetPath: h.file(row.role), message: row.message });
+    expect(await shas(h.files())).toEqual(before);
+  });
+
+  it.each([
+    ['the expiry block before the thread line', 'eventHandlers', LARK_STEP_MESSAGES.E4],
+    ['the enqueue call before abortText', 'eventHandlers', LARK_STEP_MESSAGES.E5],
+  ] as const)('fails rather than use a name before it is declared: %s', async (name, role, message) => {
+    const h = await larkHome();
+    let text = await h.read(role);
+    if (name.startsWith('the expiry')) {
+      text = text.replace(`${EVENT_HANDLERS.threadLine}\n`, '').replace(`${EVENT_HANDLERS.expiryBlock}\n`, `${EVENT_HANDLERS.expiryBlock}\n${EVENT_HANDLERS.threadLine}\n`);
+    } else {
+      text = text.replace('        const abortText = ', '        let abortText;\n        abortText = ');
+      text = text.replace(EVENT_HANDLERS.enqueueLines, `${EVENT_HANDLERS.enqueueLines.split('\n')[0]}\n        const abortText = undefined;\n${EVENT_HANDLERS.enqueueLines.split('\n')[1]}`);
+    }
+    await h.write(role, text);
+    const before = await shas(h.files());
+    expect(await h.patch()).toMatchObject({ ok: false, targetPath: h.file(role), message });
+    expect(await shas(h.files())).toEqual(before);
+  });
+});
+
+const OLD_FALLBACK_BLOCK = `${REPLY_DISPATCHER.fallbackHelperStart}
+async function maybeSendRecentLocalFileFallback(params) {
+    if (params.staticMediaDeliveryCount > 0)
+        return false;
+    return true;
+}
+`;
+
+const OLD_DEDUPE_BLOCK = `${OUTBOUND_MEDIA.dedupeStart}
+const RECENT_MEDIA_SEND_TTL_MS = 15000;
+function buildRecentMediaSendKey(params) {
+    return [params.to, params.fileName, params.size].join('|');
+}
+`;
+
+const GATE_FIRST = `${INBOUND_DISPATCH.gateDeclaration}
+    log.info('file return intent', {
+        allowRecentFileFallback: /再发|回传/.test(latestUserTextForFallback),
+    });
+`;
+const GATE_SECOND = `${INBOUND_DISPATCH.gateArgumentLine}
+        allowRecentFileFallback: /再发|回传/.test(latestUserTextForFallback),
+`;
+
+/** The patched dispatch with the earlier intent gate's two regions put in. */
+function withGate(patched: string, second = GATE_SECOND): string {
+  const sessionLine = '    const effectiveSessionKey = dc.threadSessionKey ?? dc.route.sessionKey;\n';
+  const at = patched.indexOf(sessionLine, patched.indexOf(INBOUND_DISPATCH.dispatchHeadWithRouting));
+  let text = patched.slice(0, at + sessionLine.length) + GATE_FIRST + patched.slice(at + sessionLine.length);
+  text = text.replace('        toolUseDisplay,\n    });\n', `        toolUseDisplay,\n${second}    });\n`);
+  return text;
+}
+
+describe('earlier generations on copies of the real files', () => {
+  it('upgrades all of them in one run, and the next run reports the current patch', async () => {
+    const fresh = await freshlyPatched();
+    const h = await larkHome();
+    const reply = fresh.replyDispatcher
+      .replace(`${MEDIA_ROOT_DECLARATION}\n`, `${REPLY_DISPATCHER.legacyMediaRootDeclaration}\n`)
+      .replace(FALLBACK_HELPERS, OLD_FALLBACK_BLOCK)
+      .replace(
+        MARK_FULLY_COMPLETE_REPLACEMENT,
+        MARK_FULLY_COMPLETE_REPLACEMENT.replace('staticMediaDeliveryCount,\n', `staticMediaDeliveryCount,\n${REPLY_DISPATCHER.recentFileArgumentLine}\n`),
+      )
+      .replace(payloadParseReplacement(true), LEGACY_INLINE_PARSE_BLOCK.replace('\n', `\n${REPLY_DISPATCHER.reasoningLine}\n`));
+    const original = await h.read('outboundMedia');
+    const media = original.replace(`${OUTBOUND_MEDIA.logLine}\n`, `${OUTBOUND_MEDIA.logLine}\n${OLD_DEDUPE_BLOCK}`);
+    const dispatch = withGate(fresh.inboundDispatch);
+    for (const [role, text] of [['replyDispatcher', reply], ['outboundMedia', media], ['inboundDispatch', dispatch]] as const) {
+      expect(text, role).not.toBe(fresh[role]);
+      await h.write(role, text);
+    }
+
+    expect(await h.patch()).toMatchObject({ ok: true, patched: true, message: LARK_MEDIA_MESSAGES.patched });
+    // The recent-file block comes back with the one line break the upgrade adds after it.
+    expect(await h.read('replyDispatcher')).toBe(fresh.replyDispatcher.replace(FALLBACK_HELPERS, `${FALLBACK_HELPERS}\n`));
+    const upgradedMedia = await h.read('outboundMedia');
+    expect(upgradedMedia).toBe(fresh.outboundMedia);
+    // The plugin's own retry code between the logger line and the next banner survives.
+    expect(upgradedMedia).toContain(`${OUTBOUND_MEDIA_DEDUPE_HELPERS}// ${'-'.repeat(75)}\n// Retry helpers\n`);
+    expect(upgradedMedia).toContain('async function withRetry(fn, label, maxRetries = MEDIA_RETRY_MAX) {');
+    const gateLines = dispatch.split('\n').filter((line) => INBOUND_DISPATCH.gateWords.some((word) => line.includes(word)));
+    expect(gateLines).toHaveLength(4);
+    expect(await h.read('inboundDispatch')).toBe(dispatch.split('\n').filter((line) => !gateLines.includes(line)).join('\n'));
+    expect(await nodeCheck(openClawRuntime(), h.files())).toEqual([]);
+
+    expect((await h.patch()).message).toBe(LARK_MEDIA_MESSAGES.upToDate);
+  });
+
+  it('refuses a gate whose second region lacks the recent-file switch, writing nothing', async () => {
+    const fresh = await freshlyPatched();
+    const h = await larkHome();
+    await h.write('inboundDispatch', withGate(fresh.inboundDispatch, `${INBOUND_DISPATCH.gateArgumentLine}\n`));
+    const before = await shas(h.files());
+    expect(await h.patch()).toMatchObject({ ok: false, targetPath: h.file('inboundDispatch'), message: LARK_STEP_MESSAGES.D1missing });
+    expect(await shas(h.files())).toEqual(before);
+  });
+});
+
