@@ -7,7 +7,8 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureOpenClawLarkMediaRuntimePatched } from '../main/patches/index.js';
 import { LARK_MEDIA_MESSAGES, LARK_PLUGIN_FILES, LARK_STEP_MESSAGES, type LarkFileRole } from '../main/patches/lark/lark-media-runtime.js';
 import { EVENT_HANDLERS, INBOUND_DISPATCH, OUTBOUND_MEDIA, REPLY_DISPATCHER, LEGACY_INLINE_PARSE_BLOCK } from '../main/patches/lark/plugin-anchors.js';
@@ -268,3 +269,110 @@ describe('earlier generations on copies of the real files', () => {
   });
 });
 
+
+// ---------------------------------------------------------------------------
+// The patched files at work
+
+const HARNESS = fileURLToPath(new URL('./peers/lark-plugin-harness.mjs', import.meta.url));
+const STAND_INS = `{
+  'src/messaging/outbound/deliver.js': {
+    sendMediaLark: async (p) => ({ messageId: 'om_media', chatId: p.to }),
+    sendTextLark: async (p) => ({ messageId: 'om_text', chatId: p.to }),
+  },
+  'src/messaging/outbound/send.js': {
+    sendMessageFeishu: async () => ({ messageId: 'om_text' }),
+    sendMarkdownCardFeishu: async () => ({ messageId: 'om_card' }),
+  },
+}`;
+
+let patchedHome: LarkHome;
+beforeAll(async () => {
+  patchedHome = await larkHome();
+  homes.splice(homes.indexOf(patchedHome.home), 1);
+  expect((await patchedHome.patch()).patched).toBe(true);
+}, 60_000);
+afterAll(() => fs.rm(patchedHome.home, { recursive: true, force: true }));
+
+/** Runs `body` as a module under the runtime's Node with HOME the patched home; resolves what it prints last, as JSON. */
+async function scenario<T>(body: string, input: unknown = null): Promise<T> {
+  const file = path.join(patchedHome.home, `scenario-${Date.now()}-${Math.random().toString(36).slice(2)}.mjs`);
+  await fs.writeFile(
+    file,
+    `import { loadLarkPlugin, fakeClock, settle } from ${JSON.stringify(HARNESS)};\nconst pluginDir = ${JSON.stringify(patchedHome.pluginDir)};\nconst input = JSON.parse(process.env.SCENARIO_INPUT);\n${body}\n`,
+  );
+  const env = { PATH: process.env.PATH ?? '', HOME: patchedHome.home, SCENARIO_INPUT: JSON.stringify(input) };
+  const stdout = await new Promise<string>((resolve, reject) =>
+    execFile(openClawRuntime().node, [file], { env, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, out, err) =>
+      error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out),
+    ),
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as T;
+}
+
+interface Call {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+describe('the patched reply dispatcher', () => {
+  const REPLY = String.raw`
+const h = loadLarkPlugin(pluginDir, ${STAND_INS});
+let options;
+const core = { channel: {
+  reply: { createReplyDispatcherWithTyping: (o) => { options = o; return { dispatcher: {}, replyOptions: {}, markDispatchIdle() {} }; }, resolveHumanDelayConfig: () => undefined },
+  text: { resolveTextChunkLimit: () => 4000, resolveChunkMode: () => 'length', chunkTextWithMode: (text) => [text] },
+} };
+h.requirePlugin('src/core/lark-client.js').LarkClient.setRuntime(core);
+const { createFeishuReplyDispatcher } = h.requirePlugin('src/card/reply-dispatcher.js');
+const cfg = { channels: { feishu: { appId: 'cli_pondrel', appSecret: 'not-a-secret', mediaLocalRoots: ['/srv/shared', ' '] } } };
+const out = [];
+for (const payload of input) {
+  const reply = createFeishuReplyDispatcher({ cfg, agentId: 'main', chatId: 'oc_chat', sessionKey: 'agent:main:feishu', replyToMessageId: 'om_user', accountId: 'default', chatType: 'p2p', toolUseDisplay: { showToolUse: false } });
+  h.calls.length = 0;
+  h.logs.length = 0;
+  await options.deliver(payload, { kind: 'final' });
+  reply.markFullyComplete();
+  await settle();
+  out.push({ calls: [...h.calls], fallbackLogs: h.logs.filter((line) => line.text.includes('recent local file fallback')).length });
+}
+process.stdout.write(JSON.stringify(out) + "\n");`;
+
+  const CASES: Array<[string, Record<string, unknown>, string | null, string[]]> = [
+    ['a last MEDIA: line with an absolute path becomes the media', { text: 'Here is the report.\nMEDIA: /tmp/report.pdf' }, 'Here is the report.', ['/tmp/report.pdf']],
+    ['a payload with its own mediaUrl sends only that', { text: 'See attached\nMEDIA: /tmp/other.png', mediaUrl: '/tmp/own.pdf' }, 'See attached', ['/tmp/own.pdf']],
+    ['lower-case media: stays text', { text: 'media: /tmp/x.pdf\nok' }, 'media: /tmp/x.pdf\nok', []],
+    [
+      'the incomplete-turn warning becomes the general hint',
+      { text: "⚠️ Agent couldn't generate a response. Please try again." },
+      '我这轮没有拿到模型的可见正文。请再发一次刚才的问题或说“继续”，我会基于当前上下文直接回答。',
+      [],
+    ],
+    ['a quote header and its indented lines are dropped', { text: '回复 张三：\n  原话第一行\n\n  原话第二行\n正文开始' }, '正文开始', []],
+    ['bare fences are dropped, a python fence is kept', { text: '```\ncode a\n```\n```json\n{}\n```\n```python\nprint(1)\n```' }, 'code a\n{}\n```python\nprint(1)', []],
+    ['[x] and todo placeholders are removed', { text: 'Plan\n[x] buy milk\ntodo call mom' }, 'Plan\n buy milk\n call mom', []],
+    ['most people quit is rewritten in a Reddit post', { text: 'For r/SideProject: most people quit early.' }, 'For r/SideProject: many people stop early.', []],
+    ['most people quit stays without a Reddit marker', { text: 'Honestly most people quit early.' }, 'Honestly most people quit early.', []],
+    ['three blank lines become one', { text: 'one\n\n\n\ntwo' }, 'one\n\ntwo', []],
+    ['a Let me line stays without latest user text', { text: 'Let me check.\nDone.' }, 'Let me check.\nDone.', []],
+  ];
+
+  it('parses and cleans every payload as a table of cases', async () => {
+    const results = await scenario<Array<{ calls: Call[]; fallbackLogs: number }>>(REPLY, CASES.map(([, payload]) => payload));
+    CASES.forEach(([name, , text, media], index) => {
+      const { calls, fallbackLogs } = results[index]!;
+      const texts = calls.filter((call) => call.name !== 'sendMediaLark').map((call) => call.params.text);
+      const sends = calls.filter((call) => call.name === 'sendMediaLark');
+      expect(texts, name).toEqual(text === null ? [] : [text]);
+      expect(sends.map((call) => call.params.mediaUrl), name).toEqual(media);
+      expect(fallbackLogs, name).toBe(1);
+    });
+    const home = patchedHome.home;
+    const [first] = results[0]!.calls.filter((call) => call.name === 'sendMediaLark');
+    expect(first!.params).toMatchObject({
+      to: 'oc_chat',
+      accountId: 'default',
+      replyToMessageId: 'om_user',
+      mediaLocalRoots: ['/srv/shared', ...['Documents', 'Downloads', 'Desktop', '.openclaw/workspace', '.openclaw/media'].map((dir) => path.join(home, dir))],
+    });
+  });
+});

@@ -7,6 +7,7 @@
 import Module from 'node:module';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 /** A callable, endlessly nested object: what the plugin SDK looks like to code that only passes it along. */
 function sdkStub() {
@@ -65,6 +66,19 @@ export function loadLarkPlugin(pluginDir, standIns = {}) {
     if (request.startsWith('openclaw/')) return sdkStub();
     const resolved = Module._resolveFilename(request, parent, isMain);
     if (modules.has(resolved)) return modules.get(resolved);
+    if (resolved.startsWith(pluginDir) && resolved.endsWith('.js') && !Module._cache[resolved]) {
+      // A few plugin files read import.meta in CommonJS; OpenClaw's loader rewrites it, so does this.
+      const text = readFileSync(resolved, 'utf8');
+      if (text.includes('import.meta')) {
+        const mod = new Module(resolved, parent);
+        mod.filename = resolved;
+        mod.paths = Module._nodeModulePaths(path.dirname(resolved));
+        Module._cache[resolved] = mod;
+        mod._compile(text.replace(/import\.meta\.url/g, JSON.stringify(pathToFileURL(resolved).href)), resolved);
+        mod.loaded = true;
+        return mod.exports;
+      }
+    }
     return originalLoad.call(this, request, parent, isMain);
   };
   const requirePlugin = (relative) => {
