@@ -376,3 +376,79 @@ process.stdout.write(JSON.stringify(out) + "\n");`;
     });
   });
 });
+
+describe('the patched event handlers', () => {
+  const EVENTS = String.raw`
+const clock = fakeClock(1800000000000);
+const handled = [];
+const h = loadLarkPlugin(pluginDir, {
+  'src/messaging/outbound/typing.js': {
+    addTypingIndicator: async (p) => {
+      if (input.typingFails) throw new Error('reaction refused');
+      return { messageId: p.messageId, reactionId: 'r_' + p.messageId };
+    },
+    removeTypingIndicator: async () => {},
+  },
+  'src/messaging/inbound/handler.js': {
+    handleFeishuMessage: async (p) => void handled.push({ id: p.event.message.message_id, skipTyping: p.skipTyping }),
+  },
+});
+const { handleMessageEvent } = h.requirePlugin('src/channel/event-handlers.js');
+const lines = [];
+const ctx = {
+  accountId: 'default',
+  log: (line) => lines.push(line),
+  error: (line) => lines.push('ERROR ' + line),
+  lark: { account: {}, botOpenId: 'ou_bot' },
+  messageDedup: { tryRecord: () => true },
+  cfg: {},
+  runtime: {},
+  chatHistories: new Map(),
+};
+for (const [id, offsetMs, extra] of input.events) {
+  const createTime = offsetMs === null ? extra.createTime : String(clock.now() + offsetMs);
+  const message = { message_id: id, chat_id: extra.chat ?? 'oc_chat', chat_type: 'p2p', create_time: createTime, message_type: 'text', content: JSON.stringify({ text: extra.text ?? 'hello' }) };
+  if (extra.thread) message.thread_id = extra.thread;
+  await handleMessageEvent(ctx, { sender: { sender_id: { open_id: 'ou_user' } }, message });
+  await settle();
+}
+process.stdout.write(JSON.stringify({ handled, calls: h.calls, lines }) + '\n');`;
+
+  interface EventOutcome {
+    handled: Array<{ id: string; skipTyping: boolean }>;
+    calls: Call[];
+    lines: string[];
+  }
+
+  it('drops only a replay more than 15 s behind the newest of its own queue', async () => {
+    const events = [
+      ['om_new', 0, {}],
+      ['om_10s', -10_000, {}],
+      ['om_16s', -16_000, {}],
+      ['om_thread_16s', -16_000, { thread: 'omt_topic' }],
+      ['om_no_time', null, {}],
+      ['om_bad_time', null, { createTime: 'not-a-number' }],
+    ];
+    const outcome = await scenario<EventOutcome>(EVENTS, { events });
+    expect(outcome.handled.map((entry) => entry.id)).toEqual(['om_new', 'om_10s', 'om_thread_16s', 'om_no_time', 'om_bad_time']);
+    expect(outcome.lines).toContain(
+      'feishu[default]: message om_16s is older than a newer message already handled for default:oc_chat, skipping delayed replay',
+    );
+    // The dropped message got no indicator; every handled one got its own, removed afterwards.
+    const added = outcome.calls.filter((call) => call.name === 'addTypingIndicator').map((call) => call.params.messageId);
+    expect(added).toEqual(outcome.handled.map((entry) => entry.id));
+    expect(outcome.calls.filter((call) => call.name === 'removeTypingIndicator')).toHaveLength(added.length);
+    expect(outcome.handled.every((entry) => entry.skipTyping === true)).toBe(true);
+  });
+
+  it('gives an abort command no early indicator and lets its handler type; a failing indicator still handles the message', async () => {
+    const abort = await scenario<EventOutcome>(EVENTS, { events: [['om_stop', 0, { text: 'stop' }]] });
+    expect(abort.handled).toEqual([{ id: 'om_stop', skipTyping: false }]);
+    expect(abort.calls.map((call) => call.name)).toEqual(['handleFeishuMessage']);
+
+    const failing = await scenario<EventOutcome>(EVENTS, { typingFails: true, events: [['om_hello', 0, {}]] });
+    expect(failing.handled).toEqual([{ id: 'om_hello', skipTyping: true }]);
+    expect(failing.lines).toContain('feishu[default]: early typing indicator failed for om_hello: Error: reaction refused');
+    expect(failing.calls.map((call) => call.name)).toEqual(['addTypingIndicator', 'handleFeishuMessage']);
+  });
+});
