@@ -452,3 +452,145 @@ process.stdout.write(JSON.stringify({ handled, calls: h.calls, lines }) + '\n');
     expect(failing.calls.map((call) => call.name)).toEqual(['addTypingIndicator', 'handleFeishuMessage']);
   });
 });
+
+/** The patched media module with its own upload and send functions replaced by recording stand-ins. */
+const MEDIA_MODULE = String.raw`
+const sent = [];
+let serial = 0;
+const media = h.compilePlugin('src/messaging/outbound/media.js', {
+  tail: 'exports.__useStandIns = (s) => { uploadImageLark = s.uploadImageLark; uploadFileLark = s.uploadFileLark; sendImageLark = s.sendImageLark; sendFileLark = s.sendFileLark; sendAudioLark = s.sendAudioLark; sendVideoLark = s.sendVideoLark; };',
+});
+const record = (name, answer) => async (p) => {
+  sent.push({ name, to: p.to, fileName: p.fileName });
+  serial += 1;
+  return answer(p, serial);
+};
+media.__useStandIns({
+  uploadImageLark: record('uploadImageLark', (_p, n) => ({ imageKey: 'img_' + n })),
+  uploadFileLark: record('uploadFileLark', (_p, n) => ({ fileKey: 'file_' + n })),
+  sendImageLark: record('sendImageLark', (p, n) => ({ messageId: 'om_sent_' + n, chatId: p.to })),
+  sendFileLark: record('sendFileLark', (p, n) => ({ messageId: 'om_sent_' + n, chatId: p.to })),
+  sendAudioLark: record('sendAudioLark', (p, n) => ({ messageId: 'om_sent_' + n, chatId: p.to })),
+  sendVideoLark: record('sendVideoLark', (p, n) => ({ messageId: 'om_sent_' + n, chatId: p.to })),
+});
+const outbound = process.env.HOME + '/.openclaw/media/outbound';
+const deliver = (file, to, extra = {}) =>
+  media.uploadAndSendMediaLark({ cfg: {}, to, mediaUrl: outbound + '/' + file, accountId: 'default', mediaLocalRoots: [outbound], ...extra });`;
+
+async function outboundFiles(files: Record<string, { bytes: string; ageMs: number }>, now: number): Promise<void> {
+  const dir = path.join(patchedHome.home, '.openclaw', 'media', 'outbound');
+  await fs.rm(dir, { recursive: true, force: true });
+  await fs.mkdir(dir, { recursive: true });
+  for (const [name, { bytes, ageMs }] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    await fs.writeFile(file, bytes);
+    const at = new Date(now - ageMs);
+    await fs.utimes(file, at, at);
+  }
+}
+
+const NOW = Date.parse('2026-12-30T12:00:00Z');
+
+describe('the patched outbound media module', () => {
+  const DEDUPE = String.raw`
+const clock = fakeClock(input.now);
+const h = loadLarkPlugin(pluginDir, {});
+${MEDIA_MODULE}
+const out = [];
+for (const step of input.steps) {
+  clock.advance(step.advanceMs ?? 0);
+  sent.length = 0;
+  const result = await deliver(step.file, step.to, { replyToMessageId: step.reply, replyInThread: step.thread === true });
+  out.push({ result, uploads: sent.filter((entry) => entry.name.startsWith('upload')).length });
+}
+const suppressed = h.logs.filter((line) => line.text.includes('duplicate media send suppressed')).map((line) => line.text);
+process.stdout.write(JSON.stringify({ out, suppressed }) + '\n');`;
+
+  it('uploads the same file to the same chat and reply anchor once within 15 s, and again for any other send', async () => {
+    await outboundFiles({ 'report.pdf': { bytes: '%PDF-1 aaaa', ageMs: 0 }, 'other.pdf': { bytes: '%PDF-1 bbbb', ageMs: 0 } }, NOW);
+    const steps = [
+      { name: 'first send', file: 'report.pdf', to: 'oc_a', reply: 'om_1', uploads: 1 },
+      { name: 'again after 10 s', file: 'report.pdf', to: 'oc_a', reply: 'om_1', advanceMs: 10_000, uploads: 0 },
+      { name: '16 s after the first', file: 'report.pdf', to: 'oc_a', reply: 'om_1', advanceMs: 6_000, uploads: 1 },
+      { name: 'another chat', file: 'report.pdf', to: 'oc_b', reply: 'om_1', uploads: 1 },
+      { name: 'another reply anchor', file: 'report.pdf', to: 'oc_a', reply: 'om_2', uploads: 1 },
+      { name: 'into a thread', file: 'report.pdf', to: 'oc_a', reply: 'om_1', thread: true, uploads: 1 },
+      { name: 'another file of equal size', file: 'other.pdf', to: 'oc_a', reply: 'om_1', uploads: 1 },
+    ];
+    const { out, suppressed } = await scenario<{ out: Array<{ result: unknown; uploads: number }>; suppressed: string[] }>(DEDUPE, { now: NOW, steps });
+    steps.forEach((step, index) => expect(out[index]!.uploads, step.name).toBe(step.uploads));
+    expect(out[1]!.result).toEqual(out[0]!.result);
+    expect(out[2]!.result).not.toEqual(out[0]!.result);
+    expect(suppressed).toHaveLength(1);
+    expect(suppressed[0]).toMatch(/duplicate media send suppressed: target=oc_a, fileName=report\.pdf, hash=[0-9a-f]{12}\b/);
+  });
+});
+
+describe('the patched inbound dispatch at the end of a turn', () => {
+  const EMPTY_FINAL = String.raw`
+const clock = fakeClock(input.now);
+const h = loadLarkPlugin(pluginDir, {
+  ...${STAND_INS},
+  'src/card/reply-dispatcher.js': {
+    createFeishuReplyDispatcher: () => ({ dispatcher: { waitForIdle: async () => {} }, replyOptions: {}, markDispatchIdle() {}, markFullyComplete() {}, abortCard: async () => {} }),
+  },
+});
+${MEDIA_MODULE}
+for (const [file, to] of input.delivered) await deliver(file, to);
+const aliases = 'const pondrelFs = require("node:fs/promises");\nconst pondrelPath = require("node:path");\nconst pondrelOs = require("node:os");\n';
+const dispatch = h.compilePlugin('src/messaging/inbound/dispatch.js', { head: input.aliases === false ? '' : aliases, tail: 'exports.__dispatchNormalMessage = dispatchNormalMessage;' });
+const errors = [];
+const dc = {
+  ctx: { chatId: input.chat, content: input.text, messageId: 'om_user', chatType: 'p2p' },
+  accountScopedCfg: { channels: { feishu: {} } },
+  account: { accountId: 'default', config: {} },
+  route: { agentId: 'main', sessionKey: 'agent:main:feishu:direct' },
+  isThread: false,
+  isGroup: false,
+  log: () => {},
+  error: (line) => errors.push(line),
+  core: { channel: { reply: { dispatchReplyFromConfig: async () => ({ queuedFinal: input.queuedFinal === true, counts: { final: input.queuedFinal ? 1 : 0 } }) } } },
+};
+h.calls.length = 0;
+h.logs.length = 0;
+await dispatch.__dispatchNormalMessage(dc, {}, { replyInThread: false }, undefined, undefined, 0, undefined, undefined, false, undefined);
+const fallbackLogs = h.logs.filter((line) => line.text.includes('empty final')).map((line) => line.text);
+process.stdout.write(JSON.stringify({ calls: h.calls.filter((call) => call.name !== 'createFeishuReplyDispatcher'), fallbackLogs, errors }) + '\n');`;
+
+  const SPREADSHEET_HINT = '这轮没有生成可见回复，但我不会把它当成表格处理完成。请再发一次刚才的表格问题或直接说“继续”，我会基于当前上下文继续处理。';
+  const GENERAL_HINT = '这轮没有成功生成可发送内容。请再发一次刚才的问题或说“继续”，我会基于当前上下文直接回答。';
+  const HOUR = 3_600_000;
+
+  interface TurnEnd {
+    calls: Call[];
+    fallbackLogs: string[];
+    errors: string[];
+  }
+
+  const cases: Array<{ name: string; chat: string; text: string; ages: Record<string, number>; sent: string | null; hint: string | null; aliases?: boolean; queuedFinal?: boolean }> = [
+    { name: 'resends the newest office file delivered to this chat', chat: 'oc_a', text: '把刚才的表格再发一次', ages: {}, sent: 'summary.pdf', hint: null },
+    { name: 'sends the hint when the files were delivered to other chats only', chat: 'oc_c', text: '把刚才的表格再发一次', ages: {}, sent: null, hint: SPREADSHEET_HINT },
+    { name: 'sends the spreadsheet hint when the delivered files are 25 h old', chat: 'oc_a', text: '把刚才的表格再发一次', ages: { 'report.xlsx': 25 * HOUR, 'summary.pdf': 25 * HOUR }, sent: null, hint: SPREADSHEET_HINT },
+    { name: 'sends the general hint for a picture', chat: 'oc_a', text: '再发图片', ages: {}, sent: null, hint: GENERAL_HINT },
+    { name: 'leaves the turn as it was without the module aliases', chat: 'oc_a', text: '把刚才的表格再发一次', ages: {}, sent: null, hint: null, aliases: false },
+    { name: 'does nothing after a final reply', chat: 'oc_a', text: '把刚才的表格再发一次', ages: {}, sent: null, hint: null, queuedFinal: true },
+  ];
+
+  it.each(cases)('$name', async (row) => {
+    const ages = { 'report.xlsx': 2 * HOUR, 'summary.pdf': HOUR, 'newest-elsewhere.xlsx': 60_000, 'notes.txt': 0, 'empty.pdf': 0, ...row.ages };
+    await outboundFiles(
+      Object.fromEntries(Object.entries(ages).map(([name, ageMs]) => [name, { bytes: name === 'empty.pdf' ? '' : `bytes of ${name}`, ageMs }])),
+      NOW,
+    );
+    const delivered = [['report.xlsx', 'oc_a'], ['summary.pdf', 'oc_a'], ['notes.txt', 'oc_a'], ['newest-elsewhere.xlsx', 'oc_b']];
+    const end = await scenario<TurnEnd>(EMPTY_FINAL, { now: NOW, chat: row.chat, text: row.text, delivered, aliases: row.aliases, queuedFinal: row.queuedFinal });
+    const media = end.calls.filter((call) => call.name === 'sendMediaLark');
+    const texts = end.calls.filter((call) => call.name === 'sendTextLark');
+    expect(media.map((call) => path.basename(String(call.params.mediaUrl)))).toEqual(row.sent ? [row.sent] : []);
+    expect(texts.map((call) => call.params.text)).toEqual(row.hint ? [row.hint] : []);
+    for (const call of [...media, ...texts]) expect(call.params).toMatchObject({ to: row.chat, replyToMessageId: 'om_user', accountId: 'default', replyInThread: false });
+    if (row.sent) expect(media[0]!.params.mediaLocalRoots).toContain(path.join(patchedHome.home, '.openclaw', 'media'));
+    if (row.aliases === false) expect(end.fallbackLogs).toHaveLength(1);
+    expect(end.errors).toEqual([]);
+  });
+});

@@ -42,7 +42,8 @@ export function fakeClock(start) {
 
 /**
  * `standIns` maps a plugin path (relative to the plugin folder) to an object
- * of functions; each is wrapped to record its calls.
+ * of functions; each is wrapped to record its calls (and stays as sync or
+ * async as it was).
  */
 export function loadLarkPlugin(pluginDir, standIns = {}) {
   const calls = [];
@@ -54,7 +55,7 @@ export function loadLarkPlugin(pluginDir, standIns = {}) {
   for (const [relative, functions] of Object.entries(standIns)) {
     const wrapped = {};
     for (const [name, fn] of Object.entries(functions)) {
-      wrapped[name] = async (...args) => {
+      wrapped[name] = (...args) => {
         calls.push({ name, params: plain(args[0]) });
         return fn(...args);
       };
