@@ -108,6 +108,10 @@ describe('runRuntimePatchChain', () => {
       '[ProcessManager] governance runtime sync: ensureOpenClawAgentGovernanceRuntime is not part of this build yet; nothing patched',
     );
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
+    // The lark runtime patch is the real one: a plugin without its runtime files is skipped, not failed.
+    expect(console.log).toHaveBeenCalledWith(
+      '[ProcessManager] feishu patch: lark runtime patch: 当前 OpenClaw 版本未暴露独立的 openclaw-lark runtime 文件，跳过单独补丁；继续依赖 core media patch 与内置飞书 runtime。',
+    );
     expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
       '[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。',
       '[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。',
