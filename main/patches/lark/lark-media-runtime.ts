@@ -414,11 +414,23 @@ async function readOrEmpty(file: string): Promise<string> {
   return fs.readFile(file, 'utf8').catch(() => '');
 }
 
+const resolverFor = (role: LarkFileRole) => (installMode: InstallMode, home: string) =>
+  resolvePluginFilePath(LARK_PLUGIN, LARK_PLUGIN_FILES[role], installMode, home);
+
+/** No path in Docker mode; the local install's plugin file otherwise. */
+export const resolveReplyDispatcherPath = resolverFor('replyDispatcher');
+export const resolveEventHandlersPath = resolverFor('eventHandlers');
+export const resolveInboundDispatchPath = resolverFor('inboundDispatch');
+export const resolveOutboundMediaPath = resolverFor('outboundMedia');
+
 export function resolveLarkPluginFilePaths(installMode: InstallMode, home: string): Record<LarkFileRole, string> | null {
-  if (installMode === 'docker') return null;
-  const paths = {} as Record<LarkFileRole, string>;
-  for (const role of WRITE_ORDER) paths[role] = resolvePluginFilePath(LARK_PLUGIN, LARK_PLUGIN_FILES[role], installMode, home)!;
-  return paths;
+  const paths = {
+    replyDispatcher: resolveReplyDispatcherPath(installMode, home),
+    eventHandlers: resolveEventHandlersPath(installMode, home),
+    inboundDispatch: resolveInboundDispatchPath(installMode, home),
+    outboundMedia: resolveOutboundMediaPath(installMode, home),
+  };
+  return Object.values(paths).every((file) => file !== null) ? (paths as Record<LarkFileRole, string>) : null;
 }
 
 /**
