@@ -3,6 +3,7 @@
 export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-prompt.js';
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
 export { ensureOpenClawAgentGovernanceRuntime } from './governance-runtime/governance-runtime.js';
+export { ensureOpenClawLarkMediaRuntimePatched } from './lark/lark-media-runtime.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { ensureOpenClawFeishuSkillHintsPatched } from './markdown/feishu-skill-hints.js';
 export { ensureOpenClawWeixinRuntimePatched, resolveExistingProcessMessagePath, resolveProcessMessagePath } from './weixin/weixin-runtime.js';

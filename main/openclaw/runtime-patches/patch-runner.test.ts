@@ -108,6 +108,10 @@ describe('runRuntimePatchChain', () => {
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] governance runtime sync: 已同步治理 skill / hook 到本地运行时，并重写现有 Agent 台账。');
     await expect(fs.stat(path.join(home, '.openclaw', 'hooks', 'pondrel-agent-governance', 'HOOK.md'))).resolves.toBeTruthy();
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
+    // The lark runtime patch is the real one: a plugin without its runtime files is skipped, not failed.
+    expect(console.log).toHaveBeenCalledWith(
+      '[ProcessManager] feishu patch: lark runtime patch: 当前 OpenClaw 版本未暴露独立的 openclaw-lark runtime 文件，跳过单独补丁；继续依赖 core media patch 与内置飞书 runtime。',
+    );
     // Patchers without an install to patch warn; stand-ins of patchers not in this build never do.
     const warnings = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
     expect(warnings).toContain('[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。');

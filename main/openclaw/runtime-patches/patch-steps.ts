@@ -10,6 +10,7 @@ import {
   ensureOpenClawBootstrapPromptPatched,
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawLarkMediaRuntimePatched,
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
 import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
@@ -99,7 +100,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     ensureOpenClawWindowsGatewayRestartPatched(patchMachineFor(context)),
   ),
   patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
-  patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
+  patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true, (context) =>
+    ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
