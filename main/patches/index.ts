@@ -2,6 +2,7 @@
 // patch chain, the IM workflows and the skill hub.
 export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-prompt.js';
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
+export { ensureOpenClawImageGenerationGuidancePatched } from './openclaw-dist/image-guidance/image-guidance.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { createPatchMachine, type PatchMachine, type PatchMachineOptions } from './framework/patch-machine.js';
 export type { ListPatchResult, PatchOutcome, PatchResult, SinglePatchResult } from './patch-result.js';

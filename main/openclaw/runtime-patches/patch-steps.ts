@@ -8,7 +8,12 @@ import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawImageGenerationGuidancePatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
@@ -90,7 +95,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     run: (context) => context.ensureManagedProviderRuntimeSynced(),
   },
   patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync'),
-  patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
+  patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch', false, (context) =>
+    ensureOpenClawImageGenerationGuidancePatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
   ),
