@@ -57,10 +57,11 @@ export async function resolvePatchTargets(machine: PatchMachine = createPatchMac
     ['runner', findDistFilesByAnyAnchor(dist, 'selection-', [RUNNER_MARKER])],
     ['system-prompt', findDistFilesByAnyAnchor(dist, 'system-prompt-', [SUMMARY_LINE, SECTION_HEADING, LEGACY_SECTION_SENTENCE])],
   ];
+  const found = await Promise.all(searches.map(([, search]) => search));
   const targets: PatchTarget[] = [];
-  for (const [kind, search] of searches) {
-    for (const file of await search) if (!targets.some((target) => target.file === file)) targets.push({ file, kind });
-  }
+  searches.forEach(([kind], index) => {
+    for (const file of found[index]!) if (!targets.some((target) => target.file === file)) targets.push({ file, kind });
+  });
   return targets;
 }
 
