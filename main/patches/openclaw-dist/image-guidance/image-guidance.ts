@@ -3,7 +3,6 @@
 // models.json is brought up to date. The agents are always those of the
 // local install, whatever mode is in use.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { serialisePerFile, writeTextFileInTurn } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { getManagedEndpoints, type ManagedEndpoints } from '../../../openclaw/managed/refresh-state.js';
