@@ -1,6 +1,7 @@
 // OpenClaw's image tool code that the tools patch meets, and the code it
 // writes in its place. OpenClaw's chunk is tab-indented; `tabbed` turns the
 // two-space indents below into tabs.
+import { MANAGED_IMAGE_MODEL_IDS } from '../../../core/constants.js';
 import { DESCRIPTION_HEAD, DESCRIPTION_TAIL, DESCRIPTION_TEXT } from './guidance-text.js';
 import { tabbed } from './source-text.js';
 
@@ -95,13 +96,10 @@ export const VALIDATOR = tabbed(String.raw`${VALIDATOR_HEAD}
 }
 `);
 
+const NANO_BANANA_IDS = MANAGED_IMAGE_MODEL_IDS.filter((id) => id.startsWith('nanoBanana'));
+
 const HELPERS_BEFORE_NORMALISER = tabbed(String.raw`${HELPER_BLOCK_MARKER}
-  "nanoBanana2_1k",
-  "nanoBanana2_2k",
-  "nanoBanana2_4k",
-  "nanoBananaPro_1k",
-  "nanoBananaPro_2k",
-  "nanoBananaPro_4k"
+${NANO_BANANA_IDS.map((id) => `  ${JSON.stringify(id)}`).join(',\n')}
 ]);
 const MANAGED_NANO_BANANA_ASPECT_VARIANTS = new Set([
   "1x1",

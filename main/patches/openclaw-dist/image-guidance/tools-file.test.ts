@@ -53,6 +53,8 @@ function loadChunk(text: string, providers: Provider[]) {
 
 const MANAGED: Provider = { id: 'pondrel-pro', models: ['gpt-image-2', 'nanoBanana2_2k'], capabilities: { generate: {} } };
 const OPENAI: Provider = { id: 'openai', models: ['gpt-image-1'], capabilities: { generate: {} } };
+// A relay serving the managed models under its own name counts as managed.
+const RELAY: Provider = { id: 'relay', models: ['relay-default', 'NanoBanana2_2k'], capabilities: { generate: {} } };
 
 function config() {
   return {
@@ -66,7 +68,7 @@ function config() {
 }
 
 async function run(text: string, params: Record<string, string>) {
-  const { chunk, generated } = loadChunk(text, [MANAGED, OPENAI]);
+  const { chunk, generated } = loadChunk(text, [MANAGED, OPENAI, RELAY]);
   const cfg = config();
   const tool = chunk.createImageGenerateTool!({ config: cfg }) as { execute(id: string, params: Record<string, string>): Promise<unknown> };
   const outcome = await tool.execute('call-1', { prompt: 'a lighthouse', ...params }).then(
@@ -122,6 +124,7 @@ describe('the patched image tool', () => {
     ['a Nano Banana id without a ratio', { model: 'nanoBananaPro_2k' }, ASK_FOR_SELECTION],
     ['a full Nano Banana reference with a ratio', { model: 'pondrel-pro/nanoBananaPro_2k', aspectRatio: '16:9' }, null],
     ['a non-managed model', { model: 'openai/gpt-image-1' }, null],
+    ['a provider serving managed models under another name', { model: 'relay/relay-default', resolution: '2K', aspectRatio: '1:1' }, ASK_FOR_SELECTION],
   ])('%s', async (_name, params, refusal) => {
     const { outcome, generated } = await run(PATCHED, params);
     if (refusal === null) {
