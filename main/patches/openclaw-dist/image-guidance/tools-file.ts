@@ -106,18 +106,15 @@ function upgradeHelper(text: string, head: string, nextHead: string, current: st
 
 function patchExecution(text: string): string {
   let next = text;
-  if (!next.includes(NORMALISED_MODEL_LINE)) {
-    if (!next.includes(MODEL_PARAM_LINES)) missing(TOOLS_ANCHOR_MESSAGES.modelParam);
-    next = replaceAnchor(next, MODEL_PARAM_LINES, MODEL_PARAM_LINES_PATCHED, TOOLS_ANCHOR_MESSAGES.modelParam);
-  }
+  if (!next.includes(NORMALISED_MODEL_LINE)) next = replaceAnchor(next, MODEL_PARAM_LINES, MODEL_PARAM_LINES_PATCHED, TOOLS_ANCHOR_MESSAGES.modelParam);
   if (!next.includes(SELECTED_PROVIDER_CALL_PATCHED)) {
     next = replaceAnchor(next, SELECTED_PROVIDER_CALL, SELECTED_PROVIDER_CALL_PATCHED, TOOLS_ANCHOR_MESSAGES.selectedProvider);
   }
   const check = next.indexOf(`\n${SELECTION_CHECK_LINE}\n`);
   if (check < 0) {
-    if (!next.includes(RESOLUTION_THEN_CHECK)) missing(TOOLS_ANCHOR_MESSAGES.capabilityCheck);
-    const openclawCheck = next.indexOf(RESOLUTION_THEN_CHECK) + RESOLUTION_THEN_CHECK.lastIndexOf('\n') + 1;
-    next = next.slice(0, openclawCheck) + SELECTION_CHECK_CALL + next.slice(openclawCheck);
+    // OpenClaw's own capability check stays, after the managed one.
+    const resolutionLine = RESOLUTION_THEN_CHECK.slice(0, RESOLUTION_THEN_CHECK.lastIndexOf('\n') + 1);
+    next = replaceAnchor(next, RESOLUTION_THEN_CHECK, `${resolutionLine}${SELECTION_CHECK_CALL}${RESOLUTION_THEN_CHECK.slice(resolutionLine.length)}`, TOOLS_ANCHOR_MESSAGES.capabilityCheck);
   } else {
     // An earlier check passed the raw model.
     const end = next.indexOf('\n\t\t\t});', check + 1);
