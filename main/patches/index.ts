@@ -4,6 +4,7 @@ export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
 export { ensureOpenClawAgentGovernanceRuntime } from './governance-runtime/governance-runtime.js';
 export { ensureOpenClawLarkMediaRuntimePatched } from './lark/lark-media-runtime.js';
+export { ensureOpenClawImageGenerationGuidancePatched } from './openclaw-dist/image-guidance/image-guidance.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { ensureOpenClawFeishuSkillHintsPatched } from './markdown/feishu-skill-hints.js';
 export { ensureOpenClawWeixinRuntimePatched, resolveExistingProcessMessagePath, resolveProcessMessagePath } from './weixin/weixin-runtime.js';

@@ -35,6 +35,10 @@ export const REAL_PATCH_FAMILIES = {
     copy: { '.': ['lifecycle-', 'restart-health-'] },
     targets: ['lifecycle-CC20oqyJ.js', 'restart-health-WIEEMPov.js'],
   },
+  imageGuidance: {
+    copy: { '.': ['openclaw-tools-', 'pi-embedded-runner-', 'selection-', 'system-prompt-'] },
+    targets: ['openclaw-tools-CxKgYaee.js', 'selection-DmkxuIQC.js', 'system-prompt-BRx_74d7.js'],
+  },
 } as const satisfies Record<string, { copy: Record<string, readonly string[]>; targets: readonly string[] }>;
 
 export type RealPatchFamily = keyof typeof REAL_PATCH_FAMILIES;

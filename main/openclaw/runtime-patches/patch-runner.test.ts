@@ -114,6 +114,7 @@ describe('runRuntimePatchChain', () => {
     );
     // Patchers without an install to patch warn; stand-ins of patchers not in this build never do.
     const warnings = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
+    expect(warnings).toContain('[ProcessManager] image generation guidance patch skipped/failed: 未找到可补丁的 OpenClaw image generation prompt/runtime 文件。');
     expect(warnings).toContain('[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。');
     expect(warnings).toContain('[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。');
     for (const line of warnings) expect(line).toMatch(/skipped\/failed: 未找到/);

@@ -10,6 +10,7 @@ import {
   ensureOpenClawBootstrapPromptPatched,
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawImageGenerationGuidancePatched,
   ensureOpenClawLarkMediaRuntimePatched,
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
@@ -91,7 +92,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync', false, (context) =>
     ensureOpenClawAgentGovernanceRuntime(patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
+  patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch', false, (context) =>
+    ensureOpenClawImageGenerationGuidancePatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
   ),
