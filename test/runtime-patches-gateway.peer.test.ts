@@ -1,15 +1,23 @@
-// A package copy of the prepared OpenClaw patched by all three patchers: the
-// patched local-roots chunk as OpenClaw loads it, and a gateway started from
-// the copy. Loopback only, temp HOMEs, the prepared runtime untouched.
+// A package copy of the prepared OpenClaw patched by every OpenClaw-chunk
+// patcher: the patched local-roots chunk as OpenClaw loads it, a gateway
+// started from the copy, and agent turns whose replayed history reaches a
+// model stand-in. Loopback only, temp HOMEs, the prepared runtime untouched.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../main/patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawControlUiMediaPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawManagedChatHistoryPatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../main/patches/index.js';
 import { createPatchMachine } from '../main/patches/framework/patch-machine.js';
 import { freePort, gatewayHealthy, openClawRuntime, type RunningGateway } from './peers/openclaw-runtime.js';
-import { runtimeEnv, startGateway, writeOpenClawConfig } from '../scripts/openclaw-runtime.mjs';
+import { runOpenClawCli, runtimeEnv, startGateway, writeOpenClawConfig } from '../scripts/openclaw-runtime.mjs';
+import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
 import { copyPackageForGateway, nodeCheck, NPM_ANSWERS, writeNpmStandIn } from './support/openclaw-patch-fixture.js';
 import type { CopiedGlobalRuntime } from './peers/openclaw-runtime.js';
 
@@ -42,6 +50,8 @@ beforeAll(async () => {
     await ensureOpenClawCoreMediaPatched('local', machine),
     await ensureOpenClawBootstrapPromptPatched(machine),
     await ensureOpenClawWindowsGatewayRestartPatched({ ...machine, platform: 'win32' }),
+    await ensureOpenClawControlUiMediaPatched(machine),
+    await ensureOpenClawManagedChatHistoryPatched({ machine, webDomain: 'pondrel.example' }),
   ];
   for (const result of results) expect(result, result.message).toMatchObject({ ok: true, patched: true });
   written = results.flatMap((result) => result.targetPaths);
@@ -95,4 +105,57 @@ describe('a patched package copy', () => {
       await gateway?.stop();
     }
   }, 180_000);
+});
+
+describe('replayed history on the managed provider', () => {
+  let provider: ModelProviderStandIn;
+  const TURN_TIMEOUT_MS = 180_000;
+
+  beforeAll(async () => {
+    provider = await startModelProviderStandIn();
+    provider.reply = 'hi';
+  });
+  afterAll(() => provider?.close());
+
+  /** Role and text of each message of the last request, system prompt left out. */
+  function lastHistory(): Array<{ role: string; text: string }> {
+    const messages = (provider.requests.at(-1)?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
+    return messages
+      .filter((message) => message.role !== 'system' && message.role !== 'developer')
+      .map((message) => ({
+        role: message.role,
+        text: typeof message.content === 'string' ? message.content : Array.isArray(message.content) ? message.content.map((part: { text?: string }) => part.text ?? '').join('') : '',
+      }));
+  }
+
+  async function twoTurns(providerId: string, homeName: string): Promise<Array<{ role: string; text: string }>> {
+    const home = path.join(base, homeName);
+    await writeOpenClawConfig(home, {
+      gateway: { mode: 'local', bind: 'loopback', port: await freePort() },
+      models: { providers: { [providerId]: { api: 'openai-completions', baseUrl: `${provider.origin}/v1`, apiKey: provider.apiKey, models: [{ id: 'm1', name: 'm1' }] } } },
+      agents: { defaults: { model: { primary: `${providerId}/m1` } } },
+    });
+    for (const message of ['first question', 'second question']) {
+      const turn = await runOpenClawCli(copy.layout, ['agent', '--local', '--agent', 'main', '--session-id', `history-${providerId}`, '--message', message, '--json'], {
+        home,
+        timeoutMs: TURN_TIMEOUT_MS - 10_000,
+      });
+      expect(turn.code, turn.stderr.slice(-1500)).toBe(0);
+    }
+    return lastHistory();
+  }
+
+  it('reaches a managed model with the earlier reply quoted as a user turn and no empty assistant turn', async () => {
+    const history = await twoTurns('pondrel-pro', 'history-managed');
+    expect(history.map((message) => message.role)).toEqual(['user', 'user', 'user']);
+    expect(history[0]!.text).toContain('first question');
+    expect(history[1]!.text).toBe('[Previous assistant reply]\nhi');
+    expect(history[2]!.text).toContain('second question');
+  }, 2 * TURN_TIMEOUT_MS);
+
+  it('reaches a provider that is not managed, outside the app domain, unchanged', async () => {
+    const history = await twoTurns('relay', 'history-relay');
+    expect(history.map((message) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(history[1]!.text).toBe('hi');
+  }, 2 * TURN_TIMEOUT_MS);
 });

@@ -1,7 +1,9 @@
 // The runtime patchers' entry points and the shapes they report, for the
 // patch chain, the IM workflows and the skill hub.
 export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-prompt.js';
+export { ensureOpenClawControlUiMediaPatched } from './openclaw-dist/control-ui-media.js';
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
+export { ensureOpenClawManagedChatHistoryPatched } from './openclaw-dist/managed-chat-history.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { createPatchMachine, type PatchMachine, type PatchMachineOptions } from './framework/patch-machine.js';
 export type { ListPatchResult, PatchOutcome, PatchResult, SinglePatchResult } from './patch-result.js';

@@ -8,7 +8,13 @@ import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
-import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import {
+  ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawControlUiMediaPatched,
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawManagedChatHistoryPatched,
+  ensureOpenClawWindowsGatewayRestartPatched,
+} from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
@@ -94,11 +100,15 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch'),
+  patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch', false, (context) =>
+    ensureOpenClawManagedChatHistoryPatched({ machine: patchMachineFor(context) }),
+  ),
   patchStep('ensureOpenClawWindowsGatewayRestartPatched', 'Windows gateway restart patch', false, (context) =>
     ensureOpenClawWindowsGatewayRestartPatched(patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
+  patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch', false, (context) =>
+    ensureOpenClawControlUiMediaPatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
