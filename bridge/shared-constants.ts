@@ -89,3 +89,6 @@ export function isWebAddress(value: unknown): value is string {
     return false;
   }
 }
+
+/** The most lines a log tail may ask for (the tail is also cut at a byte size). */
+export const MAX_LOG_LINES = 2000;

@@ -180,4 +180,6 @@ export interface DesktopShell {
   readonly credentials: CredentialProtection;
   /** A tray with a menu model; a missing image is no error. */
   createTray(imagePath: string | null): TrayModel;
+  /** The Chromium-family browser the shell drives, for core automation that needs its own window; null when none. */
+  findChromiumExecutable(): Promise<string | null>;
 }

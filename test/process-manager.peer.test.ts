@@ -5,21 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkGatewayPort } from '../main/openclaw/gateway/probes.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, freePort, gatewayHealthy, processesWithHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
-
-/** Pids of live processes whose environment names this HOME: the gateway tree started for it. */
-async function processesWithHome(home: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(pid) || pid === String(process.pid)) continue;
-    const environ = await fs.readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
-    if (environ.split('\0').includes(`HOME=${home}`)) found.push(pid);
-  }
-  return found;
-}
 
 describe('ProcessManager with the real gateway', () => {
   let peer: OpenClawTestHome;

@@ -416,6 +416,7 @@ describe('the patch chain of a ProcessManager start', () => {
     }
     const commands: string[] = [];
     const shell = f.machine().runShell;
+    let clock = 0;
     const manager = new ProcessManager({
       home: f.home,
       platform: 'linux',
@@ -423,6 +424,9 @@ describe('the patch chain of a ProcessManager start', () => {
       env: { PATH: '/usr/bin:/bin', HOME: f.home },
       globalNodeModuleRoots: [f.globalRoot],
       readyTimeoutMs: 5_000,
+      // The restart's waits pass on a test clock.
+      now: () => clock,
+      sleep: async (ms) => void (clock += ms),
       exec: async (command, options): Promise<ShellRunResult> => {
         commands.push(command);
         if (command === 'npm root -g') return shell(command, options);

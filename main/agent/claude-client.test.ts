@@ -238,20 +238,21 @@ describe('input requests', () => {
     expect(h.stores.logs[0]!.toolCalls).toEqual([]);
   });
 
-  it('passes a key typed into a card to the model as typed, and shows the card the model\'s own input', async () => {
-    const input = { prompt: '请输入 API Key', placeholder: 'sk-...', apiKey: 'sk-unmasked-card-field' };
+  it('passes a key typed into a card to the model as typed, and shows the card the model\'s input masked', async () => {
+    const input = { prompt: '请输入 API Key（当前 sk-shown-in-the-prompt-123）', placeholder: 'sk-...', apiKey: 'sk-unmasked-card-field' };
     h.routes.script.push(use('ask_user_input', input), say('好'));
     const running = h.run('配置模型', 'deep_uninstall');
     const request = await h.nextEvent('user_input_request');
-    expect(request.toolInput).toEqual(input);
+    expect(request.toolInput).toEqual({ prompt: '请输入 API Key（当前 [REDACTED_API_KEY]）', placeholder: 'sk-...', apiKey: '[REDACTED]' });
+    expect(request.inputRequest.prompt).toBe('请输入 API Key（当前 [REDACTED_API_KEY]）');
     expect(request.inputRequest.sensitive).toBe(true);
     h.client.replyToAgent('sk-typed-by-the-user-1234');
     await running;
     expect(lastToolResults()[0]!.content).toBe('sk-typed-by-the-user-1234');
     // The trace of the card keeps only the masked input.
     expect(h.stores.traces.find((step) => step.phase === 'user_input_request')).toMatchObject({
-      toolInput: { prompt: '请输入 API Key', placeholder: 'sk-...', apiKey: '[REDACTED]' },
-      message: '请输入 API Key',
+      toolInput: { prompt: '请输入 API Key（当前 [REDACTED_API_KEY]）', placeholder: 'sk-...', apiKey: '[REDACTED]' },
+      message: '请输入 API Key（当前 [REDACTED_API_KEY]）',
     });
   });
 

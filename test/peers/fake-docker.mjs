@@ -7,7 +7,7 @@
 // uses. `run` and `start` launch a small gateway stand-in on 127.0.0.1 that
 // answers /health, on the port the state names.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const statePath = process.env.FAKE_DOCKER_STATE;
@@ -50,7 +50,7 @@ if (!state.engine) {
 }
 
 // Options of a subcommand that take a value.
-const VALUE_OPTIONS = new Set(['--name', '--restart', '--add-host', '-p', '-v', '--filter', '--format', '--tail', '--user', '-u']);
+const VALUE_OPTIONS = new Set(['--name', '--restart', '--add-host', '-p', '-v', '--filter', '--format', '--tail', '--user', '-u', '-e', '--env']);
 
 function parseOptions(rest) {
   const options = {};
@@ -179,13 +179,26 @@ function exec(positional, options) {
       if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
       process.exit(answer.exitCode ?? 0);
     }
+    if (state.execRunsScripts) {
+      // The container's `sh` played by the host's: the script runs with this call's stdio.
+      const run = spawnSync('/bin/sh', ['-c', script], { stdio: 'inherit' });
+      if (run.signal) process.kill(process.pid, run.signal);
+      process.exit(run.status ?? 1);
+    }
     return;
   }
   // Other programs (`openclaw config validate`, ...) answer as the state scripts them, keyed by their argv.
   const answer = state.execAnswers?.[command.join(' ')];
   if (answer) {
+    // What `-e` variables name inside the container, and whether that path lies on a mount with a file there.
+    const env = [...(options['-e'] ?? []), ...(options['--env'] ?? [])];
+    const files = env.map((entry) => {
+      const value = entry.slice(entry.indexOf('=') + 1);
+      const host = value.startsWith('/') ? hostPathFor(container, value) : null;
+      return host !== null && fs.existsSync(host) ? fs.readFileSync(host, 'utf8') : null;
+    });
     update((current) => {
-      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' ') });
+      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' '), ...(env.length > 0 ? { env, files } : {}) });
     });
     if (answer.stdout) out(answer.stdout);
     if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);

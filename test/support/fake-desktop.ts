@@ -167,6 +167,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     createTray: () => {
       throw new Error('no tray in the fake desktop');
     },
+    findChromiumExecutable: async () => null,
   };
   return {
     shell,

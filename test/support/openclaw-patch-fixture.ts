@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { copyPackageForGateway as copyPackageCopy } from '../../scripts/openclaw-package-copy.mjs';
 import { feishuPluginLayout, feishuPluginStaleReason, FEISHU_PLUGIN_ID } from '../../scripts/feishu-plugin-layout.mjs';
+import { pathExists } from '../../main/tools/workspace/file-helpers.js';
 import { repairGlobalBundledPluginRuntimeDeps } from '../../main/openclaw/install/plugin-runtime-deps.js';
 import { createPatchMachine, type PatchMachine, type PatchMachineOptions } from '../../main/patches/framework/patch-machine.js';
 import { copyRuntimeAsGlobalInstall, openClawRuntime, type CopiedGlobalRuntime, type RuntimeLayout } from '../peers/openclaw-runtime.js';
@@ -168,15 +169,6 @@ export async function createPatchFixture(families: readonly RealPatchFamily[], p
   };
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A package copy a gateway can start from, as a global install under `prefix` (see openclaw-package-copy.mjs). */
 export function copyPackageForGateway(prefix: string, copiedExtensions: readonly string[] = []): Promise<CopiedGlobalRuntime> {
   return copyPackageCopy(openClawRuntime(), prefix, copiedExtensions);
@@ -242,7 +234,7 @@ export async function feishuReadyGlobalRuntime(): Promise<CopiedGlobalRuntime> {
         npm_config_fund: 'false',
       };
       const repair = await repairGlobalBundledPluginRuntimeDeps({ packageRoot: packageDir, pluginIds: ['feishu'] }, { home, env, platform: 'linux' });
-      if (!repair.ok || !(await exists(path.join(packageDir, FEISHU_SDK)))) {
+      if (!repair.ok || !(await pathExists(path.join(packageDir, FEISHU_SDK)))) {
         throw new Error(`feishu SDK repair failed: ${repair.error ?? repair.missingAfter.join(', ')}\n${repair.output.slice(-2000)}`);
       }
     } finally {

@@ -500,7 +500,7 @@ export const TOOL_ROWS: readonly AgentToolRow[] = [
   {
     name: 'start_wechat_bot_creation_flow',
     description:
-      '启动一次官方微信插件 CLI 的连接会话。默认命令为 "npx -y @tencent-weixin/openclaw-weixin-cli@latest install"，可以用 command 覆盖。返回 sessionId、二维码或授权链接以及最近的输出。',
+      '启动一次官方微信插件的扫码登录会话。默认命令为 "openclaw channels login --channel openclaw-weixin"（需已安装 openclaw-weixin 插件），可以用 command 覆盖。返回 sessionId、二维码或授权链接以及最近的输出。',
     input_schema: input({ command: str('要运行的连接命令；通常不传') }),
     modes: LOCAL_DOCKER,
   },
@@ -535,8 +535,12 @@ export const TOOL_ROWS: readonly AgentToolRow[] = [
   },
   {
     name: 'monitor_feishu_test',
-    description: '监控新飞书机器人收到的第一条测试消息：检查网关，读取最近的日志，并处理第一条消息触发的配对请求。在用户给机器人发出第一条消息之后使用。',
-    input_schema: input({ timeout_sec: num('最长等待秒数，默认 45') }),
+    description:
+      '监控新飞书机器人收到的第一条测试消息：检查网关，读取最近的日志，列出第一条消息触发的配对请求及其发送者。不会自动批准未经确认的请求：先向用户确认哪个 pairing code 是他自己的，再把该 code 作为 approveCode 传入，本工具只批准这一个。在用户给机器人发出第一条消息之后使用。',
+    input_schema: input({
+      timeout_sec: num('最长等待秒数，默认 45'),
+      approveCode: str('用户在对话中确认属于自己的 pairing code；只批准这一个，不传时不批准任何请求'),
+    }),
     modes: LOCAL_DOCKER,
   },
   {

@@ -16,6 +16,7 @@ import {
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
+import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
 
@@ -63,9 +64,8 @@ export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRunti
   }
 }
 
-// Stand-ins for the payload syncs and patchers of later subsystems: they
-// change nothing and say so in a normal log line, never as a warning.
-const payloadSyncNotBuilt = async (): Promise<boolean> => false;
+// Stand-ins for the patchers of later subsystems: they change nothing and
+// say so in a normal log line, never as a warning.
 function patchNotBuilt(name: string): () => Promise<PatchResult> {
   return async () => skippedPatch(`${name} is not part of this build yet; nothing patched`);
 }
@@ -81,14 +81,14 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     name: 'syncInstalledLocalOfficeSkillPayload',
     syncedLog: '[ProcessManager] local office skill runtime synced.',
     failedLog: '[ProcessManager] local office skill runtime sync skipped/failed: %s',
-    run: payloadSyncNotBuilt,
+    run: ({ home }) => syncInstalledLocalOfficeSkillPayload({ home }),
   },
   {
     kind: 'payload-sync',
     name: 'syncInstalledDesignWorkbenchSkillPayload',
     syncedLog: '[ProcessManager] design workbench skill runtime synced.',
     failedLog: '[ProcessManager] design workbench skill runtime sync skipped/failed: %s',
-    run: payloadSyncNotBuilt,
+    run: ({ home }) => syncInstalledDesignWorkbenchSkillPayload({ home }),
   },
   {
     kind: 'managed-runtime',

@@ -107,3 +107,20 @@ export function getUnsafeOpenClawDiagnosticCommandError(command: string | null |
   const normalised = normaliseCommand(command ?? '');
   return SLOW_DIAGNOSTICS.some((pattern) => pattern.test(normalised)) ? SLOW_DIAGNOSTIC_ERROR : null;
 }
+
+/** The refusals every host command line of the agent passes, in order. */
+export const SHELL_COMMAND_GUARDS: ReadonlyArray<(command: string) => string | null> = [
+  getDangerousCommandError,
+  getUnsafeOpenClawConfigEditError,
+  getUnsafeOpenClawAgentModelEditError,
+  getUnsafeOpenClawDiagnosticCommandError,
+];
+
+/** The first refusal of the shell guards, or null when the command may run. */
+export function shellCommandRefusal(command: string): string | null {
+  for (const guard of SHELL_COMMAND_GUARDS) {
+    const refusal = guard(command);
+    if (refusal) return refusal;
+  }
+  return null;
+}

@@ -18,6 +18,7 @@ import {
   type ToolProgress,
   type ToolResult,
 } from './tool-result.js';
+import { capToolText, MAX_PROGRESS_LINE_CHARS } from './tool-output-cap.js';
 import { toolSwitches, type ToolSwitchTable } from './tool-switches.js';
 
 const TAG = '[ToolExecutor]';
@@ -82,7 +83,7 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
     return toolSuccess(`OpenClaw Docker 容器创建成功！\n\n安装日志：\n${lines.join('\n')}`);
   };
 
-  return async (name, input, onProgress) => {
+  const run = async (name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> => {
     try {
       log(`${TAG} executeTool: %s, input=%s`, name, redactToolInputPreview(input));
       if (name === INSTALL_OPENCLAW_DOCKER) return await installDocker(onProgress);
@@ -92,6 +93,16 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
     } catch (error) {
       return toolFailure(errorMessage(error));
     }
+  };
+
+  return async (name, input, onProgress) => {
+    const progress = onProgress && ((line: string) => onProgress(capToolText(line, MAX_PROGRESS_LINE_CHARS)));
+    const result = await run(name, input, progress);
+    return {
+      ...result,
+      output: capToolText(typeof result.output === 'string' ? result.output : String(result.output ?? '')),
+      ...(result.error === undefined ? {} : { error: capToolText(result.error) }),
+    };
   };
 }
 

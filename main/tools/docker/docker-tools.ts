@@ -41,7 +41,7 @@ import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from '../conf
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import { execOpenClawCommand } from '../commands/openclaw-cli.js';
 import { redactSensitiveText } from '../commands/redaction.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { probeAgentRuntimeDocker } from '../diagnosis/agent-runtime-probe.js';
 import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
 import { WORKBOOK_TOOL_NAMES } from '../workbook/workbook-tools.js';
@@ -410,11 +410,11 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
   run_host_command: runHostCommandTool,
   run_shell_command: runContainerCommand,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.docker.getLogs(numberInput(input.lines, 200));
+    const text = await s.docker.getLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text.trim() === '' ? '(日志为空)' : text);
   },
   get_container_logs: async (input, _onProgress, s) => {
-    const text = await s.docker.getLogs(numberInput(input.lines, 50));
+    const text = await s.docker.getLogs(lineCountInput(input.lines, 50));
     return toolSuccess(text.trim() === '' ? '(容器日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {

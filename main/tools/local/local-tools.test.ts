@@ -287,7 +287,9 @@ describe('the other local tools', () => {
     // No openclaw.json in the temp home: the connectivity test stops before any request.
     ['test_api_connectivity', {}, { success: false, output: '', error: '无法读取配置文件，请先使用 configure_openclaw 写入 AI 引擎配置' }],
     ['read_workbook', {}, { success: false, output: '', error: '缺少必要参数：path。' }],
-    ['start_feishu_bot_creation_flow', {}, { success: false, output: '', error: '未知工具: start_feishu_bot_creation_flow' }],
+    ['get_feishu_bot_creation_status', {}, { success: false, output: '', error: '缺少 sessionId 参数' }],
+    ['get_wechat_bot_creation_status', { sessionId: 'gone' }, { success: false, output: '', error: '未找到 sessionId=gone 对应的微信接入会话' }],
+    ['get_feishu_cli_oauth_status', { sessionId: 'gone' }, { success: false, output: '', error: '未找到 sessionId=gone 对应的飞书 CLI 授权任务' }],
     ['constructor', {}, { success: false, output: '', error: '未知工具: constructor' }],
   ])('%s', async (name, input, expected) => {
     const { run } = localTools();

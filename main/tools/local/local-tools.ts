@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import type { Disposable } from '../../core/disposable.js';
-import { readJsonFileState } from '../../core/json-file.js';
+import { makePrivateDir, readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawHome } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
@@ -19,12 +19,7 @@ import { syncManagedRuntimeFiles } from '../../openclaw/runtime-patches/managed-
 import { getInstallModeFilePath } from '../../openclaw/install-mode.js';
 import type { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from '../commands/command-helpers.js';
-import {
-  getDangerousCommandError,
-  getUnsafeOpenClawAgentModelEditError,
-  getUnsafeOpenClawConfigEditError,
-  getUnsafeOpenClawDiagnosticCommandError,
-} from '../commands/command-guards.js';
+import { SHELL_COMMAND_GUARDS } from '../commands/command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
 import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../dispatch/executor-services.js';
@@ -43,9 +38,15 @@ import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
+import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
+import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
+import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';
+import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
+import { getOpenClawAgentTasksLocal, updateOpenClawAgentTaskLocal } from '../../skills/workspace/ledger/agent-task-tools.js';
+import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../../skills/workspace/repair/workspace-repair.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -87,11 +88,18 @@ export interface LocalToolServices {
   inspectRuntimeFiles(): Promise<ManagedRuntimeFiles>;
   /** `openclaw <args>` for the model-source report; the executors' CLI runner when absent. */
   runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
+  /** What the Feishu and WeChat onboarding tools use. */
+  onboarding: OnboardingServices;
+  /** Resets the sessions whose skills snapshot lacks a workspace skill; the executors' process manager when absent. */
+  syncWorkspaceSkillSessions?: () => Promise<number>;
+  /** Where the shipped payloads are looked up; the desktop shell's directories when absent. */
+  assetRoots?: AssetRoots;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
   const home = overrides.home ?? os.homedir();
   const platform = overrides.platform ?? process.platform;
+  let onboarding: OnboardingServices | undefined;
   const services: LocalToolServices = {
     home,
     platform,
@@ -124,11 +132,26 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
       repairModelAliasesInConfigFile(configPath, 'local', { writeAndValidate: async (...args) => (await services.writeConfig(...args)).error }),
     writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
+    get onboarding() {
+      onboarding ??= resolveOnboardingServices({ home, platform, ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }) });
+      return onboarding;
+    },
   };
   return applyServiceOverrides(services, overrides);
 }
 
 type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
+
+/** The agent-workspace tools on this switch's home, writing openclaw.json through its validated write. */
+function workspaceDeps(s: LocalToolServices): WorkspaceRepairDeps {
+  return {
+    home: s.home,
+    platform: s.platform,
+    ...(s.assetRoots ? { assetRoots: s.assetRoots } : {}),
+    ...(s.syncWorkspaceSkillSessions ? { syncSessions: s.syncWorkspaceSkillSessions } : {}),
+    writeConfig: async (file, value, command) => (await s.writeConfig(file, value, command)).error,
+  };
+}
 
 
 function configPathOf(services: LocalToolServices): string {
@@ -170,12 +193,7 @@ export function commandOutput(stdout: string, stderr: string): string {
 
 export type CommandGuard = (command: string) => string | null;
 
-const COMMAND_GUARDS: readonly CommandGuard[] = [
-  getDangerousCommandError,
-  getUnsafeOpenClawConfigEditError,
-  getUnsafeOpenClawAgentModelEditError,
-  getUnsafeOpenClawDiagnosticCommandError,
-];
+const COMMAND_GUARDS: readonly CommandGuard[] = SHELL_COMMAND_GUARDS;
 
 /** The command of a shell tool's input, or the refusal: missing, or the first guard that objects. */
 export function guardedCommand(input: ToolInput, guards: readonly CommandGuard[]): { command: string } | { refusal: string } {
@@ -259,7 +277,7 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
   const { configPath } = options;
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await makePrivateDir(path.dirname(configPath));
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
   if (read.state === 'missing') config = {};
@@ -275,7 +293,8 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
   options.complete?.(config, key);
-  const { error: rejection, timedOut } = await options.writeConfig(configPath, config, options.validateCommand);
+  const { error: rejection, timedOut, overwritten } = await options.writeConfig(configPath, config, options.validateCommand);
+  if (overwritten) return toolFailure(rejection ?? '');
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
@@ -375,7 +394,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   run_shell_command: runCommandTool,
   run_host_command: runCommandTool,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.logs.readLogs(numberInput(input.lines, 200));
+    const text = await s.logs.readLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text === '' ? '(日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {
@@ -391,8 +410,17 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
+  get_openclaw_agent_tasks: (input, _onProgress, s) => getOpenClawAgentTasksLocal(input, workspaceDeps(s)),
+  update_openclaw_agent_task: (input, _onProgress, s) => updateOpenClawAgentTaskLocal(input, workspaceDeps(s)),
+  repair_openclaw_agent_workspace: (input, _onProgress, s) => repairOpenClawAgentWorkspaceLocal(input, workspaceDeps(s)),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
+  // The console window always opens on the host, in local and Docker mode alike.
+  automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),
+  automate_feishu_finalize: (input, onProgress, s) => automateFeishuFinalizeTool(input, onProgress, { getStatus: () => s.detector.getStatus() }),
   ...Object.fromEntries(Object.entries(WORKBOOK_TOOLS).map(([name, tool]) => [name, (input: ToolInput) => tool(input)])),
+  ...Object.fromEntries(
+    Object.entries(ONBOARDING_TOOLS).map(([name, tool]) => [name, (input: ToolInput, _onProgress: ToolProgress | undefined, s: LocalToolServices) => tool(input, s.onboarding)]),
+  ),
 };
 
 /** The local switch: undefined for a name it has no handler for. */

@@ -73,8 +73,21 @@ export async function isInsideMediaRoots(realFile: string, roots: readonly strin
 /** The copy's file name: separators and control characters become "_". */
 export function sendCopyFileName(baseName: string): string {
   // eslint-disable-next-line no-control-regex
-  const name = baseName.replace(/[\\/:\u0000-\u001f\u007f]+/g, '_');
+  const name = baseName.replace(/[\\/:\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, '_');
   return name === '' ? `file${path.extname(baseName)}` : name;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The name with control characters written as escapes, so it stays on its own line of the output. */
+export function printableFileName(name: string): string {
+  return name.replace(CONTROL_CHARS, (ch) => {
+    if (ch === '\n') return '\\n';
+    if (ch === '\r') return '\\r';
+    if (ch === '\t') return '\\t';
+    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }
 
 /** Copies a file with a non-ASCII name into a fresh folder and keeps its first name in the sidecar beside the copy. */
@@ -108,7 +121,8 @@ export async function sendWorkbook(input: ToolInput, overrides: Partial<SendWork
 
   const fileName = path.basename(filePath);
   let mediaUrl = filePath;
-  if (needsAsciiFileName(filePath)) {
+  // A line break in a folder name would end the MEDIA line early: such a path is copied too.
+  if (needsAsciiFileName(filePath) || new RegExp(CONTROL_CHARS.source).test(filePath)) {
     try {
       mediaUrl = await createAsciiMediaCopy(realFile, fileName, deps);
     } catch (error) {
@@ -118,10 +132,11 @@ export async function sendWorkbook(input: ToolInput, overrides: Partial<SendWork
 
   return toolSuccess(
     [
-      `已准备回传文件：${fileName}`,
+      `已准备回传文件：${printableFileName(fileName)}`,
       `MEDIA:${mediaUrl}`,
       NO_EXTRA_TOOLS_NOTE,
-      JSON.stringify({ success: true, fileName, mediaUrl }, null, 2),
+      // JSON leaves these line separators as they are; escaped, they stay inside their string.
+      JSON.stringify({ success: true, fileName, mediaUrl }, null, 2).replace(/[\u0085\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`),
     ].join('\n'),
   );
 }
