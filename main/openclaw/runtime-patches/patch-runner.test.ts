@@ -110,6 +110,8 @@ describe('runRuntimePatchChain', () => {
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
     expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
       '[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。',
+      '[ProcessManager] managed chat history patch skipped/failed: 未找到可补丁的 OpenClaw managed chat history runtime 文件。',
+      '[ProcessManager] control-ui media patch skipped/failed: 未找到可补丁的 OpenClaw Control UI / parse runtime 文件。',
       '[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。',
     ]);
   });
