@@ -1,7 +1,7 @@
 // A copy of the prepared OpenClaw package that a gateway can start from, laid
 // out as a global install under `<prefix>/lib/node_modules/openclaw`: what the
 // runtime patchers write (the root `dist` files and folders, `package.json`,
-// `openclaw.mjs`, `assets`, `skills`) is copied, every `dist/extensions/*`
+// `openclaw.mjs`, `assets`, `skills`, `docs` with the workspace templates) is copied, every `dist/extensions/*`
 // and `node_modules` is linked to the runtime's, except the extensions named
 // in `copiedExtensions`. About 51 MB; the prepared runtime is never written.
 import { cp, mkdir, readdir, symlink } from 'node:fs/promises';
@@ -12,7 +12,7 @@ export async function copyPackageForGateway(runtime, prefix, copiedExtensions = 
   const source = runtime.packageDir;
   const copy = (from, to) => cp(from, to, { recursive: true, verbatimSymlinks: true });
   await mkdir(path.join(packageDir, 'dist', 'extensions'), { recursive: true });
-  for (const name of ['package.json', 'openclaw.mjs', 'assets', 'skills']) await copy(path.join(source, name), path.join(packageDir, name));
+  for (const name of ['package.json', 'openclaw.mjs', 'assets', 'skills', 'docs']) await copy(path.join(source, name), path.join(packageDir, name));
   for (const name of await readdir(path.join(source, 'dist'))) {
     if (name !== 'extensions') await copy(path.join(source, 'dist', name), path.join(packageDir, 'dist', name));
   }

@@ -1,10 +1,12 @@
 // The runtime patchers' entry points and the shapes they report, for the
 // patch chain, the IM workflows and the skill hub.
 export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-prompt.js';
+export { ensureOpenClawControlUiMediaPatched } from './openclaw-dist/control-ui-media.js';
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
 export { ensureOpenClawAgentGovernanceRuntime } from './governance-runtime/governance-runtime.js';
 export { ensureOpenClawLarkMediaRuntimePatched } from './lark/lark-media-runtime.js';
 export { ensureOpenClawImageGenerationGuidancePatched } from './openclaw-dist/image-guidance/image-guidance.js';
+export { ensureOpenClawManagedChatHistoryPatched } from './openclaw-dist/managed-chat-history.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { ensureOpenClawFeishuSkillHintsPatched } from './markdown/feishu-skill-hints.js';
 export { ensureOpenClawWeixinRuntimePatched, resolveExistingProcessMessagePath, resolveProcessMessagePath } from './weixin/weixin-runtime.js';

@@ -39,6 +39,15 @@ export const REAL_PATCH_FAMILIES = {
     copy: { '.': ['openclaw-tools-', 'pi-embedded-runner-', 'selection-', 'system-prompt-'] },
     targets: ['openclaw-tools-CxKgYaee.js', 'selection-DmkxuIQC.js', 'system-prompt-BRx_74d7.js'],
   },
+  // The parse chunk's own imports come along, so the patched chunk can be loaded.
+  controlUiMedia: {
+    copy: { '.': ['parse-', 'directive-tags-', 'fences-', 'string-coerce-'], 'control-ui/assets': ['index-'] },
+    targets: ['parse-BFmBMjzz.js'],
+  },
+  managedChatHistory: {
+    copy: { '.': ['anthropic-vertex-stream-', 'proxy-stream-wrappers-'] },
+    targets: ['anthropic-vertex-stream-CpkZd5Cl.js', 'proxy-stream-wrappers-C8yJKOln.js'],
+  },
 } as const satisfies Record<string, { copy: Record<string, readonly string[]>; targets: readonly string[] }>;
 
 export type RealPatchFamily = keyof typeof REAL_PATCH_FAMILIES;

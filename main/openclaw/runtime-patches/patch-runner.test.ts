@@ -117,6 +117,8 @@ describe('runRuntimePatchChain', () => {
     expect(warnings).toContain('[ProcessManager] image generation guidance patch skipped/failed: 未找到可补丁的 OpenClaw image generation prompt/runtime 文件。');
     expect(warnings).toContain('[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。');
     expect(warnings).toContain('[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。');
+    expect(warnings).toContain('[ProcessManager] managed chat history patch skipped/failed: 未找到可补丁的 OpenClaw managed chat history runtime 文件。');
+    expect(warnings).toContain('[ProcessManager] control-ui media patch skipped/failed: 未找到可补丁的 OpenClaw Control UI / parse runtime 文件。');
     for (const line of warnings) expect(line).toMatch(/skipped\/failed: 未找到/);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(true);
   });

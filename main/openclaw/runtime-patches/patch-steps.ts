@@ -8,10 +8,12 @@ import { isOpenClawLarkPluginInstalled } from '../../im/feishu-plugin-config.js'
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
 import {
   ensureOpenClawBootstrapPromptPatched,
+  ensureOpenClawControlUiMediaPatched,
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
   ensureOpenClawImageGenerationGuidancePatched,
   ensureOpenClawLarkMediaRuntimePatched,
+  ensureOpenClawManagedChatHistoryPatched,
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
 import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
@@ -98,11 +100,15 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
     ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch'),
+  patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch', false, (context) =>
+    ensureOpenClawManagedChatHistoryPatched({ machine: patchMachineFor(context) }),
+  ),
   patchStep('ensureOpenClawWindowsGatewayRestartPatched', 'Windows gateway restart patch', false, (context) =>
     ensureOpenClawWindowsGatewayRestartPatched(patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
+  patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch', false, (context) =>
+    ensureOpenClawControlUiMediaPatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true, (context) =>
     ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
   ),
