@@ -40,6 +40,12 @@ export default tseslint.config(
     },
   },
   {
+    // Payload scripts OpenClaw loads with require(): CommonJS on its own Node.
+    files: ['resources/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['renderer/**/*.{ts,tsx}', 'bridge/**/*.ts', 'test/harness/**/*.tsx'],
     languageOptions: { globals: { ...globals.browser } },
   },

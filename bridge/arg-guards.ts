@@ -1,6 +1,7 @@
 // Small hand-written checks of what a page passes to the core. The channel
 // table names one per operation; the core runs it once where the frame
 // arrives, so no handler sees a value of the wrong shape.
+import { MAX_LOG_LINES } from './shared-constants.js';
 
 /** Why one value is refused, or null when it is fine. */
 export type ValueCheck = (value: unknown) => string | null;
@@ -26,8 +27,28 @@ export function wholeNumberAtLeast(min: number): ValueCheck {
   return (value) => (typeof value === 'number' && Number.isInteger(value) && value >= min ? null : `must be a whole number of at least ${min}`);
 }
 
-/** A line count of a log tail: absent (the reader's default), or a whole number ≥ 1. */
-export const optionalLineCount = optional(wholeNumberAtLeast(1));
+export function wholeNumberBetween(min: number, max: number): ValueCheck {
+  return (value) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? null : `must be a whole number from ${min} to ${max}`;
+}
+
+/** A line count of a log tail: absent (the reader's default), or a whole number from 1 to the cap. */
+export const optionalLineCount = optional(wholeNumberBetween(1, MAX_LOG_LINES));
+
+export function oneOf(allowed: readonly string[]): ValueCheck {
+  return (value) => (typeof value === 'string' && allowed.includes(value) ? null : `must be one of ${allowed.join(', ')}`);
+}
+
+/** An absolute http(s) address; other schemes (javascript:, file:) would be stored and later followed. */
+export const httpUrl: ValueCheck = (value) => {
+  if (typeof value !== 'string') return 'must be an http(s) address';
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? null : 'must be an http(s) address';
+  } catch {
+    return 'must be an http(s) address';
+  }
+};
 
 /** Checks arguments by position; arguments past the listed ones are not passed on to any check. */
 export function args(...checks: ValueCheck[]): ArgsGuard {

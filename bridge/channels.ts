@@ -4,6 +4,8 @@
 import {
   args,
   feedbackRecord,
+  httpUrl,
+  oneOf,
   managedAiConfigRecord,
   nonEmptyText,
   optional,
@@ -41,6 +43,8 @@ function onewayOf(guard: ArgsGuard) {
 }
 
 const logsRequest = requestOf(args(optionalLineCount));
+/** The install modes `install-mode.json` may hold. */
+export const INSTALL_MODE_NAMES = ['local', 'docker', 'embedded'] as const;
 
 const workflowGroup = {
   get: request,
@@ -110,7 +114,7 @@ export const BRIDGE_GROUPS = {
   },
   embeddedGateway: {
     hasConfig: request,
-    saveConfig: requestOf(args(text, text)),
+    saveConfig: requestOf(args(httpUrl, text)),
     start: request,
     stop: request,
     restart: request,
@@ -140,7 +144,7 @@ export const BRIDGE_GROUPS = {
     exec: requestOf(args(nonEmptyText, optionalTimeoutMs)),
     onProgress: subscription,
   },
-  installMode: { get: request, set: requestOf(args(text)) },
+  installMode: { get: request, set: requestOf(args(oneOf(INSTALL_MODE_NAMES))) },
   auth: {
     signIn: requestOf(args(text, text)),
     signOut: request,

@@ -6,7 +6,7 @@
  * onboarding name. Pinned to the newest release that the OpenClaw we manage
  * accepts: later releases require a newer OpenClaw and Node.
  */
-export const STABLE_FEISHU_PLUGIN_SPEC = '@larksuite/openclaw-lark@2026.3.15';
+export const STABLE_FEISHU_PLUGIN_SPEC = '@larksuite/openclaw-lark@2026.7.16';
 
 // Credits
 
@@ -89,3 +89,6 @@ export function isWebAddress(value: unknown): value is string {
     return false;
   }
 }
+
+/** The most lines a log tail may ask for (the tail is also cut at a byte size). */
+export const MAX_LOG_LINES = 2000;

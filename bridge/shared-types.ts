@@ -36,7 +36,7 @@ export interface AgentInputRequest {
 }
 
 /** One step of an agent session, pushed to the window. */
-export type AgentEvent =
+export type AgentEvent = (
   | { type: 'status_update'; statusText: string }
   | { type: 'text'; text: string }
   | { type: 'text_delta'; delta: string }
@@ -51,7 +51,11 @@ export type AgentEvent =
     }
   | { type: 'user_input_request'; toolName: string; toolInput: Record<string, unknown>; inputRequest: AgentInputRequest }
   | { type: 'error'; error: string }
-  | { type: 'done'; sessionId: string; inputTokens: number; outputTokens: number; durationMs: number; model: string };
+  | { type: 'done'; sessionId: string; inputTokens: number; outputTokens: number; durationMs: number; model: string }
+) & {
+  /** The session the event belongs to; the core sets it on every event of a session. */
+  sessionId?: string;
+};
 
 /** Where an IM onboarding task stands; a state is final when it is "completed" or begins with "failed". */
 export type ImWorkflowState =

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSocketTransport, type SocketLike } from './socket-transport.js';
 import { BridgeError, decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from './wire.js';
 
@@ -48,15 +48,21 @@ describe('socket transport', () => {
     expect(await Promise.all([first, second])).toEqual([{ theme: 'dark' }, 'tail']);
   });
 
-  it('rejects a failed request with its code and the handler message', async () => {
+  it.each([
+    ['FAILED', '写入设置失败：磁盘已满', '写入设置失败：磁盘已满', []],
+    ['NO_HANDLER', "No handler registered for 'skills:listBundled'", '该功能暂不可用', ["[bridge] No handler registered for 'skills:listBundled'"]],
+  ] as const)('rejects a %s answer with its code and the text the window shows', async (code, error, shown, warned) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fake = fakeSocket();
     const transport = createSocketTransport(fake.socket);
     fake.open();
     const pending = transport.request('settings:set', ['theme', 'x']);
-    fake.answer({ type: 'response', id: 1, ok: false, code: 'FAILED', error: '写入设置失败：磁盘已满' });
-    const error = await pending.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(BridgeError);
-    expect(error).toMatchObject({ code: 'FAILED', message: '写入设置失败：磁盘已满' });
+    fake.answer({ type: 'response', id: 1, ok: false, code, error });
+    const caught = await pending.catch((failure: unknown) => failure);
+    expect(caught).toBeInstanceOf(BridgeError);
+    expect(caught).toMatchObject({ code, message: shown });
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(warned);
+    warn.mockRestore();
   });
 
   it('rejects what is pending when the socket closes, and every later request at once', async () => {

@@ -16,6 +16,17 @@ export interface SocketTransport extends BridgeTransport {
   sendFrame(frame: PageFrame): void;
 }
 
+/** What the window shows for a group the core does not answer; the core's own message (naming it) goes to the console. */
+export const NO_HANDLER_TEXT = '该功能暂不可用';
+
+function bridgeFailure(code: unknown, message: string): BridgeError {
+  if (code === 'NO_HANDLER') {
+    console.warn(`[bridge] ${message}`);
+    return new BridgeError('NO_HANDLER', NO_HANDLER_TEXT);
+  }
+  return new BridgeError(isBridgeErrorCode(code) ? code : 'FAILED', message);
+}
+
 export function createSocketTransport(socket: SocketLike): SocketTransport {
   const listeners = new ListenerRegistry();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -49,7 +60,7 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
       if (!waiter) return;
       pending.delete(frame.id);
       if (frame.ok) waiter.resolve(frame.value);
-      else waiter.reject(new BridgeError(isBridgeErrorCode(frame.code) ? frame.code : 'FAILED', String(frame.error)));
+      else waiter.reject(bridgeFailure(frame.code, String(frame.error)));
     }
   });
 

@@ -54,6 +54,19 @@ describe('openExternal', () => {
     await expect(openExternal('https://example.com/?token=abc', { platform: 'linux', run: fakeRun(result) })).rejects.toThrow(message);
   });
 
+  it.each([
+    ['a fragment', 'http://127.0.0.1:18789/#token=0123abcd'],
+    ['user info', 'https://ann:pw@example.com/'],
+  ])('hands a URL with %s over through a one-time address, and refuses it without one', async (_label, url) => {
+    const run = fakeRun();
+    await expect(openExternal(url, { platform: 'linux', run })).rejects.toThrow(/command line/);
+    expect(run).not.toHaveBeenCalled();
+    const handOff = vi.fn(() => 'http://127.0.0.1:4000/__pondrel/open?code=c0de');
+    await openExternal(url, { platform: 'linux', run, handOff });
+    expect(handOff).toHaveBeenCalledWith(new URL(url).href);
+    expect(run).toHaveBeenCalledWith('xdg-open', ['http://127.0.0.1:4000/__pondrel/open?code=c0de']);
+  });
+
   it('counts an opener that keeps running as having opened the URL', async () => {
     const run = vi.fn<CommandRunner>(() => new Promise(() => {}));
     await expect(openExternal('https://example.com', { platform: 'linux', run, settleMs: 20 })).resolves.toBeUndefined();

@@ -11,6 +11,12 @@ export interface OpenerOptions {
   run?: CommandRunner;
   /** How long to wait for the opener before counting it as handed over; see runOpener. */
   settleMs?: number;
+  /**
+   * A one-time local address that redirects to the given URL. URLs carrying a
+   * fragment or user info (a gateway token, a password) go through it:
+   * every local user can read an opener's command line while it runs.
+   */
+  handOff?: (url: string) => string;
 }
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -40,8 +46,19 @@ export function checkExternalUrl(url: string): string {
   return parsed.href.replace(/[\s"]/g, (ch) => encodeURIComponent(ch));
 }
 
+/** Whether the URL carries something that must not show on a command line. */
+export function carriesSecret(url: string): boolean {
+  const parsed = new URL(url);
+  return parsed.hash.length > 1 || parsed.username !== '' || parsed.password !== '';
+}
+
 export async function openExternal(url: string, options: OpenerOptions = {}): Promise<void> {
   const target = checkExternalUrl(url);
+  if (carriesSecret(target)) {
+    if (!options.handOff) throw new Error('Refusing to put a URL with a fragment or credentials on a command line');
+    await runOpener(checkExternalUrl(options.handOff(target)), options);
+    return;
+  }
   await runOpener(target, options);
 }
 

@@ -7,10 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE, decodeFrame, encodeFrame, sessionCookieName, type CoreFrame } from '../bridge/wire.js';
 import { ticketSubprotocols } from '../bridge/page-ticket.js';
+import { openExternal } from './external.js';
 import { IpcRouter } from './ipc.js';
+import type { CommandRunner } from './run-command.js';
 import {
   LAUNCH_CODE_TTL_MS,
+  MAX_CONNECTIONS,
   MAX_FRAME_BYTES,
+  MAX_WAITING_CONNECTIONS,
   PAGE_WINDOW_PARAM,
   PageServer,
   injectBridgeScript,
@@ -313,6 +317,84 @@ describe('malformed and refused requests', () => {
     expect(replies.every(({ reply, endedByServer }) => endedByServer && reply.startsWith('HTTP/1.1 400 '))).toBe(true);
     await expect.poll(openConnections).toBe(0);
     for (const { socket } of replies) socket.destroy();
+  });
+});
+
+describe('hand-off address', () => {
+  const DASHBOARD = `http://127.0.0.1:18789/#token=${'ab12'.repeat(16)}`;
+
+  it('keeps the token off the opener\'s command line and redirects to it once', async () => {
+    const argv: string[][] = [];
+    const run: CommandRunner = async (file, args) => {
+      argv.push([file, ...args]);
+      return { exitCode: 0, stdout: '', stderr: '' };
+    };
+    await openExternal(DASHBOARD, { platform: 'linux', run, handOff: (target) => server.issueHandoffUrl(target) });
+    expect(argv).toHaveLength(1);
+    expect(argv[0]!.join(' ')).not.toContain('ab12ab12');
+    const opened = argv[0]![1]!;
+    expect(opened.startsWith(`${server.origin}/__pondrel/open?code=`)).toBe(true);
+
+    // No cookie needed: the system browser has none.
+    const first = await get(opened);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(DASHBOARD);
+    expect(first.headers['cache-control']).toBe('no-store');
+    const second = await get(opened);
+    expect(second.status).toBe(403);
+    expect(second.headers.location).toBeUndefined();
+  });
+
+  it('expires after a minute and answers only on our own host', async () => {
+    const stale = server.issueHandoffUrl(DASHBOARD);
+    clock += LAUNCH_CODE_TTL_MS + 1;
+    expect((await get(stale)).status).toBe(403);
+    const fresh = server.issueHandoffUrl(DASHBOARD);
+    expect((await get(fresh, { host: `localhost:${new URL(server.origin).port}` })).status).toBe(403);
+  });
+});
+
+describe('a flood of idle connections', () => {
+  /** Opens connections that send the start of a request and nothing more, as a hostile local process would. */
+  async function openIdle(count: number): Promise<net.Socket[]> {
+    const port = Number(new URL(server.origin).port);
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port }, () => {
+              socket.write('GET / HTTP/1.1\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => resolve(socket));
+          }),
+      ),
+    );
+  }
+
+  it('holds few of them open, while the page, a new bridge socket and a bridge call still answer at once', async () => {
+    router.handle('shell:exec', () => ({ stdout: 'ok', stderr: '', exitCode: 0 }));
+    const signedIn = await signInWithTicket();
+    const bridge = await connectAs(signedIn);
+    const idle = await openIdle(MAX_CONNECTIONS + 200);
+    try {
+      await expect.poll(openConnections).toBeLessThanOrEqual(MAX_WAITING_CONNECTIONS + 1);
+
+      const started = Date.now();
+      const page = await get(`${server.origin}/index.html`, { cookie: signedIn.cookie });
+      const answer = nextFrame(bridge);
+      bridge.send(encodeFrame({ type: 'request', id: 1, channel: 'shell:exec', args: ['ls'] }));
+      expect(await answer).toMatchObject({ type: 'response', id: 1, ok: true });
+      expect(page.status).toBe(200);
+      // A reload: a new sign-in and a new socket get through as well.
+      const reloaded = await connectAs(await signInWithTicket());
+      expect(Date.now() - started).toBeLessThan(1000);
+      reloaded.close();
+    } finally {
+      for (const socket of idle) socket.destroy();
+      bridge.close();
+    }
   });
 });
 

@@ -33,6 +33,8 @@ import type { IpcInvokeEvent } from './types.js';
 export { PAGE_WINDOW_PARAM };
 // Our own window redeems its code within seconds; a short life limits a code seen by someone else.
 export const LAUNCH_CODE_TTL_MS = 60_000;
+/** One-time addresses that send the system browser on to a URL too secret for a command line. */
+export const HANDOFF_PATH = '/__pondrel/open';
 /**
  * The largest page-to-core frame. The biggest payload a page sends is an image
  * generation request with its annotation overlay: a PNG of the shown preview
@@ -43,6 +45,19 @@ export const LAUNCH_CODE_TTL_MS = 60_000;
 export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
 // A refused client gets this long to read its answer before the connection goes.
 const REFUSAL_LINGER_MS = 1000;
+/**
+ * Connection limits. Every open connection holds a descriptor of the core, so
+ * a local process opening thousands of idle ones would starve its file reads.
+ * Past `MAX_CONNECTIONS` new connections are closed at once; before that,
+ * connections that have not sent a whole request yet are held to
+ * `MAX_WAITING_CONNECTIONS`, the oldest closed first, so a flood of idle ones
+ * never keeps the window from loading.
+ */
+export const MAX_CONNECTIONS = 256;
+export const MAX_WAITING_CONNECTIONS = 64;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const MAX_REQUESTS_PER_SOCKET = 1_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -169,22 +184,38 @@ export class PageServer {
     handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
+  private readonly handoffCodes = new Map<string, { target: string; expires: number }>();
   /** Session token (the cookie's value) → its window, ticket and socket. */
   private readonly sessions = new Map<string, Session>();
   private readonly clients = new Map<number, Set<WebSocket>>();
   private port = 0;
   private readonly now: () => number;
 
+  /** Connections without a whole request yet, oldest first. */
+  private readonly waiting = new Set<Duplex>();
+
   constructor(private readonly options: PageServerOptions) {
     this.now = options.now ?? Date.now;
-    this.server = http.createServer((req, res) => {
+    const limits: http.ServerOptions = {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: HEADERS_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: 1_000,
+    };
+    this.server = http.createServer(limits, (req, res) => {
+      this.waiting.delete(req.socket);
       this.serveHttp(req, res).catch((error: unknown) => {
         console.error('[Desktop] page request failed:', error);
         if (res.headersSent) res.destroy();
         else res.writeHead(500, { Connection: 'close' }).end();
       });
     });
+    this.server.maxConnections = MAX_CONNECTIONS;
+    this.server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+    this.server.on('connection', (socket: Duplex) => this.admit(socket));
     this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.waiting.delete(socket);
       try {
         this.upgrade(req, socket, head);
       } catch (error) {
@@ -192,6 +223,19 @@ export class PageServer {
         refuseUpgrade(socket, 400);
       }
     });
+  }
+
+  /** Holds a new connection as waiting for its request; past the limit the oldest waiting one goes. */
+  private admit(socket: Duplex): void {
+    if (this.waiting.size >= MAX_WAITING_CONNECTIONS) {
+      const oldest = this.waiting.values().next().value;
+      if (oldest) {
+        this.waiting.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    this.waiting.add(socket);
+    socket.once('close', () => this.waiting.delete(socket));
   }
 
   private get socketUrl(): string {
@@ -227,6 +271,19 @@ export class PageServer {
     const code = randomBytes(24).toString('base64url');
     this.launchCodes.set(code, { windowId, page, expires: this.now() + LAUNCH_CODE_TTL_MS });
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
+  }
+
+  /**
+   * A one-time address (one use, one minute) that redirects to `target`, so
+   * the target itself (a token in its fragment) never appears in the
+   * arguments of the program that opens it.
+   */
+  issueHandoffUrl(target: string): string {
+    const now = this.now();
+    for (const [code, entry] of this.handoffCodes) if (entry.expires < now) this.handoffCodes.delete(code);
+    const code = randomBytes(24).toString('base64url');
+    this.handoffCodes.set(code, { target, expires: now + LAUNCH_CODE_TTL_MS });
+    return `${this.origin}${HANDOFF_PATH}?code=${code}`;
   }
 
   /** Pushes one event to every page attached to a window. */
@@ -283,6 +340,7 @@ export class PageServer {
       return this.refuse(res);
     }
     if (url.pathname === LAUNCH_PATH) return this.launch(url, res);
+    if (url.pathname === HANDOFF_PATH) return this.handOff(url, res);
     if (this.sessionsOf(req).length === 0) return this.refuse(res);
     if (url.pathname === BRIDGE_SCRIPT_PATH) return this.sendFile(res, this.options.bridgeScriptFile, req.method === 'HEAD');
     const page = url.pathname === '/' ? '/index.html' : url.pathname;
@@ -309,6 +367,15 @@ export class PageServer {
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
+    res.end();
+  }
+
+  private handOff(url: URL, res: http.ServerResponse): void {
+    const code = url.searchParams.get('code') ?? '';
+    const entry = this.handoffCodes.get(code);
+    this.handoffCodes.delete(code);
+    if (!entry || entry.expires < this.now()) return this.refuse(res);
+    res.writeHead(302, { Location: entry.target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', Connection: 'close' });
     res.end();
   }
 

@@ -25,6 +25,8 @@ describe('dataDirProblem', () => {
     [{ isDirectory: true, uid: uid + 1, mode: 0o40700 }, 'foreign-owner'],
     [{ isDirectory: true, uid, mode: 0o40777 }, 'writable-by-others'],
     [{ isDirectory: true, uid, mode: 0o41777 }, 'writable-by-others'],
+    [{ isDirectory: true, uid, mode: 0o40770 }, 'writable-by-others'],
+    [{ isDirectory: true, uid, mode: 0o40720 }, 'writable-by-others'],
     [{ isDirectory: false, uid, mode: 0o100600 }, 'not-a-directory'],
   ])('%o → %s', (facts, expected) => {
     expect(dataDirProblem(facts, uid)).toBe(expected);
@@ -39,16 +41,29 @@ describe.skipIf(process.platform === 'win32')('prepareUserDataDir', () => {
     expect(await modeOf(path.dirname(dir))).toBe(0o700);
   });
 
-  it('closes an existing directory of ours that others could read', async () => {
+  it('closes an existing directory of ours that others could read, and the files in it', async () => {
     const dir = path.join(root, 'pondrel');
     await fs.mkdir(dir);
     await fs.chmod(dir, 0o755);
+    await fs.writeFile(path.join(dir, 'settings.json'), '{}');
+    await fs.chmod(path.join(dir, 'settings.json'), 0o666);
+    await fs.writeFile(path.join(root, 'elsewhere.txt'), '');
+    await fs.chmod(path.join(root, 'elsewhere.txt'), 0o644);
+    await fs.symlink(path.join(root, 'elsewhere.txt'), path.join(dir, 'link'));
     await prepareUserDataDir(dir, { platform: 'linux' });
     expect(await modeOf(dir)).toBe(0o700);
+    expect(await modeOf(path.join(dir, 'settings.json'))).toBe(0o600);
+    // A link is not followed: what it points to is not the app's file.
+    expect(await modeOf(path.join(root, 'elsewhere.txt'))).toBe(0o644);
   });
 
   it.each<[string, (dir: string) => Promise<void>, string]>([
     ['writable by every user', async (dir) => { await fs.mkdir(dir); await fs.chmod(dir, 0o777); }, 'writable-by-others'],
+    ['writable by its group, with a settings file planted in it', async (dir) => {
+      await fs.mkdir(dir);
+      await fs.chmod(dir, 0o770);
+      await fs.writeFile(path.join(dir, 'settings.json'), '{"theme":"planted"}', { mode: 0o666 });
+    }, 'writable-by-others'],
     ['a plain file', async (dir) => fs.writeFile(dir, ''), 'not-a-directory'],
     ...(uid === 0 ? [['owned by another user', async (dir: string) => { await fs.mkdir(dir, { mode: 0o700 }); await fs.chown(dir, 4242, 4242); }, 'foreign-owner'] as [string, (dir: string) => Promise<void>, string]] : []),
   ])('refuses a directory that is %s', async (_name, plant, problem) => {

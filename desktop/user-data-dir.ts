@@ -1,8 +1,10 @@
 // The per-user data directory is made owner-only in one early place, before
 // the single-instance lock hands anything over there. A directory someone else
-// owns, or that every user may write to, could hold planted files or sockets,
-// so it is refused with a message naming the directory and the reason.
+// owns, or that other users (its group or everyone) may write to, could hold
+// planted files or sockets, so it is refused with a message naming the
+// directory and the reason.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { Platform } from './types.js';
 
 export type DataDirProblem = 'not-a-directory' | 'foreign-owner' | 'writable-by-others';
@@ -40,7 +42,8 @@ export interface DirFacts {
 export function dataDirProblem(facts: DirFacts, ownUid: number): DataDirProblem | null {
   if (!facts.isDirectory) return 'not-a-directory';
   if (facts.uid !== ownUid) return 'foreign-owner';
-  if ((facts.mode & 0o002) !== 0) return 'writable-by-others';
+  // Group-writable counts too, as for the instance lock's folder.
+  if ((facts.mode & 0o022) !== 0) return 'writable-by-others';
   return null;
 }
 
@@ -63,6 +66,20 @@ export async function prepareUserDataDir(dir: string, options: PrepareDataDirOpt
   const stat = await fs.stat(dir);
   const problem = dataDirProblem({ isDirectory: stat.isDirectory(), uid: stat.uid, mode: stat.mode }, ownUid);
   if (problem) throw new UnsafeUserDataDirError(dir, problem);
-  // Ours, but readable by the group or others (an older umask): close it.
-  if ((stat.mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
+  // Ours, but readable by the group or others (an older umask): close it, and the app's files in it.
+  if ((stat.mode & 0o077) !== 0) {
+    await fs.chmod(dir, 0o700);
+    await narrowOwnFiles(dir);
+  }
+}
+
+/** Takes group and other bits off the plain files directly in the directory; links are left alone. */
+async function narrowOwnFiles(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = path.join(dir, entry.name);
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isFile() && (stat.mode & 0o077) !== 0) await fs.chmod(file, stat.mode & 0o700).catch(() => {});
+  }
 }

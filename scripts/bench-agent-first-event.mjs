@@ -1,10 +1,12 @@
 // Times how long the window waits for the first agent event: our page in
-// headless Chromium calls `ai.agent` over the real bridge with a trigger of
-// the trigger table ("check"), and the core goes through the whole session
-// start (install mode, lessons, knowledge documents, settings, shortcut test,
-// intent, context with the model catalogue already cached) before the first
-// status line. The model route answers at once in memory, so the figure is
-// ours alone. Prints the median of several runs (and the median to "done").
+// headless Chromium calls `ai.agent` over the real bridge with a typed
+// message, and the core goes through the whole session start (install mode,
+// lessons, knowledge documents, settings, shortcut test, the sign-in's
+// token, the intent request, the context) with the real session stores
+// under a temp home. The sign-in, the intent classifier and the model route
+// answer at once in memory, so the figure is ours alone. Prints the cold
+// first run (fresh caches) beside the median of the warm runs, against the
+// 50 ms the first event should take (and the median to "done").
 // Run with `npm run bench:agent-first-event` (builds first; needs Chromium).
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +27,9 @@ const { getInstallMode } = await load('main/openclaw/install-mode.js');
 const { KnowledgeBase, knowledgeDirFor } = await load('main/agent/knowledge/knowledge-base.js');
 const { ClaudeClient } = await load('main/agent/claude-client.js');
 const { registerAiHandlers } = await load('main/agent/ai-handlers.js');
+const { defaultSessionStores } = await load('main/agent/session/session-stores.js');
+
+const FIRST_EVENT_TARGET_MS = 50;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,12 +59,13 @@ try {
   const reply = { id: 'msg-bench', type: 'message', role: 'assistant', model: 'bench', content: [{ type: 'text', text: '网关运行正常。' }], stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
   const quiet = { log: () => {}, warn: () => {} };
   const client = new ClaudeClient({
-    directApiMode: true,
+    directApiMode: false,
     routes: { requestWithRetry: async () => reply, requestViaEdgeFunction: async () => reply },
     getInstallMode: () => getInstallMode({ userDataDir }),
-    getAccessToken: async () => null,
+    getAccessToken: async () => 'bench-access-token',
+    classifierTransport: async () => ({ choices: [{ message: { content: 'check' } }] }),
     knowledge,
-    stores: { appendLog: async () => {}, appendStepTrace: async () => {}, enqueueSession: async () => {} },
+    stores: { ...defaultSessionStores({ home }), enqueueSession: async () => {} },
     env: () => ({}),
     logger: quiet,
   });
@@ -80,13 +86,14 @@ try {
         first ??= now - started;
         if (event.type === 'done') done = now - started;
       });
-      await ai.agent([{ role: 'user', content: '检查一下 OpenClaw 的状态' }], { trigger: 'check' });
+      await ai.agent([{ role: 'user', content: '检查一下 OpenClaw 的状态' }]);
       stop();
       return { first, done };
     });
 
-  // The first run fills the model catalogue cache (and warms the page); it is not counted.
-  await runOnce();
+  // The first run meets every cache cold (the model catalogue, the stores' folders, the page).
+  const cold = await runOnce();
+  if (cold.first === null || cold.done === null) throw new Error('the session sent no events');
   const firsts = [];
   const dones = [];
   for (let i = 0; i < RUNS; i++) {
@@ -95,8 +102,9 @@ try {
     firsts.push(first);
     dones.push(done);
   }
-  console.log(`first agent event  runs=${RUNS} median=${median(firsts).toFixed(1)} ms  [${firsts.map((t) => t.toFixed(1)).join(', ')}]`);
-  console.log(`"done" event       runs=${RUNS} median=${median(dones).toFixed(1)} ms`);
+  console.log(`first agent event  cold first run ${cold.first.toFixed(1)} ms  (target below ${FIRST_EVENT_TARGET_MS} ms)`);
+  console.log(`first agent event  warm runs=${RUNS} median=${median(firsts).toFixed(1)} ms  [${firsts.map((t) => t.toFixed(1)).join(', ')}]`);
+  console.log(`"done" event       cold ${cold.done.toFixed(1)} ms  warm median=${median(dones).toFixed(1)} ms`);
 } finally {
   shell?.app.quit();
   await hosts?.shutdown();

@@ -1,8 +1,9 @@
 // Times how the chat store folds pushed agent events into its live view, per
-// event, for runs of 500 and 5,000 events: an install-like mix of status
-// lines and tool cards, and one long streamed answer. Each figure is the
-// median of several runs; "tail" is the mean cost of the last tenth of the
-// events, when the live view is at its largest.
+// event, for runs of 500, 5,000 and 50,000 events: an install-like mix of
+// status lines and tool cards, one long streamed answer, and an answer
+// streamed after a run of tool events. Each figure is the median of several
+// runs; "first" and "last" are the mean cost of the first and the last tenth
+// of the events. Flat means the last tenth costs about what the first did.
 // Run with `npm run bench:chat-folding`.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const SIZES = [500, 5_000];
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = [500, 5_000, 50_000];
 
 const server = await createServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
 try {
@@ -60,19 +61,28 @@ try {
       }
     });
   const streamed = (n) => Array.from({ length: n }, (_, i) => ({ type: 'text_delta', delta: `token${i} 的输出，` }));
+  // Half tool events, then the answer streamed as deltas after them.
+  const answerAfterTools = (n) => [...installMix(n / 2).filter((event) => event.type !== 'text_delta'), ...streamed(n)].slice(0, n);
 
   function timeOnce(events) {
     const { store, push } = setup();
-    const tailStart = Math.floor(events.length * 0.9);
+    const tenth = Math.floor(events.length / 10);
+    const tailStart = events.length - tenth;
     const started = performance.now();
+    let firstEnded = started;
     let tailStarted = started;
     for (let i = 0; i < events.length; i++) {
+      if (i === tenth) firstEnded = performance.now();
       if (i === tailStart) tailStarted = performance.now();
       push(events[i]);
     }
     const ended = performance.now();
     store.getState().abortAgent();
-    return { mean: ((ended - started) * 1000) / events.length, tail: ((ended - tailStarted) * 1000) / (events.length - tailStart) };
+    return {
+      mean: ((ended - started) * 1000) / events.length,
+      first: ((firstEnded - started) * 1000) / tenth,
+      tail: ((ended - tailStarted) * 1000) / tenth,
+    };
   }
 
   const median = (values) => {
@@ -84,14 +94,18 @@ try {
   for (const [label, build] of [
     ['install mix', installMix],
     ['streamed text', streamed],
+    ['answer after tools', answerAfterTools],
   ]) {
     for (const size of SIZES) {
       const events = build(size);
       timeOnce(events); // warm-up, not counted
       const runs = Array.from({ length: RUNS }, () => timeOnce(events));
       const mean = median(runs.map((run) => run.mean));
+      const first = median(runs.map((run) => run.first));
       const tail = median(runs.map((run) => run.tail));
-      console.log(`${label.padEnd(14)} events=${String(size).padStart(5)}  per event: mean ${mean.toFixed(2)} µs  tail ${tail.toFixed(2)} µs  (runs=${RUNS})`);
+      console.log(
+        `${label.padEnd(18)} events=${String(size).padStart(6)}  per event: mean ${mean.toFixed(2)} µs  first tenth ${first.toFixed(2)} µs  last tenth ${tail.toFixed(2)} µs  (last/first ${(tail / first).toFixed(2)}, flat is about 1; runs=${RUNS})`,
+      );
     }
   }
 } finally {

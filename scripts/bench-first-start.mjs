@@ -1,10 +1,11 @@
 // Times the first gateway start after a fresh global install of OpenClaw,
-// against the 120 s ready wait of the start sequence: OpenClaw installs the
-// runtime dependencies of its bundled plugins on that start, before /health
-// answers. Installs openclaw@2026.4.21 from the registry into a temp HOME
-// (npm prefix and cache inside it), writes the managed provider config the app
+// until /health answers, against the 120 s ready wait of the start sequence:
+// OpenClaw installs the runtime dependencies of its bundled plugins on that
+// start. Installs openclaw@2026.4.21 from the registry into a temp HOME (npm
+// prefix and cache inside it), writes the managed provider config the app
 // writes after an install, then starts the gateway with ProcessManager twice
-// on a free loopback port. BENCH_CONFIG: "managed" (default), "builtin" (the
+// on a free loopback port; the reference for the next start is `openclaw
+// gateway run` started directly on the same install in the same run. BENCH_CONFIG: "managed" (default), "builtin" (the
 // managed provider plus fallbacks on OpenClaw's built-in providers, whose
 // plugins then install their dependencies too) or "none".
 // Run with `npm run bench:first-start` (builds first; needs the registry).
@@ -12,12 +13,10 @@ import { writeFile, mkdir, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { REPO_ROOT, freePort, requireRuntime } from './openclaw-runtime.mjs';
+import { REPO_ROOT, freePort, gatewayHealthy, requireRuntime, startGateway } from './openclaw-runtime.mjs';
 import { installHome } from './npm-install-home.mjs';
 
 const READY_WAIT_S = 120;
-const REFERENCE_FIRST_START_S = 95;
-const REFERENCE_NEXT_START_S = 7.6;
 const configKind = process.env.BENCH_CONFIG ?? 'managed';
 const BUILTIN_FALLBACKS = [
   'anthropic/claude-opus-4-6',
@@ -54,6 +53,11 @@ function config(port) {
   };
 }
 
+/** The start as the user meets it: done when /health answers, not when the port opens. */
+async function untilHealthy(port) {
+  while (!(await gatewayHealthy(port, 1_000))) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 async function timed(label, task) {
   const started = performance.now();
   await task();
@@ -64,7 +68,8 @@ async function timed(label, task) {
 
 const quiet = console.log;
 const quietWarn = console.warn;
-const target = await installHome(requireRuntime(), 'pondrel-bench-install-');
+const runtime = requireRuntime();
+const target = await installHome(runtime, 'pondrel-bench-install-');
 const port = await freePort();
 const manager = new ProcessManager({
   home: target.home,
@@ -85,14 +90,27 @@ try {
   await mkdir(path.dirname(configPath), { recursive: true });
   await writeFile(configPath, JSON.stringify(config(port), null, 2));
   await chmod(configPath, 0o600);
-  const first = await timed(`first gateway start (config: ${configKind})`, () => manager.start());
+  const first = await timed(`first gateway start to /health (config: ${configKind})`, async () => {
+    await manager.start();
+    await untilHealthy(port);
+  });
   await manager.stop();
-  const next = await timed('next gateway start', () => manager.start());
+  const next = await timed('next gateway start to /health', async () => {
+    await manager.start();
+    await untilHealthy(port);
+  });
+  await manager.stop();
+  // The same install, started by hand: what the start sequence adds around it.
+  const layout = { node: runtime.node, cli: path.join(target.packageRoot, 'openclaw.mjs') };
+  const direct = await timed('gateway run directly to /health', async () => {
+    const run = await startGateway(layout, { home: target.home, port, token: 'bench-token', env: target.env });
+    await run.stop();
+  });
   console.log = quiet;
   console.warn = quietWarn;
   console.log(`install ${install.toFixed(1)} s`);
-  console.log(`first start ${first.toFixed(1)} s  (reference: about ${REFERENCE_FIRST_START_S} s measured with providers; ready wait ${READY_WAIT_S} s; ${((first / READY_WAIT_S) * 100).toFixed(0)}% of it)`);
-  console.log(`next start ${next.toFixed(1)} s  (reference: ${REFERENCE_NEXT_START_S} s)`);
+  console.log(`first start ${first.toFixed(1)} s to /health  (ready wait ${READY_WAIT_S} s; ${((first / READY_WAIT_S) * 100).toFixed(0)}% of it)`);
+  console.log(`next start ${next.toFixed(1)} s to /health  (reference, gateway run directly on the same install in this run: ${direct.toFixed(1)} s)`);
   if (first > READY_WAIT_S * 0.75) console.log(`WARNING: the first start uses more than three quarters of the ${READY_WAIT_S} s ready wait`);
 } finally {
   console.log = quiet;

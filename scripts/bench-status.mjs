@@ -1,17 +1,21 @@
 // Times our status record against OpenClaw's own `openclaw status` on the same
 // install: the shipped runtime with a temp HOME and a real gateway on a free
 // loopback port. Prints the median of several runs of each and their ratio.
+// Then the window's restart from a stopped gateway until /health answers,
+// beside `openclaw gateway run` started directly on the same home.
 // Run with `npm run bench:status` (builds first).
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { REPO_ROOT, freePort, makeTempHome, removeHome, requireRuntime, runOpenClawCli, runtimeEnv, startGateway, writeOpenClawConfig } from './openclaw-runtime.mjs';
+import { REPO_ROOT, freePort, gatewayHealthy, makeTempHome, removeHome, requireRuntime, runOpenClawCli, runtimeEnv, startGateway, writeOpenClawConfig } from './openclaw-runtime.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RESTART_RUNS = Number(process.env.BENCH_RESTART_RUNS ?? 3);
 const TOKEN = 'bench-token';
 
 const { OpenClawDetector } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/status/openclaw-detector.js')).href);
+const { ProcessManager } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/gateway/process-manager.js')).href);
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,6 +61,37 @@ try {
     if (result.code !== 0) throw new Error(`openclaw status failed (${result.code}): ${result.stderr.slice(-500)}`);
   });
   console.log(`ratio getStatus / openclaw status = ${(ours / theirs).toFixed(3)} (openclaw status is ${(theirs / ours).toFixed(1)}x slower)`);
+
+  await gateway.stop();
+  gateway = null;
+  const manager = new ProcessManager({ home, env, port });
+  const untilHealthy = async () => {
+    while (!(await gatewayHealthy(port, 1_000))) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+  const restarts = [];
+  const direct = [];
+  for (let i = 0; i < RESTART_RUNS; i++) {
+    let started = performance.now();
+    const quiet = console.log;
+    console.log = () => {};
+    try {
+      await manager.restart();
+      await untilHealthy();
+    } finally {
+      console.log = quiet;
+    }
+    restarts.push(performance.now() - started);
+    await manager.stop();
+    started = performance.now();
+    const run = await startGateway(runtime, { home, port, token: TOKEN });
+    direct.push(performance.now() - started);
+    await run.stop();
+  }
+  const restartMs = median(restarts);
+  const directMs = median(direct);
+  console.log(`restart from nothing runs=${RESTART_RUNS} median=${(restartMs / 1000).toFixed(2)} s  [${restarts.map((t) => (t / 1000).toFixed(2)).join(', ')}]`);
+  console.log(`gateway run directly runs=${RESTART_RUNS} median=${(directMs / 1000).toFixed(2)} s  [${direct.map((t) => (t / 1000).toFixed(2)).join(', ')}]`);
+  console.log(`restart from nothing spends ${((restartMs - directMs) / 1000).toFixed(2)} s beyond gateway run itself`);
 } finally {
   await gateway?.stop().catch(() => {});
   await removeHome(home);

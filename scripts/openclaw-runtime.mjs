@@ -58,6 +58,7 @@ export function runtimeStaleReason(layout = runtimeLayout()) {
   if (marker.nodeVersion !== RUNTIME_NODE_VERSION) return `Node.js ${marker.nodeVersion} present, ${RUNTIME_NODE_VERSION} wanted`;
   if (!existsSync(layout.node) || !existsSync(layout.entry) || !existsSync(layout.cli)) return 'files missing';
   if (!marker.warmedAt) return 'not warmed';
+  if (!marker.agentTurnWarmedAt) return 'first agent turn not warmed';
   return null;
 }
 

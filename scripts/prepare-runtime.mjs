@@ -1,7 +1,9 @@
 // Lays out the OpenClaw runtime for this platform under openclaw-runtime/
 // (Node 22 + the OpenClaw package, both from the npm registry) and warms it
-// with one gateway start, so neither the first test nor the first user start
-// waits for OpenClaw's bundled plugins to fetch their dependencies.
+// with one gateway start and one agent turn, so neither the first test nor
+// the first user start or turn waits for OpenClaw's bundled plugins to fetch
+// their dependencies, and a machine without the registry can run both; then
+// lays out the pinned Feishu plugin for the tests (feishu-plugin-layout.mjs).
 // Idempotent: a prepared runtime of the wanted versions takes seconds.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +24,7 @@ import {
   startGateway,
   writeOpenClawConfig,
 } from './openclaw-runtime.mjs';
+import { prepareFeishuPlugin } from './feishu-plugin-layout.mjs';
 
 const say = (line) => console.log(`[prepare:runtime] ${line}`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -129,7 +132,7 @@ async function install(layout) {
   await copyFile(nodeBin, layout.node);
   await chmod(layout.node, 0o755);
   await rm(path.join(modules, nodePackage), { recursive: true, force: true });
-  await writeMarker(layout, { openclawVersion: OPENCLAW_VERSION, nodeVersion: RUNTIME_NODE_VERSION, platform: process.platform, arch: process.arch, installedAt: new Date().toISOString(), warmedAt: null });
+  await writeMarker(layout, { openclawVersion: OPENCLAW_VERSION, nodeVersion: RUNTIME_NODE_VERSION, platform: process.platform, arch: process.arch, installedAt: new Date().toISOString(), warmedAt: null, agentTurnWarmedAt: null });
 }
 
 async function warm(layout) {
@@ -148,10 +151,30 @@ async function warm(layout) {
     say('loading every bundled plugin once');
     const listed = await runOpenClawCli(layout, ['plugins', 'list', '--json'], { home, timeoutMs: 600_000 });
     if (listed.code !== 0) throw new Error(`openclaw plugins list failed (${listed.code}): ${listed.stderr.slice(-2000)}`);
+    await warmFirstAgentTurn(layout, home);
   } finally {
     await removeHome(home);
   }
-  await writeMarker(layout, { warmedAt: new Date().toISOString() });
+  const at = new Date().toISOString();
+  await writeMarker(layout, { warmedAt: at, agentTurnWarmedAt: at });
+}
+
+/**
+ * The first agent turn builds the agent's tools, and with them the web search
+ * plugins (brave, firecrawl, tavily), whose dependencies neither the gateway
+ * start nor the plugin listing installs: without this, the shipped runtime's
+ * first turn fetches them from the registry and stalls for minutes offline.
+ * The model is a closed loopback port; the turn only has to get that far.
+ */
+async function warmFirstAgentTurn(layout, home) {
+  say('warming: first agent turn (OpenClaw installs its tool plugins\' dependencies; about 60 s)');
+  const started = Date.now();
+  const turn = await runOpenClawCli(layout, ['agent', '--agent', 'main', '--session-id', 'pondrel-warm-up', '--message', 'hello', '--json'], {
+    home,
+    timeoutMs: 600_000,
+  });
+  if (turn.code !== 0) throw new Error(`openclaw agent warm-up turn failed (${turn.code}): ${turn.stderr.slice(-2000)}`);
+  say(`agent turn ended after ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 async function versionOk(layout) {
@@ -165,6 +188,7 @@ async function main() {
     let stale = runtimeStaleReason(layout);
     if (!stale && !(await versionOk(layout))) stale = 'openclaw --version does not answer';
     if (!stale) {
+      await prepareFeishuPlugin(layout, { npm, say, writeMarker });
       say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
       return;
     }
@@ -174,6 +198,7 @@ async function main() {
     if (!installed) await install(layout);
     if (!(await versionOk(layout))) throw new Error(`${layout.node} ${layout.cli} --version does not print ${OPENCLAW_VERSION}`);
     await warm(layout);
+    await prepareFeishuPlugin(layout, { npm, say, writeMarker });
     say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
   });
 }

@@ -346,7 +346,7 @@ describe('the auth bridge group', () => {
       ipc.dispatchRequest({ windowId: 1, reply: () => {} }, findChannel('auth', operation)!.channel, args);
 
     expect(await call('getUser')).toEqual({ ok: true, value: null });
-    expect(await call('signIn', ANN.email, 'nope')).toEqual({ ok: true, value: { user: null, error: 'Invalid login credentials' } });
+    expect(await call('signIn', ANN.email, 'nope')).toEqual({ ok: true, value: { user: null, error: '邮箱或密码错误，请检查后重试。' } });
     expect(await call('signIn', ANN.email, ANN.password)).toEqual({ ok: true, value: { user: { userId: ANN.id, email: ANN.email }, error: null } });
     expect(await call('getUser')).toEqual({ ok: true, value: { userId: ANN.id, email: ANN.email } });
     expect(await call('loadProfile')).toMatchObject({ ok: true, value: { displayName: 'Ann', balance: 1000 } });

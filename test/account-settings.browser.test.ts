@@ -1,6 +1,8 @@
 // The account panel and the settings page in the real window: the built page in headless Chromium,
 // the real start-up table behind it, and the cloud backend stand-in behind
 // the core's account client.
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANN, BOB, seedTables } from './support/auth-fixture.js';
@@ -47,7 +49,7 @@ async function signIn(email: string, password: string) {
 describe('account panel in the window', () => {
   it('shows the backend refusal of a wrong password in the panel', async () => {
     const panel = await signIn(ANN.email, 'not-her-password');
-    await expect.poll(() => panel.getByRole('alert').textContent()).toBe('Invalid login credentials');
+    await expect.poll(() => panel.getByRole('alert').textContent()).toBe('邮箱或密码错误，请检查后重试。');
     expect(await panel.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: '账户' }).count()).toBe(0);
@@ -92,5 +94,29 @@ describe('settings page in the window', () => {
       geminiApiKey: 'AIza-browser-key',
       useGemini: true,
     });
+  });
+
+  it('the theme choice recolours the window at once and after a reload; "system" follows the system preference', async () => {
+    const background = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as { getComputedStyle(element: unknown): { backgroundColor: string }; document: { documentElement: unknown } };
+        return scope.getComputedStyle(scope.document.documentElement).backgroundColor;
+      });
+    const theme = page.getByRole('combobox').first();
+    await theme.selectOption('dark');
+    expect(await background()).toBe('rgb(17, 20, 24)');
+    await theme.selectOption('light');
+    expect(await background()).toBe('rgb(244, 246, 249)');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-settings-light.png') });
+    await page.reload();
+    await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+    await expect.poll(background).toBe('rgb(244, 246, 249)');
+
+    await page.getByRole('combobox').first().selectOption('system');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(17, 20, 24)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).toBe('rgb(244, 246, 249)');
+    await page.emulateMedia({ colorScheme: null });
   });
 });

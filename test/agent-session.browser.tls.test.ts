@@ -102,6 +102,11 @@ describe('a direct-mode agent session through the bridge', () => {
     });
 
     expect(result).toEqual({ success: true });
+    // Every event names the session; the rest of each event is checked below.
+    const sessionIds = new Set(events.map((event) => event.sessionId));
+    expect(sessionIds.size).toBe(1);
+    expect([...sessionIds][0]).toMatch(/^session-\d+$/);
+    for (const event of events) if (event.type !== 'done') delete event.sessionId;
     const types = events.map((event) => event.type);
     expect(types).toEqual(['status_update', 'status_update', 'tool_start', 'tool_result', 'status_update', 'text', 'done']);
     expect(types).not.toContain('text_delta');

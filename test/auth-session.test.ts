@@ -47,7 +47,7 @@ describe('sign-in, the session file and sign-out', () => {
   it('a wrong password gives the backend message and leaves the stored session untouched', async () => {
     const w = await signedInWorld();
     const before = await fs.readFile(w.sessionFile, 'utf8');
-    expect(await w.service.emailSignIn(ANN.email, 'wrong')).toEqual({ user: null, error: 'Invalid login credentials' });
+    expect(await w.service.emailSignIn(ANN.email, 'wrong')).toEqual({ user: null, error: '邮箱或密码错误，请检查后重试。' });
     expect(await fs.readFile(w.sessionFile, 'utf8')).toBe(before);
     expect((await w.service.getAuthUser())?.userId).toBe(ANN.id);
   });

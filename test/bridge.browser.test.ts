@@ -110,7 +110,7 @@ describe('window bridge in Chromium', () => {
       };
       return [await failure(() => (globalThis as unknown as PageWindow).pondrel.settings!.set!('theme', 'x')), await failure(() => (globalThis as unknown as PageWindow).pondrel.auth!.getUser!())];
     });
-    expect(messages).toEqual(['写入设置失败：磁盘已满', "No handler registered for 'auth:getUser'"]);
+    expect(messages).toEqual(['写入设置失败：磁盘已满', '该功能暂不可用']);
   });
 
   it('delivers pushed events only to current subscribers, and unsubscribing twice removes one listener', async () => {
@@ -154,14 +154,16 @@ describe('window bridge in Chromium', () => {
         await failure(() => bridge.openclaw!.logs!(2.5)),
         await failure(() => bridge.openclaw!.logs!('3')),
         await failure(() => bridge.openclaw!.logs!(0)),
+        await failure(() => bridge.openclaw!.logs!(1_000_000)),
         await failure(() => bridge.settings!.set!('theme', 'x')),
       ];
     });
     expect(failures).toEqual([
-      { code: 'NO_HANDLER', message: "No handler registered for 'auth:getUser'" },
-      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
-      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
-      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number of at least 1" },
+      { code: 'NO_HANDLER', message: '该功能暂不可用' },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
+      { code: 'BAD_ARGS', message: "Bad arguments for 'openclaw:logs': argument 1 must be a whole number from 1 to 2000" },
       { code: 'FAILED', message: '写入设置失败：磁盘已满' },
     ]);
   });

@@ -177,6 +177,32 @@ describe('the chat screen in Chromium', () => {
     await page.screenshot({ path: screenshotPath, fullPage: true });
   });
 
+  it('Stop during a long command, then a new message: the command ends, the message reaches the model at once and gets its own answer', async () => {
+    const marker = path.join(home, 'stopped-command-finished');
+    relay.script.push({
+      kind: 'message',
+      content: [{ type: 'tool_use', id: 'toolu_sleep', name: 'run_shell_command', input: { command: `sleep 20 && touch "${marker}"`, timeout: 60_000 } }],
+      stopReason: 'tool_use',
+    });
+    await send('跑一个很慢的命令');
+    await page.locator('[data-testid="live-run"]').getByText('sleep 20', { exact: false }).first().waitFor({ timeout: 30_000 });
+    const before = relay.requests.length;
+    await page.getByRole('button', { name: '停止' }).click();
+    relay.script.push({ kind: 'message', text: '你好，我是新的回答。' });
+    const sentAt = Date.now();
+    await send('你好');
+    await expect.poll(() => relay.requests.length, { timeout: 5_000 }).toBe(before + 1);
+    expect(Date.now() - sentAt).toBeLessThan(5_000);
+    expect(relayBodies().at(-1)!.messages.at(-1)).toMatchObject({ role: 'user', content: '你好' });
+    const conversation = page.locator('[data-testid="conversation"]');
+    await conversation.getByText('你好，我是新的回答。').waitFor({ timeout: 10_000 });
+    expect(await page.isEnabled(CHAT_BOX)).toBe(true);
+    // The stopped session's late "操作已中止" never closes the new run, and its command is gone.
+    expect(await conversation.getByText('已有一个 AI 会话正在运行', { exact: false }).count()).toBe(0);
+    await page.waitForTimeout(1_500);
+    await expect(fs.access(marker)).rejects.toThrow();
+  }, 60_000);
+
   it('"安装 OpenClaw" by hand: the key gate, the mode chooser, the isolated mode\'s Docker check, and "开始安装" starts docker_install', async () => {
     relay.script.push({ kind: 'message', text: '好的，开始创建 OpenClaw 容器。' });
     const before = relay.requests.length;

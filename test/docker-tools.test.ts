@@ -92,7 +92,12 @@ describe('Docker tools with the docker stand-in', () => {
     expect(config.gateway).toMatchObject({ bind: 'lan', port: 19999, auth: { mode: 'token' } });
     expect(config.gateway.auth.token).toMatch(/^[0-9a-f]{64}$/);
     expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
-    expect(execCalls(peer)).toEqual([['exec', 'pondrel-openclaw', 'openclaw', 'config', 'validate']]);
+    // The container validates the candidate inside its mount, never a host path, before the live file changes.
+    const candidate = expect.stringMatching(/^OPENCLAW_CONFIG_PATH=\/home\/node\/\.openclaw\/\.openclaw-candidate-[0-9a-f]{12}\.json$/);
+    expect(execCalls(peer)).toEqual([['exec', '-e', candidate, 'pondrel-openclaw', 'openclaw', 'config', 'validate']]);
+    const validation = peer.read().execs?.find((entry) => entry.script === VALIDATE);
+    expect(JSON.parse(validation?.files?.[0] ?? 'null')).toEqual(config);
+    expect(await fs.readdir(path.dirname(configPath))).toEqual(['openclaw.json']);
   });
 
   it('a rejected value is rolled back byte for byte', async () => {

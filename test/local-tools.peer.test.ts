@@ -2,11 +2,13 @@
 // configure_openclaw, and start, status and restart run the real gateway on a
 // temp HOME and a free loopback port.
 import { promises as fs } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
+import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
 const REJECTED_PREFIX = '配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n';
@@ -21,7 +23,10 @@ describe('local tools with the real OpenClaw', () => {
     peer = await createOpenClawHome();
     port = await freePort();
     await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
-    manager = new ProcessManager({ home: peer.home, port, env: peer.env });
+    // The patch chain of every start looks for OpenClaw only inside the temp home.
+    const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
+    await isolateGlobalNpmRoot(peer.binDir, globalRoot);
+    manager = new ProcessManager({ home: peer.home, port, env: peer.env, globalNodeModuleRoots: [globalRoot] });
     const table = realLocalToolTable(peer, port, manager);
     run = (name, input = {}) => table.run('local', name, input);
   }, GATEWAY_TIMEOUT_MS);
@@ -59,6 +64,46 @@ describe('local tools with the real OpenClaw', () => {
     },
     GATEWAY_TIMEOUT_MS,
   );
+
+  describe('with the gateway running (it watches openclaw.json and restores its last good copy after an invalid write)', () => {
+    const gatewayLog = () => fs.readFile(path.join(peer.openclawHome, 'logs', 'gateway.log'), 'utf8').catch(() => '');
+    const clobbered = async () => (await fs.readdir(peer.openclawHome)).filter((name) => name.includes('.clobbered.'));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 3_000));
+
+    it.each([
+      ['gateway.port', '007', 'gateway.port'],
+      ['agents.defaults.pondrelUnknownKey', '1', 'pondrelUnknownKey'],
+      ['agents.defaults.contextPruning', '{"ttl":"30m","pondrelBogus":1}', 'pondrelBogus'],
+    ])(
+      '%s = %s is rejected with the file byte for byte as it was, and OpenClaw never sees it',
+      async (key, value, named) => {
+        expect(await gatewayHealthy(port)).toBe(true);
+        const before = await fs.readFile(peer.configPath, 'utf8');
+        const result = await run('configure_openclaw', { key, value });
+        expect(result.success).toBe(false);
+        expect(result.error!.startsWith(REJECTED_PREFIX)).toBe(true);
+        expect(result.error).toContain(named);
+        await settle();
+        expect(await fs.readFile(peer.configPath, 'utf8')).toBe(before);
+        expect(await clobbered()).toEqual([]);
+        expect(await gatewayLog()).not.toMatch(/auto-restored|reload-invalid-config/i);
+      },
+      GATEWAY_TIMEOUT_MS,
+    );
+
+    it(
+      'a valid value is applied and the gateway keeps answering /health',
+      async () => {
+        const result = await run('configure_openclaw', { key: 'agents.defaults.contextPruning', value: '{"ttl":"45m"}' });
+        expect(result, result.error).toEqual({ success: true, output: `已将 agents.defaults.contextPruning 写入 ${peer.configPath}（config validate 通过）` });
+        await settle();
+        expect(JSON.parse(await fs.readFile(peer.configPath, 'utf8')).agents.defaults.contextPruning).toEqual({ ttl: '45m' });
+        await vi.waitFor(async () => expect(await gatewayHealthy(port)).toBe(true), { timeout: 60_000, interval: 1_000 });
+        expect(await clobbered()).toEqual([]);
+      },
+      GATEWAY_TIMEOUT_MS,
+    );
+  });
 
   it(
     'restart_openclaw brings it back healthy',

@@ -58,6 +58,8 @@ it('refreshes the installed design workbench skill before the gateway launch', a
     env: { PATH: '/usr/bin:/bin', HOME: home },
     port,
     readyTimeoutMs: 3_000,
+    // The runtime patchers look for OpenClaw only inside the temp home.
+    globalNodeModuleRoots: [path.join(home, 'global-root')],
     exec: async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false }),
     launchDetached: async () => {
       seenAtLaunch.push(await fs.readFile(installed, 'utf8').catch(() => null));

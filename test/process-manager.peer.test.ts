@@ -1,23 +1,14 @@
 // ProcessManager against the real OpenClaw gateway: temp HOME, a free loopback
 // port, the runtime of `npm run prepare:runtime`.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkGatewayPort } from '../main/openclaw/gateway/probes.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, freePort, gatewayHealthy, processesWithHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 
 const GATEWAY_TIMEOUT_MS = 180_000;
-
-/** Pids of live processes whose environment names this HOME: the gateway tree started for it. */
-async function processesWithHome(home: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(pid) || pid === String(process.pid)) continue;
-    const environ = await fs.readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
-    if (environ.split('\0').includes(`HOME=${home}`)) found.push(pid);
-  }
-  return found;
-}
 
 describe('ProcessManager with the real gateway', () => {
   let peer: OpenClawTestHome;
@@ -40,7 +31,10 @@ describe('ProcessManager with the real gateway', () => {
     port = await freePort();
     await peer.writeConfig({ gateway: { bind: 'loopback', port }, agents: { defaults: { heartbeat: { every: '30m' } } } });
     await fs.chmod(peer.configPath, 0o600);
-    manager = new ProcessManager({ home: peer.home, port, env: peer.env });
+    // The patch chain of every start looks for OpenClaw only inside the temp home.
+    const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
+    await isolateGlobalNpmRoot(peer.binDir, globalRoot);
+    manager = new ProcessManager({ home: peer.home, port, env: peer.env, globalNodeModuleRoots: [globalRoot] });
   }, GATEWAY_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -179,6 +179,10 @@ describe('the skill hub in Chromium', () => {
     await page.click('nav a[title="工作站"]');
     await expect.poll(() => page.locator('main [data-testid="workstation-count"]').textContent()).toBe('0 个工作站');
     expect(await page.locator('main [role="alert"]').count()).toBe(0);
+    // Its empty box sends the user to the hub, which opens the skill's detail.
+    await page.getByRole('button', { name: '去安装设计风格工作台' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/setup?skill=pondrel-design-style-workbench');
+    await expect.poll(() => page.locator('main h1').textContent()).toBe('设计风格工作台');
 
     await answerPicker({ canceled: false, filePaths: [path.join(home, 'Desktop', '作业架')] });
     expect(await callSkills('installBundled', 'pondrel-design-style-workbench')).toMatchObject({ ok: true, value: { success: true } });

@@ -20,6 +20,7 @@ const PAYLOADS: Record<string, string> = {
   'pondrel-design-style-workbench': 'pondrel-design-style-workbench',
   'cn-futures-realtime': 'cn-futures-realtime',
   'openclaw-autonomy-loop': 'openclaw-autonomy-loop',
+  'pondrel-agent-governance': 'pondrel-agent-governance',
 };
 
 let openclaw: OpenClawTestHome;

@@ -62,7 +62,7 @@ describe('start-up table behind the page', () => {
       const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
       return bridge.skills!.listBundled!().then(() => 'resolved', (error: Error) => error.message);
     });
-    expect(message).toBe("No handler registered for 'skills:listBundled'");
+    expect(message).toBe('该功能暂不可用');
   });
 
   it('recorded the environment snapshot under the home it was given', async () => {

@@ -77,7 +77,7 @@ describe('window frame in Chromium', () => {
     await page.waitForTimeout(1_500);
     const violations = await page.evaluate(() => (globalThis as unknown as PageWindow).cspViolations);
     // The core has no skills handler yet: the hub and the workstation page log its refusal.
-    const unexpected = consoleErrors.filter((line) => !line.includes("No handler registered for 'skills:"));
+    const unexpected = consoleErrors.filter((line) => !line.includes('该功能暂不可用'));
     expect({ violations, consoleErrors: unexpected, pageErrors }).toEqual({ violations: [], consoleErrors: [], pageErrors: [] });
   });
 });

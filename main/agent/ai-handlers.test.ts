@@ -48,7 +48,7 @@ describe('the ai group', () => {
     await vi.waitFor(() => expect(inputRequests()).toHaveLength(2));
     ipc.dispatchMessage(event, 'ai:abortAgent', []);
     expect(await first).toEqual({ ok: true, value: { success: true } });
-    expect(pushed().at(-1)).toEqual({ type: 'error', error: '操作已中止' });
+    expect(pushed().at(-1)).toMatchObject({ type: 'error', error: '操作已中止' });
     expect(h.stores.logs[0]).toMatchObject({ result: 'aborted' });
   });
 

@@ -42,7 +42,7 @@ export function registerAiHandlers(window: DesktopWindow, options: AiHandlerOpti
               await client.runAgent(messages, (event) => pushToWindow(window, 'ai', 'onAgentEvent', event), runOptions(request));
               return { success: true };
             } catch (error) {
-              // Agent events carry no session id: an "error" event here would end the running session in the window.
+              // The refusal is the answer only: an "error" event here would end the running session in the window.
               if (error instanceof AgentSessionBusyError) return { success: false, error: error.message };
               const text = formatAgentError(error);
               log('[ipc:ai] ai:agent failed:', text);

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../bridge/shared-types.js';
 import { agentHarness, empty, say, toolUse, reply, typesOf, use, type AgentHarness } from '../../test/support/agent-session-harness.js';
 import { AgentSessionBusyError } from './claude-client.js';
-import { SKILL_SUMMARY_NUDGE } from './continuation/flow-rules.js';
 import { MODELS } from './context/intent.js';
 import type { ModelMessage, ToolResultBlock } from './model/model-types.js';
-import { MAX_AGENT_TURNS } from './session/session-constants.js';
+import { MAX_AGENT_TURNS, SESSION_TEXTS } from './session/session-constants.js';
 
 let h: AgentHarness;
 
@@ -163,21 +162,25 @@ describe('tool calls of the turn loop', () => {
     expect(h.stores.logs[0]!.toolCalls[0]!.input).toBe('{"key":"models.providers.x","value":{"apiKey":"[REDACTED]"}}');
   });
 
-  it('ends at the 60th turn with "success" and no message; the continuation phase and the end still run', async () => {
+  it('stops at the 60th turn that still asks for tools with the turn-limit line, an "error" record and no continuation', async () => {
     h.tools.run_shell_command = async () => ({ success: true, output: 'installed' });
     h.routes.script.push(use('run_shell_command', { command: 'clawhub install web-search' }));
     h.routes.fallback = use('set_status', { text: '继续' });
-    h.routes.script.push(...Array.from({ length: MAX_AGENT_TURNS - 1 }, () => use('set_status', { text: '继续' })), say('✅ 已安装 web-search'));
     await h.run('装个技能', 'chat');
-    expect(h.routes.requests).toHaveLength(MAX_AGENT_TURNS + 1);
-    expect(h.routes.requests.at(-1)!.request.messages.at(-1)).toEqual({ role: 'user', content: SKILL_SUMMARY_NUDGE });
-    expect(ofType('error')).toEqual([]);
-    expect(h.events).toContainEqual({ type: 'status_update', statusText: '正在完成剩余步骤...' });
-    expect(h.events.at(-2)).toEqual({ type: 'text', text: '✅ 已安装 web-search' });
-    expect(h.events.at(-1)).toMatchObject({ type: 'done' });
-    // The continuation's reply counts in the totals but has no turn entry.
-    expect(h.stores.logs[0]).toMatchObject({ result: 'success', tokenUsage: { input: 610, output: 305 } });
+    expect(h.routes.requests).toHaveLength(MAX_AGENT_TURNS);
+    expect(ofType('error')).toEqual([{ type: 'error', error: SESSION_TEXTS.turnLimit }]);
+    expect(ofType('text')).toEqual([]);
+    expect(h.stores.logs[0]).toMatchObject({ result: 'error' });
     expect(h.stores.logs[0]!.turnTokens).toHaveLength(MAX_AGENT_TURNS);
+  });
+
+  it('ends as "success" when the 60th turn is the answer', async () => {
+    h.routes.fallback = use('set_status', { text: '继续' });
+    h.routes.script.push(...Array.from({ length: MAX_AGENT_TURNS - 1 }, () => use('set_status', { text: '继续' })), say('都好了'));
+    await h.run('看看状态', 'chat');
+    expect(ofType('error')).toEqual([]);
+    expect(h.events.at(-2)).toEqual({ type: 'text', text: '都好了' });
+    expect(h.stores.logs[0]).toMatchObject({ result: 'success' });
   });
 });
 
@@ -238,20 +241,21 @@ describe('input requests', () => {
     expect(h.stores.logs[0]!.toolCalls).toEqual([]);
   });
 
-  it('passes a key typed into a card to the model as typed, and shows the card the model\'s own input', async () => {
-    const input = { prompt: '请输入 API Key', placeholder: 'sk-...', apiKey: 'sk-unmasked-card-field' };
+  it('passes a key typed into a card to the model as typed, and shows the card the model\'s input masked', async () => {
+    const input = { prompt: '请输入 API Key（当前 sk-shown-in-the-prompt-123）', placeholder: 'sk-...', apiKey: 'sk-unmasked-card-field' };
     h.routes.script.push(use('ask_user_input', input), say('好'));
     const running = h.run('配置模型', 'deep_uninstall');
     const request = await h.nextEvent('user_input_request');
-    expect(request.toolInput).toEqual(input);
+    expect(request.toolInput).toEqual({ prompt: '请输入 API Key（当前 [REDACTED_API_KEY]）', placeholder: 'sk-...', apiKey: '[REDACTED]' });
+    expect(request.inputRequest.prompt).toBe('请输入 API Key（当前 [REDACTED_API_KEY]）');
     expect(request.inputRequest.sensitive).toBe(true);
     h.client.replyToAgent('sk-typed-by-the-user-1234');
     await running;
     expect(lastToolResults()[0]!.content).toBe('sk-typed-by-the-user-1234');
     // The trace of the card keeps only the masked input.
     expect(h.stores.traces.find((step) => step.phase === 'user_input_request')).toMatchObject({
-      toolInput: { prompt: '请输入 API Key', placeholder: 'sk-...', apiKey: '[REDACTED]' },
-      message: '请输入 API Key',
+      toolInput: { prompt: '请输入 API Key（当前 [REDACTED_API_KEY]）', placeholder: 'sk-...', apiKey: '[REDACTED]' },
+      message: '请输入 API Key（当前 [REDACTED_API_KEY]）',
     });
   });
 
@@ -265,6 +269,37 @@ describe('input requests', () => {
     expect(ofType('done')).toEqual([]);
     expect(h.routes.requests).toHaveLength(1);
     expect(h.stores.logs[0]).toMatchObject({ result: 'aborted' });
+  });
+
+  it.each([
+    ['a tool still running', () => use('run_shell_command', { command: 'sleep 20' }), 1],
+    ['a model request still open', () => () => new Promise<never>(() => {}), 0],
+  ])('Stop during %s ends the session at once, and the next message runs as its own session', async (_case, firstStep, toolRuns) => {
+    const signals: AbortSignal[] = [];
+    h.tools.run_shell_command = (_input, _progress, signal) => {
+      signals.push(signal!);
+      return new Promise(() => {});
+    };
+    h.routes.script.push(firstStep() as never);
+    const first = h.run('装个东西', 'chat');
+    await vi.waitFor(() => expect(h.routes.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(signals).toHaveLength(toolRuns));
+    const stoppedAt = Date.now();
+    h.client.abortAgent();
+    await first;
+    expect(Date.now() - stoppedAt).toBeLessThan(500);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    expect(ofType('error').at(-1)).toEqual({ type: 'error', error: '操作已中止' });
+    expect(h.stores.logs[0]).toMatchObject({ result: 'aborted' });
+
+    const firstEvents = h.events.length;
+    h.routes.script.push(say('你好！'));
+    await h.run('你好', 'chat');
+    expect(h.events.slice(firstEvents).map((event) => event.type)).toEqual(['status_update', 'text', 'done']);
+    const [firstId, secondId] = [h.sessionIds[0], h.sessionIds.at(-1)];
+    expect(h.sessionIds.slice(0, firstEvents).every((id) => id === firstId)).toBe(true);
+    expect(h.sessionIds.slice(firstEvents).every((id) => id === secondId)).toBe(true);
+    expect(firstId).not.toBe(secondId);
   });
 
   it('gives up after 15 minutes and drops a later answer', async () => {
@@ -284,6 +319,22 @@ describe('input requests', () => {
 });
 
 describe('session start branches', () => {
+  it('shows the first status before the preparation ends, once, with the same events after it', async () => {
+    let release: () => void = () => {};
+    const slow = await agentHarness({
+      knowledge: { findRelevantDocs: () => new Promise((resolve) => (release = () => resolve([]))) },
+    });
+    slow.routes.script.push(say('都正常。'));
+    const running = slow.run('看看状态', 'check');
+    await vi.waitFor(() => expect(slow.events).toHaveLength(1));
+    expect(slow.events[0]).toMatchObject({ type: 'status_update' });
+    expect(slow.routes.requests).toHaveLength(0);
+    release();
+    await running;
+    expect(typesOf(slow.events)).toEqual(['status_update', 'text', 'done']);
+    await slow.cleanup();
+  });
+
   it('answers a workbench link request at once, without a sign-in or a model request', async () => {
     h = await agentHarness({ directApiMode: false, getRemoteWorkbenchUrl: async () => ({ authMode: 'desktop_login', url: 'https://w.example/?desktop_login=1' }) });
     await h.run('给我工作台链接');

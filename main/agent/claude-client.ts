@@ -26,7 +26,8 @@ import { formatDocsForPrompt, knowledgeBase, type KnowledgeBase } from './knowle
 import { ModelClient, type ModelClientDeps } from './model/model-client.js';
 import type { AgentChatMessage, ModelMessage, ModelReply, ModelRequest, TextDeltaCallback } from './model/model-types.js';
 import { agentTextRules } from './output/text-rules.js';
-import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, type GetRemoteWorkbenchUrl } from './output/workbench-shortcut.js';
+import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, isRivantaWorkbenchLinkRequest, type GetRemoteWorkbenchUrl } from './output/workbench-shortcut.js';
+import { getInitialStatusText } from './agent-error-texts.js';
 import { getDiagnosePrompt, getSystemPrompt, type DiagnosisReport } from './prompts/one-shot-prompts.js';
 import { requestTools, type AgentRunOptions, type AgentSession, type SessionIO } from './session/agent-session.js';
 import { UserInputSlot } from './session/input-request.js';
@@ -35,11 +36,21 @@ import { finishAgentSession, writeSessionRecord } from './session/session-end.js
 import { defaultSessionStores, LESSONS_PER_SESSION, type AgentSessionStores } from './session/session-stores.js';
 import { StepTracer } from './session/step-trace.js';
 import { runTurnLoop } from './session/turn-loop.js';
+import { untilAborted } from './session/until-aborted.js';
 import { askUserForInput } from './session/user-input.js';
 
 export type { AgentRunOptions } from './session/agent-session.js';
 
 const USER_MESSAGE_LIMIT = 200;
+const ABORTED_SESSION_GRACE_MS = 5_000;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 export type AgentEmit = (event: AgentEvent) => void;
 
@@ -51,7 +62,7 @@ export type OptimizeFactPrompt = (installMode: CoreInstallMode) => Promise<strin
 
 /** The two model routes the agent's turns take. */
 export interface AgentModelRoutes {
-  requestWithRetry(request: ModelRequest): Promise<ModelReply>;
+  requestWithRetry(request: ModelRequest, attempts?: number, signal?: AbortSignal): Promise<ModelReply>;
   requestViaEdgeFunction(request: ModelRequest, token?: string | null, onDelta?: TextDeltaCallback): Promise<ModelReply>;
 }
 
@@ -133,6 +144,8 @@ export class ClaudeClient {
   private readonly log: Logger;
   private readonly now: () => number;
   private abortController: AbortController | null = null;
+  private running: Promise<void> | null = null;
+  private lastSessionStamp = 0;
   private readonly input = new UserInputSlot();
 
   constructor(private readonly deps: ClaudeClientDeps = {}) {
@@ -191,14 +204,18 @@ export class ClaudeClient {
    * rejects with `AgentSessionBusyError`.
    */
   async runAgent(messages: readonly AgentChatMessage[], emit: AgentEmit, options: AgentRunOptions = {}): Promise<void> {
+    // A stopped session still winding down is given a moment, so Stop then send does not meet "busy".
+    if (this.abortController?.signal.aborted && this.running) await settledWithin(this.running, ABORTED_SESSION_GRACE_MS);
     if (this.abortController) throw new AgentSessionBusyError();
     const controller = new AbortController();
     this.abortController = controller;
     const release = () => {
       if (this.abortController === controller) this.abortController = null;
     };
+    const running = this.runSession(chatHistory(messages), emit, options ?? {}, controller.signal, release);
+    this.running = running.catch(() => {});
     try {
-      await this.runSession(chatHistory(messages), emit, options ?? {}, controller.signal, release);
+      await running;
     } finally {
       release();
     }
@@ -206,7 +223,7 @@ export class ClaudeClient {
 
   private async runSession(
     messages: AgentChatMessage[],
-    emit: AgentEmit,
+    windowEmit: AgentEmit,
     options: AgentRunOptions,
     signal: AbortSignal,
     release: () => void,
@@ -215,10 +232,23 @@ export class ClaudeClient {
     const trigger = typeof options.trigger === 'string' && options.trigger !== '' ? options.trigger : 'chat';
     this.log.log('[ClaudeClient] runAgent called, trigger:', trigger);
     const startedAt = this.now();
-    const sessionId = `session-${startedAt}`;
+    // Unique even for two sessions in one millisecond: the window tells sessions apart by it.
+    this.lastSessionStamp = Math.max(startedAt, this.lastSessionStamp + 1);
+    const sessionId = `session-${this.lastSessionStamp}`;
+    // Every event names its session, so the window can drop the late events of a session it stopped.
+    const emit: AgentEmit = (event) => windowEmit({ ...event, sessionId });
     const userMessage = lastUserMessage(messages);
     const tracer = new StepTracer({ sessionId, startedAt, trigger }, (record) => this.stores.appendStepTrace(record), this.now);
     tracer.trace('session_start', { message: agentTextRules.redactSensitiveText(userMessage) });
+    // A session bound for the turn loop shows its first status now, not after the
+    // preparation below (install mode, knowledge, sign-in, intent, context); the
+    // first turn then does not repeat it, so the events keep their order.
+    const statusShownEarly = trigger !== 'security' && !isRivantaWorkbenchLinkRequest(userMessage);
+    if (statusShownEarly) {
+      const statusText = getInitialStatusText(trigger);
+      emit({ type: 'status_update', statusText });
+      tracer.trace('status_update', { message: statusText });
+    }
 
     const installMode = await (deps.getInstallMode ?? (() => getInstallMode()))();
     if (trigger === 'security') {
@@ -307,6 +337,7 @@ export class ClaudeClient {
       extraRetrySeriesUsed: false,
       fatalStop: null,
       lastTurn: 0,
+      firstStatusShown: statusShownEarly,
       history,
     };
     const io = this.sessionIO(emit, tracer, signal, directApiMode, accessToken);
@@ -321,11 +352,14 @@ export class ClaudeClient {
       emit,
       tracer,
       isAborted: () => signal.aborted,
+      signal,
       streams: !directApiMode,
       request: (request, onDelta) => {
-        if (directApiMode) return this.routes.requestWithRetry(request);
+        if (directApiMode) return untilAborted(this.routes.requestWithRetry(request, undefined, signal), signal);
         if (accessToken === null) return Promise.reject(new Error(SESSION_TEXTS.signInRequired));
-        return this.routes.requestViaEdgeFunction(request, accessToken, onDelta);
+        // The edge stream cannot be cancelled from here: after an abort its deltas are dropped and its answer ignored.
+        const guarded = onDelta ? (delta: string) => void (signal.aborted || onDelta(delta)) : undefined;
+        return untilAborted(this.routes.requestViaEdgeFunction(request, accessToken, guarded), signal);
       },
       executeTool: this.deps.executeTool ?? executeToolDefault,
       waitForInput: (timeoutMs) => this.input.wait(timeoutMs),
@@ -364,7 +398,7 @@ export class ClaudeClient {
       },
       // No text deltas here: the phase shows whole texts only.
       sendRequest: (request: ContinuationRequest) => io.request({ ...request } as ModelRequest) as Promise<ContinuationReply>,
-      executeTool: (name, input) => io.executeTool(name, input),
+      executeTool: (name, input) => io.executeTool(name, input, undefined, io.signal),
       askUser: (name, input, calls) => askUserForInput(io, name, input, calls, false),
       emit: io.emit,
       isAborted: io.isAborted,

@@ -9,6 +9,8 @@ export const OPENCLAW_MIN_NODE_VERSION = 22;
 export const OPENCLAW_LOG_FILE = 'gateway.log';
 export const OPENCLAW_DEFAULT_PORT = 18789;
 export const RIVANTA_LOCAL_AGENT_PORT = 18793;
+/** Beside a media copy: the name it is sent under (written by send_workbook, read by OpenClaw's patched send path). */
+export const SEND_NAME_SIDECAR_SUFFIX = '.pondrel-name';
 
 // Managed provider and models
 

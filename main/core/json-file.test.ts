@@ -10,6 +10,7 @@ import {
   serialisePerFile,
   updateJsonFileIfChanged,
   writeJsonFileIfChanged,
+  writeTextFile,
   writeTextFileIfChanged,
 } from './json-file.js';
 
@@ -31,6 +32,12 @@ describe('json files', () => {
     const file = path.join(await tempFile('dir'), 'mode.json');
     await writeJsonFileIfChanged(file, { mode: 'docker' }, { indent: 0, createDir: true });
     expect(await fs.readFile(file, 'utf8')).toBe('{"mode":"docker"}');
+    // Every folder made on the way is owner-only: they hold keys, tokens and sessions.
+    const nested = path.join(path.dirname(file), 'a', 'b', 'c.json');
+    await writeTextFile(nested, 'x', { createDir: true });
+    for (const dir of [path.dirname(file), path.join(path.dirname(file), 'a'), path.dirname(nested)]) {
+      expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    }
   });
 
   it('read missing and malformed files as null', async () => {

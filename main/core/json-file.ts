@@ -23,6 +23,13 @@ export function serialisePerFile<T>(file: string, task: () => Promise<T>): Promi
 
 /** Mode of a new file that holds a key or token. */
 export const SECRET_FILE_MODE = 0o600;
+/** Mode of a directory we create: the app's and OpenClaw's folders hold keys, tokens and sessions. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates the directory and any missing parents owner-only; one that exists keeps its mode. */
+export async function makePrivateDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
 const DEFAULT_FILE_MODE = 0o644;
 
 export interface WriteTextOptions {
@@ -32,11 +39,11 @@ export interface WriteTextOptions {
    */
   mode?: number;
   /**
-   * The app's own file in the per-user data directory: created 0600 (in a 0700
-   * directory when one is made), and a rewrite takes away group and other bits.
+   * The app's own file in the per-user data directory: created 0600, and a
+   * rewrite takes away group and other bits.
    */
   ownerOnly?: boolean;
-  /** Create the parent directory when missing. */
+  /** Create the parent directory (and its parents) owner-only when missing. */
   createDir?: boolean;
 }
 
@@ -59,7 +66,7 @@ async function existingMode(file: string): Promise<number | null> {
 
 async function writeAtomic(file: string, text: string, options: WriteTextOptions): Promise<void> {
   const ownerOnly = options.ownerOnly === true;
-  if (options.createDir) await fs.mkdir(path.dirname(file), { recursive: true, ...(ownerOnly ? { mode: 0o700 } : {}) });
+  if (options.createDir) await makePrivateDir(path.dirname(file));
   // A replaced file's mode or an asked-for mode is set exactly; the default one is left to the umask.
   const replacedMode = await existingMode(file);
   const exactMode =

@@ -57,6 +57,11 @@ export async function runArgvCommand(
   return runChild(file, args, options, { shell: false, env: opts.env, windowsHide: opts.windowsHide });
 }
 
+/** Runs `file` with `args` and exactly `env`: no shell and no extended PATH. */
+export function runWithoutShell(file: string, args: readonly string[], options: ShellRunOptions, env: NodeJS.ProcessEnv): Promise<ShellRunResult> {
+  return runChild(file, args, options, { shell: false, env, windowsHide: true });
+}
+
 export function runInShell(commandLine: string, options: ShellRunOptions, choice: ShellChoice): Promise<ShellRunResult> {
   return runChild(commandLine, [], options, choice);
 }

@@ -31,6 +31,7 @@ import {
 } from './settings-form';
 import { telemetryStore, type BetaProfile, type TelemetryStore } from '../chat/stores/telemetry-store';
 import { ToggleRow } from './ToggleRow';
+import { applyTheme } from '../shell/theme';
 import styles from './SettingsPage.module.css';
 
 export const SAVED_NOTICE_MS = 2_000;
@@ -123,6 +124,7 @@ export function SettingsPage({ stores = defaultStores, bridge = requireBridge }:
 
   const chooseTheme = (next: ThemeChoice) => {
     setTheme(next);
+    applyTheme(next);
     bridge()
       .settings.set('theme', next)
       .catch((error: unknown) => console.error('Failed to save the theme:', error));

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../testing/fake-bridge';
 import { createWebAddressStore } from './web-addresses';
-import { WebLinkButton } from './WebLinkButton';
+import { NOT_CONFIGURED_TITLE, WebLinkButton } from './WebLinkButton';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -50,6 +50,7 @@ describe('web addresses for the pages', () => {
     await waitFor(() => expect(store.getState().loaded).toBe(true));
     const button = screen.getByRole('button', { name: '打开 Dashboard' });
     expect(button).toHaveProperty('disabled', true);
+    expect(button.getAttribute('title')).toBe(NOT_CONFIGURED_TITLE);
     fireEvent.click(button);
     expect(fake.callsOf('shell', 'openExternal')).toHaveLength(0);
   });

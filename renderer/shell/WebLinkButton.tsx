@@ -1,9 +1,11 @@
 // A button that opens one of the install's web addresses in the user's
-// browser; disabled while that address is not configured.
+// browser; disabled, with the reason as its tooltip, while that address is not configured.
 import type { ReactNode } from 'react';
 import type { WebAddressKey } from '../../bridge/shared-constants';
 import { getBridge } from '../bridge';
 import { useWebAddress, type WebAddressStore } from './web-addresses';
+
+export const NOT_CONFIGURED_TITLE = '此安装未配置这个网址，按钮暂不可用';
 
 export interface WebLinkButtonProps {
   address: WebAddressKey;
@@ -24,7 +26,7 @@ export function WebLinkButton({ address, source, className, disabled, children, 
       .catch((error: unknown) => console.error('Failed to open web address:', error));
   };
   return (
-    <button type="button" className={className} disabled={disabled || !url} onClick={open}>
+    <button type="button" className={className} disabled={disabled || !url} title={url ? undefined : NOT_CONFIGURED_TITLE} onClick={open}>
       {children}
     </button>
   );

@@ -3,7 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { App } from './App';
 import { I18nProvider } from './i18n/I18nProvider';
+import { getBridge } from '../bridge';
+import { applyStoredTheme } from './theme';
 import './app.css';
+
+void applyStoredTheme(getBridge());
 
 // Hash routes leave the path and the bridge's `?pondrelWindow` query untouched.
 createRoot(document.getElementById('root')!).render(

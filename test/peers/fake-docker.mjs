@@ -50,7 +50,7 @@ if (!state.engine) {
 }
 
 // Options of a subcommand that take a value.
-const VALUE_OPTIONS = new Set(['--name', '--restart', '--add-host', '-p', '-v', '--filter', '--format', '--tail', '--user', '-u']);
+const VALUE_OPTIONS = new Set(['--name', '--restart', '--add-host', '-p', '-v', '--filter', '--format', '--tail', '--user', '-u', '-e', '--env']);
 
 function parseOptions(rest) {
   const options = {};
@@ -190,8 +190,15 @@ function exec(positional, options) {
   // Other programs (`openclaw config validate`, ...) answer as the state scripts them, keyed by their argv.
   const answer = state.execAnswers?.[command.join(' ')];
   if (answer) {
+    // What `-e` variables name inside the container, and whether that path lies on a mount with a file there.
+    const env = [...(options['-e'] ?? []), ...(options['--env'] ?? [])];
+    const files = env.map((entry) => {
+      const value = entry.slice(entry.indexOf('=') + 1);
+      const host = value.startsWith('/') ? hostPathFor(container, value) : null;
+      return host !== null && fs.existsSync(host) ? fs.readFileSync(host, 'utf8') : null;
+    });
     update((current) => {
-      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' ') });
+      (current.execs ??= []).push({ user: user ?? null, shell: null, script: command.join(' '), ...(env.length > 0 ? { env, files } : {}) });
     });
     if (answer.stdout) out(answer.stdout);
     if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);

@@ -50,7 +50,7 @@ export interface FakeDockerState {
   networkGateways?: string[];
   python?: string;
   /** `sh -c` scripts, and other programs (shell null) with their argv joined by blanks. */
-  execs?: Array<{ user: string | null; shell: string | null; script: string }>;
+  execs?: Array<{ user: string | null; shell: string | null; script: string; env?: string[]; files?: Array<string | null> }>;
   /** Keyed by the `sh -c` script, or by the argv of another program joined by blanks. */
   execAnswers?: Record<string, { stdout?: string; stderr?: string; exitCode?: number }>;
   /** Run `sh -c` scripts without a scripted answer with the host's sh, as the container would. */

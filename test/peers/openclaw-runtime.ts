@@ -2,7 +2,7 @@
 // `npm run prepare:runtime` (or the one `PONDREL_OPENCLAW_RUNTIME_DIR` names),
 // run with a temp HOME and always bound to loopback.
 import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   makeTempHome,
@@ -85,6 +85,21 @@ export async function createOpenClawHome(): Promise<OpenClawTestHome> {
       await removeHome(home);
     },
   };
+}
+
+/**
+ * Linux: pids of live processes whose environment names this HOME, such as the
+ * gateway tree started for it. Tests find their own gateways this way, never
+ * by name: other users and checkouts run gateways on the same machine.
+ */
+export async function processesWithHome(home: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid) || pid === String(process.pid)) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+    if (environ.split('\0').includes(`HOME=${home}`)) found.push(pid);
+  }
+  return found;
 }
 
 export interface CopiedGlobalRuntime {

@@ -65,7 +65,7 @@ export class ScriptedRoutes implements AgentModelRoutes {
   }
 }
 
-export type StandInTool = (input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult> | ToolResult;
+export type StandInTool = (input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult> | ToolResult;
 
 export class MemoryStores {
   readonly logs: AgentSessionRecord[] = [];
@@ -90,7 +90,10 @@ export interface AgentHarness {
   tools: Record<string, StandInTool>;
   /** Tool names as the executor received them, in order. */
   executed: string[];
+  /** The events as emitted, the session id kept only on "done" (where it is part of the event). */
   events: AgentEvent[];
+  /** The session id each event carried, in order. */
+  sessionIds: Array<string | undefined>;
   emit: (event: AgentEvent) => void;
   /** Resolves with the first event of that type, already emitted or still to come. */
   nextEvent<T extends AgentEvent['type']>(type: T, after?: number): Promise<Extract<AgentEvent, { type: T }>>;
@@ -105,14 +108,18 @@ export async function agentHarness(deps: Partial<ClaudeClientDeps> = {}): Promis
   const tools: Record<string, StandInTool> = {};
   const executed: string[] = [];
   const switches = new ToolSwitchTable();
-  switches.register('local', async (name, input, onProgress) => {
+  switches.register('local', async (name, input, onProgress, signal) => {
     executed.push(name);
     const tool = tools[name];
-    return tool ? tool(input, onProgress) : undefined;
+    return tool ? tool(input, onProgress, signal) : undefined;
   });
   const events: AgentEvent[] = [];
+  const sessionIds: Array<string | undefined> = [];
   const waiters: Array<{ type: string; after: number; resolve: (event: AgentEvent) => void }> = [];
-  const emit = (event: AgentEvent) => {
+  const emit = (tagged: AgentEvent) => {
+    sessionIds.push(tagged.sessionId);
+    const { sessionId: _sessionId, ...untagged } = tagged;
+    const event = (tagged.type === 'done' ? tagged : untagged) as AgentEvent;
     events.push(event);
     for (const waiter of [...waiters]) {
       if (waiter.type === event.type && events.length > waiter.after) {
@@ -143,6 +150,7 @@ export async function agentHarness(deps: Partial<ClaudeClientDeps> = {}): Promis
     tools,
     executed,
     events,
+    sessionIds,
     emit,
     nextEvent: (type, after = 0) =>
       new Promise((resolve) => {

@@ -15,7 +15,8 @@ export function hostToolServices(home: string) {
     home,
     platform: 'linux',
     userDataDir: path.join(home, 'user-data'),
-    runShell: (commandLine: string, timeoutMs: number) => runShellCommand(commandLine, { timeoutMs }, { home, platform: 'linux' }),
+    runShell: (commandLine: string, timeoutMs: number, signal?: AbortSignal) =>
+      runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform: 'linux' }),
     checkPortOpen: async () => false,
     shouldDeferForManaged: async () => false,
     repairModelAliases: async () => null,

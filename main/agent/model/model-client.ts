@@ -73,7 +73,7 @@ export interface ModelClientDeps<TReport> {
 
 /** What the relay client offers that we use. */
 interface RelayClient {
-  create(request: ModelRequest): Promise<ModelReply>;
+  create(request: ModelRequest, signal?: AbortSignal): Promise<ModelReply>;
 }
 
 function messageOf(error: unknown): string {
@@ -125,8 +125,11 @@ export class ModelClient<TReport = unknown> {
       openTelemetry: false,
     });
     const client: RelayClient = {
-      create: async (request) =>
-        (await anthropic.messages.create(request as unknown as Anthropic.MessageCreateParamsNonStreaming)) as unknown as ModelReply,
+      create: async (request, signal) =>
+        (await anthropic.messages.create(
+          request as unknown as Anthropic.MessageCreateParamsNonStreaming,
+          signal ? { signal } : undefined,
+        )) as unknown as ModelReply,
     };
     this.relay = { settings, client };
     return client;
@@ -139,8 +142,8 @@ export class ModelClient<TReport = unknown> {
     return typeof key === 'string' && key !== '' ? key : null;
   }
 
-  /** The relay route, or the Gemini route when the user switched it on with a key. */
-  async requestWithRetry(request: ModelRequest, attempts = DEFAULT_REQUEST_ATTEMPTS): Promise<ModelReply> {
+  /** The relay route, or the Gemini route when the user switched it on with a key; `signal` cancels the relay request and stops the retries. */
+  async requestWithRetry(request: ModelRequest, attempts = DEFAULT_REQUEST_ATTEMPTS, signal?: AbortSignal): Promise<ModelReply> {
     const delay = this.deps.retryDelayMs ?? RETRY_DELAY_MS;
     const key = await this.geminiKey();
     if (key !== null) {
@@ -163,8 +166,9 @@ export class ModelClient<TReport = unknown> {
       request.model = model;
       for (let attempt = 1; attempt <= attempts; attempt++) {
         try {
-          return await client.create(request);
+          return await client.create(request, signal);
         } catch (error) {
+          if (signal?.aborted) throw error;
           const message = messageOf(error);
           if (UNSUPPORTED_MODEL_WORDS.some((words) => message.includes(words))) {
             this.log.warn(`[ClaudeClient] ${model} is not supported by the endpoint. Disabling for future requests.`);

@@ -1,11 +1,10 @@
-// Secret masking of what flows between the model, the tools and the window:
-// provider keys are found by their form, other secrets by the name they are
-// written under. Tool inputs are masked at every depth, by field name and by
-// text, before they are shown, logged, traced or recorded.
+// Secret masking of what flows between the model, the tools and the window,
+// by the core's one rule table. Tool inputs are masked at every depth, by
+// field name and by text, before they are shown, logged, traced or recorded.
+import { REDACTED, REDACTED_API_KEY, redactionContextFromEnv, redactSecrets } from '../../core/secret-redaction.js';
 import { getRelayKeyPrefix } from '../model/model-settings.js';
 
-export const REDACTED_API_KEY = '[REDACTED_API_KEY]';
-export const REDACTED = '[REDACTED]';
+export { REDACTED, REDACTED_API_KEY };
 
 /** Field names that hold a secret, whatever the value looks like (matched ignoring case). */
 export const SENSITIVE_KEYS: readonly string[] = ['api_key', 'token', 'secret', 'password', 'credential'];
@@ -13,32 +12,9 @@ const API_KEY_NAME = /api[_-]?key/i;
 
 export const RECORDED_INPUT_LIMIT = 200;
 
-const KEY_CHARS = '[A-Za-z0-9_-]';
-const OPENAI_STYLE_KEY = new RegExp(`sk-${KEY_CHARS}{8,}`, 'g');
-const GOOGLE_API_KEY = new RegExp(`AIza${KEY_CHARS}{20,}`, 'g');
-// Name, separator and quotes stay; only the value goes.
-const NAMED_VALUE = /((?:api[_-]?key|token|secret|password)\s*['"]?\s*[:=]\s*['"]?)[^'"\s,]+/gi;
-// Shell variables are upper case by convention; only those names count here.
-const SHELL_ASSIGNMENT = /((?:export\s+)?[A-Z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET)\s*=\s*['"]?)[^'"\s]+/g;
-
-const relayKeyPatterns = new Map<string, RegExp>();
-
-function relayKeyPattern(prefix: string): RegExp | null {
-  if (prefix === '') return null;
-  let pattern = relayKeyPatterns.get(prefix);
-  if (!pattern) {
-    pattern = new RegExp(`${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${KEY_CHARS}{8,}`, 'g');
-    relayKeyPatterns.set(prefix, pattern);
-  }
-  return pattern;
-}
-
-/** The text with secrets masked; the relay's key prefix comes from its setting. */
+/** The text with secrets masked by the shared rule table; the relay's key prefix comes from its setting. */
 export function redactSensitiveText(text: string | null | undefined, relayKeyPrefix: string = getRelayKeyPrefix()): string {
-  let result = (text ?? '').replace(OPENAI_STYLE_KEY, REDACTED_API_KEY);
-  const relay = relayKeyPattern(relayKeyPrefix);
-  if (relay) result = result.replace(relay, REDACTED_API_KEY);
-  return result.replace(GOOGLE_API_KEY, REDACTED_API_KEY).replace(NAMED_VALUE, `$1${REDACTED}`).replace(SHELL_ASSIGNMENT, `$1${REDACTED}`);
+  return redactSecrets(text ?? '', { ...redactionContextFromEnv(), relayKeyPrefix });
 }
 
 export function isSensitiveFieldName(name: string): boolean {

@@ -40,6 +40,8 @@ export interface AgentSession {
   /** Set by a PAD flood or a fatal gateway diagnosis: the session stops for good. */
   fatalStop: string | null;
   lastTurn: number;
+  /** The first turn's status went out at the session's start already. */
+  firstStatusShown: boolean;
   history: ModelMessage[];
 }
 
@@ -48,6 +50,8 @@ export interface SessionIO {
   emit(event: AgentEvent): void;
   tracer: StepTracer;
   isAborted(): boolean;
+  /** Aborts with the session: a running tool's command and a model request stop on it. */
+  readonly signal: AbortSignal;
   /** One model request on the session's route; `onDelta` only where the route streams. */
   request(request: ModelRequest, onDelta?: TextDeltaCallback): Promise<ModelReply>;
   /** True when the session's route streams (the edge route). */

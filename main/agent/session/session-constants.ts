@@ -79,6 +79,7 @@ export const SESSION_TEXTS = Object.freeze({
   blockedToolStatus: '安装流程已拦截危险操作，改为保守修复...',
   blockedCommandStatus: '安装流程已拦截危险命令，改为保守修复...',
   installPrereqStatus: '安装尚未完成，先补真实安装步骤...',
+  turnLimit: `已达到单次会话 ${MAX_AGENT_TURNS} 轮的上限，任务还没有完成就停止了，请重新发起。`,
   inputTimedOut: '等待用户输入超时（15 分钟），操作已取消。如需继续请重新发起。',
   toolFailedFallback: '执行失败',
   unknownError: '未知错误',

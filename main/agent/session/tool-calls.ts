@@ -24,6 +24,7 @@ import {
   toolStatusText,
   toolTimeoutError,
 } from './session-constants.js';
+import { SessionAbortedError, untilAborted } from './until-aborted.js';
 import { askUserForInput } from './user-input.js';
 
 const LOG_PREVIEW_CHARS = 500;
@@ -40,7 +41,9 @@ async function runWithTimeLimit(
   limitMs: number | null,
   onProgress: (line: string) => void,
 ): Promise<ToolResult> {
-  const running = io.executeTool(name, input, onProgress).catch((error: unknown): ToolResult => ({ success: false, output: '', error: errorMessage(error) }));
+  const running = untilAborted(io.executeTool(name, input, onProgress, io.signal), io.signal).catch(
+    (error: unknown): ToolResult => ({ success: false, output: '', error: error instanceof SessionAbortedError ? SESSION_TEXTS.aborted : errorMessage(error) }),
+  );
   if (limitMs === null) return running;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<ToolResult>((resolve) => {
@@ -159,6 +162,7 @@ export async function handleToolUses(session: AgentSession, io: SessionIO, toolU
     }
 
     results.push(await executeToolCall(session, io, use, name, input));
+    if (io.isAborted()) break;
     const diagnosis = getTerminalGatewayDiagnosis(session.toolCalls);
     if (diagnosis !== null) {
       session.fatalStop = diagnosis;

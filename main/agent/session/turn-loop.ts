@@ -41,6 +41,10 @@ async function requestReply(session: AgentSession, io: SessionIO, turn: number):
       const reply = await io.request(buildModelRequest(session), onDelta);
       return { reply, streamed };
     } catch (error) {
+      if (io.isAborted()) {
+        endAborted(session, io);
+        return null;
+      }
       if (shouldRetryInitialInstallEdgeRequest(session.trigger, turn, session.toolStarted, session.edgeRetries, error)) {
         session.edgeRetries += 1;
         io.warn('[ClaudeClient] First install request failed; retrying once:', error instanceof Error ? error.message : String(error));
@@ -54,15 +58,18 @@ async function requestReply(session: AgentSession, io: SessionIO, turn: number):
   }
 }
 
+function endAborted(session: AgentSession, io: SessionIO): TurnEnd {
+  session.result = 'aborted';
+  io.emit({ type: 'error', error: SESSION_TEXTS.aborted });
+  io.tracer.trace('error', { error: SESSION_TEXTS.aborted });
+  return 'end';
+}
+
 async function runTurn(session: AgentSession, io: SessionIO, turn: number): Promise<TurnEnd> {
   session.lastTurn = turn;
-  if (io.isAborted()) {
-    session.result = 'aborted';
-    io.emit({ type: 'error', error: SESSION_TEXTS.aborted });
-    io.tracer.trace('error', { error: SESSION_TEXTS.aborted });
-    return 'end';
-  }
-  status(io, getInitialStatusText(session.trigger), true);
+  if (io.isAborted()) return endAborted(session, io);
+  if (turn === 0 && session.firstStatusShown) session.firstStatusShown = false;
+  else status(io, getInitialStatusText(session.trigger), true);
 
   const answered = await requestReply(session, io, turn);
   if (!answered) return 'end';
@@ -133,6 +140,7 @@ async function runTurn(session: AgentSession, io: SessionIO, turn: number): Prom
 
   const results = await handleToolUses(session, io, toolUses);
   if (session.fatalStop !== null || session.result === 'aborted') return 'end';
+  if (io.isAborted()) return endAborted(session, io);
   if (session.consecutiveFailures >= MAX_CONSECUTIVE_FAILURES) {
     fail(session, io, consecutiveFailuresText(session.failedToolNames));
     return 'end';
@@ -141,9 +149,11 @@ async function runTurn(session: AgentSession, io: SessionIO, turn: number): Prom
   return 'next';
 }
 
-/** Runs the turns; the result stays "success" unless a turn changed it, also when all 60 turns ran. */
+/** Runs the turns; the result stays "success" unless a turn changed it. A last turn that still asked for tools did not finish the task. */
 export async function runTurnLoop(session: AgentSession, io: SessionIO): Promise<void> {
   for (let turn = 0; turn < MAX_AGENT_TURNS; turn++) {
     if ((await runTurn(session, io, turn)) === 'end') return;
   }
+  io.log('[ClaudeClient] Turn limit reached with tool calls still pending');
+  fail(session, io, SESSION_TEXTS.turnLimit);
 }

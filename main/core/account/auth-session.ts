@@ -9,6 +9,7 @@ import path from 'node:path';
 import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
 import type { CredentialProtection } from '../../../desktop/types.js';
 import { errorMessageOf, isTransientAuthFailure, isTransientNetworkAuthError, nonEmptyString, withTimeout } from './auth-failures.js';
+import { SIGN_IN_ERROR_TEXTS, signInErrorText } from './auth-error-texts.js';
 import { watchRefreshRefusals } from './auth-refresh-watch.js';
 import { completeSession, makeFileStorage } from './auth-session-file.js';
 import { checkUser, verifyUser, type UserCheckResult, type UserCheckTarget } from './auth-user-check.js';
@@ -383,11 +384,11 @@ export function createAuthSession(deps: AuthSessionDeps = {}): AuthSessionServic
   async function emailSignIn(email: string, password: string): Promise<EmailSignInResult> {
     try {
       const { data, error } = await getAuthClient().auth.signInWithPassword({ email, password });
-      if (error) return { user: null, error: error.message };
-      if (!data.user) return { user: null, error: 'No user returned' };
+      if (error) return { user: null, error: signInErrorText(error) };
+      if (!data.user) return { user: null, error: SIGN_IN_ERROR_TEXTS.noUser };
       return { user: { userId: data.user.id, email: data.user.email ?? email }, error: null };
     } catch (error) {
-      return { user: null, error: errorMessageOf(error) };
+      return { user: null, error: signInErrorText(error) };
     }
   }
 

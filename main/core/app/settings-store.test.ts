@@ -8,6 +8,7 @@ import { IpcRouter } from '../../../desktop/ipc.js';
 import type { CredentialProtection } from '../../../desktop/types.js';
 import { createFakeDesktop } from '../../../test/support/fake-desktop.js';
 import { setDesktop } from '../desktop.js';
+import { DEFAULT_WEB_ADDRESSES } from '../net/web-addresses.js';
 import { DEFAULT_SETTINGS, registerSettingsHandlers, SETTINGS_FILE, settingsStore, SettingsStore } from './settings-store.js';
 
 const GEMINI_KEY = 'AIzaSyTest-0123456789';
@@ -282,7 +283,7 @@ describe('settings bridge handlers and the app store', () => {
     const all = await call('get');
     expect(all.ok && (all.value as Record<string, unknown>).language).toBe('en');
     expect((await readStored()).language).toBe('en');
-    expect(await call('getWebAddresses')).toStrictEqual({ ok: true, value: { accountDashboard: 'https://account.example/' } });
+    expect(await call('getWebAddresses')).toStrictEqual({ ok: true, value: { ...DEFAULT_WEB_ADDRESSES, accountDashboard: 'https://account.example/' } });
   });
 
   it('keeps the app store in the desktop shell user data directory', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WEB_ADDRESS_KEYS } from '../../../bridge/shared-constants.js';
-import { readWebAddresses, webAddressVariable } from './web-addresses.js';
+import { DEFAULT_WEB_ADDRESSES, readWebAddresses, webAddressVariable } from './web-addresses.js';
 
 describe('web addresses from the install settings', () => {
   it('names one variable per key', () => {
@@ -9,7 +9,13 @@ describe('web addresses from the install settings', () => {
     expect(new Set(WEB_ADDRESS_KEYS.map(webAddressVariable)).size).toBe(WEB_ADDRESS_KEYS.length);
   });
 
-  it('keeps only absolute http(s) addresses', () => {
+  it('gives every vendor its official console by default and the dashboard none', () => {
+    const addresses = readWebAddresses({});
+    expect(Object.keys(addresses).sort()).toEqual(WEB_ADDRESS_KEYS.filter((key) => key !== 'accountDashboard').sort());
+    expect(Object.values(addresses).every((address) => address.startsWith('https://'))).toBe(true);
+  });
+
+  it('takes an absolute http(s) setting over the default; anything else keeps the default', () => {
     const addresses = readWebAddresses({
       PONDREL_ACCOUNT_DASHBOARD_URL: ' https://account.example/dashboard ',
       PONDREL_VENDOR_KIMI_URL: 'http://kimi.example/',
@@ -18,6 +24,10 @@ describe('web addresses from the install settings', () => {
       PONDREL_VENDOR_GEMINI_URL: 'not a url',
       PONDREL_VENDOR_OPENAI_URL: '',
     });
-    expect(addresses).toStrictEqual({ accountDashboard: 'https://account.example/dashboard', vendorKimi: 'http://kimi.example/' });
+    expect(addresses).toStrictEqual({
+      ...DEFAULT_WEB_ADDRESSES,
+      accountDashboard: 'https://account.example/dashboard',
+      vendorKimi: 'http://kimi.example/',
+    });
   });
 });

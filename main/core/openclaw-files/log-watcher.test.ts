@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogWatcher, readLastLines } from './log-watcher.js';
+import { LogWatcher, MAX_TAIL_BYTES, readLastLines, TAIL_CUT_MARKER } from './log-watcher.js';
 
 let root: string;
 let home: string;
@@ -83,6 +83,32 @@ describe('readLastLines', () => {
 
   it('fails on a missing file', async () => {
     await expect(readLastLines(path.join(root, 'missing.log'), 5)).rejects.toThrow();
+  });
+
+  it.each<[string, Buffer, number, string]>([
+    // content, line count, byte cap, expected tail
+    ['cut between lines', Buffer.from('aaaa\nbbbb\ncccc\n'), 10, `${TAIL_CUT_MARKER}\ncccc\n`],
+    ['count reached inside the cap', Buffer.from('aaaa\nbbbb\ncccc\n'), 10, 'cccc\n'],
+    ['one line longer than the cap', Buffer.from('x'.repeat(40)), 8, `${TAIL_CUT_MARKER}\n${'x'.repeat(8)}`],
+    // "好" is three bytes: a cut inside it starts at the next whole character.
+    ['a cut inside a character', Buffer.from('好好好好'), 7, `${TAIL_CUT_MARKER}\n好好`],
+  ])('stops at the byte cap with whole lines and a marker: %s', async (name, bytes, cap, expected) => {
+    const file = path.join(root, 'capped.log');
+    await writeFile(file, bytes);
+    const count = name === 'count reached inside the cap' ? 2 : 100;
+    for (const chunkSize of [1, 3, 64 * 1024]) expect(await readLastLines(file, count, chunkSize, cap), `chunk=${chunkSize}`).toBe(expected);
+  });
+
+  it('answers a long log without line feeds with its last MiB, not with everything', async () => {
+    const file = path.join(root, 'no-feeds.log');
+    const handle = await open(file, 'w');
+    await handle.truncate(64 * 1024 * 1024);
+    await handle.write('the end', 64 * 1024 * 1024);
+    await handle.close();
+    const tail = await readLastLines(file, 1);
+    expect(tail.startsWith(`${TAIL_CUT_MARKER}\n`)).toBe(true);
+    expect(tail.endsWith('the end')).toBe(true);
+    expect(Buffer.byteLength(tail)).toBeLessThanOrEqual(MAX_TAIL_BYTES + Buffer.byteLength(TAIL_CUT_MARKER) + 1);
   });
 });
 
@@ -182,6 +208,19 @@ describe('LogWatcher tail and errors', () => {
   it.each([2.5, '3', 0, -1, Number.NaN, Number.POSITIVE_INFINITY, null])('refuses the line count %j instead of reading the whole log', async (count) => {
     await writeAt(currentLog, 'a\nb\nc\n', 1_000);
     await expect(watcher().readLogs(count as number)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  it('never gives more than 2,000 lines', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i + 1}`);
+    await writeAt(currentLog, lines.join('\n'), 1_000);
+    expect((await watcher().readLogs(1_000_000)).split('\n')).toEqual(lines.slice(-2000));
+  });
+
+  it('reports a log that exists but cannot be read as a failure; the error scan then finds nothing', async () => {
+    // A folder where the log should be: open works on Linux, reading does not.
+    await mkdir(currentLog, { recursive: true });
+    await expect(watcher('linux').readLogs(5)).rejects.toThrow(/^读取网关日志失败：/);
+    expect(await watcher('linux').getRecentErrors()).toEqual([]);
   });
 
   it('reads a Chinese log across small chunks the same as whole', async () => {

@@ -5,6 +5,7 @@
 import { open, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { MAX_LOG_LINES } from '../../../bridge/shared-constants.js';
 import { OPENCLAW_LOG_FILE } from '../constants.js';
 import { getOpenClawPaths } from './openclaw-paths.js';
 
@@ -25,30 +26,46 @@ const ERROR_LINE = /error|fatal|crash|exception|parseerror|failed to load|unexpe
 const ERROR_SCAN_LINES = 500;
 const LINE_FEED = 0x0a;
 
+/** The most bytes of a log tail kept in memory and handed on. */
+export const MAX_TAIL_BYTES = 1024 * 1024;
+/** First line of a tail cut at the byte cap. */
+export const TAIL_CUT_MARKER = '…（更早的日志超过 1 MiB，已省略）';
+
+/** Where decoding may start: past any UTF-8 continuation bytes at the front. */
+function charStart(data: Buffer): number {
+  let start = 0;
+  while (start < data.length && start < 4 && (data[start]! & 0xc0) === 0x80) start++;
+  return start;
+}
+
 /**
  * The last `count` pieces of the file split at line feeds, joined again: the
  * same text as splitting the whole file, but only the tail is read. The cut
  * always falls right after a line feed byte, which never occurs inside a
  * UTF-8 sequence, so decoding the collected tail once gives the same text as
- * decoding the whole file.
+ * decoding the whole file. At `maxBytes` the walk stops: the tail then starts
+ * at the first whole line inside those bytes (or, for one line longer than
+ * that, at a character boundary), behind a marker line.
  */
 export async function readLastLines(
   filePath: string,
   count: number,
   chunkSize: number = DEFAULT_TAIL_CHUNK_SIZE,
+  maxBytes: number = MAX_TAIL_BYTES,
 ): Promise<string> {
   if (!(count >= 1)) return '';
   const step = Math.max(1, Math.floor(chunkSize));
   const handle = await open(filePath, 'r');
   try {
     const { size } = await handle.stat();
+    const floor = Math.max(0, size - maxBytes);
     const chunks: Buffer[] = [];
     let position = size;
     let feedsSeen = 0;
     // n pieces are preceded by the n-th line feed from the end (a final line
     // feed leaves an empty last piece, which counts).
-    while (position > 0) {
-      const length = Math.min(step, position);
+    while (position > floor) {
+      const length = Math.min(step, position - floor);
       position -= length;
       const chunk = Buffer.alloc(length);
       let filled = 0;
@@ -66,7 +83,11 @@ export async function readLastLines(
       }
       chunks.unshift(data);
     }
-    return Buffer.concat(chunks).toString('utf8');
+    const tail = Buffer.concat(chunks);
+    if (floor === 0) return tail.toString('utf8');
+    const firstFeed = tail.indexOf(LINE_FEED);
+    const start = firstFeed === -1 ? charStart(tail) : firstFeed + 1;
+    return `${TAIL_CUT_MARKER}\n${tail.subarray(start).toString('utf8')}`;
   } finally {
     await handle.close();
   }
@@ -111,21 +132,29 @@ export class LogWatcher {
     return this.resolveLogPath();
   }
 
-  /** The last `lines` lines; a count that is not a whole number ≥ 1 is refused, not read as "everything". */
+  /**
+   * The last `lines` lines, at most `MAX_LOG_LINES` and `MAX_TAIL_BYTES`; a
+   * count that is not a whole number ≥ 1 is refused, not read as "everything".
+   * No log file gives ""; a log that exists but cannot be read is a failure,
+   * not an empty log.
+   */
   async readLogs(lines: number = DEFAULT_LOG_LINES): Promise<string> {
     if (typeof lines !== 'number' || !Number.isInteger(lines) || lines < 1) {
       throw new RangeError(`The line count must be a whole number of at least 1, not ${JSON.stringify(lines) ?? String(lines)}`);
     }
+    const logPath = await this.resolveLogPath();
     try {
-      return await readLastLines(await this.resolveLogPath(), lines, this.tailChunkSize);
-    } catch {
-      return '';
+      return await readLastLines(logPath, Math.min(lines, MAX_LOG_LINES), this.tailChunkSize);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw new Error(`读取网关日志失败：${(error as Error).message}`, { cause: error });
     }
   }
 
+  /** Error lines of the tail; an unreadable log has none (the status record never fails on it). */
   async getRecentErrors(max = 50): Promise<string[]> {
     if (!(max >= 1)) return [];
-    const tail = await this.readLogs(ERROR_SCAN_LINES);
+    const tail = await this.readLogs(ERROR_SCAN_LINES).catch(() => '');
     return tail
       .split('\n')
       .filter((line) => ERROR_LINE.test(line))

@@ -130,7 +130,18 @@ describe('extension paths', () => {
     );
   });
 
-  it.each(unsafe)('refuse the extension file name %j', (fileName) => {
+  it.each([
+    ['src/card/reply-dispatcher.js', ['src', 'card', 'reply-dispatcher.js']],
+    ['src\\card\\reply-dispatcher.js', ['src', 'card', 'reply-dispatcher.js']],
+  ])('accept the path inside the plugin %j', (relativePath, segments) => {
+    expect(getOpenClawExtensionFilePath('openclaw-lark', relativePath, 'local', HOME)).toBe(
+      path.join(getOpenClawPaths('local', HOME).extensionsDir, 'openclaw-lark', ...segments),
+    );
+  });
+
+  const unsafeFilePaths = ['', '.', '..', '../other', 'src/../../other', 'src//x.js', 'src/', '/abs', 'C:\\x.js', '\\\\server\\x', 'x\0y'];
+
+  it.each(unsafeFilePaths)('refuse the extension file name %j', (fileName) => {
     expect(() => getOpenClawExtensionFilePath('pondrel-pro', fileName, 'local', HOME)).toThrow(
       `Invalid extension file name: ${JSON.stringify(fileName)}`,
     );

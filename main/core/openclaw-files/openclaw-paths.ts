@@ -121,12 +121,25 @@ export function getOpenClawExtensionDir(
   return path.join(getOpenClawHome(mode, home), 'extensions', extensionName);
 }
 
+/**
+ * A file inside a plugin folder: `relativePath` may have several segments
+ * ("src/card/reply-dispatcher.js", either separator); each is checked like a
+ * name, so the path never leaves the plugin.
+ */
 export function getOpenClawExtensionFilePath(
   extensionName: string,
-  fileName: string,
+  relativePath: string,
   mode: InstallMode = 'local',
   home: string = os.homedir(),
 ): string {
-  assertPathSegment('extension file name', fileName);
-  return path.join(getOpenClawExtensionDir(extensionName, mode, home), fileName);
+  if (path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath)) {
+    throw new Error(`Invalid extension file name: ${JSON.stringify(relativePath)}`);
+  }
+  const segments = relativePath.split(/[\\/]/);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\0')) {
+      throw new Error(`Invalid extension file name: ${JSON.stringify(relativePath)}`);
+    }
+  }
+  return path.join(getOpenClawExtensionDir(extensionName, mode, home), ...segments);
 }

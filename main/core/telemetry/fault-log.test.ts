@@ -105,6 +105,7 @@ describe.skipIf(process.platform === 'win32')('a log file in a shared temp direc
     ['a symlink to one of our files', async () => symlink(path.join(dir, 'victim.txt'), logPath)],
     ['a hard link to one of our files', async () => link(path.join(dir, 'victim.txt'), logPath)],
     ['a FIFO nobody reads', async () => void spawnSync('mkfifo', [logPath])],
+    ['a folder', async () => mkdir(logPath)],
     // Only root can hand a file to another user.
     ...(isRoot ? [['a writable file owned by another user', plantForeign, true] as [string, () => Promise<void>, boolean]] : []),
   ])('is not written through %s: the user data directory takes the log', async (_name, plant, foreign) => {

@@ -99,11 +99,10 @@ async function appendIfOurs(file: string, entry: string): Promise<boolean> {
   let handle: FileHandle;
   try {
     handle = await open(file, OPEN_FLAGS, 0o600);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // A link or a special file planted where the log goes.
-    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EACCES' || code === 'EPERM') return false;
-    throw error;
+  } catch {
+    // Whatever sits there (a link, a special file, a folder, a full or read-only
+    // disk) keeps the file from being ours; the data directory takes over.
+    return false;
   }
   try {
     const stat = await handle.stat();

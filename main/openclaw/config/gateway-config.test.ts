@@ -110,6 +110,18 @@ describe('ensureControlUiAuth', () => {
 });
 
 describe('ensureGatewayBootstrapConfig', () => {
+  it('creates the OpenClaw folders owner-only, and leaves the mode of one that exists', async () => {
+    await fs.mkdir(path.join(home, '.openclaw', 'workspace'), { recursive: true, mode: 0o755 });
+    await fs.chmod(path.join(home, '.openclaw', 'workspace'), 0o755);
+    await ensureGatewayBootstrapConfig(opts());
+    const modeOf = async (...parts: string[]) => (await fs.stat(path.join(home, '.openclaw', ...parts))).mode & 0o777;
+    expect(await modeOf('agents')).toBe(0o700);
+    expect(await modeOf('agents', 'main')).toBe(0o700);
+    expect(await modeOf('agents', 'main', 'sessions')).toBe(0o700);
+    expect(await modeOf('workspace')).toBe(0o755);
+    expect(await modeOf('openclaw.json')).toBe(0o600);
+  });
+
   it('writes the bootstrap keys into a missing config', async () => {
     await ensureGatewayBootstrapConfig(opts('win32'));
     const config = await readConfig();

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatJson, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, makePrivateDir, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
 import { normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
@@ -81,8 +81,8 @@ export async function writeConfigInTurn(file: string, before: string | null, con
 }
 
 async function ensureBaseDirectories({ paths }: Resolved): Promise<void> {
-  await fs.mkdir(path.join(paths.agentsDir, 'main', 'sessions'), { recursive: true });
-  await fs.mkdir(paths.workspaceDir, { recursive: true });
+  await makePrivateDir(path.join(paths.agentsDir, 'main', 'sessions'));
+  await makePrivateDir(paths.workspaceDir);
 }
 
 /** Applies the model floors to every agent's models.json; true when any file was rewritten. */

@@ -1,6 +1,7 @@
 // Which `openclaw` executable to run: the first candidate that answers
 // --version, from the usual install places, the PATH and npm's global prefix.
-// Resolved afresh on every call, since installs and PATH change under us.
+// Resolved afresh on every call (installs and PATH change under us); a
+// lifecycle call pins one answer for all its commands.
 
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -69,32 +70,43 @@ export async function resolveOpenClawBinaryPath(deps: BinaryResolutionDeps = {})
     }
   };
 
-  const candidates = getOpenClawBinaryCandidates({ platform, home, ...(deps.env ? { env: deps.env } : {}) });
+  const tried = new Set<string>();
+  const firstWorking = async (candidates: readonly string[]): Promise<string | null> => {
+    for (const candidate of dedupe(candidates)) {
+      if (tried.has(candidate)) continue;
+      tried.add(candidate);
+      let word: string | null = candidate;
+      if (!isBareName(candidate)) {
+        if (!(await exists(candidate))) continue;
+        word = quoteExecutablePath(candidate, platform);
+        if (word === null) continue;
+      }
+      if ((await run(`${word} --version`, VERSION_TIMEOUT_MS))?.exitCode === 0) return candidate;
+    }
+    return null;
+  };
+
+  // The same order as collecting every candidate first; the later lookups only run when the earlier places hold none.
+  const known = await firstWorking(getOpenClawBinaryCandidates({ platform, home, ...(deps.env ? { env: deps.env } : {}) }));
+  if (known !== null) return known;
   const found = await run(windows ? 'where openclaw' : 'which openclaw', WHICH_TIMEOUT_MS);
-  if (found?.exitCode === 0) candidates.push(...lines(found.stdout));
+  const onPath = found?.exitCode === 0 ? await firstWorking(lines(found.stdout)) : null;
+  if (onPath !== null) return onPath;
   const prefix = await run(windows ? 'call npm prefix -g' : 'npm prefix -g', NPM_PREFIX_TIMEOUT_MS);
   const prefixDir = prefix?.exitCode === 0 ? prefix.stdout.trim() : '';
-  if (prefixDir !== '') {
-    if (windows) candidates.push(path.win32.join(prefixDir, 'bin', 'openclaw.cmd'), path.win32.join(prefixDir, 'openclaw.cmd'));
-    else candidates.push(path.posix.join(prefixDir, 'bin', 'openclaw'));
-  }
+  if (prefixDir === '') return null;
+  return firstWorking(
+    windows ? [path.win32.join(prefixDir, 'bin', 'openclaw.cmd'), path.win32.join(prefixDir, 'openclaw.cmd')] : [path.posix.join(prefixDir, 'bin', 'openclaw')],
+  );
+}
 
-  for (const candidate of dedupe(candidates)) {
-    let word: string | null = candidate;
-    if (!isBareName(candidate)) {
-      if (!(await exists(candidate))) continue;
-      word = quoteExecutablePath(candidate, platform);
-      if (word === null) continue;
-    }
-    if ((await run(`${word} --version`, VERSION_TIMEOUT_MS))?.exitCode === 0) return candidate;
-  }
-  return null;
+/** Pure: the command line for a sub-command from a resolved executable (none: the bare name). */
+export function openClawCommandLineFor(resolved: string | null, subcommand: string, platform: NodeJS.Platform = process.platform): string {
+  const word = resolved === null ? 'openclaw' : isBareName(resolved) ? resolved : (quoteExecutablePath(resolved, platform) ?? 'openclaw');
+  return `${word} ${subcommand.trim()}`;
 }
 
 /** The full command line for an OpenClaw sub-command; callers on Windows put "call " in front. */
 export async function resolveOpenClawCommand(subcommand: string, deps: BinaryResolutionDeps = {}): Promise<string> {
-  const platform = deps.platform ?? process.platform;
-  const resolved = await resolveOpenClawBinaryPath(deps);
-  const word = resolved === null ? 'openclaw' : isBareName(resolved) ? resolved : (quoteExecutablePath(resolved, platform) ?? 'openclaw');
-  return `${word} ${subcommand.trim()}`;
+  return openClawCommandLineFor(await resolveOpenClawBinaryPath(deps), subcommand, deps.platform ?? process.platform);
 }

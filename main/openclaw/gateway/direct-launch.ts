@@ -4,8 +4,7 @@
 // launch is followed by the ready wait, one codex rescue and the failure text.
 import { gatewayRunArgs } from '../component.js';
 import { disableCodexPluginAfterLoadFailure } from '../config/gateway-config.js';
-import { resolveOpenClawBinaryPath } from './binary.js';
-import { gatewayLaunchEnv, openClawCommandLine, type GatewayContext } from './gateway-context.js';
+import { gatewayLaunchEnv, openClawCommandLine, type GatewayContext, type LaunchedProcess } from './gateway-context.js';
 import { readRecentGatewayFailureSnippet, type GatewayFailureSnippet } from './gateway-logs.js';
 import { killGatewayPortOwners, killKnownGatewayProcesses, tryExec } from './processes.js';
 import { checkGatewayHttpHealth, checkGatewayPort, waitForGatewayPortState, waitForGatewayReady } from './probes.js';
@@ -14,8 +13,10 @@ const NOHUP_TIMEOUT_MS = 10_000;
 const RESCUE_SETTLE_MS = 3_000;
 const RESCUE_PORT_WAIT_MS = 5_000;
 
-export function waitReady(context: GatewayContext): Promise<boolean> {
-  return waitForGatewayReady(context.readyTimeoutMs, context.target, context.waitDeps);
+/** Waits for the gateway; a launched one that exits first ends the wait at once. */
+export function waitReady(context: GatewayContext, launched: LaunchedProcess | null = null): Promise<boolean> {
+  const waitDeps = launched ? { ...context.waitDeps, giveUp: () => launched.exited() !== null } : context.waitDeps;
+  return waitForGatewayReady(context.readyTimeoutMs, context.target, waitDeps);
 }
 
 function snippetSection({ snippet }: GatewayFailureSnippet): string {
@@ -93,30 +94,36 @@ export async function launchGatewayWithNohup(context: GatewayContext): Promise<v
  * Linux: `gateway run` detached without a shell, its output appended to the
  * gateway log (without colour codes, so the log readers find each line's time).
  */
-export async function launchLinuxGatewayDetached(context: GatewayContext): Promise<void> {
-  const binary = (await resolveOpenClawBinaryPath(context.binaryDeps)) ?? 'openclaw';
+export async function launchLinuxGatewayDetached(context: GatewayContext): Promise<LaunchedProcess | null> {
+  const binary = (await context.resolveBinary()) ?? 'openclaw';
   const env = await gatewayLaunchEnv(context);
   // Loopback always: without a bind setting the gateway listens on every interface.
   const args = gatewayRunArgs();
   console.log(`[ProcessManager] start: launching \`${binary} ${args.join(' ')}\` detached (log: ${context.paths.gatewayLogPath})`);
-  await context.launchDetached({
-    command: binary,
-    args,
-    cwd: context.home,
-    env,
-    logFile: context.paths.gatewayLogPath,
-  });
+  const launched =
+    (await context.launchDetached({
+      command: binary,
+      args,
+      cwd: context.home,
+      env,
+      logFile: context.paths.gatewayLogPath,
+    })) ?? null;
+  context.launched.current = launched;
+  return launched;
 }
 
 export interface PosixLaunchSteps {
-  launch(context: GatewayContext): Promise<void>;
+  /** The launched process when it can be watched. */
+  launch(context: GatewayContext): Promise<LaunchedProcess | null | void>;
   stopAndClean(context: GatewayContext): Promise<void>;
 }
 
 /** Launch, ready wait, one codex rescue, then the failure text. */
 export async function launchAndAwaitGateway(context: GatewayContext, steps: PosixLaunchSteps): Promise<void> {
-  await steps.launch(context);
-  if (await waitReady(context)) return;
+  const launched = (await steps.launch(context)) ?? null;
+  if (await waitReady(context, launched)) return;
+  const exit = launched?.exited();
+  if (exit) console.warn(`[ProcessManager] start: the launched gateway exited before it was ready (code ${exit.code}, signal ${exit.signal})`);
   const failure = await readRecentGatewayFailureSnippet(30, context.logOptions);
   if (await disableCodexPluginAfterLoadFailure(failure.snippet, context.configOptions)) {
     await steps.stopAndClean(context);

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
+import { makePrivateDir } from '../../core/json-file.js';
 import { getOpenClawPaths, type OpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand } from '../../core/run-shell.js';
 import { getShellOpts } from '../../core/shell/shell-env.js';
@@ -13,7 +14,7 @@ import type { GatewayConfigOptions } from '../config/gateway-config.js';
 import type { ManagedRuntimeSyncDeps } from '../runtime-patches/managed-runtime-sync.js';
 import type { RuntimePatchStep } from '../runtime-patches/patch-steps.js';
 import type { SessionResetOptions } from '../sessions/session-resets.js';
-import { resolveOpenClawCommand, type BinaryResolutionDeps } from './binary.js';
+import { openClawCommandLineFor, resolveOpenClawBinaryPath, type BinaryResolutionDeps } from './binary.js';
 import type { GatewayLogOptions } from './gateway-logs.js';
 import { tryExec, type GatewayProcessDeps, type ShellExec } from './processes.js';
 import type { GatewayProbeTarget, WaitDeps } from './probes.js';
@@ -34,7 +35,21 @@ export interface DetachedLaunch {
   verbatimArguments?: boolean;
 }
 
-export type DetachedLauncher = (launch: DetachedLaunch) => Promise<void>;
+/** How a launched process ended, once it has. */
+export interface LaunchedExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A process the launcher started and still watches. */
+export interface LaunchedProcess {
+  pid: number | undefined;
+  /** Null while it runs. */
+  exited(): LaunchedExit | null;
+}
+
+/** Resolves once spawned; with a handle when the launcher can watch the process (not through a shell). */
+export type DetachedLauncher = (launch: DetachedLaunch) => Promise<LaunchedProcess | void>;
 
 /** The managed provider extension and agent runtime sync behind the patch chain's step 4. */
 export type ManagedRuntimeFunctions = Omit<ManagedRuntimeSyncDeps, 'home'>;
@@ -80,8 +95,14 @@ export interface GatewayContext {
   sleep: (ms: number) => Promise<void>;
   exec: ShellExec;
   launchDetached: DetachedLauncher;
+  /** The `openclaw` executable; resolved afresh on each call unless `forLifecycleCall` pinned it. */
+  resolveBinary: () => Promise<string | null>;
+  /** The gateway this core launched last, while known. */
+  launched: { current: LaunchedProcess | null };
   patchSteps: readonly RuntimePatchStep[] | undefined;
   managedRuntime: ManagedRuntimeFunctions | undefined;
+  /** Where the runtime patchers look for the global install after `npm root -g`; default the platform's usual places. */
+  globalNodeModuleRoots: readonly string[] | undefined;
   // The option records of the sibling modules, all pointing at the same home and platform.
   processDeps: GatewayProcessDeps;
   binaryDeps: BinaryResolutionDeps;
@@ -98,11 +119,11 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export const spawnDetached: DetachedLauncher = async (launch) => {
   let logFd: fs.FileHandle | undefined;
   if (launch.logFile) {
-    await fs.mkdir(path.dirname(launch.logFile), { recursive: true });
+    await makePrivateDir(path.dirname(launch.logFile));
     logFd = await fs.open(launch.logFile, 'a', 0o600);
   }
   try {
-    await new Promise<void>((resolve, reject) => {
+    return await new Promise<LaunchedProcess>((resolve, reject) => {
       const child = spawn(launch.command, launch.args, {
         cwd: launch.cwd,
         env: launch.env,
@@ -111,10 +132,13 @@ export const spawnDetached: DetachedLauncher = async (launch) => {
         windowsVerbatimArguments: launch.verbatimArguments ?? false,
         stdio: ['ignore', logFd?.fd ?? 'ignore', logFd?.fd ?? 'ignore'],
       });
+      let exit: LaunchedExit | null = null;
+      // Watched while the core lives; an exit before ready ends the start's wait.
+      child.once('exit', (code, signal) => (exit = { code, signal }));
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
-        resolve();
+        resolve({ pid: child.pid, exited: () => exit });
       });
     });
   } finally {
@@ -130,6 +154,7 @@ export function createGatewayContext(options: ProcessManagerOptions = {}): Gatew
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;
   const target: GatewayProbeTarget = { port: options.port ?? OPENCLAW_DEFAULT_PORT };
+  const binaryDeps: BinaryResolutionDeps = { platform, home, exec, env: baseEnv };
   return {
     home,
     platform,
@@ -142,10 +167,13 @@ export function createGatewayContext(options: ProcessManagerOptions = {}): Gatew
     sleep,
     exec,
     launchDetached: options.launchDetached ?? spawnDetached,
+    resolveBinary: () => resolveOpenClawBinaryPath(binaryDeps),
+    launched: { current: null },
     patchSteps: options.patchSteps,
     managedRuntime: options.managedRuntime,
+    globalNodeModuleRoots: options.globalNodeModuleRoots,
     processDeps: { platform, home, exec },
-    binaryDeps: { platform, home, exec, env: baseEnv },
+    binaryDeps,
     target,
     waitDeps: { now, sleep, platform },
     logOptions: { platform, home },
@@ -154,9 +182,19 @@ export function createGatewayContext(options: ProcessManagerOptions = {}): Gatew
   };
 }
 
+/**
+ * The context of one start, restart or stop: the executable is resolved once
+ * for all its commands (each resolution runs `which`, `npm prefix -g` and
+ * `--version`), not once per command.
+ */
+export function forLifecycleCall(context: GatewayContext): GatewayContext {
+  let resolved: Promise<string | null> | null = null;
+  return { ...context, resolveBinary: () => (resolved ??= context.resolveBinary()) };
+}
+
 /** The OpenClaw command line for a sub-command, with the "call " Windows needs for a .cmd. */
 export async function openClawCommandLine(context: GatewayContext, subcommand: string): Promise<string> {
-  const line = await resolveOpenClawCommand(subcommand, context.binaryDeps);
+  const line = openClawCommandLineFor(await context.resolveBinary(), subcommand, context.platform);
   return context.windows && !line.startsWith('call ') ? `call ${line}` : line;
 }
 

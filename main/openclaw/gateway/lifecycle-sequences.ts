@@ -24,7 +24,7 @@ import {
 import { runOpenClawCommand, type GatewayContext } from './gateway-context.js';
 import { readRecentGatewayFailureSnippet } from './gateway-logs.js';
 import { waitForFeishuChannelReady } from './feishu-readiness.js';
-import { killGatewayPortOwners, killKnownGatewayProcesses, tryExec } from './processes.js';
+import { killGatewayPortOwners, killKnownGatewayProcesses, listPortListenerPids, tryExec } from './processes.js';
 import { stopGatewayProcessTree } from './process-tree.js';
 import { checkGatewayHttpHealth, checkGatewayPort, waitForGatewayPortState } from './probes.js';
 
@@ -44,6 +44,9 @@ export function runPatchChain(context: GatewayContext): Promise<boolean> {
     {
       home: context.home,
       platform: context.platform,
+      env: context.env,
+      exec: context.exec,
+      ...(context.globalNodeModuleRoots ? { globalNodeModuleRoots: context.globalNodeModuleRoots } : {}),
       ensureManagedProviderRuntimeSynced: () => syncManagedRuntime(context),
     },
     context.patchSteps,
@@ -157,8 +160,7 @@ export async function restartUnlocked(context: GatewayContext, options: GatewayS
   }
 
   if (context.windows || context.platform === 'linux') {
-    await stop(context);
-    await context.sleep(1_000);
+    if (await stopGateway(context)) await context.sleep(1_000);
     if (context.windows) await startWindowsGatewayDirectly(context);
     else await launchAndAwaitGateway(context, linuxSteps);
     return;
@@ -170,8 +172,30 @@ export async function restartUnlocked(context: GatewayContext, options: GatewayS
   await startUnlocked(context, { applyPatches: false });
 }
 
+/**
+ * Linux: nothing of this gateway runs: the gateway this core launched has
+ * ended (or there is none), nothing listens on the port and it is closed.
+ * `gateway stop` stops nothing there, so a stop of nothing has nothing to wait for.
+ */
+async function linuxNothingToStop(context: GatewayContext): Promise<boolean> {
+  if (context.platform !== 'linux') return false;
+  const launched = context.launched.current;
+  if (launched && launched.exited() === null) return false;
+  if ((await listPortListenerPids(context.port, context.processDeps)).length > 0) return false;
+  return !(await checkGatewayPort(RUNNING_PROBE_MS, context.target));
+}
+
 /** Stops the gateway; never fails, and ends once the port is closed or 12 s have passed. */
 export async function stop(context: GatewayContext): Promise<void> {
+  await stopGateway(context);
+}
+
+/** The stop; false when there was nothing to stop, so the caller need not let anything settle. */
+async function stopGateway(context: GatewayContext): Promise<boolean> {
+  if (await linuxNothingToStop(context)) {
+    console.log('[ProcessManager] stop: no gateway process and no listener on the port, nothing to stop');
+    return false;
+  }
   try {
     if (!(await runOpenClawCommand(context, 'gateway stop', STOP_COMMAND_TIMEOUT_MS))) {
       await killKnownGatewayProcesses(context.processDeps);
@@ -184,4 +208,5 @@ export async function stop(context: GatewayContext): Promise<void> {
   } catch (error) {
     console.warn('[ProcessManager] stop:', error);
   }
+  return true;
 }

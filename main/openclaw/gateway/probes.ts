@@ -24,6 +24,8 @@ export interface WaitDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   platform?: NodeJS.Platform;
+  /** Ends a wait at once with false (the launched gateway has exited, say). */
+  giveUp?: () => boolean;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -124,6 +126,7 @@ export async function waitForGatewayPortState(
   const deadline = now() + timeoutMs;
   while (now() < deadline) {
     if ((await checkGatewayPort(WAIT_PROBE_TIMEOUT_MS, target)) === wantOpen) return true;
+    if (deps.giveUp?.()) return false;
     await sleep(pollMs);
   }
   return (await checkGatewayPort(WAIT_PROBE_TIMEOUT_MS, target)) === wantOpen;
@@ -140,6 +143,7 @@ export async function waitForGatewayReady(timeoutMs: number, target: GatewayProb
   const deadline = now() + timeoutMs;
   while (now() < deadline) {
     if (await checkGatewayHttpHealth(READY_HEALTH_TIMEOUT_MS, target)) return true;
+    if (deps.giveUp?.()) return false;
     await sleep(READY_POLL_MS);
   }
   return checkGatewayHttpHealth(READY_HEALTH_TIMEOUT_MS, target);

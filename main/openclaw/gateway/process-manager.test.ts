@@ -48,9 +48,12 @@ interface Harness {
   commands: string[];
   launches: DetachedLaunch[];
   home: string;
+  /** Every command line run, the binary resolution's included. */
+  all: string[];
+  sleeps: number[];
 }
 
-const RESOLUTION_NOISE = /--version$|^which |^where |npm prefix -g|^lsof |^ps |^pgrep |^netstat |^tasklist /;
+const RESOLUTION_NOISE = /--version$|^which |^where |npm prefix -g|npm(\.cmd)? root -g|^lsof |^ps |^pgrep |^netstat |^tasklist /;
 const harnesses: Harness[] = [];
 
 async function harness(platform: NodeJS.Platform, rule: CommandRule = () => undefined, extra: ProcessManagerOptions = {}): Promise<Harness> {
@@ -58,6 +61,8 @@ async function harness(platform: NodeJS.Platform, rule: CommandRule = () => unde
   const gateway = await FakeGateway.create();
   const commands: string[] = [];
   const launches: DetachedLaunch[] = [];
+  const all: string[] = [];
+  const sleeps: number[] = [];
   let clock = 0;
   const result = (exitCode: number): ShellRunResult => ({ stdout: '', stderr: exitCode === 0 ? '' : 'failed', exitCode, timedOut: false });
   const manager = new ProcessManager({
@@ -67,10 +72,14 @@ async function harness(platform: NodeJS.Platform, rule: CommandRule = () => unde
     port: gateway.port,
     now: () => clock,
     sleep: async (ms) => {
+      sleeps.push(ms);
       clock += ms;
     },
     readyTimeoutMs: 3_000,
+    // The runtime patchers find no install: npm fails and the only global root is empty.
+    globalNodeModuleRoots: [path.join(home, 'global-root')],
     exec: async (command) => {
+      all.push(command);
       if (command.endsWith('openclaw --version')) return result(0);
       if (RESOLUTION_NOISE.test(command)) return result(1);
       commands.push(command);
@@ -82,7 +91,7 @@ async function harness(platform: NodeJS.Platform, rule: CommandRule = () => unde
     },
     ...extra,
   });
-  const h = { manager, gateway, commands, launches, home };
+  const h = { manager, gateway, commands, launches, home, all, sleeps };
   harnesses.push(h);
   return h;
 }
@@ -118,7 +127,7 @@ describe('start on a running gateway', () => {
   });
 
   it('restarts exactly once when one patch step changed something', async () => {
-    const patched = stepsWith('ensureOpenClawCoreMediaPatched', async () => ({ ok: true, patched: true, message: 'patched' }));
+    const patched = stepsWith('ensureOpenClawCoreMediaPatched', async () => ({ ok: true, patched: true, alreadyPatched: false, skipped: false, targetPaths: [], message: 'patched' }));
     const h = await harness('darwin', undefined, { patchSteps: patched });
     await writeConfig(h.home);
     await h.gateway.open();
@@ -282,6 +291,35 @@ describe('Linux', () => {
     await h.manager.restart();
     expect(h.commands).toEqual(['openclaw gateway stop']);
     expect(h.launches).toHaveLength(1);
+  });
+
+  it('restart with nothing running launches at once: no stop, no pause, one binary resolution', async () => {
+    const h = await harness('linux', async (command) => {
+      if (command.startsWith('launch ')) await h.gateway.open();
+      return undefined;
+    });
+    await writeConfig(h.home);
+    await h.manager.restart();
+    expect(h.commands).toEqual([]);
+    expect(h.launches).toHaveLength(1);
+    expect(h.sleeps).not.toContain(1_000);
+    expect(h.all.filter((command) => command.endsWith('--version'))).toHaveLength(1);
+  });
+
+  it('a launched gateway that exits before it is ready ends the wait at once, with OpenClaw\'s reason from the log', async () => {
+    const h = await harness('linux', undefined, {
+      readyTimeoutMs: 120_000,
+      launchDetached: async (launch) => {
+        await fs.mkdir(path.dirname(launch.logFile!), { recursive: true });
+        await fs.appendFile(launch.logFile!, 'Config invalid\nProblem:\n  - <root>: Unrecognized key: "bogus"\n');
+        return { pid: 4321, exited: () => ({ code: 1, signal: null }) };
+      },
+    });
+    await writeConfig(h.home);
+    await expect(h.manager.start()).rejects.toThrow(
+      `OpenClaw 服务启动失败（端口 ${h.gateway.port} 未响应）。请检查日志：~/.openclaw/logs/gateway.log\n最近日志节选：\nConfig invalid\nProblem:\n  - <root>: Unrecognized key: "bogus"`,
+    );
+    expect(h.sleeps.reduce((sum, ms) => sum + ms, 0)).toBeLessThan(5_000);
   });
 });
 

@@ -17,7 +17,7 @@ import {
 import { installDaemon } from './daemon-install.js';
 import { launchWindowsGatewayDetached, startWindowsGatewayDirectly } from './direct-launch.js';
 import { hasFeishuWebSocketChannelConfigured, waitForFeishuChannelReady, type FeishuReadyWaitOptions } from './feishu-readiness.js';
-import { createGatewayContext, openClawCommandLine, type GatewayContext, type ProcessManagerOptions } from './gateway-context.js';
+import { createGatewayContext, forLifecycleCall, openClawCommandLine, type GatewayContext, type ProcessManagerOptions } from './gateway-context.js';
 import { runGatewayLifecycle } from './lifecycle-lock.js';
 import {
   restartUnlocked,
@@ -158,15 +158,15 @@ export class ProcessManager {
   }
 
   startUnlocked(options: GatewayStartOptions = {}): Promise<void> {
-    return startUnlocked(this.context, options);
+    return startUnlocked(forLifecycleCall(this.context), options);
   }
 
   restartUnlocked(options: GatewayStartOptions = {}): Promise<void> {
-    return restartUnlocked(this.context, options);
+    return restartUnlocked(forLifecycleCall(this.context), options);
   }
 
   stop(): Promise<void> {
-    return stop(this.context);
+    return stop(forLifecycleCall(this.context));
   }
 
   installDaemon(): Promise<void> {

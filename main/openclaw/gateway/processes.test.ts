@@ -7,10 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellRunResult } from '../../core/run-shell.js';
 import {
   cleanupDaemonRegistration,
+  gatewayPidsInProcessList,
   isOpenClawGatewayCommandLine,
   isOpenClawGatewayPid,
   killGatewayPortOwners,
   killKnownGatewayProcesses,
+  listOpenClawGatewayPids,
   readPidCommand,
   readPidImageName,
   type AppRuntime,
@@ -135,6 +137,31 @@ describe('port owners and known processes (command lines)', () => {
   });
 });
 
+describe('this user\'s gateway processes in a process listing', () => {
+  const UID = 1000;
+  it.each<[string, string, boolean]>([
+    ['an editor on the config', '101 1000 vim /home/ann/.openclaw/openclaw.json', false],
+    ['a tail -f of the config', '102 1000 tail -f /home/ann/.openclaw/openclaw.json', false],
+    ['a grep for the name', '103 1000 grep openclaw', false],
+    ['the CLI parent of `gateway run`, titled by OpenClaw', '104 1000 openclaw', false],
+    ['the core itself, even with gateway in its arguments', '105 1000 /usr/local/bin/node /home/ann/pondrel/dist/main/index.js openclaw gateway', false],
+    ['the window browser', '106 1000 /usr/bin/chromium --user-data-dir=/home/ann/.config/pondrel/browser-profile openclaw gateway', false],
+    ['the core\'s own pid', '4242 1000 node /x/openclaw/dist/index.js gateway', false],
+    ['a real gateway under another user', '107 0 openclaw-gateway', false],
+    ['a real gateway, titled by OpenClaw', '108 1000 openclaw-gateway', true],
+    ['a node running OpenClaw\'s entry with gateway', '109 1000 /usr/bin/node /usr/lib/node_modules/openclaw/dist/index.js gateway run --bind loopback', true],
+  ])('%s: counted %s', (_label, line, counted) => {
+    expect(gatewayPidsInProcessList(`  ${line}\n`, UID, OWN)).toEqual(counted ? [Number(line.split(' ')[0])] : []);
+  });
+
+  it('keeps the listing order and reads the listing through ps', async () => {
+    const { exec, calls } = fakeExec([[/^ps -A -o pid=,uid=,command=$/, ' 11 1000 tail -f x\n 12 1000 openclaw-gateway\n 13 1000 openclaw-gateway\n']]);
+    expect(await listOpenClawGatewayPids({ exec, appRuntime: own, uid: UID, platform: 'linux' })).toEqual([12, 13]);
+    expect(calls).toEqual(['ps -A -o pid=,uid=,command=']);
+    expect(await listOpenClawGatewayPids({ exec, appRuntime: own, uid: UID, platform: 'win32' })).toEqual([]);
+  });
+});
+
 describe('port owners (real processes)', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
@@ -167,6 +194,20 @@ describe('port owners (real processes)', () => {
     expect(await isOpen(gateway.port)).toBe(false);
     expect(await isOpen(other.port)).toBe(true);
     expect(other.child.exitCode).toBeNull();
+  });
+
+  it.runIf(process.platform !== 'win32')('the real ps listing counts a process titled "openclaw-gateway" and not a tail -f of the config', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-ps-'));
+    const config = path.join(dir, '.openclaw', 'openclaw.json');
+    await fs.mkdir(path.dirname(config), { recursive: true });
+    await fs.writeFile(config, '{}');
+    const tail = spawn('tail', ['-f', config], { stdio: 'ignore' });
+    children.push(tail);
+    const gateway = await listener('openclaw-gateway');
+    const pids = await listOpenClawGatewayPids();
+    expect(pids).toContain(gateway.child.pid);
+    expect(pids).not.toContain(tail.pid);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 
   it('a port that is not a port number runs nothing', async () => {

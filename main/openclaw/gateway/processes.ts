@@ -156,6 +156,31 @@ export function isOpenClawGatewayCommandLine(commandLine: string, own: AppRuntim
   return GATEWAY_COMMAND_LINES.some((pattern) => pattern.test(commandLine));
 }
 
+/**
+ * Pure: the pids in a `ps -A -o pid=,uid=,command=` listing that are OpenClaw
+ * gateways of this user, in listing order. An editor or `tail -f` of
+ * OpenClaw's files, a grep for its name and the app itself are not gateways.
+ */
+export function gatewayPidsInProcessList(listing: string, uid: number, own: AppRuntime): number[] {
+  const pids: number[] = [];
+  for (const line of listing.split(/\r?\n/)) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (!match || !isPidText(match[1]) || Number(match[2]) !== uid) continue;
+    const pid = Number(match[1]);
+    if (pid !== own.pid && isOpenClawGatewayCommandLine(match[3]!, own)) pids.push(pid);
+  }
+  return pids;
+}
+
+/** POSIX: this user's OpenClaw gateway processes; empty on Windows or when the listing fails. */
+export async function listOpenClawGatewayPids(deps: GatewayProcessDeps & { uid?: number } = {}): Promise<number[]> {
+  const r = resolve(deps);
+  const uid = deps.uid ?? process.getuid?.();
+  if (r.windows || uid === undefined) return [];
+  const listing = await output(r, 'ps -A -o pid=,uid=,command=');
+  return listing === null ? [] : gatewayPidsInProcessList(listing, uid, r.appRuntime());
+}
+
 export async function isOpenClawGatewayPid(pid: string, deps: GatewayProcessDeps = {}): Promise<boolean> {
   if (!isPidText(pid)) return false;
   const own = resolve(deps).appRuntime();

@@ -166,14 +166,17 @@ describe('saveManagedAiConfig', () => {
   it('restarts the container in Docker mode, and still reports success when the restart fails', async () => {
     await fs.writeFile(path.join(dir, 'data', 'install-mode.json'), '{"mode":"docker"}');
     const dockerConfig = path.join(dir, 'home', '.openclaw-docker', 'openclaw.json');
-    expect(await saveManagedAiConfig(input, deps)).toMatchObject({ success: true, path: dockerConfig });
+    expect(await saveManagedAiConfig(input, deps)).toMatchObject({ success: true, path: dockerConfig, message: '已保存托管模型自定义配置。' });
     expect(restarts).toEqual(['stop', 'start']);
     deps.docker.startContainer = async () => {
       throw new Error('容器启动失败：no such image');
     };
     const logged: unknown[][] = [];
     deps.log = (...parts) => logged.push(parts);
-    expect(await saveManagedAiConfig(input, deps)).toMatchObject({ success: true });
+    expect(await saveManagedAiConfig(input, deps)).toMatchObject({
+      success: true,
+      message: '已保存托管模型自定义配置。OpenClaw 网关未能重新启动，新配置将在下次启动时生效：容器启动失败：no such image',
+    });
     expect(logged[0]?.[0]).toBe('[openclaw] managed config saved, but restart failed:');
   });
 });

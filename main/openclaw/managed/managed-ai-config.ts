@@ -36,6 +36,8 @@ export type ManagedModelKind = 'text' | 'image';
 export type ManagedAiConfigSaveResult = { success: true; path: string; message: string } | { success: false; error: string };
 
 export const MANAGED_CONFIG_SAVED_MESSAGE = '已保存托管模型自定义配置。';
+/** Follows the saved message when the gateway or container did not come back after the save. */
+export const MANAGED_CONFIG_NOT_RESTARTED_NOTE = 'OpenClaw 网关未能重新启动，新配置将在下次启动时生效：';
 export const MANAGED_CONFIG_INCOMPLETE_ERROR = '请完整填写 baseUrl、apiKey、文本模型、生图模型和默认生图模型。';
 const MANAGED_TEXT_MODEL_NAME = 'Pondrel Managed GPT-5.5';
 const NAMED_MANAGED_TEXT_MODELS: readonly string[] = [MANAGED_TEXT_MODEL_ID, PREVIOUS_MANAGED_TEXT_MODEL_ID];
@@ -203,8 +205,10 @@ export async function saveManagedAiConfig(
     await deps.syncRuntime(configDir, written.config);
     await restartOpenClawForMode(installMode, deps);
   } catch (error) {
-    // The new config is on disk; it takes effect at the next start.
+    // The new config is on disk; it takes effect at the next start. The user learns the gateway is not running.
     log('[openclaw] managed config saved, but restart failed:', error);
+    const reason = error instanceof Error ? error.message : String(error);
+    return { success: true, path: configPath, message: `${MANAGED_CONFIG_SAVED_MESSAGE}${MANAGED_CONFIG_NOT_RESTARTED_NOTE}${reason}` };
   }
   return { success: true, path: configPath, message: MANAGED_CONFIG_SAVED_MESSAGE };
 }

@@ -2,9 +2,8 @@
 // openclaw.json that never rebuilds a file it cannot parse, and the step
 // after it that brings OpenClaw's runtime copies in line and restarts the
 // gateway (or the container in Docker mode).
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { serialisePerFile } from '../../core/json-file.js';
+import { makePrivateDir, serialisePerFile } from '../../core/json-file.js';
 import { restartContainerIfPresent, type ContainerControl } from '../docker/container-restart.js';
 import type { JsonObject } from '../config/config-normalisers.js';
 import { readOpenClawConfigFile, unparseableConfigMessage, writeConfigInTurn } from '../config/gateway-config.js';
@@ -27,7 +26,7 @@ export type ConfigRewrite = { ok: true; written: boolean; config: JsonObject; be
  * Directory and write errors reach the caller.
  */
 export async function rewriteOpenClawConfig(configPath: string, change: (config: JsonObject) => void | Promise<void>): Promise<ConfigRewrite> {
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await makePrivateDir(path.dirname(configPath));
   return serialisePerFile(configPath, async (): Promise<ConfigRewrite> => {
     const read = await readOpenClawConfigFile(configPath);
     if (read.kind === 'invalid') return { ok: false, error: unparseableConfigMessage(configPath) };

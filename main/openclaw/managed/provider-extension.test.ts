@@ -35,6 +35,16 @@ describe('managed provider extension', () => {
     expect(await hasManagedProviderExtension(home)).toBe(false);
   });
 
+  it('creates its folders owner-only and its files 0600', async () => {
+    const home = await tempHome();
+    await ensureManagedProviderExtensionInstalled(path.join(home, '.openclaw'), endpoints);
+    const dir = managedProviderExtensionDir(path.join(home, '.openclaw'));
+    for (const folder of [path.join(home, '.openclaw'), path.join(home, '.openclaw', 'extensions'), dir]) {
+      expect((await fs.stat(folder)).mode & 0o777, folder).toBe(0o700);
+    }
+    for (const name of await fs.readdir(dir)) expect((await fs.stat(path.join(dir, name))).mode & 0o777, name).toBe(0o600);
+  });
+
   it('keeps package and manifest keys in their fixed order', () => {
     expect(EXTENSION_PACKAGE_JSON).toBe(
       '{\n  "name": "pondrel-managed-provider",\n  "version": "1.0.0",\n  "private": true,\n  "type": "module",\n  "main": "index.js"\n}\n',

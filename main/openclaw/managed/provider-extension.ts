@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MANAGED_PROVIDER_NAME } from '../../core/constants.js';
-import { formatJson, writeTextFileIfChanged } from '../../core/json-file.js';
+import { formatJson, makePrivateDir, SECRET_FILE_MODE, writeTextFileIfChanged } from '../../core/json-file.js';
 import { PLUGIN_ENTRY_FILE, PLUGIN_FILES, PLUGIN_MANIFEST_FILE, PLUGIN_PACKAGE_FILE } from '../component.js';
 import { buildManagedProviderExtensionScript, EXTENSION_DIR_NAME } from './provider-extension-script.js';
 import { getManagedEndpoints, type ManagedEndpoints } from './refresh-state.js';
@@ -62,10 +62,10 @@ export async function ensureManagedProviderExtensionInstalled(
   endpoints: ManagedEndpoints = getManagedEndpoints(),
 ): Promise<boolean> {
   const dir = managedProviderExtensionDir(openclawHome);
-  await fs.mkdir(dir, { recursive: true });
+  await makePrivateDir(dir);
   let changed = false;
   for (const [name, text] of managedProviderExtensionFiles(endpoints)) {
-    if (await writeTextFileIfChanged(path.join(dir, name), text)) changed = true;
+    if (await writeTextFileIfChanged(path.join(dir, name), text, { mode: SECRET_FILE_MODE })) changed = true;
   }
   return changed;
 }

@@ -82,7 +82,8 @@ const TEXT_RETRY_WORDS = [
   'temporarily',
   'timeout',
   'rate limit',
-  TEXT_ERROR_RESPONSE_MESSAGE,
+  // Without the full stop, so the shorter form in a provider's own text matches too.
+  '文本模型返回了错误响应',
   'empty assistant response',
   '没有返回有效内容',
   'failed to reach ai service',

@@ -10,7 +10,7 @@ import { RUNTIME_PATCH_STEPS, type PatchRunContext, type RuntimePatchStep } from
 let home: string;
 let context: PatchRunContext;
 let calls: string[];
-const quiet: PatchResult = { ok: true, patched: false, message: 'nothing to do' };
+const quiet: PatchResult = { ok: true, patched: false, alreadyPatched: true, skipped: false, targetPaths: [], message: 'nothing to do' };
 
 /** The real table with every step's work replaced by a recording stand-in. */
 function recordingSteps(overrides: Record<string, () => Promise<unknown>> = {}): RuntimePatchStep[] {
@@ -94,13 +94,24 @@ describe('runRuntimePatchChain', () => {
     expect(calls).toHaveLength(6);
   });
 
-  it('changes nothing with the stand-ins of this build and logs them as normal lines', async () => {
+  it('runs the real patchers on the run\'s own machine, asking npm once, and logs the stand-ins as normal lines', async () => {
     await installLark();
-    expect(await runRuntimePatchChain(context)).toBe(false);
-    expect(console.warn).not.toHaveBeenCalled();
+    const asked: string[] = [];
+    const exec: PatchRunContext['exec'] = async (commandLine) => {
+      asked.push(commandLine);
+      return { stdout: '', stderr: 'npm: not found', exitCode: 127, timedOut: false };
+    };
+    const run = { ...context, platform: 'linux' as const, exec, globalNodeModuleRoots: [path.join(home, 'global-root')] };
+    expect(await runRuntimePatchChain(run)).toBe(false);
+    expect(asked).toEqual(['npm root -g']);
     expect(console.log).toHaveBeenCalledWith(
       '[ProcessManager] governance runtime sync: ensureOpenClawAgentGovernanceRuntime is not part of this build yet; nothing patched',
     );
+    expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
+    expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
+      '[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。',
+      '[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。',
+    ]);
   });
 });
 

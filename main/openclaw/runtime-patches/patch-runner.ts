@@ -16,17 +16,19 @@ export async function runRuntimePatchChain(
   context: PatchRunContext,
   steps: readonly RuntimePatchStep[] = RUNTIME_PATCH_STEPS,
 ): Promise<boolean> {
+  // One `npm root -g` answer serves every patcher of this run.
+  const run: PatchRunContext = { ...context, npmRootAnswers: context.npmRootAnswers ?? new Map() };
   let mode: FeishuRuntimeMode = 'unknown';
   let changed = false;
   let larkSkipLogged = false;
   for (const step of steps) {
     switch (step.kind) {
       case 'detect':
-        mode = await step.run(context);
+        mode = await step.run(run);
         break;
       case 'payload-sync':
         try {
-          if (await step.run(context)) {
+          if (await step.run(run)) {
             console.log(step.syncedLog);
             changed = true;
           }
@@ -35,7 +37,7 @@ export async function runRuntimePatchChain(
         }
         break;
       case 'managed-runtime':
-        if (await step.run(context)) {
+        if (await step.run(run)) {
           console.log('[ProcessManager] managed provider runtime synced.');
           changed = true;
         }
@@ -46,7 +48,7 @@ export async function runRuntimePatchChain(
           larkSkipLogged = true;
           break;
         }
-        const result = await step.run(context);
+        const result = await step.run(run);
         if (result.ok) console.log(`[ProcessManager] ${step.label}: ${result.message}`);
         else console.warn(`[ProcessManager] ${step.label} skipped/failed: ${result.message}`);
         // A failed result that still copied files (governance) counts as a change.

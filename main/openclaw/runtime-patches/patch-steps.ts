@@ -1,12 +1,15 @@
 // The runtime patch chain of the local install, as one ordered table: skill
 // payload syncs, the managed provider runtime, the governance runtime and the
 // in-place patchers of OpenClaw's files and of the openclaw-lark plugin. The
-// runner walks it; a patcher that has not landed yet answers "skipped".
+// runner walks it; a patcher that has not landed yet answers "skipped". The
+// patchers look for OpenClaw through the run's own commands and roots.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from '../component.js';
-import type { PatchResult } from '../../patches/patch-result.js';
+import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
+import { ensureOpenClawBootstrapPromptPatched, ensureOpenClawCoreMediaPatched, ensureOpenClawWindowsGatewayRestartPatched } from '../../patches/index.js';
+import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
@@ -14,8 +17,28 @@ export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
 export interface PatchRunContext {
   home: string;
   platform: NodeJS.Platform;
+  /** The environment the context's commands run with; default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** The context's shell command runner, bound to its environment (asks `npm root -g`). */
+  exec?: PatchShellRunner;
+  /** Global node_modules folders searched after `npm root -g`; default the platform's usual places. */
+  globalNodeModuleRoots?: readonly string[];
+  /** `npm root -g` answers shared by the patchers of one run; the runner makes one per run. */
+  npmRootAnswers?: Map<string, Promise<string | null>>;
   /** Step 4: true when the managed provider extension or an agent's runtime files changed. */
   ensureManagedProviderRuntimeSynced(): Promise<boolean>;
+}
+
+/** The patchers' view of the run's machine: its home, platform, commands and roots. */
+export function patchMachineFor(context: PatchRunContext): PatchMachine {
+  return createPatchMachine({
+    home: context.home,
+    platform: context.platform,
+    ...(context.env ? { env: context.env } : {}),
+    ...(context.exec ? { runShell: context.exec } : {}),
+    ...(context.globalNodeModuleRoots ? { globalNodeModuleRoots: context.globalNodeModuleRoots } : {}),
+    ...(context.npmRootAnswers ? { npmRootAnswers: context.npmRootAnswers } : {}),
+  });
 }
 
 export type RuntimePatchStep =
@@ -38,11 +61,11 @@ export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRunti
 // Stand-ins for the patchers of later subsystems: they change nothing and
 // say so in a normal log line, never as a warning.
 function patchNotBuilt(name: string): () => Promise<PatchResult> {
-  return async () => ({ ok: true, patched: false, skipped: true, message: `${name} is not part of this build yet; nothing patched` });
+  return async () => skippedPatch(`${name} is not part of this build yet; nothing patched`);
 }
 
-function patchStep(name: string, label: string, larkOnly = false): RuntimePatchStep {
-  return { kind: 'patch', name, label, larkOnly, run: patchNotBuilt(name) };
+function patchStep(name: string, label: string, larkOnly = false, run: (context: PatchRunContext) => Promise<PatchResult> = patchNotBuilt(name)): RuntimePatchStep {
+  return { kind: 'patch', name, label, larkOnly, run };
 }
 
 export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
@@ -68,13 +91,19 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   },
   patchStep('ensureOpenClawAgentGovernanceRuntime', 'governance runtime sync'),
   patchStep('ensureOpenClawImageGenerationGuidancePatched', 'image generation guidance patch'),
-  patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch'),
+  patchStep('ensureOpenClawBootstrapPromptPatched', 'bootstrap prompt patch', false, (context) =>
+    ensureOpenClawBootstrapPromptPatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawManagedChatHistoryPatched', 'managed chat history patch'),
-  patchStep('ensureOpenClawWindowsGatewayRestartPatched', 'Windows gateway restart patch'),
+  patchStep('ensureOpenClawWindowsGatewayRestartPatched', 'Windows gateway restart patch', false, (context) =>
+    ensureOpenClawWindowsGatewayRestartPatched(patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
-  patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch'),
+  patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
+    ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
+  ),
   patchStep('ensureOpenClawFeishuSkillHintsPatched', 'feishu patch: skill hint patch'),
 ];

@@ -1,9 +1,8 @@
-import { promises as fs } from 'node:fs';
+import { readFileSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  REQUIRED_IMAGE_PROMPT_MARKERS,
   archiveSessionTranscript,
   resetFeishuSessionStores,
   resetFeishuSessionsWithStaleInjectedContext,
@@ -37,7 +36,16 @@ async function addSkills(workspace: string, ...names: string[]): Promise<void> {
   for (const name of names) await fs.mkdir(path.join(home, '.openclaw', workspace, 'skills', name), { recursive: true });
 }
 
-const allMarkers = REQUIRED_IMAGE_PROMPT_MARKERS.join('\n');
+async function writeSkillText(workspace: string, name: string, text: string): Promise<void> {
+  await addSkills(workspace, name);
+  await fs.writeFile(path.join(home, '.openclaw', workspace, 'skills', name, 'SKILL.md'), text);
+}
+
+// A skill that carries the image rules, as one would be shipped.
+const RULES_SKILL = readFileSync(new URL('./image-rules-skill.fixture.md', import.meta.url), 'utf8');
+const RULES = RULES_SKILL.split('\n').filter((line) => line.startsWith('- ')).map((line) => line.slice(2));
+const allMarkers = RULES.join('\n');
+const PLAIN_SKILL = '---\nname: notes\ndescription: Keeps notes.\n---\n\nWrite notes to notes/.\n';
 
 beforeEach(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-sessions-'));
@@ -47,10 +55,15 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('skill reset', () => {
   it.each([
-    ['all six rules present', allMarkers, true],
-    ['one rule missing', REQUIRED_IMAGE_PROMPT_MARKERS.slice(1).join('\n'), false],
-  ])('keeps a session whose skills are named in its snapshot only with %s', async (_name, rules, kept) => {
-    await addSkills('workspace', 'a', 'b');
+    ['a skill carries the rules, the prompt holds all', RULES_SKILL, allMarkers, true],
+    ['a skill carries the rules, the prompt lacks one', RULES_SKILL, RULES.slice(1).join('\n'), false],
+    ['a skill carries only the first rule, the prompt holds only it', `${PLAIN_SKILL}\n- ${RULES[0]}\n`, RULES[0]!, true],
+    ['a skill carries only the first rule, the prompt lacks it', `${PLAIN_SKILL}\n- ${RULES[0]}\n`, RULES.slice(1).join('\n'), false],
+    // What OpenClaw builds from plain skills: their names and places, no rule.
+    ['no skill carries a rule, the prompt holds none', PLAIN_SKILL, '<skill><name>notes</name></skill>', true],
+  ])('%s: kept %s', async (_name, skillText, rules, kept) => {
+    await addSkills('workspace', 'a');
+    await writeSkillText('workspace', 'b', skillText);
     const file = await transcript('s1.jsonl');
     const entry = { sessionFile: file, skillsSnapshot: { resolvedSkills: [{ name: ' a ' }], prompt: `${rules}\nb/SKILL.md` } };
     await writeStore('main', { 's1': entry, plain: 'not an object' });
@@ -65,6 +78,12 @@ describe('skill reset', () => {
       expect(await fs.readFile(storeFile('main'), 'utf8')).not.toMatch(/\n$/);
       expect((await fs.stat(storeFile('main'))).mode & 0o777).toBe(0o600);
     }
+  });
+
+  it('a session without a snapshot of a workspace skill is reset whatever the rules', async () => {
+    await writeSkillText('workspace', 'notes', PLAIN_SKILL);
+    await writeStore('main', { old: { skillsSnapshot: { resolvedSkills: [], prompt: allMarkers } } });
+    expect(await resetSessionsMissingWorkspaceSkills(options())).toBe(1);
   });
 
   it('leaves the stores of agents without workspace skills untouched', async () => {

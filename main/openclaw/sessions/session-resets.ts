@@ -12,7 +12,12 @@ import { agentSessionsPath } from '../component.js';
 type SessionEntry = Record<string, unknown>;
 type SessionStore = Record<string, unknown>;
 
-/** Every skills prompt must hold all of these; a session built before them is stale. */
+/**
+ * Image rules a workspace skill may carry. OpenClaw builds a session's skills
+ * prompt from the workspace skills alone, so a rule is required of a session
+ * only when one of its agent's skills holds it; a rule written anywhere else
+ * (OpenClaw's own tool texts, rebuilt every turn) never reaches the prompt.
+ */
 export const REQUIRED_IMAGE_PROMPT_MARKERS: readonly string[] = [
   'Do not resurrect older blocked themes',
   'generated image is already delivered automatically from the tool result',
@@ -91,9 +96,18 @@ export function sessionHasWorkspaceSkills(entry: SessionEntry, skillNames: reado
   );
 }
 
-export function sessionHasRequiredPromptMarkers(entry: SessionEntry): boolean {
+/** Whether the session's skills prompt holds every required rule; none required: always. */
+export function sessionHasRequiredPromptMarkers(entry: SessionEntry, required: readonly string[] = REQUIRED_IMAGE_PROMPT_MARKERS): boolean {
+  if (required.length === 0) return true;
   const prompt = isObject(entry.skillsSnapshot) ? text(entry.skillsSnapshot.prompt) : '';
-  return prompt !== '' && REQUIRED_IMAGE_PROMPT_MARKERS.every((marker) => prompt.includes(marker));
+  return prompt !== '' && required.every((marker) => prompt.includes(marker));
+}
+
+/** The image rules that the agent's workspace skills (`skills/<name>/SKILL.md`) carry. */
+export async function listAgentWorkspaceSkillMarkers(agentId: string, skillNames: readonly string[], options: SessionResetOptions = {}): Promise<string[]> {
+  const skillsDir = path.join(getAgentWorkspacePath(agentId, options), 'skills');
+  const texts = await Promise.all(skillNames.map((name) => fs.readFile(path.join(skillsDir, name, 'SKILL.md'), 'utf8').catch(() => '')));
+  return REQUIRED_IMAGE_PROMPT_MARKERS.filter((marker) => texts.some((skill) => skill.includes(marker)));
 }
 
 export function getAgentWorkspacePath(agentId: string, options: SessionResetOptions = {}): string {
@@ -178,11 +192,12 @@ export async function resetSessionsMissingWorkspaceSkills(options: SessionResetO
     const file = agentSessionsPath(openclawHome, agentId);
     const store = await readStore(file);
     if (!store) continue;
+    const markers = await listAgentWorkspaceSkillMarkers(agentId, skills, options);
     let removed = 0;
     let archived = 0;
     for (const [key, entry] of Object.entries(store)) {
       if (!isObject(entry)) continue;
-      if (sessionHasWorkspaceSkills(entry, skills) && sessionHasRequiredPromptMarkers(entry)) continue;
+      if (sessionHasWorkspaceSkills(entry, skills) && sessionHasRequiredPromptMarkers(entry, markers)) continue;
       if (sessionFileOf(entry) !== '' && (await archiveSessionTranscript(text(entry.sessionFile), SKILL_SYNC_REASON, options))) {
         archived += 1;
       }

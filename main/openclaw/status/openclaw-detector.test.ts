@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runInShell, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts } from '../../core/shell/shell-env.js';
-import type { ShellExec } from '../gateway/processes.js';
+import type { AppRuntime, ShellExec } from '../gateway/processes.js';
 import { OpenClawDetector, defaultOpenClawStatus, getWindowsOpenClawInstallInfo, isOpenClawConfigValid, managedStatusFields, type ManagedStateChecks } from './openclaw-detector.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -42,6 +42,15 @@ async function healthServer(status: number): Promise<{ port: number; connections
   return { port: await listen(server), connections: () => connections };
 }
 
+/** A loopback port nothing listens on. */
+async function freeClosedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** Answers the shell commands the detector runs by the first matching rule. */
 function shell(rules: Array<[RegExp, string]>): { exec: ShellExec; calls: string[] } {
   const calls: string[] = [];
@@ -65,8 +74,12 @@ const NO_MANAGED: Partial<ManagedStateChecks> = {
 };
 const VALID = { models: { providers: { custom: { models: [{ id: 'm' }] } } } };
 
+const UID = 1000;
+const APP: AppRuntime = { pid: 4242, executablePath: '/opt/pondrel/node', entryScript: '/opt/pondrel/dist/main/index.js', windowProfileDir: null };
+const PS = /^ps -A -o pid=,uid=,command=$/;
+
 function detector(home: string, exec: ShellExec, managed: Partial<ManagedStateChecks> = NO_MANAGED) {
-  return new OpenClawDetector({ home, exec, platform: 'linux', managed });
+  return new OpenClawDetector({ home, exec, platform: 'linux', managed, uid: UID, appRuntime: () => APP });
 }
 
 describe('getStatus', () => {
@@ -108,19 +121,31 @@ describe('getStatus', () => {
     expect(calls).toContain(`lsof -ti tcp:${gateway.port} -sTCP:LISTEN`);
   });
 
-  it('the process check’s pid comes first; without auth the gateway is online but not healthy', async () => {
+  it('the gateway process’s pid comes first; without auth the gateway is online but not healthy', async () => {
     const home = await tempHome();
     const gateway = await healthServer(200);
     await writeConfig(home, { ...VALID, gateway: { port: gateway.port } });
-    const { exec, calls } = shell([...INSTALLED, [/^pgrep -f "\[o\]penclaw"$/, '321\n322\n']]);
+    const { exec, calls } = shell([...INSTALLED, [PS, ' 320 1000 openclaw\n 321 1000 openclaw-gateway\n 322 1000 openclaw-gateway\n']]);
     expect(await detector(home, exec).getStatus()).toMatchObject({ running: true, pid: 321, gatewayOnline: true, gatewayHealthy: false });
     expect(calls.some((call) => call.startsWith('lsof'))).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ['a tail -f of the config', ' 51 1000 tail -f /home/ann/.openclaw/openclaw.json\n'],
+    ['an editor and a grep', ' 52 1000 vim /home/ann/.openclaw/openclaw.json\n 53 1000 grep openclaw\n'],
+    ['the app itself', ' 4242 1000 /opt/pondrel/node /opt/pondrel/dist/main/index.js\n'],
+    ['another user’s gateway', ' 54 0 openclaw-gateway\n'],
+  ])('with only %s and no gateway answering: not running', async (_label, listing) => {
+    const home = await tempHome();
+    await writeConfig(home, { ...VALID, gateway: { port: await freeClosedPort() } });
+    const status = await detector(home, shell([...INSTALLED, [PS, listing]]).exec).getStatus();
+    expect(status).toMatchObject({ installed: true, running: false, pid: null });
   });
 
   it('the process check starts only after the install probe’s own openclaw children have ended', async () => {
     const home = await tempHome();
     const events: string[] = [];
-    const { exec: answer } = shell([...INSTALLED, [/^pgrep/, '55\n']]);
+    const { exec: answer } = shell([...INSTALLED, [PS, ' 55 1000 openclaw-gateway\n']]);
     const exec: ShellExec = async (commandLine, options) => {
       events.push(`start ${commandLine}`);
       if (commandLine.startsWith('openclaw') || commandLine.startsWith('which')) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -129,9 +154,38 @@ describe('getStatus', () => {
       return result;
     };
     await detector(home, exec).getStatus();
-    const pgrep = events.indexOf('start pgrep -f "[o]penclaw"');
-    expect(pgrep).toBeGreaterThan(events.indexOf('end openclaw --version'));
-    expect(pgrep).toBeGreaterThan(events.indexOf('end which openclaw'));
+    const listing = events.indexOf('start ps -A -o pid=,uid=,command=');
+    expect(listing).toBeGreaterThan(events.indexOf('end openclaw --version'));
+    expect(listing).toBeGreaterThan(events.indexOf('end which openclaw'));
+  });
+
+  it('asks `openclaw --version` again only when the executable changed', async () => {
+    const home = await tempHome();
+    const binary = path.join(home, 'openclaw');
+    await fs.writeFile(binary, '#!/bin/sh\n');
+    let answer = 'OpenClaw 2026.4.21 (f788c88)';
+    let installed = true;
+    const calls: string[] = [];
+    const exec: ShellExec = async (commandLine) => {
+      calls.push(commandLine);
+      if (!installed) return { stdout: '', stderr: 'not found', exitCode: 127, timedOut: false };
+      if (commandLine === 'which openclaw') return { stdout: `${binary}\n`, stderr: '', exitCode: 0, timedOut: false };
+      if (commandLine === 'openclaw --version') return { stdout: `${answer}\n`, stderr: '', exitCode: 0, timedOut: false };
+      return { stdout: '', stderr: '', exitCode: 1, timedOut: false };
+    };
+    const versions = detector(home, exec);
+    const asked = () => calls.filter((call) => call === 'openclaw --version').length;
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.4.21 (f788c88)');
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.4.21 (f788c88)');
+    expect(asked()).toBe(1);
+    // A reinstall: another size.
+    answer = 'OpenClaw 2026.5.1 (abc1234)';
+    await fs.writeFile(binary, '#!/bin/sh\n# 2026.5.1\n');
+    expect((await versions.getStatus()).version).toBe('OpenClaw 2026.5.1 (abc1234)');
+    expect(asked()).toBe(2);
+    // Uninstalled: not installed, whatever was kept.
+    installed = false;
+    expect((await versions.getStatus()).installed).toBe(false);
   });
 
   it('503 from /health: offline, and no TCP probe after it', async () => {
@@ -175,16 +229,15 @@ describe('getStatus', () => {
     expect(status.managedConfigNeedsRefresh).toBe(true);
   });
 
-  it('with no gateway anywhere the process check under /bin/sh does not count its own shell', async () => {
+  it('under the real /bin/sh and ps, with no gateway of this user: installed from the launcher, not running', async () => {
     const home = await tempHome();
     const bin = path.join(home, '.local', 'bin');
     await fs.mkdir(bin, { recursive: true });
     await fs.writeFile(path.join(bin, 'openclaw'), '#!/bin/sh\necho "OpenClaw 2026.4.21 (f788c88)"\n', { mode: 0o755 });
     const opts = await getShellOpts({ home });
     const exec: ShellExec = (commandLine, options) => runInShell(commandLine, options, { ...opts, shell: '/bin/sh' });
-    // A name no process on this shared machine carries, so other gateways do not count.
-    const processName = `openclaw-absent-${process.pid}`;
-    const status = await new OpenClawDetector({ home, exec, platform: 'linux', processName, managed: NO_MANAGED }).getStatus();
+    // A user no process on this shared machine runs as, so other gateways do not count.
+    const status = await new OpenClawDetector({ home, exec, platform: 'linux', uid: 2_147_483_000, managed: NO_MANAGED }).getStatus();
     expect(status).toMatchObject({ installed: true, version: 'OpenClaw 2026.4.21 (f788c88)', installPath: path.join(bin, 'openclaw'), running: false, pid: null });
   });
 });

@@ -4,7 +4,7 @@
 // fails and never waits long: its probes run side by side and the record is
 // then put together in the order the fields depend on each other.
 
-import { access, readFile } from 'node:fs/promises';
+import { access, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account/account-profile.js';
@@ -18,7 +18,7 @@ import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
 import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
 import { checkTcpPort, requestGatewayHealth } from '../gateway/probes.js';
-import { isPidText, listPortListenerPids, type ShellExec } from '../gateway/processes.js';
+import { isPidText, listOpenClawGatewayPids, listPortListenerPids, type AppRuntime, type ShellExec } from '../gateway/processes.js';
 import { checkEnvironment, type CommandVersionDeps } from './environment-check.js';
 import { parseFeishuRuntimeReadiness } from './feishu-runtime.js';
 import type { DetectedChannel, EnvironmentCheck, OpenClawStatus } from './status-types.js';
@@ -57,8 +57,12 @@ export interface OpenClawDetectorOptions {
   exec?: ShellExec;
   /** Direct --version runs of the environment check. */
   run?: CommandVersionDeps['run'];
-  /** The name the process check looks for; "openclaw". */
+  /** The image name the Windows process check looks for; "openclaw". */
   processName?: string;
+  /** The user whose gateway processes count; this process's by default. */
+  uid?: number;
+  /** What the core runs as, never counted as a gateway; this process by default. */
+  appRuntime?: () => AppRuntime;
   managed?: Partial<ManagedStateChecks>;
 }
 
@@ -150,6 +154,7 @@ export class OpenClawDetector {
   private readonly exec: ShellExec;
   private readonly processName: string;
   private readonly options: OpenClawDetectorOptions;
+  private versionAnswer: { identity: string; version: string } | null = null;
 
   constructor(options: OpenClawDetectorOptions = {}) {
     this.options = options;
@@ -277,25 +282,50 @@ export class OpenClawDetector {
     }
   }
 
+  /**
+   * `openclaw --version` is most of a poll's time, so its answer is kept for
+   * the executable `which` finds while that file's path, size and change time
+   * stay the same; a changed or reinstalled executable is asked again.
+   */
   private async posixInstall(): Promise<{ version: string; installPath: string | null } | null> {
-    const [version, which] = await Promise.all([this.run('openclaw --version', VERSION_TIMEOUT_MS), this.run('which openclaw', LOOKUP_TIMEOUT_MS)]);
-    if (!version || version.exitCode !== 0) return null;
-    const installPath = which?.exitCode === 0 ? (which.stdout.split(/\r?\n/)[0]?.trim() ?? '') : '';
-    return { version: version.stdout.trim(), installPath: installPath === '' ? null : installPath };
+    const which = await this.run('which openclaw', LOOKUP_TIMEOUT_MS);
+    const found = which?.exitCode === 0 ? (which.stdout.split(/\r?\n/)[0]?.trim() ?? '') : '';
+    const installPath = found === '' ? null : found;
+    const identity = installPath ? await binaryIdentity(installPath) : null;
+    const kept = this.versionAnswer;
+    if (identity && kept && kept.identity === identity) return { version: kept.version, installPath };
+    const version = await this.run('openclaw --version', VERSION_TIMEOUT_MS);
+    if (!version || version.exitCode !== 0) {
+      this.versionAnswer = null;
+      return null;
+    }
+    const text = version.stdout.trim();
+    this.versionAnswer = identity ? { identity, version: text } : null;
+    return { version: text, installPath };
   }
 
   private async windowsInstall(): Promise<{ version: string | null; installPath: string | null } | null> {
     return getWindowsOpenClawInstallInfo({ platform: this.platform, env: this.env, home: this.home });
   }
 
-  /** The process check: running, with the first listed pid when it is a number. */
+  /**
+   * The process check: running, with the gateway's pid. Elsewhere than on
+   * Windows only this user's OpenClaw gateway processes count; any process
+   * whose command line merely names OpenClaw (an editor, `tail -f`) does not.
+   */
   private async processCheck(): Promise<{ pid: number | null } | null> {
+    if (this.platform !== 'win32') {
+      const pids = await listOpenClawGatewayPids({
+        platform: this.platform,
+        exec: this.exec,
+        ...(this.options.uid !== undefined ? { uid: this.options.uid } : {}),
+        ...(this.options.appRuntime ? { appRuntime: this.options.appRuntime } : {}),
+      });
+      return pids.length > 0 ? { pid: pids[0]! } : null;
+    }
     let commandLine: string;
     try {
-      // Checks the name; the POSIX form is then rebuilt so its pattern (a
-      // regex) cannot match the shell that runs it, as "openclaw" would.
       commandLine = getProcessCheckCommand(this.processName, { platform: this.platform });
-      if (this.platform !== 'win32') commandLine = `pgrep -f "[${this.processName[0]}]${this.processName.slice(1)}"`;
     } catch {
       return null;
     }
@@ -335,6 +365,16 @@ export class OpenClawDetector {
         if (isRecord(parsed)) return parsed;
       } catch {}
     }
+    return null;
+  }
+}
+
+/** Path, size and modification time of the file a path leads to; null when it cannot be read. */
+async function binaryIdentity(file: string): Promise<string | null> {
+  try {
+    const [info, real] = await Promise.all([stat(file), realpath(file)]);
+    return `${real}\0${info.size}\0${info.mtimeMs}`;
+  } catch {
     return null;
   }
 }

@@ -32,9 +32,11 @@ describe('ensurePondrelDefaultAgentMediaLimit', () => {
   it.each<[unknown, boolean, unknown]>([
     [undefined, true, 30],
     [0, true, 30],
-    [-5, true, 30],
+    [-1, true, 30],
     [Number.NaN, true, 30],
-    ['50', true, 30],
+    ['abc', true, 30],
+    ['0', true, 30],
+    ['25', true, 25],
     [50, false, 50],
   ])('mediaMaxMb %s', (current, changed, after) => {
     const config: Record<string, unknown> = current === undefined ? {} : { agents: { defaults: { mediaMaxMb: current } } };

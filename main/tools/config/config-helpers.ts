@@ -31,11 +31,20 @@ export function setNestedValue(record: JsonRecord, dottedKey: string, value: unk
 
 export const DEFAULT_AGENT_MEDIA_MAX_MB = 30;
 
-/** Gives agents a media limit when none usable is set; true when it changed the config. */
+function positiveMediaLimit(value: unknown): number | null {
+  const limit = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(limit) && limit > 0 ? limit : null;
+}
+
+/**
+ * Gives agents a media limit when none usable is set; true when it changed
+ * the config. OpenClaw accepts only a number there, so a usable limit written
+ * as text becomes that number rather than a value every later validation refuses.
+ */
 export function ensurePondrelDefaultAgentMediaLimit(config: JsonRecord): boolean {
   const current = asRecord(asRecord(config.agents)?.defaults)?.mediaMaxMb;
-  if (typeof current === 'number' && Number.isFinite(current) && current > 0) return false;
-  setNestedValue(config, 'agents.defaults.mediaMaxMb', DEFAULT_AGENT_MEDIA_MAX_MB);
+  if (typeof current === 'number' && positiveMediaLimit(current) !== null) return false;
+  setNestedValue(config, 'agents.defaults.mediaMaxMb', positiveMediaLimit(current) ?? DEFAULT_AGENT_MEDIA_MAX_MB);
   return true;
 }
 

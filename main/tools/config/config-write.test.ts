@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeTextFile } from '../../core/json-file.js';
 import type { ShellRunResult } from '../../core/run-shell.js';
 import type { PluginDepsRepairResult } from '../../openclaw/install/plugin-runtime-deps.js';
-import { buildValidationRun, normalizeConfigValue, writeAndValidate, writeAndValidateConfig, type ConfigWriteDeps } from './config-write.js';
+import { buildValidationRun, CONFIG_OVERWRITTEN_ERROR, normalizeConfigValue, writeAndValidate, writeAndValidateConfig, type ConfigWriteDeps } from './config-write.js';
 
 describe('normalizeConfigValue', () => {
   it.each<[string, unknown, unknown]>([
@@ -52,7 +52,7 @@ describe('writeAndValidate', () => {
   const noRepair = vi.fn(async (): Promise<PluginDepsRepairResult> => {
     throw new Error('no repair expected');
   });
-  const deps = (runShell: ReturnType<typeof validator>, extra: Partial<ConfigWriteDeps> = {}): ConfigWriteDeps => ({
+  const deps = (runShell: NonNullable<ConfigWriteDeps['runShell']>, extra: Partial<ConfigWriteDeps> = {}): ConfigWriteDeps => ({
     runShell,
     resolveBinary: async () => null,
     repairPluginDeps: noRepair,
@@ -74,22 +74,57 @@ describe('writeAndValidate', () => {
     expect(await mode()).toBe(0o600);
   });
 
-  it('restores the old text byte for byte and its mode on rejection, and returns the trimmed error', async () => {
+  it('validates a candidate beside the live file, which stays byte for byte as it was on rejection', async () => {
     const old = '{ "keep" : "this spacing" }\n';
     await fs.writeFile(file, old);
-    await fs.chmod(file, 0o600);
-    const result = await writeAndValidate(file, { bad: 1 }, 'openclaw config validate', deps(validator({ exitCode: 1, stderr: '  × Unrecognized key: "bad"\n' })));
-    expect(result).toBe('× Unrecognized key: "bad"');
+    await fs.chmod(file, 0o640);
+    const seen: { live: string; candidate: string; candidateMode: number; dir: string }[] = [];
+    const runShell = vi.fn(async (_line: string, env: NodeJS.ProcessEnv): Promise<ShellRunResult> => {
+      const candidate = env.OPENCLAW_CONFIG_PATH!;
+      seen.push({
+        live: await fs.readFile(file, 'utf8'),
+        candidate: await fs.readFile(candidate, 'utf8'),
+        candidateMode: (await fs.stat(candidate)).mode & 0o777,
+        dir: path.dirname(candidate),
+      });
+      return run({ exitCode: 1, stderr: `Config invalid at ~/.openclaw/${path.basename(candidate)}:\n  × Unrecognized key: "bad"\n` });
+    });
+    const result = await writeAndValidate(file, { bad: 1 }, 'openclaw config validate', deps(runShell));
+    expect(result).toBe('Config invalid at ~/.openclaw/openclaw.json:\n  × Unrecognized key: "bad"');
+    expect(seen).toEqual([{ live: old, candidate: '{\n  "bad": 1\n}', candidateMode: 0o640, dir }]);
     expect(await fs.readFile(file, 'utf8')).toBe(old);
-    expect(await mode()).toBe(0o600);
+    expect(await mode()).toBe(0o640);
+    expect(await fs.readdir(dir)).toEqual(['openclaw.json']);
   });
 
   it.each<[string, Partial<ShellRunResult>, string]>([
     ['stdout when stderr is empty', { exitCode: 1, stdout: 'Config invalid\n' }, 'Config invalid'],
-    ['the exit code when both are empty', { exitCode: 2 }, 'Command failed with exit code 2'],
-  ])('a rejection without a previous file removes the new one and gives %s', async (_label, result, error) => {
+    ['the exit code when both are empty', { exitCode: 2 }, '命令执行失败（退出码 2）'],
+  ])('a rejection without a previous file creates none and gives %s', async (_label, result, error) => {
     expect(await writeAndValidate(file, { bad: 1 }, 'openclaw config validate', deps(validator(result)))).toBe(error);
-    await expect(fs.access(file)).rejects.toThrow();
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it('the container validator is handed the candidate\'s path inside its mount, never the host path', async () => {
+    const runShell = validator({});
+    await writeAndValidate(file, { a: 1 }, 'docker exec pondrel-openclaw openclaw config validate', deps(runShell));
+    const [line, env] = runShell.mock.calls[0] as unknown as [string, NodeJS.ProcessEnv];
+    expect(line).toMatch(/^docker exec -e OPENCLAW_CONFIG_PATH=\/home\/node\/\.openclaw\/\.openclaw-candidate-[0-9a-f]{12}\.json pondrel-openclaw openclaw config validate$/);
+    expect(env.OPENCLAW_CONFIG_PATH).toBeUndefined();
+    expect(line).not.toContain(dir);
+  });
+
+  it('an accepted file that something rewrites at once is reported as not applied', async () => {
+    await fs.writeFile(file, '{"old":true}');
+    const rename = fs.rename.bind(fs);
+    // A watcher restoring its last good copy right after the replace.
+    vi.spyOn(fs, 'rename').mockImplementationOnce(async (from, to) => {
+      await rename(from, to);
+      await fs.writeFile(file, '{"old":true}');
+    });
+    const result = await writeAndValidateConfig(file, { a: 1 }, 'openclaw config validate', deps(validator({})));
+    vi.restoreAllMocks();
+    expect(result).toEqual({ error: CONFIG_OVERWRITTEN_ERROR, timedOut: false, overwritten: true });
   });
 
   it('a validator that times out keeps the new file, yields null and says it timed out', async () => {
@@ -109,7 +144,7 @@ describe('writeAndValidate', () => {
     expect((await fs.stat(file)).isDirectory()).toBe(true);
   });
 
-  it('other writers of the file wait until the validation and the restore are done', async () => {
+  it('other writers of the file wait until the validation is done', async () => {
     await fs.writeFile(file, '{"old":true}');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -123,7 +158,7 @@ describe('writeAndValidate', () => {
     release();
     expect(await validated).toBe('rejected');
     await other;
-    // The other write came after the restore, not before it (where the restore would have undone it).
+    // The other write came after the judged one, not in between.
     expect(await fs.readFile(file, 'utf8')).toBe('{"other":true}');
   });
 

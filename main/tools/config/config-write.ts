@@ -1,14 +1,20 @@
-// Replacing openclaw.json through OpenClaw's own validator: write the new
-// object, run `openclaw config validate`, repair the dependencies of
-// OpenClaw's own plugins once when the validator trips over one, and put the
-// old text back when it refuses. The write, the validation, the repair and a
-// restore hold the file's turn, so no other writer of the config slips in
-// between; every write keeps the file's mode (the config holds keys and
-// tokens). The validation limit is 30 s: with a channel plugin configured the
-// real validator loads that plugin and needs 8–16 s here.
+// Replacing openclaw.json through OpenClaw's own validator: the new object
+// goes to a private candidate file beside the config, `openclaw config
+// validate` judges that file (OPENCLAW_CONFIG_PATH), the dependencies of
+// OpenClaw's own plugins are repaired once when the validator trips over one,
+// and only an accepted candidate replaces the config, by one rename. A running
+// gateway watches openclaw.json and restores its last good copy after an
+// invalid write, so a rejected text must never reach the live file, and a
+// crash at any moment leaves the old file or the accepted one. Everything
+// holds the file's turn, so no other writer of the config slips in between;
+// the candidate has the live file's mode (the config holds keys and tokens).
+// The validation limit is 30 s: with a channel plugin configured the real
+// validator loads that plugin and needs 8–16 s here.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { formatJson, SECRET_FILE_MODE, serialisePerFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
+import { CONTAINER_HOME } from '../../openclaw/docker/docker-commands.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../../openclaw/gateway/binary.js';
@@ -75,23 +81,43 @@ const defaultRunShell =
     return runShellCommand(commandLine, { timeoutMs }, shellEnv);
   };
 
-async function readOldText(filePath: string): Promise<string | null> {
+/** The live file's mode; a config we create starts out owner-only, as OpenClaw keeps it. */
+async function liveFileMode(filePath: string): Promise<number> {
   try {
-    return await fs.readFile(filePath, 'utf8');
+    // Read, not only stat: a file that cannot be read is not one to replace.
+    await fs.readFile(filePath);
+    return (await fs.stat(filePath)).mode & 0o7777;
   } catch (error) {
-    // Only a missing file has no old text; anything else must not end in a rollback that deletes the config.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // Only a missing file has no mode; anything else must not end in a config written blind.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return SECRET_FILE_MODE;
     throw error;
   }
 }
 
+/** Beside the live file, so includes relative to it resolve the same, and inside the folder a container mounts. */
+function candidatePathFor(filePath: string): string {
+  return path.join(path.dirname(filePath), `.openclaw-candidate-${randomBytes(6).toString('hex')}.json`);
+}
+
+/** The validation run pointed at the candidate: the container gets the candidate's path inside its mount. */
+export function pointValidationAtCandidate(run: ValidationRun, validateCommand: string, candidatePath: string): ValidationRun {
+  if (!isContainerCommand(validateCommand)) return { commandLine: run.commandLine, env: { ...run.env, OPENCLAW_CONFIG_PATH: candidatePath } };
+  const inContainer = `${CONTAINER_HOME}/${path.basename(candidatePath)}`;
+  return { commandLine: run.commandLine.replace(/^(\s*docker exec)\b/, `$1 -e OPENCLAW_CONFIG_PATH=${inContainer}`), env: run.env };
+}
+
 /** What the validator made of a write. */
 export interface ConfigValidation {
-  /** Null when the new file stays (accepted, or the validator timed out); else OpenClaw's error, trimmed, with the old text back. */
+  /** Null when the new file stays (accepted, or the validator timed out); else OpenClaw's error, trimmed, with the live file untouched. */
   error: string | null;
   /** The validator did not answer in time: the new file stays unconfirmed. */
   timedOut: boolean;
+  /** Accepted and put in place, but something else rewrote the file at once; `error` names that. */
+  overwritten?: boolean;
 }
+
+export const CONFIG_OVERWRITTEN_ERROR =
+  '新配置已通过校验并写入，但 openclaw.json 随即被其他进程改写（可能是运行中的网关恢复了旧配置），新值未生效。';
 
 /** The validated write as the tool switches take it. */
 export type ConfigWriter = (filePath: string, value: unknown, validateCommand: string) => Promise<ConfigValidation>;
@@ -101,7 +127,7 @@ function isContainerCommand(validateCommand: string): boolean {
 }
 
 function failureText(result: ShellRunResult): string {
-  return result.stderr.trim() || result.stdout.trim() || `Command failed with exit code ${result.exitCode}`;
+  return result.stderr.trim() || result.stdout.trim() || `命令执行失败（退出码 ${result.exitCode}）`;
 }
 
 const REPAIRED_NOTE = 'Pondrel 已尝试修复 OpenClaw bundled runtime 依赖：';
@@ -122,40 +148,46 @@ function defaultRepairPluginDeps(deps: ConfigWriteDeps) {
 }
 
 /**
- * Replaces the file with `value` and lets OpenClaw's validator judge it. A
- * rejection puts the old text back (or removes the new file when there was
- * none); a validator that names a missing dependency of one of OpenClaw's own
- * plugins gets that repaired once and is asked again. A time-out keeps the new
- * file. A failing first write rejects, and so does an existing file that
- * cannot be read (nothing is written then).
+ * Replaces the file with `value` once OpenClaw's validator has accepted it as
+ * a candidate file; a rejection leaves the live file untouched. A validator
+ * that names a missing dependency of one of OpenClaw's own plugins gets that
+ * repaired once and is asked again. A time-out puts the new file in place
+ * unconfirmed. A failing candidate write rejects, and so does an existing file
+ * that cannot be read (nothing is written then).
  */
 export function writeAndValidateConfig(filePath: string, value: unknown, validateCommand: string, deps: ConfigWriteDeps = {}): Promise<ConfigValidation> {
   const log = deps.log ?? ((message: string) => console.log(message));
   const platform = deps.platform ?? process.platform;
   const runShell = deps.runShell ?? defaultRunShell(deps);
-  const validate = async (): Promise<ShellRunResult> => {
-    const run = await buildValidationRun(validateCommand, deps);
-    return runShell(wrapCmd(run.commandLine, platform), run.env, deps.timeoutMs ?? CONFIG_VALIDATE_TIMEOUT_MS);
-  };
 
   return serialisePerFile(filePath, async () => {
-    const oldText = await readOldText(filePath);
-    const restore = async (): Promise<void> => {
-      if (oldText === null) await fs.rm(filePath, { force: true }).catch(() => {});
-      else await writeTextFileInTurn(filePath, oldText);
+    const text = formatJson(value);
+    const mode = await liveFileMode(filePath);
+    const candidate = candidatePathFor(filePath);
+    const validate = async (): Promise<ShellRunResult> => {
+      const run = pointValidationAtCandidate(await buildValidationRun(validateCommand, deps), validateCommand, candidate);
+      return runShell(wrapCmd(run.commandLine, platform), run.env, deps.timeoutMs ?? CONFIG_VALIDATE_TIMEOUT_MS);
     };
-    // OpenClaw keeps its config owner-only; a config we create starts out the same.
-    await writeTextFileInTurn(filePath, formatJson(value), { mode: SECRET_FILE_MODE });
+    // The validator names the file it read: the user knows it as the live one.
+    const asLiveFile = (message: string) => message.split(path.basename(candidate)).join(path.basename(filePath));
+    const putInPlace = async (timedOut: boolean): Promise<ConfigValidation> => {
+      await fs.rename(candidate, filePath);
+      const now = await fs.readFile(filePath, 'utf8').catch(() => null);
+      if (now !== text) return { error: CONFIG_OVERWRITTEN_ERROR, timedOut, overwritten: true };
+      return { error: null, timedOut };
+    };
 
-    let errorText: string;
     try {
+      await fs.writeFile(candidate, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      await fs.chmod(candidate, mode);
+
       const first = await validate();
       if (first.timedOut) {
         log(`${TAG} validate timed out, skipping rollback`);
-        return { error: null, timedOut: true };
+        return await putInPlace(true);
       }
-      if (first.exitCode === 0) return { error: null, timedOut: false };
-      errorText = failureText(first);
+      if (first.exitCode === 0) return await putInPlace(false);
+      let errorText = asLiveFile(failureText(first));
 
       // The repair fixes the host's global package; a validator inside the container would not see it.
       const missing = isContainerCommand(validateCommand) ? null : getBundledPluginMissingModuleError(errorText);
@@ -175,22 +207,20 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
           const second = await validate();
           if (second.timedOut) {
             log(`${TAG} validate timed out after bundled runtime dep repair, skipping rollback`);
-            return { error: null, timedOut: true };
+            return await putInPlace(true);
           }
-          if (second.exitCode === 0) return { error: null, timedOut: false };
-          errorText = failureText(second);
+          if (second.exitCode === 0) return await putInPlace(false);
+          errorText = asLiveFile(failureText(second));
           if (repair.missingBefore.length > 0) errorText += `\n\n${REPAIRED_NOTE}${repair.missingBefore.join(', ')}。`;
         } else {
           errorText += `\n\n${REPAIR_UNFINISHED_NOTE}${unfinishedRepairReason(repair, missing.moduleName)}`;
         }
       }
-    } catch (error) {
-      // Whatever broke on the way, the rejected or unjudged text must not stay in place.
-      await restore();
-      throw error;
+      return { error: errorText.trim(), timedOut: false };
+    } finally {
+      // Gone after a rename; a rejected or unjudged candidate is removed.
+      await fs.rm(candidate, { force: true }).catch(() => {});
     }
-    await restore();
-    return { error: errorText.trim(), timedOut: false };
   });
 }
 

@@ -79,6 +79,9 @@ export async function repairModelAliasesInConfigFile(
   const name = path.basename(filePath);
   const lines: string[] = [];
   if (aliases.changed) lines.push(`已自动修复模型 ID 别名为 minimax/minimax-m2.7（${name}）。`);
-  if (media) lines.push(`已补齐默认 agents.defaults.mediaMaxMb=30，避免生图结果被 5MB 默认媒体上限拦截（${name}）。`);
+  if (media) {
+    const limit = String(asRecord(asRecord(config.agents)?.defaults)?.mediaMaxMb);
+    lines.push(`已补齐默认 agents.defaults.mediaMaxMb=${limit}，避免生图结果被 5MB 默认媒体上限拦截（${name}）。`);
+  }
   return lines.join('\n');
 }

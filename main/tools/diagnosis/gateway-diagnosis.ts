@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../../core/desktop.js';
+import { resolveBundledOpenClawAssetSource } from '../../skills/workspace/install/asset-source.js';
 import { getOpenClawExtensionFilePath, getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
@@ -181,7 +182,7 @@ export async function inspectRuntimeJsFile(
   const result = await (deps.runShell ?? defaultSyntaxRun)(commandLine, { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
   record.syntaxOk = result.exitCode === 0 && !result.timedOut;
   if (!record.syntaxOk) {
-    const message = result.timedOut ? `Command timed out after ${SYNTAX_CHECK_TIMEOUT_MS} ms` : `Command failed with exit code ${result.exitCode}`;
+    const message = result.timedOut ? `命令超时（${SYNTAX_CHECK_TIMEOUT_MS / 1000} 秒）` : `命令执行失败（退出码 ${result.exitCode}）`;
     record.syntaxError = [result.stderr, result.stdout, message]
       .map((part) => part.trim())
       .filter((part) => part !== '')
@@ -196,28 +197,23 @@ export const MANAGED_PROVIDER_ASSET = 'pondrel-managed-provider';
 
 export interface ManagedRuntimeFileDeps extends RuntimeFileInspectionDeps {
   home?: string;
-  /** The resource folder of one of the app's OpenClaw assets, or null when it ships none. */
-  resolveAssetSource?: (asset: string) => Promise<string | null>;
+  /** The shipped folder of one of the app's OpenClaw assets that holds `marker`, or null when it ships none. */
+  resolveAssetSource?: (asset: string, marker: string) => Promise<string | null>;
 }
 
-/** `<resources>/openclaw-assets/<asset>` when that folder exists. */
-async function resourceAssetSource(asset: string): Promise<string | null> {
-  try {
-    const dir = path.join(getDesktop().app.resourcesPath, 'openclaw-assets', asset);
-    return (await fs.stat(dir)).isDirectory() ? dir : null;
-  } catch {
-    return null;
-  }
-}
+const GOVERNANCE_HOOK_FILE = path.join('hooks', 'openclaw', 'handler.js');
 
 export type ManagedRuntimeFiles = Record<'governanceHook' | 'workspaceGovernanceHook' | 'governanceRunner' | 'managedProviderExtension', RuntimeFileRecord>;
 
 export async function inspectManagedRuntimeFilesLocal(deps: ManagedRuntimeFileDeps = {}): Promise<ManagedRuntimeFiles> {
   const home = deps.home ?? os.homedir();
-  const resolveSource = deps.resolveAssetSource ?? resourceAssetSource;
-  const [governance, provider] = await Promise.all([resolveSource(GOVERNANCE_ASSET), resolveSource(MANAGED_PROVIDER_ASSET)]);
+  const resolveSource = deps.resolveAssetSource ?? ((asset: string, marker: string) => resolveBundledOpenClawAssetSource(asset, marker));
+  const [governance, provider] = await Promise.all([
+    resolveSource(GOVERNANCE_ASSET, GOVERNANCE_HOOK_FILE),
+    resolveSource(MANAGED_PROVIDER_ASSET, 'index.js'),
+  ]);
   const inGovernance = (file: string) => (governance === null ? null : path.join(governance, file));
-  const hookSource = inGovernance(path.join('hooks', 'openclaw', 'handler.js'));
+  const hookSource = inGovernance(GOVERNANCE_HOOK_FILE);
   const skillsDir = getOpenClawPaths('local', home).sharedSkillsDir;
   const [governanceHook, workspaceGovernanceHook, governanceRunner, managedProviderExtension] = await Promise.all([
     inspectRuntimeJsFile(path.join(getOpenClawHome('local', home), 'hooks', GOVERNANCE_ASSET, 'handler.js'), hookSource, deps),

@@ -1,11 +1,13 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
+import { dockerManager } from '../../openclaw/docker/docker-manager.js';
 import { INSTALL_MODE_FILE } from '../../openclaw/install-mode.js';
 import { createToolExecutor, type ToolExecutorDeps } from './execute-tool.js';
-import { toolSuccess } from './tool-result.js';
+import { MAX_PROGRESS_LINE_CHARS, MAX_TOOL_OUTPUT_CHARS } from './tool-output-cap.js';
+import { toolFailure, toolSuccess } from './tool-result.js';
 import { ToolSwitchTable } from './tool-switches.js';
 
 let userDataDir: string;
@@ -81,6 +83,24 @@ describe('routing by install mode', () => {
     expect((await run('boom', {})).error).toBe('未知工具: boom');
   });
 
+  it('cuts every output, error and progress line of any tool to a fixed size', async () => {
+    const huge = 'z'.repeat(50 * 1024 * 1024);
+    const switches = new ToolSwitchTable();
+    switches.register('local', async (name, _input, onProgress) => {
+      onProgress?.(huge);
+      return name === 'fails' ? toolFailure(huge, huge) : toolSuccess(huge);
+    });
+    const run = executor({ switches });
+    const lines: string[] = [];
+    for (const name of ['read_logs', 'fails']) {
+      const result = await run(name, {}, (line) => lines.push(line));
+      expect(result.output.length).toBeLessThan(MAX_TOOL_OUTPUT_CHARS + 100);
+      expect(result.output).toContain('个字符已省略');
+      if (name === 'fails') expect(result.error!.length).toBeLessThan(MAX_TOOL_OUTPUT_CHARS + 100);
+    }
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(MAX_PROGRESS_LINE_CHARS + 100);
+  });
+
   it('logs the input redacted and cut to 200 characters', async () => {
     await executor()('run_shell_command', { command: `export OPENAI_API_KEY=sk-live0123456789 && ${'x'.repeat(300)}` });
     const line = logged.find((entry) => entry.includes('executeTool'))!;
@@ -93,6 +113,29 @@ describe('routing by install mode', () => {
 });
 
 describe('install_openclaw_docker', () => {
+  it('joins a creation the window started: the core has one Docker manager, so one container run and one outcome', async () => {
+    // The creation itself (pull, `docker rm -f`, `docker run`) is held open and counted.
+    let finish!: (error?: Error) => void;
+    const creations = vi
+      .spyOn(dockerManager as unknown as { runCreation: (progress: (line: string) => void) => Promise<void> }, 'runCreation')
+      .mockImplementation(async (progress) => {
+        progress('容器已启动');
+        await new Promise<void>((resolve, reject) => (finish = (error) => (error ? reject(error) : resolve())));
+      });
+    try {
+      const fromWindow = dockerManager.createContainer();
+      const fromAgent = executor()('install_openclaw_docker', {});
+      await vi.waitFor(() => expect(creations).toHaveBeenCalledTimes(1));
+      finish(new Error('port is already allocated'));
+      await expect(fromWindow).rejects.toThrow('port is already allocated');
+      const result = await fromAgent;
+      expect(result.error).toMatch(/^Docker 容器创建失败：port is already allocated/);
+      expect(creations).toHaveBeenCalledTimes(1);
+    } finally {
+      creations.mockRestore();
+    }
+  });
+
   it.each<[InstallMode | null]>([[null], ['embedded'], ['local']])(
     'creates the container and then writes exactly {"mode":"docker"} (mode before: %s)',
     async (before) => {

@@ -18,6 +18,7 @@ import {
   type ToolProgress,
   type ToolResult,
 } from './tool-result.js';
+import { capToolText, MAX_PROGRESS_LINE_CHARS } from './tool-output-cap.js';
 import { toolSwitches, type ToolSwitchTable } from './tool-switches.js';
 
 const TAG = '[ToolExecutor]';
@@ -82,23 +83,33 @@ export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
     return toolSuccess(`OpenClaw Docker 容器创建成功！\n\n安装日志：\n${lines.join('\n')}`);
   };
 
-  return async (name, input, onProgress) => {
+  const run = async (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal): Promise<ToolResult> => {
     try {
       log(`${TAG} executeTool: %s, input=%s`, name, redactToolInputPreview(input));
       if (name === INSTALL_OPENCLAW_DOCKER) return await installDocker(onProgress);
       const mode = await getInstallMode(modeOptions);
       log(`${TAG} installMode=%s, routing to %s executor`, mode, ROUTE_NAMES[mode]);
-      return await switches.run(mode, name, input ?? {}, onProgress);
+      return await switches.run(mode, name, input ?? {}, onProgress, signal);
     } catch (error) {
       return toolFailure(errorMessage(error));
     }
+  };
+
+  return async (name, input, onProgress, signal) => {
+    const progress = onProgress && ((line: string) => onProgress(capToolText(line, MAX_PROGRESS_LINE_CHARS)));
+    const result = await run(name, input, progress, signal);
+    return {
+      ...result,
+      output: capToolText(typeof result.output === 'string' ? result.output : String(result.output ?? '')),
+      ...(result.error === undefined ? {} : { error: capToolText(result.error) }),
+    };
   };
 }
 
 let defaultExecutor: ToolExecutor | null = null;
 
 /** The process's executor; never throws and never rejects. */
-export function executeTool(name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> {
+export function executeTool(name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal): Promise<ToolResult> {
   defaultExecutor ??= createToolExecutor();
-  return defaultExecutor(name, input, onProgress);
+  return defaultExecutor(name, input, onProgress, signal);
 }

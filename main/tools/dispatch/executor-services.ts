@@ -1,11 +1,12 @@
 // The services the executors call, created on first use so that loading the
 // tool modules starts nothing. The executors keep their own instances of the
 // process manager, detector and log watcher; they share only the lifecycle
-// lock and what is on disk with the core's.
+// lock and what is on disk with the core's. The Docker manager is the core's
+// one: a container creation and the Python prewarm join across the window and
+// the agent only within one manager.
 import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
-import { DockerManager } from '../../openclaw/docker/docker-manager.js';
+import { dockerManager, type DockerManager } from '../../openclaw/docker/docker-manager.js';
 import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
-import { checkGatewayHttpHealth } from '../../openclaw/gateway/probes.js';
 import { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
 
 /**
@@ -19,13 +20,11 @@ export function applyServiceOverrides<T extends object>(services: T, overrides: 
   return services;
 }
 
-let dockerManager: DockerManager | null = null;
 let processManager: ProcessManager | null = null;
 let detector: OpenClawDetector | null = null;
 let logWatcher: LogWatcher | null = null;
 
 export function getExecutorDockerManager(): DockerManager {
-  dockerManager ??= new DockerManager({ checkGatewayHealth: (timeoutMs) => checkGatewayHttpHealth(timeoutMs) });
   return dockerManager;
 }
 

@@ -1,4 +1,5 @@
 // The record every agent tool gives back, and the shapes of a tool call.
+import { MAX_LOG_LINES } from '../../../bridge/shared-constants.js';
 
 export interface ToolResult {
   success: boolean;
@@ -13,7 +14,8 @@ export type ToolInput = Record<string, unknown>;
 /** Receives one line of progress text at a time. */
 export type ToolProgress = (line: string) => void;
 
-export type ToolExecutor = (name: string, input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult>;
+/** `signal` aborts with the agent session: a tool that runs a command stops it. */
+export type ToolExecutor = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult>;
 
 export function toolSuccess(output: string): ToolResult {
   return { success: true, output };
@@ -31,6 +33,12 @@ export function jsonOutput(value: unknown): string {
 /** A numeric input, or the fallback when it is missing or not a finite number. */
 export function numberInput(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A log tail's line count from a tool input: the fallback when missing, else a whole number from 1 to the cap. */
+export function lineCountInput(value: unknown, fallback: number): number {
+  const lines = Math.floor(numberInput(value, fallback));
+  return Math.min(Math.max(1, lines), MAX_LOG_LINES);
 }
 
 /** An error's message, or the text form of whatever was thrown. */

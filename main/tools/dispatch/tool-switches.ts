@@ -7,7 +7,7 @@ import { toDisposable, type Disposable } from '../../core/disposable.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { toolFailure, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
 
-export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress) => Promise<ToolResult | undefined>;
+export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult | undefined>;
 
 const SWITCH_CHAINS: Readonly<Record<InstallMode, readonly InstallMode[]>> = {
   local: ['local'],
@@ -39,9 +39,9 @@ export class ToolSwitchTable {
     });
   }
 
-  async run(mode: InstallMode, name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> {
+  async run(mode: InstallMode, name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal): Promise<ToolResult> {
     for (const step of SWITCH_CHAINS[mode]) {
-      const result = await this.switches.get(step)?.(name, input, onProgress);
+      const result = await this.switches.get(step)?.(name, input, onProgress, signal);
       if (result) return result;
     }
     return unhandledTool(mode, name);

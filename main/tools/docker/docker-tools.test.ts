@@ -472,6 +472,9 @@ describe('logs, Docker Desktop and the post-onboard repair', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['read_logs', {}, 200, '(日志为空)'],
     ['read_logs', { lines: 10 }, 10, '(日志为空)'],
+    ['read_logs', { lines: 1_000_000 }, 2000, '(日志为空)'],
+    ['read_logs', { lines: -5 }, 1, '(日志为空)'],
+    ['get_container_logs', { lines: 2.5e9 }, 2000, '(容器日志为空)'],
     ['get_container_logs', {}, 50, '(容器日志为空)'],
   ])('%s %j on an empty log', async (tool, input, lines, output) => {
     const getLogs = vi.fn(async () => '');

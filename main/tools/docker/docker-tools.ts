@@ -41,7 +41,7 @@ import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from '../conf
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import { execOpenClawCommand } from '../commands/openclaw-cli.js';
 import { redactSensitiveText } from '../commands/redaction.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { probeAgentRuntimeDocker } from '../diagnosis/agent-runtime-probe.js';
 import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
 import { WORKBOOK_TOOL_NAMES } from '../workbook/workbook-tools.js';
@@ -63,7 +63,7 @@ export interface DockerToolServices {
   /** The executors' Docker-mode status record. */
   getStatus(): Promise<OpenClawStatus>;
   /** One command line on the host through the system shell with the extended PATH. */
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
@@ -84,7 +84,7 @@ export function resolveDockerToolServices(overrides: Partial<DockerToolServices>
       return getExecutorDockerManager();
     },
     getStatus: () => getDockerOpenClawStatus({ dockerManager: services.docker, home, platform }),
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
+    runShell: (commandLine, timeoutMs, signal) => runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
@@ -97,7 +97,7 @@ export function resolveDockerToolServices(overrides: Partial<DockerToolServices>
   return applyServiceOverrides(services, overrides);
 }
 
-type DockerTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: DockerToolServices) => Promise<ToolResult>;
+type DockerTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: DockerToolServices, signal?: AbortSignal) => Promise<ToolResult>;
 
 
 const paths = (services: DockerToolServices) => getOpenClawPaths('docker', services.home);
@@ -298,11 +298,12 @@ export function getContainerHangError(command: string): string | null {
 const COMMAND_LOG_CHARS = 100;
 const FAILED_OUTPUT_CHARS = 500;
 
-const runHostCommandTool: DockerTool = (input, _onProgress, s) =>
+const runHostCommandTool: DockerTool = (input, _onProgress, s, signal) =>
   runHostCommand(input, {
     guards: HOST_GUARDS,
     platform: s.platform,
     runShell: s.runShell,
+    ...(signal ? { signal } : {}),
     refuse: getDockerConfigOverwriteError,
     timeoutError: (seconds) => `命令超时（${seconds}秒）`,
     repairAfterOnboard: () => s.repairModelAliases(paths(s).configPath),
@@ -410,11 +411,11 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
   run_host_command: runHostCommandTool,
   run_shell_command: runContainerCommand,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.docker.getLogs(numberInput(input.lines, 200));
+    const text = await s.docker.getLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text.trim() === '' ? '(日志为空)' : text);
   },
   get_container_logs: async (input, _onProgress, s) => {
-    const text = await s.docker.getLogs(numberInput(input.lines, 50));
+    const text = await s.docker.getLogs(lineCountInput(input.lines, 50));
     return toolSuccess(text.trim() === '' ? '(容器日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {
@@ -430,10 +431,10 @@ const DOCKER_TOOLS: Readonly<Record<string, DockerTool>> = {
 /** The Docker switch: undefined for a name it leaves to the local switch. */
 export function createDockerToolSwitch(overrides: Partial<DockerToolServices> = {}): ToolSwitch {
   const services = resolveDockerToolServices(overrides);
-  return async (name, input, onProgress) => {
+  return async (name, input, onProgress, signal) => {
     if (Object.hasOwn(DOCKER_REFUSALS, name)) return toolFailure(DOCKER_REFUSALS[name]!);
     const tool = Object.hasOwn(DOCKER_TOOLS, name) ? DOCKER_TOOLS[name] : undefined;
-    return tool ? tool(input, onProgress, services) : undefined;
+    return tool ? tool(input, onProgress, services, signal) : undefined;
   };
 }
 

@@ -47,7 +47,7 @@ function localTools(overrides: Partial<LocalToolServices> = {}) {
   const table = new ToolSwitchTable();
   table.register('local', createLocalToolSwitch(services));
   const run = (name: string, input: Record<string, unknown> = {}): Promise<ToolResult> => table.run('local', name, input);
-  return { run, processManager };
+  return { run, table, processManager };
 }
 
 describe('run_shell_command and run_host_command', () => {
@@ -58,7 +58,7 @@ describe('run_shell_command and run_host_command', () => {
     [
       'a failing command',
       { command: 'echo partial; echo broken >&2; exit 3' },
-      { success: false, output: 'partial\nSTDERR: broken', error: 'Command failed: echo partial; echo broken >&2; exit 3\nbroken' },
+      { success: false, output: 'partial\nSTDERR: broken', error: '命令执行失败（退出码 3）：echo partial; echo broken >&2; exit 3\nbroken' },
     ],
   ])('%s', async (_label, input, expected) => {
     const { run } = localTools();
@@ -83,6 +83,19 @@ describe('run_shell_command and run_host_command', () => {
     const { run } = localTools();
     const result = await run('run_shell_command', { command: `touch "${marker}"; ${guarded}` });
     expect(result).toMatchObject({ success: false, error: refusal });
+    await expect(fs.access(marker)).rejects.toThrow();
+  });
+
+  it('Stop kills the running command and what it started', async () => {
+    const { table } = localTools();
+    const controller = new AbortController();
+    const marker = path.join(home, 'late');
+    const started = Date.now();
+    const pending = table.run('local', 'run_shell_command', { command: `(sleep 1; touch "${marker}") & sleep 20` }, undefined, controller.signal);
+    setTimeout(() => controller.abort(), 100);
+    expect((await pending).success).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await expect(fs.access(marker)).rejects.toThrow();
   });
 

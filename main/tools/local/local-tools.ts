@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import type { Disposable } from '../../core/disposable.js';
-import { readJsonFileState } from '../../core/json-file.js';
+import { makePrivateDir, readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawHome } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
@@ -38,12 +38,15 @@ import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { errorMessage, jsonOutput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
 import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
 import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';
+import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
+import { getOpenClawAgentTasksLocal, updateOpenClawAgentTaskLocal } from '../../skills/workspace/ledger/agent-task-tools.js';
+import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../../skills/workspace/repair/workspace-repair.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const TIMEOUT_STDOUT_CHARS = 500;
@@ -75,7 +78,7 @@ export interface LocalToolServices {
   /** The install flow's default AI config, in the mode install-mode.json names. */
   applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
   /** One command line through the system shell with the extended PATH. */
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
   checkPortOpen(port: number): Promise<boolean>;
   pathExists(file: string): Promise<boolean>;
   shouldDeferForManaged(configDir: string): Promise<boolean>;
@@ -87,6 +90,10 @@ export interface LocalToolServices {
   runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
   /** What the Feishu and WeChat onboarding tools use. */
   onboarding: OnboardingServices;
+  /** Resets the sessions whose skills snapshot lacks a workspace skill; the executors' process manager when absent. */
+  syncWorkspaceSkillSessions?: () => Promise<number>;
+  /** Where the shipped payloads are looked up; the desktop shell's directories when absent. */
+  assetRoots?: AssetRoots;
 }
 
 export function resolveLocalToolServices(overrides: Partial<LocalToolServices> = {}): LocalToolServices {
@@ -116,7 +123,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
         syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
         getManagedSetup: () => readManagedSetupFromProfile(),
       }),
-    runShell: (commandLine, timeoutMs) => runShellCommand(commandLine, { timeoutMs }, { home, platform }),
+    runShell: (commandLine, timeoutMs, signal) => runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform }),
     checkPortOpen: (port) => checkPortOpen(port, undefined, undefined, platform),
     pathExists,
     shouldDeferForManaged: (configDir) => shouldDeferGatewayLifecycleForManaged(configDir),
@@ -133,7 +140,18 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
   return applyServiceOverrides(services, overrides);
 }
 
-type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices) => Promise<ToolResult>;
+type LocalTool = (input: ToolInput, onProgress: ToolProgress | undefined, services: LocalToolServices, signal?: AbortSignal) => Promise<ToolResult>;
+
+/** The agent-workspace tools on this switch's home, writing openclaw.json through its validated write. */
+function workspaceDeps(s: LocalToolServices): WorkspaceRepairDeps {
+  return {
+    home: s.home,
+    platform: s.platform,
+    ...(s.assetRoots ? { assetRoots: s.assetRoots } : {}),
+    ...(s.syncWorkspaceSkillSessions ? { syncSessions: s.syncWorkspaceSkillSessions } : {}),
+    writeConfig: async (file, value, command) => (await s.writeConfig(file, value, command)).error,
+  };
+}
 
 
 function configPathOf(services: LocalToolServices): string {
@@ -196,7 +214,9 @@ export function commandTimeoutMs(input: ToolInput): number {
 export interface HostCommandOptions {
   guards: readonly CommandGuard[];
   platform: NodeJS.Platform;
-  runShell(commandLine: string, timeoutMs: number): Promise<ShellRunResult>;
+  runShell(commandLine: string, timeoutMs: number, signal?: AbortSignal): Promise<ShellRunResult>;
+  /** Stops the command (its whole process group) when it aborts. */
+  signal?: AbortSignal;
   /** A mode's own refusal, checked after the guards. */
   refuse?: (command: string) => string | null;
   timeoutError(seconds: number, stdout: string): string;
@@ -214,12 +234,12 @@ export async function runHostCommand(input: ToolInput, options: HostCommandOptio
   if (refusal) return toolFailure(refusal);
   options.log?.(command);
   const timeoutMs = commandTimeoutMs(input);
-  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs);
+  const result = await options.runShell(wrapCmd(command, options.platform), timeoutMs, options.signal);
   if (result.timedOut) return toolFailure(options.timeoutError(timeoutMs / 1000, result.stdout), result.stdout);
   const output = commandOutput(result.stdout, result.stderr);
   if (result.exitCode !== 0) {
     const stderr = result.stderr.trim();
-    return toolFailure(`Command failed: ${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
+    return toolFailure(`命令执行失败（退出码 ${result.exitCode}）：${command}${stderr === '' ? '' : `\n${stderr}`}`, output);
   }
   return withOnboardRepair(command, output, options.repairAfterOnboard);
 }
@@ -233,11 +253,12 @@ export async function withOnboardRepair(command: string, output: string, repair:
   return toolSuccess(output);
 }
 
-const runCommandTool: LocalTool = (input, _onProgress, services) =>
+const runCommandTool: LocalTool = (input, _onProgress, services, signal) =>
   runHostCommand(input, {
     guards: COMMAND_GUARDS,
     platform: services.platform,
     runShell: services.runShell,
+    ...(signal ? { signal } : {}),
     timeoutError: (seconds, stdout) => `命令超时（${seconds}秒）。stdout: ${stdout.slice(0, TIMEOUT_STDOUT_CHARS)}`,
     repairAfterOnboard: () => services.repairModelAliases(configPathOf(services)),
   });
@@ -259,7 +280,7 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   // The key walks into a parsed object: these segments would reach Object.prototype instead of the config.
   if (key.split('.').some((segment) => segment === '' || UNSAFE_KEY_SEGMENTS.has(segment))) return toolFailure(`key 参数无效：${key}`);
   const { configPath } = options;
-  await fs.mkdir(path.dirname(configPath), { recursive: true });
+  await makePrivateDir(path.dirname(configPath));
   const read = await readJsonFileState<unknown>(configPath);
   let config: JsonRecord;
   if (read.state === 'missing') config = {};
@@ -275,7 +296,8 @@ export async function configureOpenClawConfig(input: ToolInput, options: Configu
   sanitizeModelAliasesInConfig(config);
   ensurePondrelDefaultAgentMediaLimit(config);
   options.complete?.(config, key);
-  const { error: rejection, timedOut } = await options.writeConfig(configPath, config, options.validateCommand);
+  const { error: rejection, timedOut, overwritten } = await options.writeConfig(configPath, config, options.validateCommand);
+  if (overwritten) return toolFailure(rejection ?? '');
   if (rejection !== null) {
     return toolFailure(
       `配置写入被拒绝（openclaw 校验失败，已自动回滚）：\n${rejection}\n\n` +
@@ -375,7 +397,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   run_shell_command: runCommandTool,
   run_host_command: runCommandTool,
   read_logs: async (input, _onProgress, s) => {
-    const text = await s.logs.readLogs(numberInput(input.lines, 200));
+    const text = await s.logs.readLogs(lineCountInput(input.lines, 200));
     return toolSuccess(text === '' ? '(日志为空)' : text);
   },
   get_recent_errors: async (input, _onProgress, s) => {
@@ -391,6 +413,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
   diagnose_gateway_start_failure: (_input, _onProgress, s) =>
     diagnoseGatewayStartFailureLocal({ getStatus: () => s.detector.getStatus(), logs: s.logs, inspectRuntimeFiles: s.inspectRuntimeFiles }),
   probe_agent_runtime: (input) => probeAgentRuntimeLocal(input),
+  get_openclaw_agent_tasks: (input, _onProgress, s) => getOpenClawAgentTasksLocal(input, workspaceDeps(s)),
+  update_openclaw_agent_task: (input, _onProgress, s) => updateOpenClawAgentTaskLocal(input, workspaceDeps(s)),
+  repair_openclaw_agent_workspace: (input, _onProgress, s) => repairOpenClawAgentWorkspaceLocal(input, workspaceDeps(s)),
   test_api_connectivity: (_input, _onProgress, s) => testApiConnectivity(getOpenClawHome('local', s.home)),
   // The console window always opens on the host, in local and Docker mode alike.
   automate_feishu_setup: (input, onProgress) => automateFeishuSetupTool(input, onProgress),
@@ -404,9 +429,9 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = {
 /** The local switch: undefined for a name it has no handler for. */
 export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}): ToolSwitch {
   const services = resolveLocalToolServices(overrides);
-  return async (name, input, onProgress) => {
+  return async (name, input, onProgress, signal) => {
     const tool = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
-    return tool ? tool(input, onProgress, services) : undefined;
+    return tool ? tool(input, onProgress, services, signal) : undefined;
   };
 }
 

@@ -10,12 +10,11 @@ import path from 'node:path';
 import type { AgentLesson } from '../../agent/agent-lesson.js';
 import type { AgentSessionRecord, StepTraceRecord } from '../../agent/session/session-record.js';
 import { AGENT_KNOWLEDGE_FILE, AGENT_LOG_DIR } from '../../core/constants.js';
-import { SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
+import { makePrivateDir, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
 
 const LOG_EXTENSION = '.jsonl';
 const STEPS_EXTENSION = '.steps.jsonl';
 /** Sessions and lessons quote users and tool output: owner-only, like the app's other own files. */
-const PRIVATE_DIR_MODE = 0o700;
 /** How many of the newest lessons a new one must differ from. */
 const LESSON_DEDUPE_WINDOW = 100;
 const NORMALIZED_ERROR_LENGTH = 80;
@@ -54,7 +53,7 @@ export function newLessonId(now: number): string {
 }
 
 async function appendLineNow(file: string, value: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await makePrivateDir(path.dirname(file));
   await fs.appendFile(file, `${JSON.stringify(value)}\n`, { encoding: 'utf8', mode: SECRET_FILE_MODE });
 }
 
@@ -85,7 +84,7 @@ export function isAgentLogName(name: unknown): name is string {
 export async function listDates(options: AgentLogStoreOptions = {}): Promise<string[]> {
   const dir = getAgentLogDir(options);
   try {
-    await fs.mkdir(dir, { recursive: true });
+    await makePrivateDir(dir);
     const names = await fs.readdir(dir);
     return names
       .filter((name) => name.endsWith(LOG_EXTENSION))

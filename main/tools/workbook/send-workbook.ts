@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SEND_NAME_SIDECAR_SUFFIX } from '../../core/constants.js';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord } from '../config/config-helpers.js';
@@ -14,8 +15,9 @@ import { isPathInsideMediaRoot, needsAsciiFileName } from '../workspace/file-hel
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
 import { missingArgError, textArg } from './workbook-args.js';
 
+export { SEND_NAME_SIDECAR_SUFFIX };
+
 export const SEND_TEMP_DIR = path.join('Documents', 'PondrelSendTemp');
-export const SEND_NAME_SIDECAR_SUFFIX = '.pondrel-name';
 const NO_EXTRA_TOOLS_NOTE =
   '文件已通过本地附件回传链路就绪；不要再调用 feishu_im_user_message、feishu_drive_file、飞书用户发消息、云盘上传或其他需要额外授权的工具。';
 
@@ -71,11 +73,25 @@ export async function isInsideMediaRoots(realFile: string, roots: readonly strin
 /** The copy's file name: separators and control characters become "_". */
 export function sendCopyFileName(baseName: string): string {
   // eslint-disable-next-line no-control-regex
-  const name = baseName.replace(/[\\/:\u0000-\u001f\u007f]+/g, '_');
+  const name = baseName.replace(/[\\/:\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, '_');
   return name === '' ? `file${path.extname(baseName)}` : name;
 }
 
-async function makeSendCopy(realFile: string, baseName: string, deps: SendWorkbookDeps): Promise<string> {
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The name with control characters written as escapes, so it stays on its own line of the output. */
+export function printableFileName(name: string): string {
+  return name.replace(CONTROL_CHARS, (ch) => {
+    if (ch === '\n') return '\\n';
+    if (ch === '\r') return '\\r';
+    if (ch === '\t') return '\\t';
+    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Copies a file with a non-ASCII name into a fresh folder and keeps its first name in the sidecar beside the copy. */
+export async function createAsciiMediaCopy(realFile: string, baseName: string, deps: SendWorkbookDeps): Promise<string> {
   const folder = path.join(deps.home, SEND_TEMP_DIR, `send-${deps.now()}-${deps.randomSuffix()}`);
   await fsp.mkdir(folder, { recursive: true });
   const copy = path.join(folder, sendCopyFileName(baseName));
@@ -105,9 +121,10 @@ export async function sendWorkbook(input: ToolInput, overrides: Partial<SendWork
 
   const fileName = path.basename(filePath);
   let mediaUrl = filePath;
-  if (needsAsciiFileName(filePath)) {
+  // A line break in a folder name would end the MEDIA line early: such a path is copied too.
+  if (needsAsciiFileName(filePath) || new RegExp(CONTROL_CHARS.source).test(filePath)) {
     try {
-      mediaUrl = await makeSendCopy(realFile, fileName, deps);
+      mediaUrl = await createAsciiMediaCopy(realFile, fileName, deps);
     } catch (error) {
       return toolFailure(`创建 ASCII 副本失败：${errorMessage(error)}`);
     }
@@ -115,10 +132,11 @@ export async function sendWorkbook(input: ToolInput, overrides: Partial<SendWork
 
   return toolSuccess(
     [
-      `已准备回传文件：${fileName}`,
+      `已准备回传文件：${printableFileName(fileName)}`,
       `MEDIA:${mediaUrl}`,
       NO_EXTRA_TOOLS_NOTE,
-      JSON.stringify({ success: true, fileName, mediaUrl }, null, 2),
+      // JSON leaves these line separators as they are; escaped, they stay inside their string.
+      JSON.stringify({ success: true, fileName, mediaUrl }, null, 2).replace(/[\u0085\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`),
     ].join('\n'),
   );
 }

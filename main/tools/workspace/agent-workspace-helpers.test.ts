@@ -19,6 +19,8 @@ describe('ids', () => {
     ['  Sales Team!! ', 'sales-team', 'sales-team'],
     ['--a__b..c--', 'a-b-c', 'a__b..c'],
     ['销售', '', ''],
+    [' Sales_Team 2 ', 'sales-team-2', 'sales_team-2'],
+    ['--a--b--', 'a-b', 'a-b'],
   ])('%j', (text, agentId, taskId) => {
     expect(normalizeAgentId(text)).toBe(agentId);
     expect(normalizeTaskId(text)).toBe(taskId);
@@ -47,11 +49,13 @@ describe('enumerations', () => {
 });
 
 describe('task lines', () => {
-  const task: AgentTask = { id: 't1', title: '整理周报', status: 'in_progress', priority: 'high', nextStep: '汇总数据', detail: '周五前' };
+  const times = { createdAt: '2026-01-05T08:30:00.000Z', updatedAt: '2026-01-05T08:30:00.000Z' };
+  const task: AgentTask = { id: 't1', title: '整理周报', status: 'in_progress', priority: 'high', detail: '周五前', nextStep: '汇总数据', ...times };
 
   it.each<[AgentTask, string, string]>([
     [task, '- [ ] 整理周报 (id=t1 | priority=high | next=汇总数据 | detail=周五前)', '- [doing] 整理周报 (next=汇总数据 | detail=周五前)'],
-    [{ id: 't2', title: '归档', status: 'done', priority: 'medium' }, '- [x] 归档 (id=t2)', '- [done] 归档'],
+    [{ id: 't2', title: '归档', status: 'done', priority: 'medium', detail: '', nextStep: '', ...times }, '- [x] 归档 (id=t2)', '- [done] 归档'],
+    [{ ...task, status: 'todo', priority: 'medium', detail: '', nextStep: '' }, '- [ ] 整理周报 (id=t1)', '- [todo] 整理周报'],
   ])('%j', (item, line, bootstrap) => {
     expect(formatTaskLine(item)).toBe(line);
     expect(formatBootstrapTask(item)).toBe(bootstrap);

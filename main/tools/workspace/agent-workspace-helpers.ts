@@ -53,13 +53,16 @@ export function inferPermissionTierFromAgentRecord(agent: JsonRecord): Permissio
   return 'office_operator';
 }
 
+/** One task of an agent's task ledger, fields in their stored order. */
 export interface AgentTask {
   id: string;
   title: string;
   status: TaskStatus;
   priority: TaskPriority;
-  nextStep?: string;
-  detail?: string;
+  detail: string;
+  nextStep: string;
+  createdAt: string;
+  updatedAt: string;
 }
 
 export function formatTaskLine(task: AgentTask): string {

@@ -83,6 +83,7 @@ describe('lists and values', () => {
     expect(dedupeStringArray([' a', 'a', '', 3, 'b'])).toEqual(['a', 'b']);
     expect(dedupeScalarArray(['1', 1, '1', 1, true, 'x'])).toEqual(['1', 1, 'x']);
     expect(normalizeStringList('a, b\nc,,a\r\n')).toEqual(['a', 'b', 'c']);
+    expect(normalizeStringList('/a, /b\n/a')).toEqual(['/a', '/b']);
     expect(normalizeStringList(['x', 2, ' x '])).toEqual(['x']);
     expect(normalizeStringList(undefined)).toEqual([]);
   });
@@ -92,6 +93,8 @@ describe('lists and values', () => {
     ['App ID: cli_123\nApp Secret：  s  ', 'App Secret', 's'],
     ['x App ID: no', 'App ID', undefined],
     ['Price (CNY): 3', 'Price (CNY)', '3'],
+    ['职责范围：\n职责范围：  销售运营。 ', '职责范围', '销售运营。'],
+    ['职责范围： \t', '职责范围', undefined],
   ])('extractLineValue(%j, %s)', (text, label, expected) => {
     expect(extractLineValue(text, label)).toBe(expected);
   });

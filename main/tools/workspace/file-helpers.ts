@@ -81,8 +81,8 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The rest of the first line that starts with the label and a colon (either width). */
+/** The rest of the first line that starts with the label, a colon (either width) and a value; a label line without a value is passed over. */
 export function extractLineValue(text: string, label: string): string | undefined {
-  const match = new RegExp(`^${escapeRegExp(label)}[ \\t]*[:：](.*)$`, 'm').exec(text);
+  const match = new RegExp(`^${escapeRegExp(label)}[ \\t]*[:：][ \\t]*(\\S.*)$`, 'm').exec(text);
   return match ? match[1]!.trim() : undefined;
 }

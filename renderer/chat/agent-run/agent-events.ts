@@ -146,30 +146,52 @@ export function duplicateKey(event: AgentEvent): string | null {
   }
 }
 
+/** What one event does to the live list: nothing, one more event, or a new last event. */
+export type FoldStep = { kind: 'none' } | { kind: 'append'; event: AgentEvent } | { kind: 'replaceLast'; event: AgentEvent };
+
+const NO_STEP: FoldStep = { kind: 'none' };
+
 /**
- * The live events after `event`, or the same list when the event adds
- * nothing. Only for the run's visible steps: done and error close the run
- * and are handled by the store.
+ * The change `event` makes to the live events. It reads only the last event,
+ * so it costs the same however long the run. Only for the run's visible
+ * steps: done and error close the run and are handled by the store.
  */
-export function foldAgentEvent(events: readonly AgentEvent[], event: AgentEvent): readonly AgentEvent[] {
+export function foldStep(events: readonly AgentEvent[], event: AgentEvent): FoldStep {
   const last = events.length > 0 ? events[events.length - 1] : undefined;
 
   if (event.type === 'text_delta') {
     const delta = event.delta ?? '';
-    if (delta === '') return events;
-    if (countPadMarkers(delta) >= PAD_FLOOD_MARKERS) return [...events, { type: 'error', error: PAD_FLOOD_ERROR }];
-    if (last?.type === 'text') return [...events.slice(0, -1), { type: 'text', text: appendDelta(last.text ?? '', delta) }];
-    if (cleanPadText(delta) === '') return events;
-    return [...events, { type: 'text', text: replacePadRuns(delta) }];
+    if (delta === '') return NO_STEP;
+    if (countPadMarkers(delta) >= PAD_FLOOD_MARKERS) return { kind: 'append', event: { type: 'error', error: PAD_FLOOD_ERROR } };
+    if (last?.type === 'text') return { kind: 'replaceLast', event: { type: 'text', text: appendDelta(last.text ?? '', delta) } };
+    if (cleanPadText(delta) === '') return NO_STEP;
+    return { kind: 'append', event: { type: 'text', text: replacePadRuns(delta) } };
   }
 
   let next = event;
   if (event.type === 'text') {
     const cleaned = cleanPadText(event.text ?? '');
-    if (cleaned === '') return events;
+    if (cleaned === '') return NO_STEP;
     next = { ...event, text: cleaned };
   }
   const key = duplicateKey(next);
-  if (key !== null && last !== undefined && duplicateKey(last) === key) return events;
-  return [...events, next];
+  if (key !== null && last !== undefined && duplicateKey(last) === key) return NO_STEP;
+  return { kind: 'append', event: next };
+}
+
+/** The step applied to `events` in place (the live list the store owns); false when nothing changed. */
+export function applyFoldStep(events: AgentEvent[], step: FoldStep): boolean {
+  if (step.kind === 'none') return false;
+  if (step.kind === 'append') events.push(step.event);
+  else events[events.length - 1] = step.event;
+  return true;
+}
+
+/** The live events after `event` as a new list, or the same list when the event adds nothing. */
+export function foldAgentEvent(events: readonly AgentEvent[], event: AgentEvent): readonly AgentEvent[] {
+  const step = foldStep(events, event);
+  if (step.kind === 'none') return events;
+  const next = [...events];
+  applyFoldStep(next, step);
+  return next;
 }

@@ -84,3 +84,18 @@ describe('AgentMarkdown', () => {
     expect(container.querySelector('table td del')?.textContent).toBe('b');
   });
 });
+
+describe('AgentMarkdown on hostile answers', () => {
+  it.each([
+    ['3,000 quote markers', `${'>'.repeat(3000)} x`],
+    ['1,000 lines of ever deeper list items', Array.from({ length: 1000 }, (_, i) => `${'  '.repeat(i)}* a`).join('\n')],
+    ['list markers chained on each line', Array.from({ length: 100 }, (_, i) => `${'1. '.repeat(i + 1)}a`).join('\n')],
+    ['a long mixed emphasis run', `${'*_'.repeat(5000)}a`],
+  ])('%s render in well under a second, as text', (_label, text) => {
+    const started = performance.now();
+    const { container } = render(<AgentMarkdown text={text} />);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(container.textContent).toContain(text.slice(-1));
+    expect(container.querySelectorAll('blockquote blockquote blockquote blockquote blockquote blockquote blockquote blockquote blockquote')).toHaveLength(0);
+  });
+});

@@ -3,13 +3,16 @@
 // link would blank the hash route): web addresses open in the user's
 // browser, anything else stays inert text; images show as their alt text,
 // so nothing is fetched.
-import { memo, type ComponentProps, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ComponentProps, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isWebAddress } from '../../../bridge/shared-constants';
 import { getBridge } from '../../bridge';
+import { PlainTextBoundary } from '../render/PlainTextBoundary';
 import { remarkCjkAutolinks } from './cjk-autolinks';
+import { blockTexts, markdownBlocks, type MarkdownBlocks } from './markdown-blocks';
+import { limitMarkdownNesting } from './nesting-limit';
 import styles from './AgentMarkdown.module.css';
 
 const LINK_SOURCE = 'chat_markdown';
@@ -57,14 +60,33 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm, remarkCjkAutolinks];
 
+// One top-level block, parsed only when its own text changes.
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
+      {limitMarkdownNesting(text)}
+    </Markdown>
+  );
+});
+
 // Memoised: a live run re-renders its event list on every event, and parsing
-// each earlier text again would grow with the run.
+// each earlier text again would grow with the run. A streamed answer is
+// parsed block by block, so a delta parses only the block it changes. The
+// nesting is bounded before parsing, and a text that still fails to render
+// shows as plain text.
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: { text: string; className?: string | undefined }) {
+  const previous = useRef<MarkdownBlocks | null>(null);
+  const blocks = useMemo(() => {
+    previous.current = markdownBlocks(text, previous.current);
+    return blockTexts(previous.current);
+  }, [text]);
   return (
     <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
-        {text}
-      </Markdown>
+      <PlainTextBoundary text={text}>
+        {blocks.map((block, index) => (
+          <MarkdownBlock key={index} text={block} />
+        ))}
+      </PlainTextBoundary>
     </div>
   );
 });

@@ -121,7 +121,7 @@ describe('Feishu bot prompts', () => {
 
   it.each(builders)('%s names the pinned plugin package and has its steps', (_mode, build, steps) => {
     const prompt = build({}, () => 0.5);
-    expect(STABLE_FEISHU_PLUGIN_SPEC).toBe('@larksuite/openclaw-lark@2026.3.15');
+    expect(STABLE_FEISHU_PLUGIN_SPEC).toBe('@larksuite/openclaw-lark@2026.7.16');
     expect(prompt).toContain(STABLE_FEISHU_PLUGIN_SPEC);
     expect(prompt).not.toContain('2026.4.8');
     expect(stepNumbers(prompt)).toStrictEqual(Array.from({ length: steps }, (_, index) => index + 1));

@@ -41,6 +41,35 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('scrolling', () => {
+  it.each([
+    ['the post-IM panel', FEISHU_READY, '[data-card-slot="post-im-upgrade"]'],
+    ['the connect-IM prompt', READY_STATUS, '[data-card-slot="connect-im-prompt"]'],
+  ])('with %s shown, new content of a run scrolls the conversation end into view, the card staying after it', async (_label, status, card) => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const world = chatScreenWorld({ status: { ...status, channels: status.channels ?? [] } });
+      mount(world);
+      await flush();
+      await typeAndSend('改端口');
+      scrolled.length = 0;
+      await emit(world, { type: 'user_input_request', inputRequest: { id: 'input-1', prompt: '要改成哪个端口？', type: 'text' } });
+      await emit(world, { type: 'text', text: '好的。' });
+      const end = screen.getByTestId('conversation-end');
+      expect(scrolled.length).toBeGreaterThan(0);
+      expect(scrolled.every((element) => element === end)).toBe(true);
+      const shown = document.querySelector(card)!;
+      expect(end.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+});
+
 describe('a conversation through the chat screen', () => {
   it('a typed request runs: the tool-call card with its result, the answer, the usage report', async () => {
     const world = chatScreenWorld({ status: FEISHU_READY });

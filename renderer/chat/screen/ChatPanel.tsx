@@ -104,6 +104,8 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const messages = useStore(ctx.chat, (state) => state.messages);
   const agentRunning = useStore(ctx.chat, (state) => state.isAgentRunning);
   const currentEvents = useStore(ctx.chat, (state) => state.currentEvents);
+  // The live list changes in place; its revision is what tells a new event.
+  const liveRevision = useStore(ctx.chat, (state) => state.liveRevision);
   const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
   const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
   const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
@@ -119,7 +121,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     imPickerOpen: im.state.pickerOpen,
     workflowRunning: im.feishu.running || im.wechat.running,
   });
-  const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents]);
+  const pendingRequest = useMemo(() => pendingInputRequest(currentEvents), [currentEvents, liveRevision]);
   const cardShown = wizardOpen || install.state.successCardOpen || screen.keyGateStep !== null || im.imCardPresent;
   useChatScreenLifecycle(ctx, { pendingInputRequest: pendingRequest, cardShown });
   useDockerPythonStatus(ctx, {
@@ -145,7 +147,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
   const liveNodes = useMemo(
     () => (showLiveRun ? renderAgentEvents(currentEvents, { pendingInputRequest: pendingRequest, onSubmitInput }) : null),
-    [showLiveRun, currentEvents, pendingRequest, onSubmitInput],
+    [showLiveRun, currentEvents, liveRevision, pendingRequest, onSubmitInput],
   );
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
   const postIm = usePostImPanel(
@@ -160,13 +162,21 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
     { auth: ctx.auth, chat: ctx.chat },
   );
 
-  // New content scrolls into view, unless a card that asks for attention has the view.
+  // New content scrolls into view. While the connect-IM prompt or the post-IM
+  // panel shows, they keep their place after the conversation and the view
+  // follows the conversation's own end instead (the live run, its cards, the answer).
   const bottom = useRef<HTMLDivElement>(null);
+  const conversationEnd = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
   const holdScroll = im.showConnectImPrompt || im.showPostImPanel;
   useEffect(() => {
+    const first = !mounted.current;
+    mounted.current = true;
     if (!holdScroll) bottom.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    // On mount the panel's own appearance has the view.
+    else if (!first) conversationEnd.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     // Only content changes scroll, not the hold itself.
-  }, [messages, currentEvents, install.state.phase]);
+  }, [messages, currentEvents, liveRevision, install.state.phase]);
 
   const managedInstallPending = view.managedInstallPending;
   const quickActionProps = {
@@ -209,6 +219,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
               {statusLineText(currentEvents, loadingText, t('chat.thinking'))}
             </div>
           )}
+          <div ref={conversationEnd} data-testid="conversation-end" />
           <OnboardingCards ctx={ctx} screen={screen} install={install} im={im} postIm={postIm} />
           <div ref={bottom} />
         </div>

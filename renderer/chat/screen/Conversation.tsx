@@ -8,6 +8,7 @@ import type { ChatMessage } from '../chat-message';
 import { AgentMarkdown } from '../markdown/AgentMarkdown';
 import { isContentStillToShow } from '../render/chat-text';
 import { renderAgentEvents } from '../render/agent-events-view';
+import { PlainTextBoundary } from '../render/PlainTextBoundary';
 import styles from './ChatPanel.module.css';
 
 export interface ChatMessageEntryProps {
@@ -53,7 +54,12 @@ export const Conversation = memo(function Conversation({ messages, onProactiveAc
   return (
     <div className={styles.conversation} data-testid="conversation">
       {messages.map((message) =>
-        message.id === hiddenMessageId ? null : <ChatMessageEntry key={message.id} message={message} onProactiveAction={onProactiveAction} />,
+        message.id === hiddenMessageId ? null : (
+          // Each message on its own: one that fails to render shows as its text, and the rest stay.
+          <PlainTextBoundary key={message.id} text={message.content}>
+            <ChatMessageEntry message={message} onProactiveAction={onProactiveAction} />
+          </PlainTextBoundary>
+        ),
       )}
     </div>
   );

@@ -19,13 +19,13 @@ interface HarnessOptions {
 /** A chat store over a fake core whose agent call stays open until `finishCall`. */
 function harness({ signedIn = true, aiSetupMode = 'manual', status = READY }: HarnessOptions = {}) {
   const fake = new FakeBridge();
-  let finishCall: (error?: Error) => void = () => {};
+  let finishCall: (error?: Error, answer?: unknown) => void = () => {};
   fake.answer(
     'ai',
     'agent',
     () =>
       new Promise((resolve, reject) => {
-        finishCall = (error) => (error ? reject(error) : resolve({ success: true }));
+        finishCall = (error, answer = { success: true }) => (error ? reject(error) : resolve(answer));
       }),
   );
   fake.resolve('telemetry', 'record', undefined);
@@ -45,7 +45,7 @@ function harness({ signedIn = true, aiSetupMode = 'manual', status = READY }: Ha
   const emit = (...events: AgentEvent[]) => {
     for (const event of events) fake.emit('ai', 'onAgentEvent', event);
   };
-  return { fake, auth, appStatus, store, emit, finishCall: (error?: Error) => finishCall(error) };
+  return { fake, auth, appStatus, store, emit, finishCall: (error?: Error, answer?: unknown) => finishCall(error, answer) };
 }
 
 /** The messages without ids and times, for comparing whole conversations. */
@@ -281,6 +281,33 @@ describe('ChatStore sending', () => {
     emit({ type: 'text_delta', delta: '好' }, done);
     expect(lastMessage(store).content).toBe('好');
     expect(fake.callsOf('auth', 'reportUsage')).toHaveLength(1);
+  });
+
+  it('a late event of a stopped session never closes the next run', () => {
+    const { store, emit } = harness();
+    void store.getState().sendMessage('装个东西');
+    emit({ type: 'status_update', statusText: '正在执行命令...', sessionId: 'session-1' });
+    store.getState().abortAgent();
+    void store.getState().sendMessage('你好');
+    emit({ type: 'error', error: '操作已中止', sessionId: 'session-1' }, { type: 'status_update', statusText: '准备中', sessionId: 'session-2' });
+    expect(store.getState()).toMatchObject({ isAgentRunning: true, currentEvents: [{ type: 'status_update', statusText: '准备中' }] });
+    expect(lastMessage(store)).toMatchObject({ role: 'user', content: '你好' });
+    emit({ type: 'text_delta', delta: '你好！', sessionId: 'session-2' }, { type: 'status_update', statusText: '旧的', sessionId: 'session-1' });
+    emit({ ...done, sessionId: 'session-2' });
+    expect(lastMessage(store)).toMatchObject({ role: 'assistant', content: '你好！' });
+  });
+
+  it('a send the core refuses shows its reason and gives the input back', async () => {
+    const { store, fake, finishCall } = harness();
+    const sent = store.getState().sendMessage('你好');
+    finishCall(undefined, { success: false, error: '已有一个 AI 会话正在运行，请等待它结束或先停止。' });
+    await sent;
+    expect(plain(store.getState().messages).slice(-2)).toMatchObject([
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '已有一个 AI 会话正在运行，请等待它结束或先停止。', isAgentResponse: true },
+    ]);
+    expect(store.getState().isAgentRunning).toBe(false);
+    expect(fake.listenerCount('ai', 'onAgentEvent')).toBe(0);
   });
 
   it('clearMessages empties the conversation and the live events', () => {

@@ -8,7 +8,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { PONDREL_DEFAULT_AGENT_MODEL } from '../../../bridge/shared-constants';
 import { requireBridge } from '../../bridge';
-import { asAgentEvent, foldAgentEvent, type AgentEvent } from '../agent-run/agent-events';
+import { applyFoldStep, asAgentEvent, foldStep, type AgentEvent } from '../agent-run/agent-events';
 import { failureText, isAuthExpired, recoveryCard } from '../agent-run/failure-texts';
 import { closingText, managedVerdictText, type ManagedConnectivityResult } from '../agent-run/run-closing';
 import { nextMessageId, type ChatMessage, type ProactiveCard } from '../chat-message';
@@ -49,8 +49,14 @@ export interface SendMessageOptions {
 export interface ChatState {
   messages: ChatMessage[];
   isAgentRunning: boolean;
-  /** The events of the run in progress (the live view). */
+  /**
+   * The events of the run in progress (the live view). The store folds each
+   * event into this list in place, so one event costs the same at any run
+   * length; `liveRevision` changes with every fold, and views of the list
+   * select it beside the list.
+   */
   currentEvents: readonly AgentEvent[];
+  liveRevision: number;
   currentActionLoadingText: string | null;
   sendMessage(content: string, options?: SendMessageOptions): Promise<void>;
   sendQuickAction(key: string): Promise<void>;
@@ -78,6 +84,8 @@ interface AgentRun {
   unsubscribe: (() => void) | undefined;
   /** Set once the run's closing or failure message is in. */
   closed: boolean;
+  /** The core's session of this run, taken from its first event that names one. */
+  sessionId: string | undefined;
 }
 
 const IM_PLATFORM = /feishu|lark|wechat|weixin/i;
@@ -88,11 +96,18 @@ export function wantsImFirst(trigger: string | undefined, status: OpenClawStatus
   return !(status.channels ?? []).some((channel) => IM_PLATFORM.test(String(channel?.platform ?? '')));
 }
 
-const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [], currentActionLoadingText: null });
+const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [] as AgentEvent[], currentActionLoadingText: null });
 
 function errorMessage(error: unknown, fallback: string): string {
   if (error instanceof Error) return error.message || fallback;
   return typeof error === 'string' && error !== '' ? error : fallback;
+}
+
+/** The error of a `{ success: false }` answer of `ai.agent`, else null. */
+function refusalOf(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || (answer as { success?: unknown }).success !== false) return null;
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === 'string' && error !== '' ? error : UNKNOWN_CALL_ERROR;
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -102,6 +117,8 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
   const auth = deps.auth ?? authStore;
   const appStatus = deps.appStatus ?? appStatusStore;
   let currentRun: AgentRun | undefined;
+  // Sessions of earlier runs: a stopped session's late events must not close the next run.
+  const pastSessions = new Set<string>();
 
   const isManaged = () => auth.getState().profile?.aiSetupMode === 'managed';
 
@@ -138,9 +155,23 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
     function startRun(trigger: string | undefined, content: string): AgentRun {
       // A run left by an abort or a time-out still listens; two listeners
       // would fold every event of the new run twice.
-      if (currentRun) endSubscription(currentRun);
-      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false };
+      if (currentRun) {
+        endSubscription(currentRun);
+        if (currentRun.sessionId !== undefined) pastSessions.add(currentRun.sessionId);
+      }
+      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined };
       return currentRun;
+    }
+
+    /** False for an event of another session than the run's own. */
+    function belongsToRun(run: AgentRun, event: AgentEvent): boolean {
+      const id = event.sessionId;
+      if (typeof id !== 'string' || id === '') return true;
+      if (run.sessionId === undefined) {
+        if (pastSessions.has(id)) return false;
+        run.sessionId = id;
+      }
+      return run.sessionId === id;
     }
 
     function waitForStatusLater(trigger: string | undefined, ms: number) {
@@ -229,9 +260,9 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         waitForStatusLater(run.trigger, STATUS_WAIT_AFTER_ERROR_MS);
         return;
       }
-      const current = get().currentEvents;
-      const next = foldAgentEvent(current, event);
-      if (next !== current) set({ currentEvents: next });
+      // The live list is the store's own (every run starts a fresh one, and a closed run keeps a copy).
+      const live = get().currentEvents as AgentEvent[];
+      if (applyFoldStep(live, foldStep(live, event))) set((state) => ({ liveRevision: state.liveRevision + 1 }));
     }
 
     function recordTelemetry() {
@@ -275,6 +306,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       messages: [],
       isAgentRunning: false,
       currentEvents: [],
+      liveRevision: 0,
       currentActionLoadingText: null,
 
       async sendMessage(content, options = {}) {
@@ -306,9 +338,16 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
           const api = bridge();
           run.unsubscribe = api.ai.onAgentEvent((payload) => {
             const event = asAgentEvent(payload);
-            if (event) handleEvent(run, event);
+            if (event && belongsToRun(run, event)) handleEvent(run, event);
           });
-          await api.ai.agent(history, { ...options, managedMode: isManaged() });
+          const answer: unknown = await api.ai.agent(history, { ...options, managedMode: isManaged() });
+          // A refused request (another session still running) is shown, and the input comes back.
+          const refusal = refusalOf(answer);
+          if (refusal !== null && !run.closed && currentRun === run) {
+            stopIdleTimer(run);
+            failRun(run, refusal, undefined);
+            endSubscription(run);
+          }
         } catch (error) {
           stopIdleTimer(run);
           // A run already closed by its own events keeps its closing message.

@@ -71,7 +71,7 @@ describe.each(CONFIGS)('$group store', (config) => {
     expect(fake.callsOf(config.group, 'start')).toStrictEqual([[{}], [{}]]);
   });
 
-  it('confirmDone and retry send their action and store the answer; a failed retry leaves isStarting set', async () => {
+  it('confirmDone and retry send their action and store the answer', async () => {
     const { fake, store } = setup();
     fake.answer(config.group, 'action', (action: string) => snapshot(action === 'retry' ? 'precheck' : 'completed'));
     await store.getState().confirmDone();
@@ -79,10 +79,16 @@ describe.each(CONFIGS)('$group store', (config) => {
     await store.getState().retry();
     expect(store.getState()).toMatchObject({ snapshot: { state: 'precheck' }, isStarting: false });
     expect(fake.callsOf(config.group, 'action')).toStrictEqual([['confirm_done'], ['retry']]);
+  });
 
-    fake.reject(config.group, 'action', new Error('busy'));
-    await expect(store.getState().retry()).rejects.toThrow('busy');
-    expect(store.getState().isStarting).toBe(true);
+  it.each([
+    ['start', 'start', (store: ReturnType<typeof setup>['store']) => store.getState().start()],
+    ['retry', 'action', (store: ReturnType<typeof setup>['store']) => store.getState().retry()],
+  ] as const)('a failed %s passes its error on and clears isStarting', async (_name, operation, call) => {
+    const { fake, store } = setup();
+    fake.reject(config.group, operation, new Error('busy'));
+    await expect(call(store)).rejects.toThrow('busy');
+    expect(store.getState().isStarting).toBe(false);
   });
 
   it('clear empties the store at once and logs a failed bridge clear', async () => {

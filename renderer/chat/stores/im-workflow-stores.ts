@@ -53,6 +53,16 @@ export function createImWorkflowStore(config: ImWorkflowStoreConfig, bridge: () 
       subscribed = true;
     }
 
+    /** A failed start leaves the buttons usable again; the failure still reaches the caller. */
+    async function starting<T>(call: () => Promise<T>): Promise<T> {
+      try {
+        return await call();
+      } catch (error) {
+        set({ isStarting: false });
+        throw error;
+      }
+    }
+
     async function clear() {
       set({ snapshot: null, isStarting: false });
       try {
@@ -69,7 +79,7 @@ export function createImWorkflowStore(config: ImWorkflowStoreConfig, bridge: () 
       async start(input) {
         subscribe();
         set({ isStarting: true });
-        const snapshot = asSnapshot(await (input === undefined ? api().start() : api().start(input)));
+        const snapshot = asSnapshot(await starting(() => (input === undefined ? api().start() : api().start(input))));
         set({ snapshot, isStarting: false });
       },
 
@@ -79,7 +89,7 @@ export function createImWorkflowStore(config: ImWorkflowStoreConfig, bridge: () 
 
       async retry() {
         set({ isStarting: true });
-        const snapshot = asSnapshot(await api().action('retry'));
+        const snapshot = asSnapshot(await starting(() => api().action('retry')));
         set({ snapshot, isStarting: false });
       },
 

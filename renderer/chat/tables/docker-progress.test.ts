@@ -7,6 +7,10 @@ describe('dockerProgressMilestone', () => {
     ['[docker] 镜像层下载完成 (3/7)', 28],
     ['下载中：', 18],
     ['下载中：12.5MB / 80MB', 18],
+    ['下载中：42%', 42],
+    ['正在通过 Homebrew 安装 Docker Desktop，下载中：42.4%', 42],
+    ['下载中：3%', 18],
+    ['下载中：100%', 99],
     // The table's order decides a line that names two milestones.
     ['下载中：最后一层，镜像层下载完成', 18],
     ['容器已创建', 92],

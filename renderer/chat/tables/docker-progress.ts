@@ -24,8 +24,13 @@ export const DOCKER_PROGRESS_MILESTONES: readonly (readonly [fragment: string, p
   ['容器已创建', 92],
 ];
 
-/** The percent a progress line reaches, or null when it names no milestone. */
+const DOWNLOAD_PERCENT = /下载中：\s*(\d{1,3}(?:\.\d+)?)\s*%/;
+const DOWNLOAD_MILESTONE = 18;
+
+/** The percent a progress line reaches, or null when it names no milestone. A download line with its own figure moves the bar with it. */
 export function dockerProgressMilestone(line: string): number | null {
+  const download = DOWNLOAD_PERCENT.exec(line);
+  if (download) return Math.min(99, Math.max(DOWNLOAD_MILESTONE, Math.round(Number(download[1]))));
   for (const [fragment, percent] of DOCKER_PROGRESS_MILESTONES) {
     if (line.includes(fragment)) return percent;
   }

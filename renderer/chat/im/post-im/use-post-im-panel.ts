@@ -37,6 +37,8 @@ export function usePostImPanel(im: ImConnection, screen: PostImPanelScreen, deps
   const chat = deps.chat ?? defaultChatStore;
   const agentRunning = useStore(chat, (s) => s.isAgentRunning);
   const currentEvents = useStore(chat, (s) => s.currentEvents);
+  // Changes with every event folded into the live list (which changes in place).
+  useStore(chat, (s) => s.liveRevision);
   const messages = useStore(chat, (s) => s.messages);
 
   const inProgress = isUpgradeFeature(screen.activeAction) ? screen.activeAction : null;

@@ -1,0 +1,8 @@
+// The runtime patchers' entry points and the shapes they report, for the
+// patch chain, the IM workflows and the skill hub.
+export { ensureOpenClawBootstrapPromptPatched } from './openclaw-dist/bootstrap-prompt.js';
+export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
+export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
+export { createPatchMachine, type PatchMachine, type PatchMachineOptions } from './framework/patch-machine.js';
+export type { ListPatchResult, PatchOutcome, PatchResult, SinglePatchResult } from './patch-result.js';
+export { resolvePluginFilePath } from './framework/plugin-files.js';
