@@ -1,8 +1,10 @@
 // The Feishu runtime patches a skill install applies, in their fixed order,
 // and the one text they add to the install message. By default each comes
-// from the runtime patch table by name; one not built yet says so.
+// from the runtime patch table by name (one not built yet says so); the core
+// media patch runs directly, since it depends on the install mode.
 import type { CoreInstallMode } from '../../openclaw/install-mode.js';
-import { RUNTIME_PATCH_STEPS, type PatchRunContext, type RuntimePatchStep } from '../../openclaw/runtime-patches/patch-steps.js';
+import { RUNTIME_PATCH_STEPS, patchMachineFor, type PatchRunContext, type RuntimePatchStep } from '../../openclaw/runtime-patches/patch-steps.js';
+import { ensureOpenClawCoreMediaPatched } from '../../patches/index.js';
 import type { PatchResult } from '../../patches/patch-result.js';
 
 export type PatchOutcome = Pick<PatchResult, 'ok' | 'patched' | 'message'>;
@@ -36,13 +38,12 @@ export function defaultSkillPatchers(
   const step = (name: string) => tableStep(name, context, steps);
   const larkMedia = step('ensureOpenClawLarkMediaRuntimePatched');
   const larkImage = step('ensureOpenClawLarkImageWorkflowPatched');
-  const coreMedia = step('ensureOpenClawCoreMediaPatched');
   return {
     larkMediaRuntime: () => larkMedia(),
     larkImageWorkflow: () => larkImage(),
     larkImg2ImgLive: step('ensureOpenClawLarkImg2ImgRuntimePatched'),
     imageGenerationGuidance: step('ensureOpenClawImageGenerationGuidancePatched'),
-    coreMedia: () => coreMedia(),
+    coreMedia: (mode) => ensureOpenClawCoreMediaPatched(mode, patchMachineFor(context)),
     feishuSkillHints: step('ensureOpenClawFeishuSkillHintsPatched'),
   };
 }
