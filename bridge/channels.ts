@@ -107,10 +107,10 @@ export const BRIDGE_GROUPS = {
   },
   skills: {
     listBundled: request,
-    getBundledDetail: request,
-    installBundled: request,
-    authorizeBundled: request,
-    uninstallBundled: request,
+    getBundledDetail: requestOf(args(text)),
+    installBundled: requestOf(args(text)),
+    authorizeBundled: requestOf(args(text)),
+    uninstallBundled: requestOf(args(text)),
   },
   embeddedGateway: {
     hasConfig: request,

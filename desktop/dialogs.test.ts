@@ -72,6 +72,12 @@ describe('buildAppleScript', () => {
       ['Where?'],
     ],
     [
+      'a folder dialog whose prompt carries the title and then the message',
+      { properties: ['openDirectory', 'createDirectory'], title: 'Where?', message: 'Pick the ledger folder.' },
+      ['choose folder with prompt (my argAt(argv, 1))'],
+      ['Where?\nPick the ledger folder.'],
+    ],
+    [
       'file types from every filter',
       { properties: ['openFile'], filters: [{ name: 'Img', extensions: ['png', 'jpg'] }, { name: 'Txt', extensions: ['txt'] }] },
       ['choose file of type {(my argAt(argv, 1)), (my argAt(argv, 2)), (my argAt(argv, 3))}'],
@@ -125,7 +131,13 @@ describe('Windows filter and environment', () => {
       PONDREL_DIALOG_DEFAULT_PATH: '',
       PONDREL_DIALOG_MULTIPLE: '1',
       PONDREL_DIALOG_FILTER: '',
+      PONDREL_DIALOG_MESSAGE: '',
     });
+  });
+
+  it('hands the message to the folder dialog only', () => {
+    expect(buildPowerShellDialogEnv({ properties: ['openDirectory'], message: 'M' }).PONDREL_DIALOG_MESSAGE).toBe('M');
+    expect(buildPowerShellDialogEnv({ properties: ['openFile'], message: 'M' }).PONDREL_DIALOG_MESSAGE).toBe('');
   });
 });
 

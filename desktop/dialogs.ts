@@ -77,7 +77,9 @@ export function buildAppleScript(options: OpenDialogOptions): AppleScriptCall {
 
   const folder = isFolderDialog(options);
   const clauses: string[] = [];
-  if (options.title) clauses.push(`with prompt ${take(options.title)}`);
+  // The prompt line is the only text a macOS picker shows: the title, then the message.
+  const prompt = [options.title, options.message].filter((part): part is string => Boolean(part)).join('\n');
+  if (prompt) clauses.push(`with prompt ${take(prompt)}`);
   if (!folder) {
     const extensions = (options.filters ?? []).flatMap((filter) => cleanExtensions(filter.extensions));
     // A "*" filter means anything goes, which AppleScript expresses by leaving the type out.
@@ -130,7 +132,8 @@ $title = $env:PONDREL_DIALOG_TITLE
 $start = $env:PONDREL_DIALOG_DEFAULT_PATH
 if ($env:PONDREL_DIALOG_MODE -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
-  if ($title) { $d.Description = $title }
+  $description = (@($title, $env:PONDREL_DIALOG_MESSAGE) | Where-Object { $_ }) -join "\`n"
+  if ($description) { $d.Description = $description }
   if ($start) { $d.SelectedPath = $start }
   if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }
 } else {
@@ -166,6 +169,8 @@ export function buildPowerShellDialogEnv(options: OpenDialogOptions): Record<str
   return {
     PONDREL_DIALOG_MODE: isFolderDialog(options) ? 'folder' : 'file',
     PONDREL_DIALOG_TITLE: options.title ?? '',
+    // Only the folder dialog has a place for it (its description, under the title).
+    PONDREL_DIALOG_MESSAGE: isFolderDialog(options) ? (options.message ?? '') : '',
     PONDREL_DIALOG_DEFAULT_PATH: options.defaultPath ?? '',
     PONDREL_DIALOG_MULTIPLE: isMultiple(options) ? '1' : '',
     PONDREL_DIALOG_FILTER: isFolderDialog(options) ? '' : buildWindowsFilter(options.filters),

@@ -113,6 +113,8 @@ export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
   defaultPath?: string;
+  /** A longer explanation, where the platform's picker has a place for one. */
+  message?: string;
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
   filters?: Array<{ name: string; extensions: string[] }>;
 }

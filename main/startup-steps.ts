@@ -28,6 +28,8 @@ import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
+import { defaultSkillHubServices, registerSkillHubHandlers } from './skills/hub/skill-hub-handlers.js';
+import type { SkillHubServices } from './skills/hub/skill-hub-service.js';
 import { registerAgentLogHandlers } from './tools/logs/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/local/embedded-tools.js';
 import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
@@ -50,6 +52,8 @@ export interface StartupServices {
   tray?: TrayServices;
   /** What the window's OpenClaw operations run against. */
   openclaw: OpenClawHandlerServices;
+  /** What the skill hub uses beyond the OpenClaw services (picker, patchers, payload, PDF and Python steps). */
+  skills?: Partial<SkillHubServices>;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
   /** The Feishu onboarding workflow; the process's one instance by default. */
@@ -117,6 +121,12 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: true,
     onFailure: 'stop',
     run: ({ desktop, services }) => registerOpenClawHandlers(desktop.ipc, services.openclaw),
+  },
+  {
+    name: 'registerSkillHubHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) => registerSkillHubHandlers(desktop.ipc, defaultSkillHubServices(desktop, services.openclaw, services.skills)),
   },
   {
     name: 'registerSettingsHandlers',
