@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { copyDirectoryFilteredIfChanged } from './tree-sync.js';
+import { lstatOrNull, sameDirectory } from '../../tools/workspace/file-helpers.js';
 
 /** Makes a directory link; a junction on Windows, where links need a right users rarely have. */
 export type DirectoryLinker = (target: string, linkPath: string, type: 'dir' | 'junction') => Promise<void>;
@@ -16,20 +17,6 @@ export interface WorkspaceLinkOptions {
 }
 
 const symlinkDirectory: DirectoryLinker = (target, linkPath, type) => fs.symlink(target, linkPath, type);
-
-async function lstatOrNull(file: string): Promise<import('node:fs').Stats | null> {
-  try {
-    return await fs.lstat(file);
-  } catch {
-    return null;
-  }
-}
-
-async function sameDirectory(a: string, b: string): Promise<boolean> {
-  if (path.resolve(a) === path.resolve(b)) return true;
-  const [realA, realB] = await Promise.all([fs.realpath(a).catch(() => null), fs.realpath(b).catch(() => null)]);
-  return realA !== null && realA === realB;
-}
 
 async function tryLink(shared: string, skillsPath: string, options: WorkspaceLinkOptions): Promise<boolean> {
   const type = (options.platform ?? process.platform) === 'win32' ? 'junction' : 'dir';

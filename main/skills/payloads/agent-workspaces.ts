@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { isPlainName } from './payload-locators.js';
+import { lstatOrNull } from '../../tools/workspace/file-helpers.js';
 
 export const WORKSPACE_DIR_PREFIX = 'workspace-openclaw-';
 
@@ -46,14 +47,6 @@ export async function resolveLocalAgentWorkspaceRoots(home: string = os.homedir(
     }
   } catch {}
   return [...new Set(roots)];
-}
-
-async function lstatOrNull(file: string): Promise<import('node:fs').Stats | null> {
-  try {
-    return await fs.lstat(file);
-  } catch {
-    return null;
-  }
 }
 
 async function sameDirectory(a: string, b: string): Promise<boolean> {

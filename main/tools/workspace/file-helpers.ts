@@ -6,6 +6,22 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { asRecord, type JsonRecord } from '../config/config-helpers.js';
 
+/** The entry itself (a link is not followed), or null when there is none. */
+export async function lstatOrNull(file: string): Promise<import('node:fs').Stats | null> {
+  try {
+    return await fsp.lstat(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The same path, or two paths that resolve to one real directory. */
+export async function sameDirectory(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  const [realA, realB] = await Promise.all([fsp.realpath(a).catch(() => null), fsp.realpath(b).catch(() => null)]);
+  return realA !== null && realA === realB;
+}
+
 export async function pathExists(target: string): Promise<boolean> {
   try {
     await fsp.lstat(target);

@@ -7,26 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { makeOwnerOnlyDir, narrowCopiedTree } from './owner-only-dirs.js';
+import { lstatOrNull, sameDirectory } from '../../../tools/workspace/file-helpers.js';
 
 export interface WorkspaceSkillsDeps {
   home?: string;
   platform?: NodeJS.Platform;
   /** Makes a directory link; a junction on Windows, where links need a right users rarely have. */
   link?: (target: string, linkPath: string, type: 'dir' | 'junction') => Promise<void>;
-}
-
-async function lstatOrNull(file: string): Promise<import('node:fs').Stats | null> {
-  try {
-    return await fs.lstat(file);
-  } catch {
-    return null;
-  }
-}
-
-async function sameDirectory(a: string, b: string): Promise<boolean> {
-  if (path.resolve(a) === path.resolve(b)) return true;
-  const [realA, realB] = await Promise.all([fs.realpath(a).catch(() => null), fs.realpath(b).catch(() => null)]);
-  return realA !== null && realA === realB;
 }
 
 async function copySharedSkills(shared: string, skillsPath: string): Promise<void> {
