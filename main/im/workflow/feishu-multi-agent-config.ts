@@ -8,13 +8,11 @@
 import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { writeTextFile } from '../../core/json-file.js';
-import { PLUGIN_MANIFEST_FILE } from '../../openclaw/component.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../tools/config/config-write.js';
 import { errorMessage, type ToolExecutor } from '../../tools/dispatch/tool-result.js';
-import { sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled, sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../feishu-plugin-config.js';
 import {
   appIdOf,
   buildAccountConfigFromAuthResult,
@@ -40,7 +38,6 @@ export const ALREADY_CONNECTED_BOT =
   'Feishu returned credentials for an already connected bot; please create/select a new bot in the QR flow and retry.';
 export const NO_APP_ID = '飞书官方流程结束后，没有拿到新机器人的 appId。';
 export const NO_APP_SECRET = '飞书官方流程结束后，没有拿到新机器人的 appSecret。';
-const LARK_PLUGIN = 'openclaw-lark';
 
 export function missingCaptureMessage(captureFile: string): string {
   return `Feishu bot creation finished without captured credentials; refusing to reuse stale local config. Direct log: ${captureFile}.log`;
@@ -68,10 +65,6 @@ function objectOr(value: unknown): JsonObject {
   return isObject(value) ? value : {};
 }
 
-function larkPluginInstalled(home: string): boolean {
-  return existsSync(path.join(getOpenClawPaths('local', home).extensionsDir, LARK_PLUGIN, PLUGIN_MANIFEST_FILE));
-}
-
 function capturedAppIds(state: CapturedFeishuState): Set<string> {
   const ids = new Set<string>();
   const top = appIdOf(state.feishu);
@@ -90,13 +83,6 @@ function feishuBinding(agentId: string, accountId: string): JsonObject {
 function isFeishuBindingFor(entry: unknown, accountIds: ReadonlySet<string>): boolean {
   if (!isObject(entry) || !isObject(entry.match) || entry.match.channel !== 'feishu') return false;
   return typeof entry.match.accountId === 'string' && accountIds.has(entry.match.accountId);
-}
-
-function withoutMediaRoots(channel: JsonObject): void {
-  delete channel.mediaLocalRoots;
-  for (const account of Object.values(objectOr(channel.accounts))) {
-    if (isObject(account)) delete account.mediaLocalRoots;
-  }
 }
 
 /** The rewritten config, or the error that stops the rewrite (steps 1 to 18). */
@@ -189,18 +175,17 @@ export async function buildMultiAgentFeishuConfig(config: JsonObject, task: Mult
     agent.tools = tools;
   }
 
-  // The channel key is refused unless openclaw-lark supplies the schema.
-  if (larkPluginInstalled(home)) {
+  // The channel key is refused unless openclaw-lark supplies the schema; without it the normaliser drops the key.
+  const larkPluginInstalled = await isOpenClawLarkPluginInstalled(getOpenClawPaths('local', home).extensionsDir);
+  if (larkPluginInstalled) {
     const previous = Array.isArray(working.mediaLocalRoots) ? working.mediaLocalRoots : [];
     working.mediaLocalRoots = uniqueTexts([...previous, ...buildDefaultLocalMediaRoots(agentWorkspace, home)]);
-  } else {
-    withoutMediaRoots(working);
   }
 
   return {
     ...config,
     agents: { ...agentsRecord, list: agents },
-    channels: { ...objectOr(config.channels), feishu: sanitizeFeishuChannelConfig(working) },
+    channels: { ...objectOr(config.channels), feishu: sanitizeFeishuChannelConfig(working, { larkPluginInstalled }) },
     session: { ...objectOr(config.session), dmScope: DM_SCOPE },
     bindings,
   };
