@@ -425,6 +425,16 @@ export function createOpenClawTools(options) {
     expect(lines).toEqual(['feishu[main]: direct managed image_generate tool unavailable']);
   });
 
+  it.each([
+    [{ mediaPayload: { MediaPaths: ['/tmp/in/photo.jpg'], MediaTypes: ['image/jpeg'] } }],
+    [{ quotedContent: 'MEDIA: /tmp/out/last.png' }],
+    [{ ctx: { content: '把这张图做成海边风格 gpt-image-2 2k 16:9\nMEDIA: /tmp/in/a.webp', chatType: 'p2p' } }],
+  ])('leaves a complete command that carries or quotes an image to the image-edit path: %j', async (over) => {
+    await writeToolRuntime('openclaw-tools.runtime.js', recordingRuntime("return { content: [] };"));
+    expect(await helpers.pondrelTryHandleDirectManagedImageGeneration(base('把这张图做成海边风格 gpt-image-2 2k 16:9', { agentId: 'main', ...over }))).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
   it('the older handler name is the same function', () => {
     expect(helpers.pondrelTryHandleDirectNanoBananaImageGeneration).toBe(helpers.pondrelTryHandleDirectManagedImageGeneration);
   });

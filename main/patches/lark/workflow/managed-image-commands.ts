@@ -289,7 +289,19 @@ async function pondrelSendDirectImageResult(params, result) {
         });
     }
 }
+// An image in the message or its quote is an edit or reference: the image-edit path answers it.
+function pondrelMessageCarriesImage(params) {
+    const media = params.mediaPayload || {};
+    const values = [media.MediaPath, media.MediaUrl, ...(Array.isArray(media.MediaPaths) ? media.MediaPaths : []), ...(Array.isArray(media.MediaUrls) ? media.MediaUrls : [])];
+    const types = [media.MediaType, ...(Array.isArray(media.MediaTypes) ? media.MediaTypes : [])];
+    if (types.some((type) => typeof type === 'string' && type.trim().toLowerCase().startsWith('image/')) || values.some(pondrelIsImagePathText))
+        return true;
+    const content = params.ctx && typeof params.ctx.content === 'string' ? params.ctx.content : '';
+    return [content, params.quotedContent].some((text) => typeof text === 'string' && new RegExp(PONDREL_LOCAL_IMAGE_PATH_RE.source, 'i').test(text));
+}
 async function pondrelTryHandleDirectManagedImageGeneration(params) {
+    if (pondrelMessageCarriesImage(params))
+        return false;
     const latest = pondrelLatestHumanTextFromInput(params.ctx);
     const selection = pondrelExtractManagedImageSelectionFromText(latest);
     const fresh = pondrelIsLikelyFreshImageGenerationText(latest);
