@@ -10,6 +10,7 @@ import {
   ensureOpenClawBootstrapPromptPatched,
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawLarkImg2ImgRuntimePatched,
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
 import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
@@ -98,7 +99,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawControlUiMediaPatched', 'control-ui media patch'),
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
-  patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
+  patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true, (context) =>
+    ensureOpenClawLarkImg2ImgRuntimePatched({ home: context.home, ...(context.env ? { env: context.env } : {}) }),
+  ),
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
     ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
   ),
