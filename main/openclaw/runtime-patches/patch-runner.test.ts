@@ -110,6 +110,8 @@ describe('runRuntimePatchChain', () => {
     expect(console.log).toHaveBeenCalledWith('[ProcessManager] Windows gateway restart patch: non-Windows platform; gateway restart patch skipped');
     expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
       '[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。',
+      // The shipped img2img script runs on a plugin without its dispatcher and says which file it missed.
+      expect.stringMatching(/^\[ProcessManager\] feishu patch: lark img2img runtime patch skipped\/failed: 执行飞书图片改图 live patch 失败：anchor missing: openclaw-lark inbound dispatch file \(.*dispatch\.js\)/),
       '[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。',
     ]);
   });
