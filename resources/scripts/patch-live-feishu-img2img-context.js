@@ -847,7 +847,7 @@ function pondrelImg2ImgAppendBlock(ctx, lines) {
 function pondrelImg2ImgWithImages(mediaPayload, images) {
     const payload = { ...(mediaPayload && typeof mediaPayload === 'object' ? mediaPayload : {}) };
     const paths = [];
-    for (const file of [...pondrelImg2ImgAsList(payload.MediaPaths), ...images]) {
+    for (const file of [...images, ...pondrelImg2ImgAsList(payload.MediaPaths)]) {
         if (typeof file === 'string' && file !== '' && !paths.includes(file))
             paths.push(file);
     }
