@@ -346,7 +346,7 @@ describe('two images of consecutive messages', () => {
     const style = await write(path.join(home, 'Downloads', 'style.png'), PNG);
     const [p1, dc, routing] = dispatchArgs('这是户型图', { mediaPayload: { MediaPath: plan, MediaPaths: [plan] } });
     await chain(p1, dc, routing);
-    const pending = (globalThis as Record<string, Map<string, { at: number }>>).__pondrelImg2ImgPendingInbound!;
+    const pending = (globalThis as unknown as Record<string, Map<string, { at: number }>>).__pondrelImg2ImgPendingInbound!;
     for (const entry of pending.values()) entry.at -= 31 * 60_000;
     const [p2] = dispatchArgs('按这个风格来', { mediaPayload: { MediaPath: style, MediaPaths: [style] } });
     const result = await chain(p2, dc, routing);
