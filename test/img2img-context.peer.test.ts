@@ -289,6 +289,23 @@ describe('without a complete selection the agent gets the images and their roles
     expect(result!.dispatchQuotedContent).toBe('之前的图  ');
   });
 
+  it('takes an image path written in the text only from the folder where the plugin saves downloads', async () => {
+    const saved = await write(path.join(home, '.openclaw', 'media', 'inbound', 'photo.png'), PNG);
+    const elsewhere = await write(path.join(home, 'Pictures', 'private.png'), PNG);
+    const quoted = await write(path.join(home, '.openclaw', 'media', 'inbound', 'quoted.png'), PNG);
+    const cases = [
+      { content: `把背景换成海边 ${saved}`, quotedContent: '', images: [saved] },
+      { content: `把背景换成海边 ${elsewhere}`, quotedContent: '', images: [] },
+      { content: '把背景换成海边', quotedContent: `MEDIA:${quoted}`, images: [quoted] },
+      { content: '把背景换成海边', quotedContent: `MEDIA:${elsewhere}`, images: [] },
+    ];
+    for (const { content, quotedContent, images } of cases) {
+      const [params, dc, routing] = dispatchArgs(content, { quotedContent });
+      const result = await chain(params, dc, routing);
+      expect((result!.dispatchMediaPayload as { MediaPaths?: string[] }).MediaPaths ?? [], content + quotedContent).toEqual(images);
+    }
+  });
+
   it('a greeting without images passes the context and media through unchanged', async () => {
     await transcriptWithGeneratedImage(60_000);
     const [params, dc, routing] = dispatchArgs('你好');

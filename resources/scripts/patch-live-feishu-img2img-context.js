@@ -484,10 +484,19 @@ async function pondrelImg2ImgReadPendingPromptDraft(params) {
     }
     return null;
 }
+// A path written in a message's text is used only where the plugin saves
+// downloaded media: anyone who can message the bot could name any file.
+function pondrelImg2ImgIsSavedMediaPath(file) {
+    const root = pondrelImg2ImgPath.join(pondrelImg2ImgOs.homedir(), '.openclaw', 'media');
+    const relative = pondrelImg2ImgPath.relative(root, pondrelImg2ImgPath.resolve(file));
+    return relative !== '' && !relative.startsWith('..') && !pondrelImg2ImgPath.isAbsolute(relative);
+}
 // Which images this message is about, in order, and where they came from.
 async function pondrelImg2ImgResolveImages(params, latest) {
     const own = [];
-    for (const file of [...collectInboundImagePaths(params.mediaPayload), ...pondrelImg2ImgLocalImagePaths(params.ctx && params.ctx.content)]) {
+    const inbound = collectInboundImagePaths(params.mediaPayload);
+    const written = pondrelImg2ImgLocalImagePaths(params.ctx && params.ctx.content).filter((file) => inbound.includes(file) || pondrelImg2ImgIsSavedMediaPath(file));
+    for (const file of [...inbound, ...written]) {
         if (!own.includes(file) && (await fileExists(file)))
             own.push(file);
     }
@@ -508,7 +517,7 @@ async function pondrelImg2ImgResolveImages(params, latest) {
         return { images: own, source: 'inbound', own, text: latest };
     const quoted = [];
     for (const file of pondrelImg2ImgLocalImagePaths(params.quotedContent)) {
-        if (await fileExists(file))
+        if (pondrelImg2ImgIsSavedMediaPath(file) && (await fileExists(file)))
             quoted.push(file);
     }
     if (quoted.length > 0)
