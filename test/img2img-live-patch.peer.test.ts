@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runWithoutShell } from '../main/core/run-shell.js';
+import { buildWorkflowHandlersText, PDF_CLASSIFIER_PIECES } from '../main/patches/lark/workflow/workflow-handlers.js';
 import { ensureOpenClawLarkImg2ImgRuntimePatched, IMG2IMG_MESSAGES, IMG2IMG_SENTINELS, runtimeHasImg2ImgPatch } from '../main/patches/lark/img2img-runtime.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
@@ -151,6 +152,21 @@ describe('the img2img context script on the pinned plugin', () => {
     expect(rest).toContain('            ...dispatchMediaPayload,\n');
     expect(rest).not.toContain('params.mediaPayload');
     expect(rest).not.toContain('params.quotedContent');
+  });
+
+  it('shares the file with the image workflow patch\'s texts without a clash of names', async () => {
+    const requires = ['fs/promises', 'path', 'os', 'url', 'child_process'].map((mod) => `const pondrel${mod === 'fs/promises' ? 'Fs' : mod === 'child_process' ? 'ChildProcess' : mod[0]!.toUpperCase() + mod.slice(1)} = require("node:${mod}");\n`).join('');
+    const combined = patched
+      .replace('"use strict";\n', () => `"use strict";\n${requires}`)
+      .replace(HELPER_BOUNDARY, () => `const PONDREL_FEISHU_IMAGE_WORKFLOW_PATCH_VERSION = "test";\n${buildWorkflowHandlersText({ workbenchUrl: 'https://pondrel.example/rivanta' })}\n${HELPER_BOUNDARY}`)
+      .replace(LOCAL_PROJECT_LINE, () => `${PDF_CLASSIFIER_PIECES}${LOCAL_PROJECT_LINE}`);
+    expect(combined).toContain('const pondrelChildProcess = require("node:child_process");');
+    expect(combined).toContain('function pondrelTryHandleDirectManagedImageGeneration(');
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-img2img-combined-'));
+    homes.push(dir);
+    const file = path.join(dir, 'dispatch.js');
+    await fs.writeFile(file, combined);
+    expect(await nodeCheck(openClawRuntime(), [file])).toEqual([]);
   });
 
   it('keeps the later edits of the image workflow patch on a rerun', async () => {
