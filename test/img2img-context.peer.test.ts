@@ -128,7 +128,7 @@ async function write(file: string, data: string | Buffer): Promise<string> {
 }
 
 /** A transcript whose newest image_generate result is `ageMs` old; resolves that image's path. */
-async function transcriptWithGeneratedImage(ageMs: number, assistantTail?: string): Promise<string> {
+async function transcriptWithGeneratedImage(ageMs: number, assistantTail?: string, fillerBytes = 0): Promise<string> {
   const image = await write(path.join(home, '.openclaw', 'media', 'tool-image-generation', 'villa.png'), PNG);
   const sessions = path.join(home, '.openclaw', 'agents', 'main', 'sessions');
   const at = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -142,7 +142,8 @@ async function transcriptWithGeneratedImage(ageMs: number, assistantTail?: strin
     },
     { type: 'message', timestamp: at(ageMs - 1_000), message: { role: 'assistant', content: [{ type: 'text', text: assistantTail ?? 'NO_REPLY' }] } },
   ];
-  await write(path.join(sessions, 'sess-1.jsonl'), lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
+  const filler = fillerBytes > 0 ? `${JSON.stringify({ type: 'message', timestamp: at(3_600_000), message: { role: 'assistant', content: [{ type: 'text', text: 'x'.repeat(fillerBytes) }] } })}\n` : '';
+  await write(path.join(sessions, 'sess-1.jsonl'), filler + lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
   await write(path.join(sessions, 'sessions.json'), JSON.stringify({ [SESSION_KEY]: { sessionId: 'sess-1', updatedAt: Date.now() } }));
   return image;
 }
@@ -247,6 +248,13 @@ describe('an edit of the bot\'s last image through the managed gateway', () => {
     gateway.answers.push(...answers());
     expect(await injected.tryHandleDirectImageEditRequest(request('把背景换成海边 gpt-image-2 2k 16:9', { quotedContent: '[图片]' }))).toBe(true);
     expect(sends).toEqual([{ kind: 'text', params: expect.objectContaining({ text: reply, to: 'oc_chat', replyToMessageId: 'om_in' }) }]);
+  });
+
+  it('finds the bot\'s image at the end of a transcript longer than the part it reads', async () => {
+    const image = await transcriptWithGeneratedImage(60_000, undefined, 5 * 1024 * 1024);
+    const [params, dc, routing] = dispatchArgs('把背景换成海边', { quotedContent: '[图片]' });
+    const result = await chain(params, dc, routing);
+    expect(result!.dispatchMediaPayload).toMatchObject({ MediaPath: image });
   });
 
   it('leaves a bot image older than 30 minutes alone', async () => {

@@ -99,6 +99,7 @@ const pondrelImg2ImgOs = require("node:os");
 const PONDREL_IMG2IMG_ROUTER_VERSION = "pondrel-image-purpose-router-v2";
 const PONDREL_IMG2IMG_PAIR_SOURCE = "pending-inbound-pair-quoted-context";
 const PONDREL_IMG2IMG_WINDOW_MS = 1800000;
+const PONDREL_IMG2IMG_TRANSCRIPT_TAIL_BYTES = 4194304;
 const PONDREL_IMG2IMG_LOCAL_IMAGE_RE = /(?:MEDIA:\s*)?((?:[A-Za-z]:\\|\\\\)[^\s"'<>\x60]+\.(?:png|jpe?g|webp|gif)|\/(?:Users|private\/var|tmp|var)\/[^\s"'<>\x60]+?\.(?:png|jpe?g|webp|gif))(?=\b|$)/gi;
 const PONDREL_IMG2IMG_CONTEXT_HEADER_RE = /^[ \t]*(?:\[Design assistant project context\]|\[Confirmed image generation request\]|\[Pending image prompt draft context\]|The previous attempt did not produce a user-visible answer\.)/m;
 const PONDREL_IMG2IMG_SENDER_BLOCK_RE = /Sender \(untrusted metadata\):[ \t]*\r?\n\s*\x60\x60\x60json[\s\S]*?\x60\x60\x60\s*(\S[\s\S]*)$/;
@@ -378,12 +379,25 @@ async function pondrelImg2ImgReadTranscript(params) {
     // Only transcripts of this agent's own sessions folder.
     if (!file || pondrelImg2ImgPath.relative(sessionsDir, file).startsWith('..') || pondrelImg2ImgPath.isAbsolute(pondrelImg2ImgPath.relative(sessionsDir, file)))
         return [];
+    // Only the newest part of a long transcript: the window is 30 minutes.
     let text;
+    let handle;
     try {
-        text = await pondrelImg2ImgFs.readFile(file, 'utf8');
+        handle = await pondrelImg2ImgFs.open(file, 'r');
+        const size = (await handle.stat()).size;
+        const length = Math.min(size, PONDREL_IMG2IMG_TRANSCRIPT_TAIL_BYTES);
+        const buffer = Buffer.alloc(length);
+        await handle.read(buffer, 0, length, size - length);
+        text = buffer.toString('utf8');
+        if (length < size)
+            text = text.slice(text.indexOf('\n') + 1);
     }
     catch {
         return [];
+    }
+    finally {
+        if (handle)
+            await handle.close().catch(() => { });
     }
     const entries = [];
     for (const line of text.split(/\r?\n/)) {
