@@ -9,6 +9,7 @@ export { ensureOpenClawImageGenerationGuidancePatched } from './openclaw-dist/im
 export { ensureOpenClawManagedChatHistoryPatched } from './openclaw-dist/managed-chat-history.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';
 export { ensureOpenClawFeishuSkillHintsPatched } from './markdown/feishu-skill-hints.js';
+export { ensureOpenClawLarkImg2ImgRuntimePatched, resolvePatchScriptPath, runtimeHasImg2ImgPatch, IMG2IMG_SENTINELS } from './lark/img2img-runtime.js';
 export { ensureOpenClawWeixinRuntimePatched, resolveExistingProcessMessagePath, resolveProcessMessagePath } from './weixin/weixin-runtime.js';
 export { createPatchMachine, type PatchMachine, type PatchMachineOptions } from './framework/patch-machine.js';
 export type { ListPatchResult, PatchOutcome, PatchResult, SinglePatchResult } from './patch-result.js';

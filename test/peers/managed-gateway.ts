@@ -54,6 +54,38 @@ export function imageAnswer(data: Array<Record<string, unknown>>, usage?: Record
   return { status: 200, body: JSON.stringify({ created: 1, data, ...(usage ? { usage } : {}) }) };
 }
 
+// The asynchronous task of the managed image models: an accepted task, then
+// polls that report it pending, completed (with its images) or failed.
+export interface AsyncTaskFields {
+  taskId?: string;
+  pollAfterMs?: number;
+  slot?: string;
+  upstreamModel?: string;
+}
+
+export function asyncTaskAccepted(fields: AsyncTaskFields = {}, status = 'queued'): GatewayAnswer {
+  return {
+    status: 200,
+    body: JSON.stringify({
+      pondrel_async: true,
+      status,
+      task_id: fields.taskId ?? 'task-1',
+      poll_after_ms: fields.pollAfterMs ?? 10,
+      ...(fields.slot !== undefined ? { slot: fields.slot } : {}),
+      ...(fields.upstreamModel !== undefined ? { upstreamModel: fields.upstreamModel } : {}),
+    }),
+  };
+}
+
+export function asyncTaskStatus(status: 'pending' | 'running' | 'completed' | 'failed' | 'cancelled', data: Array<Record<string, unknown>> = []): GatewayAnswer {
+  return { status: 200, body: JSON.stringify({ pondrel_async: true, status, ...(status === 'completed' ? { data } : {}) }) };
+}
+
+/** The polls among the recorded image requests. */
+export function pollRequests(requests: readonly RecordedImageRequest[]): RecordedImageRequest[] {
+  return requests.filter((request) => request.body.pondrel_async_poll === true);
+}
+
 export function chatAnswer(content: string): GatewayAnswer {
   return {
     status: 200,

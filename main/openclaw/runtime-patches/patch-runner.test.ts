@@ -119,7 +119,9 @@ describe('runRuntimePatchChain', () => {
     expect(warnings).toContain('[ProcessManager] feishu patch: core media patch skipped/failed: 未找到 OpenClaw 全局 dist 目录，无法自动修补本地文件发送 runtime。');
     expect(warnings).toContain('[ProcessManager] managed chat history patch skipped/failed: 未找到可补丁的 OpenClaw managed chat history runtime 文件。');
     expect(warnings).toContain('[ProcessManager] control-ui media patch skipped/failed: 未找到可补丁的 OpenClaw Control UI / parse runtime 文件。');
-    for (const line of warnings) expect(line).toMatch(/skipped\/failed: 未找到/);
+    // The shipped img2img script runs on a plugin without its dispatcher and says which file it missed.
+    expect(warnings).toContainEqual(expect.stringMatching(/^\[ProcessManager\] feishu patch: lark img2img runtime patch skipped\/failed: 执行飞书图片改图 live patch 失败：anchor missing: openclaw-lark inbound dispatch file/));
+    for (const line of warnings) expect(line).toMatch(/skipped\/failed: (未找到|执行飞书图片改图)/);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(true);
   });
 });

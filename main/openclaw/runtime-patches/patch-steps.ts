@@ -12,6 +12,7 @@ import {
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
   ensureOpenClawImageGenerationGuidancePatched,
+  ensureOpenClawLarkImg2ImgRuntimePatched,
   ensureOpenClawLarkMediaRuntimePatched,
   ensureOpenClawManagedChatHistoryPatched,
   ensureOpenClawWindowsGatewayRestartPatched,
@@ -113,7 +114,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
     ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
   ),
   patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
-  patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
+  patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true, (context) =>
+    ensureOpenClawLarkImg2ImgRuntimePatched({ home: context.home, ...(context.env ? { env: context.env } : {}) }),
+  ),
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
     ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
   ),
