@@ -53,7 +53,7 @@ export interface Img2ImgDeps {
   home?: string;
   /** The app's resources directory and own path; the desktop shell's by default. */
   resourcesPath?: string | null;
-  appPath?: string;
+  appPath?: string | null;
   /** The app's own executable, run as a plain script runtime. */
   executable?: string;
   env?: NodeJS.ProcessEnv;
@@ -62,12 +62,13 @@ export interface Img2ImgDeps {
   run?: (file: string, args: readonly string[], options: { timeoutMs: number; maxBuffer: number }, env: NodeJS.ProcessEnv) => Promise<ShellRunResult>;
 }
 
-function desktopPaths(): { resourcesPath: string | null; appPath: string; executable: string } {
+function desktopPaths(): { resourcesPath: string | null; appPath: string | null; executable: string } {
   try {
     const { app } = getDesktop();
     return { resourcesPath: app.resourcesPath, appPath: app.getAppPath(), executable: app.getPath('exe') };
   } catch {
-    return { resourcesPath: null, appPath: process.cwd(), executable: process.execPath };
+    // Without the shell there is no known app folder; nothing relative to the working directory is tried.
+    return { resourcesPath: null, appPath: null, executable: process.execPath };
   }
 }
 
@@ -80,7 +81,8 @@ export async function resolvePatchScriptPath(deps: Img2ImgDeps = {}): Promise<st
   const shell = desktopPaths();
   const resourcesPath = deps.resourcesPath === undefined ? shell.resourcesPath : deps.resourcesPath;
   const appPath = deps.appPath ?? shell.appPath;
-  const candidates = [...new Set([resourcesPath ? path.join(resourcesPath, IMG2IMG_SCRIPT) : IMG2IMG_SCRIPT, path.join(appPath, IMG2IMG_SCRIPT), path.join(appPath, '..', IMG2IMG_SCRIPT)].map((file) => path.resolve(file)))];
+  const roots = [resourcesPath, appPath, appPath === null ? null : path.join(appPath, '..')].filter((root): root is string => root !== null);
+  const candidates = [...new Set(roots.map((root) => path.resolve(root, IMG2IMG_SCRIPT)))];
   for (const candidate of candidates) {
     if (await fs.stat(candidate).then((stat) => stat.isFile(), () => false)) return candidate;
   }
