@@ -34,6 +34,8 @@ function makeAssistant(deps: ProjectAssistantDeps = {}) {
     installMode: async () => 'local',
     appVersion: () => '9.9.9',
     sleep: async () => {},
+    // The stand-in does not restart on a write: no waiting for a gap.
+    restartNoticeMs: 0,
     ...deps,
   });
 }
@@ -267,6 +269,7 @@ describe('readiness', () => {
     gateway.script = { health: 503 };
     let probesDuringPause = -1;
     const assistant = makeAssistant({
+      restartNoticeMs: 60_000,
       sleep: async (ms) => {
         if (ms === 4_000) probesDuringPause = gateway.healthRequests;
         // The gateway comes back after a few polls.
@@ -276,6 +279,34 @@ describe('readiness', () => {
     await assistant.ensureRivantaProjectAssistantReady();
     expect(probesDuringPause).toBe(0);
     expect(gateway.healthRequests).toBeGreaterThanOrEqual(4);
+  });
+
+  it('after the write, waits for the gap of a restart while the old gateway still answers, within bounds', async () => {
+    await writeConfig({ gateway: gatewayBlock() });
+    let clock = 0;
+    const answers = [200, 200, 503, 503, 200];
+    const assistant = makeAssistant({
+      now: () => clock,
+      restartNoticeMs: 60_000,
+      sleep: async (ms) => {
+        clock += ms;
+        gateway.script = { health: answers.shift() ?? 200 };
+      },
+    });
+    gateway.script = { health: 200 };
+    await assistant.ensureRivantaProjectAssistantReady();
+    // Probes after the pause: 200, 200 (old gateway), 503, 503 (gap), 200; then the readiness probe.
+    expect(gateway.healthRequests).toBe(6);
+
+    // No gap at all: the wait ends once the notice time has passed.
+    await writeConfig({ gateway: gatewayBlock() });
+    clock = 0;
+    gateway.healthRequests = 0;
+    const steady = makeAssistant({ now: () => clock, restartNoticeMs: 10_000, sleep: async (ms) => void (clock += ms) });
+    gateway.script = {};
+    await steady.ensureRivantaProjectAssistantReady();
+    // After the 4 s pause, probes at 4, 4.5 … 10 s, then the readiness probe.
+    expect(gateway.healthRequests).toBe(13 + 1);
   });
 });
 

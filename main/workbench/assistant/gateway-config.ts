@@ -62,7 +62,7 @@ export function resolveGatewayEndpoints(config: unknown): GatewayEndpoints {
     const scheme = /^(wss?|https?):\/\//i.exec(remote.trim());
     if (scheme) {
       const trimmed = remote.trim().replace(/\/+$/, '');
-      const url = /^https?:/i.test(scheme[1] ?? '') ? trimmed.replace(/^http(s?):/i, 'ws$1:') : trimmed;
+      const url = /^https?$/i.test(scheme[1] ?? '') ? trimmed.replace(/^http(s?):/i, 'ws$1:') : trimmed;
       return { url, healthUrl: healthUrlOf(url) };
     }
   }

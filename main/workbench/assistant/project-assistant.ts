@@ -4,9 +4,10 @@
 //
 // A running gateway answers an outside rewrite of its config with a full
 // restart of itself (about 6 s until /health answers again; a socket opened
-// 4 s after the write was refused). So every write here is followed by the
-// 4 s take-up pause and then a bounded wait until /health answers, before
-// the gateway is used.
+// 4 s after the write was refused, and on a slower run the old gateway still
+// answered /health then and hung the next probe while it went down). So
+// every write here is followed by the 4 s take-up pause and a bounded wait
+// until /health answers again after the gap, before the gateway is used.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -43,6 +44,8 @@ export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
 export const CONFIG_TAKE_UP_MS = 4_000;
 /** How long to wait, after that pause, for the restarted gateway's /health. */
 export const GATEWAY_RESTART_WAIT_MS = 30_000;
+/** A gateway still answering this long after the write is taken not to restart for it. */
+export const GATEWAY_RESTART_NOTICE_MS = 10_000;
 const RESTART_POLL_MS = 500;
 const RESTART_PROBE_TIMEOUT_MS = 1_000;
 const LOG_TAG = '[RivantaAssistant]';
@@ -58,6 +61,7 @@ export interface ProjectAssistantDeps {
   sleep?: (ms: number) => Promise<void>;
   configTakeUpMs?: number;
   restartWaitMs?: number;
+  restartNoticeMs?: number;
   /** The PDF reader's runner and time-out; the environment it inherits. */
   runArgv?: ArgvRunner;
   pdfReaderTimeoutMs?: number;
@@ -148,15 +152,24 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
     if (outcome.status < 200 || outcome.status > 299) throw new Error(healthStatusText(outcome.status));
   }
 
-  /** After a config write: the take-up pause, then until the (restarted) gateway answers /health, bounded. */
+  /**
+   * After a config write: at least the take-up pause, then until the gateway
+   * has gone down and answers /health again. A write it does not notice
+   * leaves it up: after `restartNoticeMs` without a gap the wait ends.
+   */
   async function waitForGatewayAfterWrite(config: unknown): Promise<void> {
+    const started = now();
     await sleep(deps.configTakeUpMs ?? CONFIG_TAKE_UP_MS);
     const { healthUrl } = resolveGatewayEndpoints(config);
     if (healthUrl === undefined) return;
     const deadline = now() + (deps.restartWaitMs ?? GATEWAY_RESTART_WAIT_MS);
+    const noticeBy = started + (deps.restartNoticeMs ?? GATEWAY_RESTART_NOTICE_MS);
+    let wentDown = false;
     for (;;) {
       const outcome = await probeGatewayHealthUrl(healthUrl, RESTART_PROBE_TIMEOUT_MS);
-      if (outcome.kind === 'answered' && outcome.status >= 200 && outcome.status <= 299) return;
+      const up = outcome.kind === 'answered' && outcome.status >= 200 && outcome.status <= 299;
+      if (!up) wentDown = true;
+      if (up && (wentDown || now() >= noticeBy)) return;
       if (now() >= deadline) return;
       await sleep(RESTART_POLL_MS);
     }
