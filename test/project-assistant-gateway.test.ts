@@ -120,6 +120,8 @@ describe('a chat run over the gateway', () => {
       timeoutMs: 870000,
       idempotencyKey: result.runId,
     });
+    // The call's socket is closed once it has its answer.
+    await vi.waitFor(() => expect(gateway.openSockets()).toBe(0));
   });
 
   it('fails with the gateway message when connect or chat.send is refused', async () => {

@@ -61,6 +61,10 @@ beforeAll(async () => {
       },
     },
     agents: { defaults: { model: { primary: 'standin/standin-chat' } } },
+    // Other gateways on this machine advertise too: a name conflict kept its
+    // mDNS probing going, and its cancellation at the restart ended the
+    // gateway ("Unhandled promise rejection: CIAO PROBING CANCELLED").
+    discovery: { mdns: { mode: 'off' } },
   });
   await peer.startGateway({ port, token: TOKEN });
   const warm = await runGatewayChat({

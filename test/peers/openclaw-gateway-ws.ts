@@ -43,6 +43,8 @@ export interface GatewayStandIn {
   requests: ReceivedRequest[];
   connections: number;
   healthRequests: number;
+  /** WebSocket connections not yet closed. */
+  openSockets(): number;
   /** Resolves on the next WebSocket connection. */
   nextConnection(): Promise<void>;
   /** Resolves on the next /health request. */
@@ -68,6 +70,7 @@ export async function startGatewayStandIn(options: { token?: string; script?: Ga
     requests: [],
     connections: 0,
     healthRequests: 0,
+    openSockets: () => 0,
     nextConnection: () => new Promise((resolve) => waiters.connection.push(resolve)),
     nextHealthRequest: () => new Promise((resolve) => waiters.health.push(resolve)),
     close: async () => {},
@@ -93,6 +96,7 @@ export async function startGatewayStandIn(options: { token?: string; script?: Ga
   });
 
   const wss = new WebSocketServer({ server });
+  state.openSockets = () => wss.clients.size;
   wss.on('connection', (ws: WebSocket) => {
     state.connections += 1;
     for (const wake of waiters.connection.splice(0)) wake();

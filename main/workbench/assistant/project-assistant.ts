@@ -4,10 +4,10 @@
 //
 // A running gateway answers an outside rewrite of its config with a full
 // restart of itself (about 6 s until /health answers again; a socket opened
-// 4 s after the write was refused, and on a slower run the old gateway still
-// answered /health then and hung the next probe while it went down). So
-// every write here is followed by the 4 s take-up pause and a bounded wait
-// until /health answers again after the gap, before the gateway is used.
+// 4 s after the write was refused). So every write here is followed by the
+// 4 s take-up pause and a bounded wait until /health answers again after the
+// gap of the restart, before the gateway is used: an answer from the old
+// process, before it goes down, says nothing about the new one.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
