@@ -82,7 +82,6 @@ beforeAll(async () => {
 }, WARM_UP_TIMEOUT_MS + 60_000);
 
 afterAll(async () => {
-  if (peer) await fs.copyFile(path.join(peer.home, 'gateway-run.log'), '/tmp/w66-gw.log').catch(() => {});
   if (peer) await stopEverythingOfHome(peer.home);
   await peer?.dispose();
   await provider?.close();
