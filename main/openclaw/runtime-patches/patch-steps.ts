@@ -12,6 +12,7 @@ import {
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
   ensureOpenClawImageGenerationGuidancePatched,
+  ensureOpenClawLarkImageWorkflowPatched,
   ensureOpenClawLarkMediaRuntimePatched,
   ensureOpenClawManagedChatHistoryPatched,
   ensureOpenClawWindowsGatewayRestartPatched,
@@ -112,7 +113,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true, (context) =>
     ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
+  patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true, (context) =>
+    ensureOpenClawLarkImageWorkflowPatched('local', { machine: patchMachineFor(context) }),
+  ),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true),
   patchStep('ensureOpenClawCoreMediaPatched', 'feishu patch: core media patch', false, (context) =>
     ensureOpenClawCoreMediaPatched('local', patchMachineFor(context)),
