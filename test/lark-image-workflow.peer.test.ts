@@ -4,6 +4,8 @@
 // patched dispatcher then runs under the runtime's Node with the plugin's own
 // modules and stand-ins only for what would reach Feishu or OpenClaw.
 import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +16,8 @@ import { ensureOpenClawLarkImg2ImgRuntimePatched } from '../main/patches/lark/im
 import { BUNDLED_MESSAGES, MONITOR_ANCHORS, SEND_ANCHOR } from '../main/patches/lark/workflow/bundled-feishu.js';
 import { DISPATCH_HELPER_BOUNDARY, DISPATCH_INSERT_ANCHORS, USE_STRICT_LINE, WORKFLOW_MESSAGES } from '../main/patches/lark/workflow/image-workflow.js';
 import { GATED_CHAIN_END, PLUGIN_SKILL_FILTER_LINE, UNGATED_CHAIN } from '../main/patches/lark/workflow/lazy-gating.js';
+import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../main/workbench/workbench-url.js';
+import { workbenchFallbackAddress } from '../main/patches/lark/workflow/workbench-link-handler.js';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, createPatchFixture, nodeCheck, sha256, type PatchFixture } from './support/openclaw-patch-fixture.js';
 
@@ -465,7 +469,7 @@ describe('the patched built-in feishu extension', () => {
     expect(withoutRaw.quotedContent).toBe('看看这张');
   });
 
-  it('a failing image tool run goes on to the agent; a workbench request in a group gets the plain address', async () => {
+  it('a failing image tool run goes on to the agent; a workbench request gets the sign-in link in a direct chat and the plain address in a group', async () => {
     const monitor = await read(h.monitor);
     const helpers = between(monitor, MONITOR_ANCHORS.helperStart, MONITOR_ANCHORS.helper);
     const intercept = between(monitor, MONITOR_ANCHORS.interceptStart, MONITOR_ANCHORS.intercept);
@@ -475,10 +479,21 @@ describe('the patched built-in feishu extension', () => {
       path.join(toolDir, 'openclaw-tools.runtime.js'),
       'export function createOpenClawTools() { return [{ name: "image_generate", execute: async () => { throw new Error("provider down"); } }]; }\n',
     );
+    const keys: Array<string | undefined> = [];
+    const agent = http.createServer((request, response) => {
+      keys.push(request.headers['x-rivanta-agent-key'] as string | undefined);
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ url: 'https://workbench.example/handoff?code=one-time', authMode: 'desktop_handoff', authenticated: true }));
+    });
+    await new Promise<void>((resolve) => agent.listen(0, '127.0.0.1', resolve));
+    const agentPort = (agent.address() as AddressInfo).port;
+    await fs.writeFile(path.join(h.home, '.openclaw', LOCAL_AGENT_KEY_FILE), 'launch-key\n');
     const source = [
       'import * as http from "http"; import fs from "node:fs"; import path from "node:path"; import os from "node:os";',
       'const sends = []; const sendMessageFeishu = async (p) => { sends.push(p.text); }; const sendMediaFeishu = async (p) => { sends.push("media " + p.mediaUrl); };',
-      helpers.replace('const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = null;', `const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = ${JSON.stringify([toolDir])};`),
+      helpers
+        .replace('const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = null;', `const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = ${JSON.stringify([toolDir])};`)
+        .replace(/const PONDREL_BUNDLED_LOCAL_AGENT_PORT = \d+;/, `const PONDREL_BUNDLED_LOCAL_AGENT_PORT = ${agentPort};`),
       'async function handle(text, isGroup) {',
       '\tconst ctx = { chatId: "oc_chat", messageId: "om_user", content: text, rootId: undefined };',
       '\tconst groupSession = isGroup ? { groupSessionScope: "group", peerId: "oc_chat" } : null;',
@@ -492,16 +507,23 @@ describe('the patched built-in feishu extension', () => {
       '}',
       'const image = await handle("生成一张别墅效果图 gpt-image-2 4k 9:16", false);',
       'const imageSends = sends.splice(0);',
+      'const direct = await handle("工作台地址发我", false);',
+      'const directSends = sends.splice(0);',
       'const group = await handle("工作台地址发我", true);',
-      'process.stdout.write(JSON.stringify({ image, imageSends, group, groupSends: sends }) + "\\n");',
+      'process.stdout.write(JSON.stringify({ image, imageSends, directSends, group, groupSends: sends }) + "\\n");',
     ].join('\n');
-    const out = await runModule<{ image: { handled: boolean; logs: string[] }; imageSends: string[]; group: { handled: boolean }; groupSends: string[] }>(source, null);
+    const out = await runModule<{ image: { handled: boolean; logs: string[] }; imageSends: string[]; directSends: string[]; group: { handled: boolean }; groupSends: string[] }>(
+      source,
+      null,
+    ).finally(() => new Promise((resolve) => agent.close(resolve)));
+    expect(out.directSends).toEqual(['工作台地址：\nhttps://workbench.example/handoff?code=one-time']);
+    expect(keys).toEqual(['launch-key']);
     expect(out.image.handled).toBe(false);
     expect(out.image.logs).toEqual(['feishu[default]: direct Pondrel workflow intercept failed: provider down']);
     expect(out.imageSends).toEqual([]);
     expect(out.group.handled).toBe(true);
     expect(out.groupSends).toHaveLength(1);
-    expect(out.groupSends[0]!.split('\n')).toHaveLength(2);
+    expect(out.groupSends[0]!.split('\n')).toEqual(['工作台地址：', workbenchFallbackAddress(readRivantaWorkbenchUrl())]);
     expect(out.groupSends[0]).not.toContain('图片生成失败');
   });
 });
