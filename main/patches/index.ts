@@ -5,6 +5,7 @@ export { ensureOpenClawControlUiMediaPatched } from './openclaw-dist/control-ui-
 export { ensureOpenClawCoreMediaPatched } from './openclaw-dist/core-media.js';
 export { ensureOpenClawAgentGovernanceRuntime } from './governance-runtime/governance-runtime.js';
 export { ensureOpenClawLarkMediaRuntimePatched } from './lark/lark-media-runtime.js';
+export { ensureOpenClawLarkImageWorkflowPatched } from './lark/workflow/image-workflow.js';
 export { ensureOpenClawImageGenerationGuidancePatched } from './openclaw-dist/image-guidance/image-guidance.js';
 export { ensureOpenClawManagedChatHistoryPatched } from './openclaw-dist/managed-chat-history.js';
 export { ensureOpenClawWindowsGatewayRestartPatched } from './openclaw-dist/windows-gateway-restart.js';

@@ -48,6 +48,11 @@ export const REAL_PATCH_FAMILIES = {
     copy: { '.': ['anthropic-vertex-stream-', 'proxy-stream-wrappers-'] },
     targets: ['anthropic-vertex-stream-CpkZd5Cl.js', 'proxy-stream-wrappers-C8yJKOln.js'],
   },
+  // OpenClaw's own feishu extension: the chunks the Feishu workflow patch edits.
+  bundledFeishu: {
+    copy: { 'extensions/feishu': ['send-', 'monitor-'] },
+    targets: ['extensions/feishu/send-DxFeSm3q.js', 'extensions/feishu/monitor-CHPxutCS.js'],
+  },
 } as const satisfies Record<string, { copy: Record<string, readonly string[]>; targets: readonly string[] }>;
 
 export type RealPatchFamily = keyof typeof REAL_PATCH_FAMILIES;

@@ -94,7 +94,7 @@ describe('runRuntimePatchChain', () => {
     expect(calls).toHaveLength(6);
   });
 
-  it('runs the real patchers on the run\'s own machine and home, asking npm once, and logs the stand-ins as normal lines', async () => {
+  it('runs the real patchers on the run\'s own machine and home, asking npm once, and warns only where something is missing', async () => {
     await installLark();
     const asked: string[] = [];
     const exec: PatchRunContext['exec'] = async (commandLine) => {
@@ -112,7 +112,7 @@ describe('runRuntimePatchChain', () => {
     expect(console.log).toHaveBeenCalledWith(
       '[ProcessManager] feishu patch: lark runtime patch: 当前 OpenClaw 版本未暴露独立的 openclaw-lark runtime 文件，跳过单独补丁；继续依赖 core media patch 与内置飞书 runtime。',
     );
-    // Patchers without an install to patch warn; stand-ins of patchers not in this build never do.
+    // Patchers without an install to patch warn; every step has its real patcher now.
     const warnings = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
     expect(warnings).toContain('[ProcessManager] image generation guidance patch skipped/failed: 未找到可补丁的 OpenClaw image generation prompt/runtime 文件。');
     expect(warnings).toContain('[ProcessManager] bootstrap prompt patch skipped/failed: 未找到可补丁的 OpenClaw bootstrap prompt runtime 文件。');
@@ -122,7 +122,7 @@ describe('runRuntimePatchChain', () => {
     // The shipped img2img script runs on a plugin without its dispatcher and says which file it missed.
     expect(warnings).toContainEqual(expect.stringMatching(/^\[ProcessManager\] feishu patch: lark img2img runtime patch skipped\/failed: 执行飞书图片改图 live patch 失败：anchor missing: openclaw-lark inbound dispatch file/));
     for (const line of warnings) expect(line).toMatch(/skipped\/failed: (未找到|执行飞书图片改图)/);
-    expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(true);
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   ensureOpenClawCoreMediaPatched,
   ensureOpenClawFeishuSkillHintsPatched,
   ensureOpenClawImageGenerationGuidancePatched,
+  ensureOpenClawLarkImageWorkflowPatched,
   ensureOpenClawLarkImg2ImgRuntimePatched,
   ensureOpenClawLarkMediaRuntimePatched,
   ensureOpenClawManagedChatHistoryPatched,
@@ -113,7 +114,9 @@ export const RUNTIME_PATCH_STEPS: readonly RuntimePatchStep[] = [
   patchStep('ensureOpenClawLarkMediaRuntimePatched', 'feishu patch: lark runtime patch', true, (context) =>
     ensureOpenClawLarkMediaRuntimePatched('local', patchMachineFor(context)),
   ),
-  patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true),
+  patchStep('ensureOpenClawLarkImageWorkflowPatched', 'feishu patch: lark image/workbench workflow patch', true, (context) =>
+    ensureOpenClawLarkImageWorkflowPatched('local', { machine: patchMachineFor(context) }),
+  ),
   patchStep('ensureOpenClawLarkImg2ImgRuntimePatched', 'feishu patch: lark img2img runtime patch', true, (context) =>
     ensureOpenClawLarkImg2ImgRuntimePatched({ home: context.home, ...(context.env ? { env: context.env } : {}) }),
   ),
