@@ -1,8 +1,8 @@
 // The runtime patch chain of the local install, as one ordered table: skill
 // payload syncs, the managed provider runtime, the governance runtime and the
 // in-place patchers of OpenClaw's files and of the openclaw-lark plugin. The
-// runner walks it; a patcher that has not landed yet answers "skipped". The
-// patchers look for OpenClaw through the run's own commands and roots.
+// runner walks it. The patchers look for OpenClaw through the run's own
+// commands and roots.
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { isOpenClawLarkPluginInstalled } from '../../im/feishu-plugin-config.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
@@ -19,7 +19,7 @@ import {
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../../patches/index.js';
 import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
-import { skippedPatch, type PatchResult } from '../../patches/patch-result.js';
+import type { PatchResult } from '../../patches/patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../../skills/payloads/payload-sync.js';
 
 export type FeishuRuntimeMode = 'legacy-openclaw-lark' | 'unknown';
@@ -62,13 +62,7 @@ export async function detectFeishuRuntimeMode(home: string): Promise<FeishuRunti
   return (await isOpenClawLarkPluginInstalled(getOpenClawPaths('local', home).extensionsDir)) ? 'legacy-openclaw-lark' : 'unknown';
 }
 
-// Stand-ins for the patchers of later subsystems: they change nothing and
-// say so in a normal log line, never as a warning.
-function patchNotBuilt(name: string): () => Promise<PatchResult> {
-  return async () => skippedPatch(`${name} is not part of this build yet; nothing patched`);
-}
-
-function patchStep(name: string, label: string, larkOnly = false, run: (context: PatchRunContext) => Promise<PatchResult> = patchNotBuilt(name)): RuntimePatchStep {
+function patchStep(name: string, label: string, larkOnly: boolean, run: (context: PatchRunContext) => Promise<PatchResult>): RuntimePatchStep {
   return { kind: 'patch', name, label, larkOnly, run };
 }
 
