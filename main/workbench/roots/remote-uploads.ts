@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { proxyAwareFetch, ResponseTooLargeError, type ProxyFetchOptions } from '../../core/net/proxy-fetch.js';
 import { LocalAgentError } from '../errors.js';
 import { extensionFromContentType, OCTET_STREAM } from '../images/content-types.js';
-import { RIVANTA_REMOTE_UPLOAD_BUCKET } from '../images/preview-upload.js';
+import { validateRemoteUploadSignedUrl } from '../../../bridge/workbench/relay-protocol.js';
 import { getUniqueCopyTargetPath, sanitizeImportedFileName } from './copy-targets.js';
 import { isImageFileName } from './root-paths.js';
 
@@ -42,16 +42,8 @@ function text(value: unknown): string {
 
 /** The signed object URL on the backend's own origin, or CONTENT_REF_INVALID. */
 export function signedUploadUrl(signedUrl: unknown, backendUrl: string): URL {
-  if (typeof signedUrl !== 'string' || signedUrl.trim() === '' || backendUrl === '') throw invalid();
-  let url: URL;
-  let base: URL;
-  try {
-    base = new URL(backendUrl);
-    url = new URL(signedUrl, `${backendUrl.replace(/\/+$/, '')}/`);
-  } catch {
-    throw invalid();
-  }
-  if (url.origin !== base.origin || !url.pathname.startsWith(`/storage/v1/object/sign/${RIVANTA_REMOTE_UPLOAD_BUCKET}/`)) throw invalid();
+  const url = validateRemoteUploadSignedUrl(signedUrl, backendUrl);
+  if (!url) throw invalid();
   return url;
 }
 
