@@ -10,7 +10,10 @@
 //     completions handler (JSON or a server-sent event stream) for ai-proxy;
 //   - storage: object upload (with and without replacement), signed URLs and
 //     their downloads, bulk removal by prefix; an object belongs to the user
-//     whose id is the first segment of its name, as the buckets' policies say.
+//     whose id is the first segment of its name, as the buckets' policies say;
+//   - realtime: the client library's WebSocket with private channels,
+//     acknowledged broadcast and presence (cloud-realtime.ts), admitting a
+//     user only to their own relay topic.
 // Every route checks the apikey, can be given faults, and is logged.
 
 import http from 'node:http';
@@ -19,6 +22,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { AddressInfo } from 'node:net';
 // The real timer: a test's fake timers must not freeze the stand-in's delays.
 import { setTimeout as realSetTimeout } from 'node:timers';
+import { attachRealtimeStandIn, type RealtimeStandIn } from './cloud-realtime.js';
 
 export type Row = Record<string, unknown>;
 
@@ -213,6 +217,7 @@ export interface CloudBackendStandIn {
   url: string;
   anonKey: string;
   state: CloudBackendStandInState;
+  realtime: RealtimeStandIn;
   stop(): Promise<void>;
   /** Applies to the next `times` requests of the route (all of them when omitted). */
   setFault(route: StandInRoute, fault: StandInFault, times?: number): void;
@@ -1063,13 +1068,24 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     server.listen(0, '127.0.0.1', () => resolve());
   });
   url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const realtime = attachRealtimeStandIn(server, {
+    anonKey,
+    userOfToken(token) {
+      const verified = verifyJwt(token);
+      if (!verified.ok || verified.claims.role !== 'authenticated' || typeof verified.claims.sub !== 'string') return null;
+      const sub = verified.claims.sub;
+      return state.users.some((user) => user.id === sub) ? sub : null;
+    },
+  });
 
   return {
     url,
     anonKey,
     state,
+    realtime,
     stop: () =>
       new Promise<void>((resolve) => {
+        realtime.stop();
         for (const res of hanging) res.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
