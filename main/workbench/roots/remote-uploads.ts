@@ -97,14 +97,26 @@ export async function saveRemoteUpload(ref: RemoteUploadRef, directory: string, 
     throw error;
   }
   const target = await getUniqueCopyTargetPath(directory, name);
+  try {
+    await writeResponseToNewFile(response, target, maxBytes);
+  } catch (error) {
+    if (error instanceof ResponseTooLargeError) throw invalid();
+    throw error;
+  }
+  return target;
+}
+
+/**
+ * Streams a response body into a file that must not exist yet, under a byte
+ * cap; a failed write leaves nothing behind. Over the cap: ResponseTooLargeError.
+ */
+export async function writeResponseToNewFile(response: Response, target: string, maxBytes: number): Promise<void> {
   const body = response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([]);
   try {
     await pipeline(body, byteCap(maxBytes), createWriteStream(target, { flags: 'wx' }));
   } catch (error) {
     // "wx" never opened someone else's file, so what is there is ours to remove.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(target, { force: true });
-    if (error instanceof ResponseTooLargeError) throw invalid();
     throw error;
   }
-  return target;
 }
