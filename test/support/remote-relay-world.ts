@@ -14,11 +14,11 @@ import { projectIdOf, RivantaLocalAgentService } from '../../main/workbench/loca
 import type { RemoteAssistantChatRequest, SendProjectAssistantChat } from '../../main/workbench/remote/remote-chat.js';
 import { RivantaRemoteSessionService, type RivantaRemoteSessionDeps } from '../../main/workbench/remote/remote-session-service.js';
 import { RivantaRemoteRelayClient, type RelayClientOptions } from '../../renderer/workbench/relay/relay-client.js';
+import { rgbaPng } from './image-fixtures.js';
 import { startCloudBackendStandIn, type CloudBackendStandIn } from '../peers/cloud-backend.js';
 
 export const USER_A = { id: 'user-a', email: 'a@example.com', password: 'pw-a' };
 export const USER_B = { id: 'user-b', email: 'b@example.com', password: 'pw-b' };
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 export function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -49,6 +49,7 @@ export interface DesktopHandle {
 
 export interface RelayWorld {
   base: string;
+  home: string;
   userData: string;
   root: string;
   outside: string;
@@ -72,9 +73,10 @@ export async function makeRelayWorld(options: { home?: (base: string) => string 
   const root = path.join(base, 'Studio');
   const outside = path.join(base, 'outside');
   const home = options.home?.(base) ?? path.join(base, 'home');
-  for (const dir of [userData, path.join(root, 'refs'), outside, path.join(home, '.openclaw')]) await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(root, 'base.png'), PNG);
-  await fs.writeFile(path.join(root, 'refs', 'r1.png'), PNG);
+  for (const dir of [userData, path.join(root, 'images'), path.join(root, 'refs'), outside, path.join(home, '.openclaw')]) await fs.mkdir(dir, { recursive: true });
+  const png = await rgbaPng(8, 8);
+  await fs.writeFile(path.join(root, 'images', 'base.png'), png);
+  await fs.writeFile(path.join(root, 'refs', 'r1.png'), png);
   const backend = await startCloudBackendStandIn({ users: [USER_A, USER_B] });
   const settings = { configured: true, SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } as CloudBackendSettings;
   const dialogs: NativeDialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [root] }) };
@@ -95,6 +97,7 @@ export async function makeRelayWorld(options: { home?: (base: string) => string 
 
   const world: RelayWorld = {
     base,
+    home,
     userData,
     root,
     outside,
