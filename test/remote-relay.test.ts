@@ -147,6 +147,22 @@ describe('the ten request types', () => {
     ]);
   });
 
+  it('shows what a message-size limit of the backend would refuse: an inline preview answer', async () => {
+    await startDesktop();
+    await page.putWorkspaceState(deviceId, world.projectId, { project_image_directory_path: path.join(world.root, 'images') });
+    const opened = await page.openProject(deviceId, world.projectId);
+    const assetId = (opened.project_images as Array<{ asset_id: string }>)[0]!.asset_id;
+    const timers = manualTimers();
+    const limited = await world.page({ timers, warn: () => {} });
+    await limited.signIn(USER_A.email, USER_A.password);
+    await limited.connect();
+    world.backend.realtime.setMaxMessageBytes(600);
+    const preview = limited.getAssetPreview(deviceId, assetId, 256);
+    await until(() => desktop.logs.some((line) => line.includes('RESPONSE_SENT type=asset.preview.response') && line.includes('result=error')));
+    timers.fire();
+    await expect(preview).rejects.toThrow(`远程工作站响应超时：asset.preview.request asset=${assetId} maxEdge=256`);
+  });
+
   it('does not answer envelopes for another device or another user; the page times out', async () => {
     await startDesktop();
     const timers = manualTimers();

@@ -310,6 +310,7 @@ export class RivantaRemoteSessionService {
     }
     await this.disconnect();
     await client.realtime.setAuth(accessToken);
+    if (!this.started) return;
     const topic = getRivantaRemoteChannelTopic(userId);
     this.channelTopic = topic;
     this.recordEvent(`CONNECTING topic=${topic}`);
