@@ -93,7 +93,14 @@ describe('channel and presence', () => {
     world.clock.now += PRESENCE_HEARTBEAT_INTERVAL_MS;
     await desktop.tick(PRESENCE_HEARTBEAT_INTERVAL_MS);
     await desktop.tick(AUTH_POLL_INTERVAL_MS);
+    // A refreshed session of the same user: its token goes to the joined channel, nothing rejoins.
+    desktop.signIn(USER_A.email);
+    await desktop.tick(AUTH_POLL_INTERVAL_MS);
     expect(tracks()).toHaveLength(1);
+    expect(desktop.logs.filter((line) => line.includes('AUTH_REFRESHED'))).toEqual(['[RivantaRemoteSession] AUTH_REFRESHED state=current_session']);
+    await until(() => world.backend.realtime.tokenPushes.length === 1);
+    expect(world.backend.realtime.tokenPushes[0]?.topic).toBe(TOPIC_A);
+    expect(world.backend.realtime.joins).toHaveLength(1);
 
     const second = path.join(world.base, 'Second');
     await fs.mkdir(second);
