@@ -429,8 +429,10 @@ export class RivantaRemoteSessionService {
     const payload = record(raw.payload);
     let response: RemoteEnvelope<unknown>;
     if (!isRivantaRemoteRequestType(envelope.type)) {
-      response = makeRequestErrorResponse(envelope, new Error(unsupportedMessageTypeText(envelope.type)), this.now);
-      response.error = { code: 'UNSUPPORTED_MESSAGE_TYPE', message: unsupportedMessageTypeText(envelope.type) };
+      response = {
+        ...createRivantaRemoteEnvelope(responseTypeOf(envelope.type), envelope.request_id, envelope.user_id, envelope.device_id, {}, this.now),
+        error: { code: 'UNSUPPORTED_MESSAGE_TYPE', message: unsupportedMessageTypeText(envelope.type) },
+      };
     } else {
       try {
         const result = await this.dispatch(envelope.type, payload);
