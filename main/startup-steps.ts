@@ -36,6 +36,7 @@ import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local/local-tools.js';
 import type { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
 import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-handlers.js';
+import { rivantaRemoteSessionService } from './workbench/remote/remote-session-service.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -58,6 +59,8 @@ export interface StartupServices {
   home?: string;
   /** The Feishu onboarding workflow; the process's one instance by default. */
   feishuWorkflow?: FeishuWorkflowService;
+  /** The workbench's remote relay end; the process's one instance by default. */
+  remoteSession?: { start(): Promise<void>; stop(): void };
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -175,6 +178,17 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerLocalToolSwitch());
         owned.add(registerDockerToolSwitch());
       }),
+  },
+  {
+    // Not awaited: the relay joins in the background whenever the account is signed in.
+    name: 'startRivantaRemoteSession',
+    waits: false,
+    onFailure: 'ignore',
+    run: ({ services }) => {
+      const remote = services.remoteSession ?? rivantaRemoteSessionService;
+      void remote.start();
+      return toDisposable(() => remote.stop());
+    },
   },
   {
     name: 'createTray',

@@ -8,9 +8,12 @@
 //     rows visible only to their owner the way row-level security does it;
 //   - edge functions: scriptable handlers, and an OpenAI-style chat
 //     completions handler (JSON or a server-sent event stream) for ai-proxy;
-//   - storage: object upload (with and without replacement), signed URLs and
+//   - storage: object upload (raw or as a form, with and without replacement), signed URLs and
 //     their downloads, bulk removal by prefix; an object belongs to the user
-//     whose id is the first segment of its name, as the buckets' policies say.
+//     whose id is the first segment of its name, as the buckets' policies say;
+//   - realtime: the client library's WebSocket with private channels,
+//     acknowledged broadcast and presence (cloud-realtime.ts), admitting a
+//     user only to their own relay topic.
 // Every route checks the apikey, can be given faults, and is logged.
 
 import http from 'node:http';
@@ -19,6 +22,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { AddressInfo } from 'node:net';
 // The real timer: a test's fake timers must not freeze the stand-in's delays.
 import { setTimeout as realSetTimeout } from 'node:timers';
+import { attachRealtimeStandIn, type RealtimeStandIn } from './cloud-realtime.js';
 
 export type Row = Record<string, unknown>;
 
@@ -213,6 +217,7 @@ export interface CloudBackendStandIn {
   url: string;
   anonKey: string;
   state: CloudBackendStandInState;
+  realtime: RealtimeStandIn;
   stop(): Promise<void>;
   /** Applies to the next `times` requests of the route (all of them when omitted). */
   setFault(route: StandInRoute, fault: StandInFault, times?: number): void;
@@ -827,7 +832,7 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     return { bucket: decodeURIComponent(rest.slice(0, slash)), name: decodeURIComponent(rest.slice(slash + 1)) };
   }
 
-  function uploadObject(req: http.IncomingMessage, res: http.ServerResponse, rest: string, bytes: Buffer): void {
+  async function uploadObject(req: http.IncomingMessage, res: http.ServerResponse, rest: string, bytes: Buffer): Promise<void> {
     const target = splitObjectPath(rest);
     if (!target) return storageError(res, 400, '400', 'InvalidKey', 'Invalid key');
     const user = storageUser(req, res);
@@ -837,9 +842,28 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     if (!upsert && state.objects.has(objectKey(target.bucket, target.name))) {
       return storageError(res, 400, '409', 'Duplicate', 'The resource already exists');
     }
-    const cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : null;
-    putObject(target.bucket, target.name, bytes, String(req.headers['content-type'] ?? 'application/octet-stream'), { cacheControl });
+    const upload = await uploadedFile(req, bytes);
+    if (!upload) return storageError(res, 400, '400', 'InvalidRequest', 'No file in the form');
+    putObject(target.bucket, target.name, upload.bytes, upload.contentType, { cacheControl: upload.cacheControl });
     sendJson(res, 200, { Id: randomUUID(), Key: objectKey(target.bucket, target.name) });
+  }
+
+  // A Blob or File is sent as a form (a "cacheControl" field and the file part); other bodies as they are, with headers.
+  async function uploadedFile(req: http.IncomingMessage, bytes: Buffer): Promise<{ bytes: Buffer; contentType: string; cacheControl: string | null } | null> {
+    const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+    if (!contentType.toLowerCase().startsWith('multipart/form-data')) {
+      const cacheControl = typeof req.headers['cache-control'] === 'string' ? req.headers['cache-control'] : null;
+      return { bytes, contentType, cacheControl };
+    }
+    const form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
+    const file = [...form.values()].find((value): value is File => typeof value !== 'string');
+    if (!file) return null;
+    const cacheField = form.get('cacheControl');
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: typeof cacheField === 'string' && cacheField !== '' ? `max-age=${cacheField}` : null,
+    };
   }
 
   function signObject(req: http.IncomingMessage, res: http.ServerResponse, rest: string, body: Record<string, unknown>): void {
@@ -1017,7 +1041,7 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
 
     if (route === 'storage.upload') {
       entry.body = raw;
-      uploadObject(req, res, requestUrl.pathname.slice('/storage/v1/object/'.length), raw);
+      await uploadObject(req, res, requestUrl.pathname.slice('/storage/v1/object/'.length), raw);
       return;
     }
     let body: unknown;
@@ -1063,13 +1087,24 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
     server.listen(0, '127.0.0.1', () => resolve());
   });
   url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const realtime = attachRealtimeStandIn(server, {
+    anonKey,
+    userOfToken(token) {
+      const verified = verifyJwt(token);
+      if (!verified.ok || verified.claims.role !== 'authenticated' || typeof verified.claims.sub !== 'string') return null;
+      const sub = verified.claims.sub;
+      return state.users.some((user) => user.id === sub) ? sub : null;
+    },
+  });
 
   return {
     url,
     anonKey,
     state,
+    realtime,
     stop: () =>
       new Promise<void>((resolve) => {
+        realtime.stop();
         for (const res of hanging) res.destroy();
         server.close(() => resolve());
         server.closeAllConnections();

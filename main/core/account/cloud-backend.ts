@@ -136,6 +136,15 @@ export interface BackendClientOptions {
   settings?: CloudBackendSettings;
   /** Sent with every request, e.g. a user's Authorization for a client that holds no session. */
   headers?: Record<string, string>;
+  /** Realtime connection settings beside the transport, which is always ws. */
+  realtime?: BackendRealtimeOptions;
+}
+
+export interface BackendRealtimeOptions {
+  /** Push and join time-out in milliseconds; the library's default is 10 s. */
+  timeout?: number;
+  heartbeatCallback?: (status: string, latency?: number) => void;
+  logger?: (kind: string, message: string, data?: unknown) => void;
 }
 
 export type BackendClient = SupabaseClient;
@@ -164,6 +173,6 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       : {}),
     // Node 20 has no WebSocket of its own and the library refuses to start
     // without one. The cast only bridges ws's extra constructor overloads.
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { ...options.realtime, transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
 }

@@ -4,10 +4,11 @@
 import { getAuthSessionSnapshot, type AuthSessionSnapshot } from '../../core/account/auth-session.js';
 import { createBackendClient, requireCloudBackendSettings, type BackendClient, type CloudBackendSettings } from '../../core/account/cloud-backend.js';
 import { proxyAwareFetch } from '../../core/net/proxy-fetch.js';
+import { RIVANTA_REMOTE_SIGNED_URL_TTL_SEC, RIVANTA_REMOTE_UPLOAD_BUCKET } from '../../../bridge/workbench/relay-protocol.js';
 import { extensionFromContentType } from './content-types.js';
 
-export const RIVANTA_REMOTE_UPLOAD_BUCKET = 'rivanta-remote-upload';
-export const REMOTE_PREVIEW_SIGNED_URL_TTL_SEC = 600;
+export { RIVANTA_REMOTE_UPLOAD_BUCKET };
+export const REMOTE_PREVIEW_SIGNED_URL_TTL_SEC = RIVANTA_REMOTE_SIGNED_URL_TTL_SEC;
 
 export interface PreviewUploadDeps {
   getAuthSessionSnapshot?: () => Promise<AuthSessionSnapshot>;

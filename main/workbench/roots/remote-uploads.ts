@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { proxyAwareFetch, ResponseTooLargeError, type ProxyFetchOptions } from '../../core/net/proxy-fetch.js';
 import { LocalAgentError } from '../errors.js';
 import { extensionFromContentType, OCTET_STREAM } from '../images/content-types.js';
-import { RIVANTA_REMOTE_UPLOAD_BUCKET } from '../images/preview-upload.js';
+import { validateRemoteUploadSignedUrl } from '../../../bridge/workbench/relay-protocol.js';
 import { getUniqueCopyTargetPath, sanitizeImportedFileName } from './copy-targets.js';
 import { isImageFileName } from './root-paths.js';
 
@@ -42,16 +42,8 @@ function text(value: unknown): string {
 
 /** The signed object URL on the backend's own origin, or CONTENT_REF_INVALID. */
 export function signedUploadUrl(signedUrl: unknown, backendUrl: string): URL {
-  if (typeof signedUrl !== 'string' || signedUrl.trim() === '' || backendUrl === '') throw invalid();
-  let url: URL;
-  let base: URL;
-  try {
-    base = new URL(backendUrl);
-    url = new URL(signedUrl, `${backendUrl.replace(/\/+$/, '')}/`);
-  } catch {
-    throw invalid();
-  }
-  if (url.origin !== base.origin || !url.pathname.startsWith(`/storage/v1/object/sign/${RIVANTA_REMOTE_UPLOAD_BUCKET}/`)) throw invalid();
+  const url = validateRemoteUploadSignedUrl(signedUrl, backendUrl);
+  if (!url) throw invalid();
   return url;
 }
 
@@ -105,14 +97,26 @@ export async function saveRemoteUpload(ref: RemoteUploadRef, directory: string, 
     throw error;
   }
   const target = await getUniqueCopyTargetPath(directory, name);
+  try {
+    await writeResponseToNewFile(response, target, maxBytes);
+  } catch (error) {
+    if (error instanceof ResponseTooLargeError) throw invalid();
+    throw error;
+  }
+  return target;
+}
+
+/**
+ * Streams a response body into a file that must not exist yet, under a byte
+ * cap; a failed write leaves nothing behind. Over the cap: ResponseTooLargeError.
+ */
+export async function writeResponseToNewFile(response: Response, target: string, maxBytes: number): Promise<void> {
   const body = response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([]);
   try {
     await pipeline(body, byteCap(maxBytes), createWriteStream(target, { flags: 'wx' }));
   } catch (error) {
     // "wx" never opened someone else's file, so what is there is ours to remove.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(target, { force: true });
-    if (error instanceof ResponseTooLargeError) throw invalid();
     throw error;
   }
-  return target;
 }
