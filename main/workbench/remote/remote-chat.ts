@@ -10,8 +10,8 @@ import { proxyAwareFetch, ResponseTooLargeError } from '../../core/net/proxy-fet
 import { OCTET_STREAM } from '../images/content-types.js';
 import { REMOTE_UPLOAD_MAX_BYTES, writeResponseToNewFile, type UploadFetch } from '../roots/remote-uploads.js';
 import { isContainedInRoot } from '../roots/root-paths.js';
+import { REMOTE_ASSISTANT_ATTACHMENT_DIR_NAME } from '../assistant/assistant-request.js';
 
-export const REMOTE_ASSISTANT_ATTACHMENT_DIR_NAME = 'rivanta-remote-assistant-attachments';
 export const MAX_REMOTE_CHAT_ATTACHMENTS = 12;
 
 /** A relay failure whose message is its code, as the error envelope carries it. */

@@ -30,6 +30,7 @@ import { rivantaLocalAgentService, type RivantaLocalAgentService } from '../loca
 import type { UploadFetch } from '../roots/remote-uploads.js';
 import { sanitizeRealtimeLogData, summarizePayloadForLog } from './log-summaries.js';
 import { runRemoteProjectAssistantChat, type SendProjectAssistantChat } from './remote-chat.js';
+import { sendOpenClawProjectAssistantChat } from '../assistant/project-assistant.js';
 
 export const AUTH_POLL_INTERVAL_MS = 5_000;
 export const PRESENCE_HEARTBEAT_INTERVAL_MS = 20_000;
@@ -451,4 +452,4 @@ export class RivantaRemoteSessionService {
   }
 }
 
-export const rivantaRemoteSessionService = new RivantaRemoteSessionService();
+export const rivantaRemoteSessionService = new RivantaRemoteSessionService({ sendProjectAssistantChat: sendOpenClawProjectAssistantChat });
