@@ -34,6 +34,8 @@ import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local/local-tools.js';
 import type { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
 import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-handlers.js';
+import type { WechatWorkflowService } from './im/workflow/wechat-workflow-service.js';
+import { registerWechatWorkflowHandlers } from './im/workflow/wechat-workflow-handlers.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -54,6 +56,8 @@ export interface StartupServices {
   home?: string;
   /** The Feishu onboarding workflow; the process's one instance by default. */
   feishuWorkflow?: FeishuWorkflowService;
+  /** The WeChat onboarding workflow; the process's one instance by default. */
+  wechatWorkflow?: WechatWorkflowService;
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -195,6 +199,8 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
         const feishuWorkflow = context.services.feishuWorkflow;
         owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, ...(feishuWorkflow ? { service: feishuWorkflow } : {}) }));
+        const wechatWorkflow = context.services.wechatWorkflow;
+        owned.add(registerWechatWorkflowHandlers(mainWindow, { ipc, ...(wechatWorkflow ? { service: wechatWorkflow } : {}) }));
       });
     },
   },
