@@ -139,7 +139,13 @@ async function harness(setup: Setup = {}): Promise<Harness> {
   return { service, calls, commands, sleeps, events, patchers, home, userData, configPath, writes };
 }
 
-async function readConfig(h: Harness): Promise<Record<string, any>> {
+interface ConfigView {
+  channels: { feishu: { accounts: Record<string, unknown> } & Record<string, unknown> };
+  session?: { dmScope?: string };
+  bindings: unknown[];
+}
+
+async function readConfig(h: Harness): Promise<ConfigView> {
   return JSON.parse(await fs.readFile(h.configPath, 'utf8'));
 }
 
@@ -341,7 +347,7 @@ describe('Feishu capture and restore', () => {
     expect(snapshot?.summary).toBe(`spawn failed\n\n${FEISHU_TEXTS.restored}`);
     const restored = await readConfig(h);
     expect(restored.channels.feishu).toEqual({ enabled: true, appId: 'cli_old', appSecret: 'stored-secret' });
-    expect(restored.session.dmScope).toBe('per-account-channel-peer');
+    expect(restored.session?.dmScope).toBe('per-account-channel-peer');
     expect(restored.bindings).toEqual([{ agentId: 'ops', match: { channel: 'telegram' } }]);
     expect((await fs.stat(h.configPath)).mode & 0o777).toBe(0o600);
   });
@@ -396,7 +402,7 @@ describe('Feishu capture and restore', () => {
     await fs.writeFile(capture, JSON.stringify({ appId: 'cli_new', appSecret: 'new-secret' }));
     await h.service.pollNow();
     expect(h.service.getSnapshot()?.state).toBe('completed');
-    const written = h.writes.at(-1) as Record<string, any>;
+    const written = h.writes.at(-1) as ConfigView;
     expect(written.bindings).toEqual([
       { agentId: 'main', match: { channel: 'feishu', accountId: 'default' } },
       { agentId: 'sales', match: { channel: 'feishu', accountId: 'sales' } },
