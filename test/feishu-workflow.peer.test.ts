@@ -4,8 +4,9 @@
 // answered 404 by a loopback stand-in), the app's registration script run
 // as the bot-creation session against the registration stand-in, and the
 // multi-bot rewrite judged by the real validator. The new bot's domain is
-// the real Feishu, so the restart after the rewrite is recorded, not run:
-// the multi-bot peer test already runs both bots on a real gateway.
+// the real Feishu, so the gateway is stopped before the grant and the
+// restart after the rewrite is recorded, not run: the multi-bot peer test
+// already runs both bots on a real gateway.
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../bridge/shared-constants.js';
 import type { ImWorkflowSnapshot } from '../bridge/shared-types.js';
 import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-services.js';
-import { FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
+import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
 import type { PollTimer } from '../main/im/workflow/workflow-machine.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
@@ -131,6 +132,14 @@ describe('the Feishu workflow on the real OpenClaw', () => {
       const shown = await poll((snapshot) => snapshot?.state !== 'poll_official_flow');
       expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', onboardingUrl: 'https://open.feishu.test/page/openclaw?user_code=ABCD&from=onboard' });
 
+      // A confirmation before Feishu's answer keeps the task polling.
+      const early = await workflow.handleAction('confirm_done');
+      expect(early?.state, JSON.stringify(early)).not.toBe('completed');
+      expect(early?.summary).toBe(FEISHU_TEXTS.confirmationWaiting);
+      expect(existsSync(captureFile)).toBe(false);
+
+      // Nothing may reach the real Feishu once the new bot is in the config.
+      await manager.stop();
       // The user scans; the stand-in grants.
       (script.poll as unknown[]).push(ANSWERS.success('ou_scanner'));
       const done = await poll((snapshot) => snapshot?.state === 'completed' || Boolean(snapshot?.state.startsWith('failed')));
@@ -153,6 +162,10 @@ describe('the Feishu workflow on the real OpenClaw', () => {
       expect(config.session.dmScope).toBe('per-account-channel-peer');
       expect(recordedRestarts).toEqual(['restart_openclaw']);
 
+      const channels = await runOpenClawCli(ready.layout, ['channels', 'status'], { home: peer.home, timeoutMs: 120_000 });
+      // The gateway is stopped, so OpenClaw reads both accounts from the config.
+      expect(channels.stdout, channels.stdout + channels.stderr).toMatch(/Feishu default: enabled, configured/);
+      expect(channels.stdout).toMatch(new RegExp(`Feishu ${agentId}[^\n]*: enabled, configured`));
       const validate = await runOpenClawCli(ready.layout, ['config', 'validate'], { home: peer.home, timeoutMs: 120_000 });
       expect(validate.code, validate.stdout + validate.stderr).toBe(0);
       await workflow.flushPersistence();
