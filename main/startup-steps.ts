@@ -37,6 +37,8 @@ import { registerLocalToolSwitch } from './tools/local/local-tools.js';
 import type { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
 import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-handlers.js';
 import { rivantaRemoteSessionService } from './workbench/remote/remote-session-service.js';
+import type { WechatWorkflowService } from './im/workflow/wechat-workflow-service.js';
+import { registerWechatWorkflowHandlers } from './im/workflow/wechat-workflow-handlers.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -61,6 +63,8 @@ export interface StartupServices {
   feishuWorkflow?: FeishuWorkflowService;
   /** The workbench's remote relay end; the process's one instance by default. */
   remoteSession?: { start(): Promise<void>; stop(): void };
+  /** The WeChat onboarding workflow; the process's one instance by default. */
+  wechatWorkflow?: WechatWorkflowService;
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -219,6 +223,8 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
         owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
         const feishuWorkflow = context.services.feishuWorkflow;
         owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, ...(feishuWorkflow ? { service: feishuWorkflow } : {}) }));
+        const wechatWorkflow = context.services.wechatWorkflow;
+        owned.add(registerWechatWorkflowHandlers(mainWindow, { ipc, ...(wechatWorkflow ? { service: wechatWorkflow } : {}) }));
       });
     },
   },

@@ -5,13 +5,13 @@ import { runShellCommand } from '../../main/core/run-shell.js';
 import type { ProcessManager } from '../../main/openclaw/gateway/process-manager.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';
 import { writeAndValidateConfig } from '../../main/tools/config/config-write.js';
-import { createLocalToolSwitch } from '../../main/tools/local/local-tools.js';
+import { createLocalToolSwitch, type LocalToolServices } from '../../main/tools/local/local-tools.js';
 import { shouldDeferGatewayLifecycleForManaged } from '../../main/tools/config/managed-deferral.js';
 import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';
 
-/** A table with the 'local' switch for this peer, its gateway on `gatewayPort` run by `processManager`. */
-export function realLocalToolTable(peer: OpenClawTestHome, gatewayPort: number, processManager: ProcessManager): ToolSwitchTable {
+/** A table with the 'local' switch for this peer, its gateway on `gatewayPort` run by `processManager`; `extra` replaces services. */
+export function realLocalToolTable(peer: OpenClawTestHome, gatewayPort: number, processManager: ProcessManager, extra: Partial<LocalToolServices> = {}): ToolSwitchTable {
   const shellEnv = { home: peer.home, env: peer.env, platform: 'linux' as const };
   const table = new ToolSwitchTable();
   table.register(
@@ -27,6 +27,7 @@ export function realLocalToolTable(peer: OpenClawTestHome, gatewayPort: number, 
       // No signed-in account on the test machine: never deferred.
       shouldDeferForManaged: (dir) => shouldDeferGatewayLifecycleForManaged(dir, { getManagedServiceKey: async () => null }),
       writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, shellEnv),
+      ...extra,
     }),
   );
   return table;

@@ -1,12 +1,10 @@
-// The window's `feishuWorkflow` group: get, start, action and clear answer
-// from the one service; every published snapshot (or null) is pushed to the
-// window through one subscription made at registration.
-import type { ImWorkflowStartInput } from '../../../bridge/shared-types.js';
+// The window's `feishuWorkflow` group, answered by the process's one Feishu
+// workflow service.
 import type { DesktopIpc, DesktopWindow } from '../../../desktop/types.js';
-import { pushToWindow, registerRequestHandlers } from '../../core/app/bridge-handlers.js';
 import { getDesktop } from '../../core/desktop.js';
-import { collectDisposables, toDisposable, type Disposable } from '../../core/disposable.js';
+import type { Disposable } from '../../core/disposable.js';
 import { FeishuWorkflowService } from './feishu-workflow-service.js';
+import { registerWorkflowHandlers } from './workflow-handlers.js';
 
 let defaultService: FeishuWorkflowService | null = null;
 
@@ -22,33 +20,5 @@ export interface FeishuWorkflowHandlerOptions {
 }
 
 export function registerFeishuWorkflowHandlers(mainWindow: DesktopWindow, options: FeishuWorkflowHandlerOptions = {}): Disposable {
-  const service = options.service ?? getFeishuWorkflowService();
-  const ipc = options.ipc ?? getDesktop().ipc;
-  return collectDisposables((owned) => {
-    owned.add(
-      registerRequestHandlers(
-        'feishuWorkflow',
-        {
-          get: () => service.getSnapshot(),
-          start: (input?: ImWorkflowStartInput) => service.start(input ?? {}),
-          action: (action: string) => service.handleAction(action),
-          clear: async () => {
-            await service.clear();
-            return null;
-          },
-        },
-        ipc,
-      ),
-    );
-    let first = true;
-    const unsubscribe = service.subscribe((snapshot) => {
-      // The page asks with `get` when it loads; only changes are pushed.
-      if (first) {
-        first = false;
-        return;
-      }
-      pushToWindow(mainWindow, 'feishuWorkflow', 'onEvent', snapshot);
-    });
-    owned.add(toDisposable(unsubscribe));
-  });
+  return registerWorkflowHandlers('feishuWorkflow', mainWindow, options.service ?? getFeishuWorkflowService(), options.ipc ?? getDesktop().ipc);
 }

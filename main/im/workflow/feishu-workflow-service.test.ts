@@ -7,6 +7,7 @@ import { redactSensitiveText } from '../../agent/output/redaction.js';
 import type { ToolInput, ToolResult } from '../../tools/dispatch/tool-result.js';
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService, type FeishuWorkflowDeps, type FeishuWorkflowTask } from './feishu-workflow-service.js';
 import { isAdditionalAgentFlow, type PollTimer } from './workflow-machine.js';
+import { stubPatchers } from '../../../test/support/workflow-patchers-stub.js';
 
 interface ArmedPoll {
   run: () => void;
@@ -151,15 +152,15 @@ async function polls(h: Harness, steps: Step[]): Promise<ImWorkflowSnapshot | nu
 }
 
 describe('FeishuWorkflowService start', () => {
-  it('without a connection flow in this build, start resolves failed_retryable with START_FAILED after publishing precheck', async () => {
+  it('an error of the initial flow resolves failed_retryable with START_FAILED after publishing precheck', async () => {
     class Plain extends ScriptedService {
       protected override runInitialFlow(task: FeishuWorkflowTask): Promise<void> {
         return FeishuWorkflowService.prototype['runInitialFlow'].call(this, task);
       }
     }
-    const h = await harness({}, Plain);
+    const h = await harness({ executeTool: async (name) => ({ success: false, output: '', error: `refused ${name}` }), patchers: stubPatchers() }, Plain);
     const snapshot = await h.service.start();
-    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FEISHU_TEXTS.notBuilt, canRetry: true, primaryAction: 'retry', phase: 'failed' });
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: 'refused get_openclaw_status', canRetry: true, primaryAction: 'retry', phase: 'failed' });
     expect(h.events.slice(1).map((event) => event?.state)).toEqual(['precheck', 'failed_retryable']);
     await h.service.flushPersistence();
     expect(existsSync(stateFile(h))).toBe(false);

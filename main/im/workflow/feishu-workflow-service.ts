@@ -11,12 +11,17 @@ import type { UsageReport } from '../../../bridge/shared-types.js';
 import { redactSensitiveText } from '../../agent/output/redaction.js';
 import { reportUsageWithFallback } from '../../core/account/account-profile.js';
 import { getDesktop } from '../../core/desktop.js';
+import { checkTcpPort } from '../../openclaw/gateway/probes.js';
+import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { executeTool } from '../../tools/dispatch/execute-tool.js';
 import { errorMessage, type ToolExecutor } from '../../tools/dispatch/tool-result.js';
 import { parseBotCreationStatus, type ParsedBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
 import type { CapturedFeishuState } from './feishu-config-helpers.js';
+import { globalOpenClawQrcodeTerminalDirs } from './feishu-direct-scripts.js';
+import { restoreCapturedFeishuState, runFeishuInitialFlow, type FeishuFlowDeps } from './feishu-initial-flow.js';
 import { finalizeLocalMultiAgentFeishuConfig, maybeRestoreLocalMultiAgentFeishuConfigEarly, type MultiAgentDeps } from './feishu-multi-agent-config.js';
+import { defaultWorkflowPatchers, type WorkflowPatchers } from './workflow-patchers.js';
 import {
   POLL_INTERVAL_MS,
   unrefTimer,
@@ -43,7 +48,6 @@ export const FEISHU_TEXTS = {
   flowFailed: '飞书官方流程执行失败，请重试一次。',
   stalled: '飞书官方流程卡住太久了，建议重试一次；如果还是不行，把最新日志贴给我继续排查。',
   stillInstalling: '飞书官方插件仍在安装或启动中，请稍后。',
-  notBuilt: '当前版本尚未包含飞书接入流程，暂时无法自动接入飞书。',
 } as const;
 
 const STALL_PHASES = new Set(['starting', 'installing', 'restart_required']);
@@ -68,7 +72,20 @@ export interface FeishuWorkflowDeps {
   /** The validated write of the rewrite; OpenClaw's validator by default. */
   writeConfig?: MultiAgentDeps['writeConfig'];
   redact: (text: string) => string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The waits between readiness reads and install attempts. */
+  sleep: (ms: number) => Promise<void>;
+  checkTcpPort: (port: number, host: string, timeoutMs: number) => Promise<boolean>;
+  /** The runtime patchers and skill syncs; the build's own for `home` by default. */
+  patchers?: WorkflowPatchers;
+  /** Folders of `qrcode-terminal` for the registration QR; the global OpenClaw's by default. */
+  qrcodeTerminalDirs?: () => Promise<string[]>;
+  tmpDir?: string;
+  info: (message: string, ...rest: unknown[]) => void;
 }
+
+export const sleepFor = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function defaultDeps(): FeishuWorkflowDeps {
   return {
@@ -81,6 +98,11 @@ function defaultDeps(): FeishuWorkflowDeps {
     log: (message, ...rest) => console.warn(message, ...rest),
     reportUsage: reportUsageWithFallback,
     redact: (text) => redactSensitiveText(text),
+    platform: process.platform,
+    env: process.env,
+    sleep: sleepFor,
+    checkTcpPort,
+    info: (message, ...rest) => console.log(message, ...rest),
   };
 }
 
@@ -103,6 +125,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
         random: deps.random,
         timer: deps.timer,
         log: deps.log,
+        redact: deps.redact,
       },
       {
         taskIdPrefix: 'feishu-workflow-',
@@ -125,9 +148,34 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
     return { ...base, feishuConfigTouched: false, confirmationPending: false };
   }
 
-  // The connection steps before the first poll are not part of this build.
-  protected async runInitialFlow(_task: FeishuWorkflowTask): Promise<void> {
-    throw new Error(FEISHU_TEXTS.notBuilt);
+  private flowDeps(): FeishuFlowDeps {
+    const deps = this.feishu;
+    const machine = () => createPatchMachine({ home: deps.home, platform: deps.platform, env: deps.env });
+    return {
+      executeTool: deps.executeTool,
+      home: deps.home,
+      platform: deps.platform,
+      env: deps.env,
+      now: deps.now,
+      sleep: deps.sleep,
+      checkTcpPort: deps.checkTcpPort,
+      patchers: deps.patchers ?? defaultWorkflowPatchers(machine()),
+      userDataDir: deps.userDataDir,
+      qrcodeTerminalDirs: deps.qrcodeTerminalDirs ?? (() => globalOpenClawQrcodeTerminalDirs(machine())),
+      ...(deps.tmpDir ? { tmpDir: deps.tmpDir } : {}),
+      warn: deps.log,
+      info: deps.info,
+    };
+  }
+
+  protected async runInitialFlow(task: FeishuWorkflowTask): Promise<void> {
+    await runFeishuInitialFlow(task, {
+      deps: this.flowDeps(),
+      update: (patch) => this.updateSnapshot(task, patch),
+      isCurrent: () => this.isCurrent(task),
+      schedulePoll: (delayMs) => this.schedulePoll(delayMs),
+      captureFileFor: (taskId) => this.captureFileFor(taskId),
+    });
   }
 
   protected async restoreBeforeFailure(task: FeishuWorkflowTask): Promise<boolean> {
@@ -138,9 +186,8 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
     if (task.feishuConfigTouched) await this.restoreCapturedFeishuState(task);
   }
 
-  // Nothing is captured or touched before the session in this build, so there is nothing to put back.
-  protected async restoreCapturedFeishuState(_task: FeishuWorkflowTask): Promise<boolean> {
-    return false;
+  protected restoreCapturedFeishuState(task: FeishuWorkflowTask): Promise<boolean> {
+    return restoreCapturedFeishuState(task, { home: this.feishu.home, executeTool: this.feishu.executeTool, warn: this.feishu.log });
   }
 
   // The capture file holds the App Secret in the clear; its log holds none and stays for diagnosis.

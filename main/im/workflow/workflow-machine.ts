@@ -57,6 +57,8 @@ export interface WorkflowMachineDeps {
   random: () => number;
   timer: PollTimer;
   log: (message: string, ...rest: unknown[]) => void;
+  /** Masks secrets in a failure text before it reaches the snapshot and the state file. */
+  redact?: (text: string) => string;
 }
 
 export interface WorkflowTexts {
@@ -195,7 +197,8 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     try {
       await this.runInitialFlow(task);
     } catch (error) {
-      if (this.isCurrent(task)) await this.fail(task, 'failed_retryable', errorMessage(error), 'START_FAILED');
+      const message = errorMessage(error);
+      if (this.isCurrent(task)) await this.fail(task, 'failed_retryable', this.deps.redact ? this.deps.redact(message) : message, 'START_FAILED');
     }
     return this.getSnapshot();
   }

@@ -1,0 +1,181 @@
+// The Feishu workflow on the real OpenClaw: a temp HOME whose gateway runs
+// with one bot at the top level, the real local tools, the real
+// `openclaw plugins install` of the pinned openclaw-lark from npm (ClawHub
+// answered 404 by a loopback stand-in), the app's registration script run
+// as the bot-creation session against the registration stand-in, and the
+// multi-bot rewrite judged by the real validator. The new bot's domain is
+// the real Feishu, so the gateway is stopped before the grant and the
+// restart after the rewrite is recorded, not run: the multi-bot peer test
+// already runs both bots on a real gateway.
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../bridge/shared-constants.js';
+import type { ImWorkflowSnapshot } from '../bridge/shared-types.js';
+import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-services.js';
+import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
+import type { PollTimer } from '../main/im/workflow/workflow-machine.js';
+import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
+import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
+import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
+import { createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { feishuReadyGlobalRuntime, isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
+import { realLocalToolTable } from './support/real-local-tools.js';
+
+const LONG_MS = 600_000;
+let ready: CopiedGlobalRuntime;
+let peer: OpenClawTestHome;
+let hub: http.Server;
+let manager: ProcessManager;
+let table: ToolSwitchTable;
+let registration: RegistrationStandIn;
+let userData: string;
+const script: RegistrationScript = { poll: [ANSWERS.pending] };
+
+beforeAll(async () => {
+  ready = await feishuReadyGlobalRuntime();
+  peer = await createOpenClawHome();
+  await writeOpenClawLauncher(peer.binDir, ready.layout);
+  hub = http.createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end('{"error":"not found"}');
+  });
+  await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
+  peer.env.OPENCLAW_CLAWHUB_URL = `http://127.0.0.1:${(hub.address() as AddressInfo).port}`;
+  registration = await startRegistrationStandIn(script);
+  const port = await freePort();
+  // The old bot talks to a closed loopback port: nothing leaves the machine.
+  const domain = `https://127.0.0.1:${await freePort()}`;
+  await peer.writeConfig({
+    gateway: { mode: 'local', bind: 'loopback', port },
+    channels: { feishu: { enabled: true, appId: 'cli_old_bot_aaaa', appSecret: 'old-secret', domain, connectionMode: 'websocket', dmPolicy: 'pairing' } },
+  });
+  const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
+  await isolateGlobalNpmRoot(peer.binDir, globalRoot);
+  userData = path.join(peer.home, 'user-data');
+  await fs.mkdir(userData);
+  manager = new ProcessManager({ home: peer.home, port, env: peer.env, globalNodeModuleRoots: [globalRoot] });
+  const onboarding = resolveOnboardingServices({ home: peer.home, env: peer.env, platform: 'linux', userDataDir: userData });
+  table = realLocalToolTable(peer, port, manager, { onboarding });
+  const started = await table.run('local', 'start_openclaw', {});
+  expect(started, started?.error).toMatchObject({ success: true });
+}, LONG_MS);
+
+afterAll(async () => {
+  await manager?.stop();
+  for (const pid of peer ? await processesWithHome(peer.home) : []) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {}
+  }
+  await registration?.close();
+  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
+  await peer?.dispose();
+}, LONG_MS);
+
+describe('the Feishu workflow on the real OpenClaw', () => {
+  it(
+    'installs openclaw-lark, registers the bot through the stand-in and rewrites the channel for both bots',
+    async () => {
+      const armed = new Set<unknown>();
+      const timer: PollTimer = {
+        set: (_run, delay) => {
+          const entry = { delay };
+          armed.add(entry);
+          return entry;
+        },
+        clear: (handle) => void armed.delete(handle),
+      };
+      let sessionStarted = false;
+      const recordedRestarts: string[] = [];
+      const events: ImWorkflowSnapshot[] = [];
+      const workflow = new FeishuWorkflowService({
+        executeTool: async (name, input) => {
+          if (name === 'start_feishu_bot_creation_flow') sessionStarted = true;
+          if (name === 'restart_openclaw' && sessionStarted) {
+            recordedRestarts.push(name);
+            return { success: true, output: 'OpenClaw 已重启' };
+          }
+          return (await table.run('local', name, input)) ?? { success: false, output: '', error: `no local tool ${name}` };
+        },
+        userDataDir: () => userData,
+        home: peer.home,
+        platform: 'linux',
+        env: { ...peer.env, PONDREL_FEISHU_ACCOUNTS_URL: registration.feishuUrl },
+        timer,
+        log: () => {},
+        info: () => {},
+        reportUsage: async () => 1,
+      });
+      workflow.subscribe((snapshot) => {
+        if (snapshot) events.push(snapshot);
+      });
+
+      const started = await workflow.start({});
+      expect(started, JSON.stringify(started)).toMatchObject({ state: 'poll_official_flow', phase: 'starting', installMode: 'local' });
+      const states = events.map((event) => event.state);
+      expect(states.indexOf('precheck')).toBeLessThan(states.indexOf('ensure_plugin_ready'));
+      expect(states.indexOf('ensure_plugin_ready')).toBeLessThan(states.indexOf('start_official_flow'));
+      expect(events.some((event) => event.state === 'ensure_plugin_ready' && event.phase === 'installing')).toBe(true);
+      const captureFile = path.join(userData, 'feishu-direct', started!.taskId, 'credentials.json');
+
+      const poll = async (until: (snapshot: ImWorkflowSnapshot | null) => boolean) => {
+        for (let round = 0; round < 12 && !until(workflow.getSnapshot()); round += 1) {
+          armed.clear();
+          await workflow.pollNow();
+        }
+        return workflow.getSnapshot();
+      };
+      const shown = await poll((snapshot) => snapshot?.state !== 'poll_official_flow');
+      expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', onboardingUrl: 'https://open.feishu.test/page/openclaw?user_code=ABCD&from=onboard' });
+
+      // A confirmation before Feishu's answer keeps the task polling.
+      const early = await workflow.handleAction('confirm_done');
+      expect(early?.state, JSON.stringify(early)).not.toBe('completed');
+      expect(early?.summary).toBe(FEISHU_TEXTS.confirmationWaiting);
+      expect(existsSync(captureFile)).toBe(false);
+
+      // Nothing may reach the real Feishu once the new bot is in the config.
+      await manager.stop();
+      // The user scans; the stand-in grants.
+      (script.poll as unknown[]).push(ANSWERS.success('ou_scanner'));
+      const done = await poll((snapshot) => snapshot?.state === 'completed' || Boolean(snapshot?.state.startsWith('failed')));
+      expect(done, JSON.stringify(done)).toMatchObject({ state: 'completed' });
+
+      const agentId = started!.agentId;
+      const plugin = path.join(peer.openclawHome, 'extensions', 'openclaw-lark');
+      expect(JSON.parse(await fs.readFile(path.join(plugin, 'package.json'), 'utf8')).version).toBe(STABLE_FEISHU_PLUGIN_SPEC.split('@').pop());
+      const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
+      expect(config.plugins.entries['openclaw-lark']).toMatchObject({ enabled: true });
+      expect(config.agents.list.map((agent: { id: string }) => agent.id)).toEqual(['main', agentId]);
+      expect(existsSync(path.join(peer.openclawHome, `workspace-${agentId}`))).toBe(true);
+      expect(config.channels.feishu).toMatchObject({ appId: 'cli_old_bot_aaaa', appSecret: 'old-secret' });
+      expect(Object.keys(config.channels.feishu.accounts).sort()).toEqual([agentId, 'default'].sort());
+      expect(config.channels.feishu.accounts[agentId]).toMatchObject({ appId: 'cli_a1b2c3d4e5f6g7h8' });
+      expect(config.bindings).toEqual([
+        { agentId: 'main', match: { channel: 'feishu', accountId: 'default' } },
+        { agentId, match: { channel: 'feishu', accountId: agentId } },
+      ]);
+      expect(config.session.dmScope).toBe('per-account-channel-peer');
+      expect(recordedRestarts).toEqual(['restart_openclaw']);
+
+      const channels = await runOpenClawCli(ready.layout, ['channels', 'status'], { home: peer.home, timeoutMs: 120_000 });
+      // The gateway is stopped, so OpenClaw reads both accounts from the config.
+      expect(channels.stdout, channels.stdout + channels.stderr).toMatch(/Feishu default: enabled, configured/);
+      expect(channels.stdout).toMatch(new RegExp(`Feishu ${agentId}[^\n]*: enabled, configured`));
+      const validate = await runOpenClawCli(ready.layout, ['config', 'validate'], { home: peer.home, timeoutMs: 120_000 });
+      expect(validate.code, validate.stdout + validate.stderr).toBe(0);
+      await workflow.flushPersistence();
+      expect(existsSync(path.join(userData, FEISHU_WORKFLOW_STATE_FILE))).toBe(false);
+      await expect.poll(() => existsSync(captureFile)).toBe(false);
+      const actions = registration.requests.map((request) => request.action);
+      expect(actions.slice(0, 2)).toEqual(['init', 'begin']);
+      expect(actions.filter((action) => action === 'poll').length).toBeGreaterThanOrEqual(2);
+      expect(registration.requests.every((request) => request.contentType.startsWith('application/x-www-form-urlencoded'))).toBe(true);
+    },
+    LONG_MS,
+  );
+});
