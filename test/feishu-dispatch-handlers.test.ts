@@ -192,6 +192,14 @@ describe('workbench link', () => {
     ]);
   });
 
+  it('carries a configured address holding "$" patterns as it is', async () => {
+    const odd = await loadDispatchHelpers(dir, { localAgentPort: port, workbenchUrl: "https://pondrel.example/rivanta?a=$'&b=$&" });
+    const params = base('工作台链接');
+    params.ctx.chatType = 'group';
+    await odd.helpers.pondrelTryHandleDirectWorkbenchLinkRequest(params);
+    expect(texts(odd.standIns)[0]).toContain("https://pondrel.example/rivanta?a=$'&b=$&?desktop_login=1");
+  });
+
   it('a failing fallback reply reaches the caller', async () => {
     answer = { status: 500, body: 'x' };
     standIns.failNext.text = 'send refused';
@@ -241,6 +249,7 @@ describe('PDF intake', () => {
     expect(texts(standIns)[0]!.split('\n')[0]).toBe('收到 PDF 文档：a.pdf、b.pdf、c.pdf 等5 个文件');
     const saved = JSON.parse(await fs.readFile(store(), 'utf8'));
     expect(saved['main:oc_chat:agent:main:feishu:oc_chat'].pdfPaths).toEqual(files.slice(1));
+    expect(await fs.readdir(path.dirname(store()))).toEqual(['pending-pdf-documents.json']);
   });
 
   it('a PDF with a question goes to the agent, remembered; a vanished file is neither answered nor remembered', async () => {

@@ -123,7 +123,8 @@ export async function ensureOpenClawLarkImg2ImgRuntimePatched(deps: Img2ImgDeps 
     const run = deps.run ?? runWithoutShell;
     const home = deps.home ?? os.homedir();
     // The script finds the plugin under the home it is given.
-    const env = { ...(deps.env ?? process.env), HOME: home, USERPROFILE: home };
+    // The switch makes a packaged shell's executable run the script as plain Node; Node itself ignores it.
+    const env = { ...(deps.env ?? process.env), HOME: home, USERPROFILE: home, ELECTRON_RUN_AS_NODE: '1' };
     const outcome = await run(deps.executable ?? desktopPaths().executable, [script], { timeoutMs: limits.timeoutMs, maxBuffer: limits.maxOutputBytes }, env);
     if (outcome.exitCode !== 0 || outcome.timedOut) return result(false, script, IMG2IMG_MESSAGES.failed + failureDetail(outcome, limits));
     if (!(await runtimeHasImg2ImgPatch(deps))) return result(false, script, IMG2IMG_MESSAGES.noSentinel);

@@ -10,7 +10,7 @@ export interface ManagedImageTextOptions {
 }
 
 export function buildManagedImageCommandsText(options: ManagedImageTextOptions = {}): string {
-  return MANAGED_IMAGE_TEXT.replace('__PONDREL_DIRECT_TOOL_DIRS_OVERRIDE__', options.toolDirs ? JSON.stringify(options.toolDirs) : 'null');
+  return MANAGED_IMAGE_TEXT.replace('__PONDREL_DIRECT_TOOL_DIRS_OVERRIDE__', () => (options.toolDirs ? JSON.stringify(options.toolDirs) : 'null'));
 }
 
 const MANAGED_IMAGE_TEXT = String.raw`const PONDREL_DIRECT_TOOL_DIRS_OVERRIDE = __PONDREL_DIRECT_TOOL_DIRS_OVERRIDE__;

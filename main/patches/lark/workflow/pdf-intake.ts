@@ -131,7 +131,16 @@ async function pondrelRememberPendingPdfDocuments(params, paths) {
     store[key] = { pdfPaths: existing.slice(-4), updatedAt: Date.now() };
     const file = pondrelPendingPdfStorePath();
     await pondrelFs.mkdir(pondrelPath.dirname(file), { recursive: true });
-    await pondrelFs.writeFile(file, JSON.stringify(store, null, 2), 'utf8');
+    // Whole file through a rename: a reader never sees half a store and takes it for an empty one.
+    const temp = file + '.' + process.pid + '.' + Date.now().toString(36) + '.tmp';
+    try {
+        await pondrelFs.writeFile(temp, JSON.stringify(store, null, 2), 'utf8');
+        await pondrelFs.rename(temp, file);
+    }
+    catch (error) {
+        await pondrelFs.rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+    }
 }
 async function pondrelReadPendingPdfDocumentPaths(params, maxAge) {
     const limit = typeof maxAge === 'number' ? maxAge : PONDREL_PENDING_PDF_MAX_AGE_MS;

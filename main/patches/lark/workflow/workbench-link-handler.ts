@@ -21,9 +21,10 @@ export function workbenchFallbackAddress(workbenchUrl: string): string {
 
 export function buildWorkbenchLinkHandlerText(options: WorkbenchLinkTextOptions): string {
   const port = options.localAgentPort ?? RIVANTA_LOCAL_AGENT_PORT;
-  return WORKBENCH_LINK_TEXT.replace('__PONDREL_LOCAL_AGENT_PORT__', String(port))
-    .replace('__PONDREL_WORKBENCH_FALLBACK_URL__', JSON.stringify(workbenchFallbackAddress(options.workbenchUrl)))
-    .replace('__PONDREL_LOCAL_AGENT_KEY_FILE__', JSON.stringify(LOCAL_AGENT_KEY_FILE));
+  // Function replacers: a "$" in the configured address must not act as a replacement pattern.
+  return WORKBENCH_LINK_TEXT.replace('__PONDREL_LOCAL_AGENT_PORT__', () => String(port))
+    .replace('__PONDREL_WORKBENCH_FALLBACK_URL__', () => JSON.stringify(workbenchFallbackAddress(options.workbenchUrl)))
+    .replace('__PONDREL_LOCAL_AGENT_KEY_FILE__', () => JSON.stringify(LOCAL_AGENT_KEY_FILE));
 }
 
 const WORKBENCH_LINK_TEXT = String.raw`const PONDREL_RIVANTA_LOCAL_AGENT_PORT = __PONDREL_LOCAL_AGENT_PORT__;

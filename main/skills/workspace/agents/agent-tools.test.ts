@@ -142,6 +142,8 @@ describe('create_openclaw_agent', () => {
     for (const run of [
       () => createOpenClawAgentLocal(SALES, deps),
       () => configureFeishuAgentAccountLocal({ agentId: 'ops', accountId: 'a', appId: 'cli_a', appSecret: 's' }, deps),
+      () => listOpenClawAgentsLocal(deps),
+      () => repairFeishuLocalFileAccessLocal({ agentId: 'ops' }, deps),
     ]) {
       const result = await run();
       expect(result.success).toBe(false);

@@ -13,7 +13,7 @@ import { dedupeScalarArray } from '../../../tools/workspace/file-helpers.js';
 import { makeOwnerOnlyDir } from '../install/owner-only-dirs.js';
 import { buildDefaultLocalMediaRoots } from '../install/governance-install.js';
 import { ensureAgentWorkspaceSkills } from '../install/workspace-skills.js';
-import { readJsonFile } from '../../../core/json-file.js';
+import { readJsonFileState } from '../../../core/json-file.js';
 import { agentList, allowedSenders, findAgentEntry, readConfigForChange, replaceAgentEntry, withFeishuToolAccess } from './agent-config.js';
 import type { AgentToolDeps } from './create-agent.js';
 
@@ -110,8 +110,10 @@ export async function repairFeishuLocalFileAccessLocal(input: ToolInput, deps: A
   if (agentId === '') return toolFailure('缺少必要参数：agentId。');
   const home = deps.home ?? os.homedir();
   const paths = getOpenClawPaths('local', home);
-  const config = asRecord(await readJsonFile(paths.configPath));
-  if (!config) return toolFailure('未找到 ~/.openclaw/openclaw.json，无法修复飞书本地文件访问。');
+  if ((await readJsonFileState(paths.configPath)).state === 'missing') return toolFailure('未找到 ~/.openclaw/openclaw.json，无法修复飞书本地文件访问。');
+  const read = await readConfigForChange(paths.configPath);
+  if (!read.ok) return toolFailure(read.error);
+  const { config } = read;
   const entry = findAgentEntry(config, agentId);
   if (!entry) return toolFailure(`找不到 agentId "${agentId}"。`);
   const channel = feishuChannelOf(config);

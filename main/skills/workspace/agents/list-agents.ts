@@ -4,7 +4,7 @@
 // printed.
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonFile } from '../../../core/json-file.js';
+import { readJsonFileState } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../../tools/dispatch/tool-result.js';
@@ -12,7 +12,7 @@ import type { AgentProfile } from '../files/agent-profile.js';
 import { BOOTSTRAP_FILE, TASK_LEDGER_FILE, type AgentTaskLedger } from '../ledger/task-ledger.js';
 import { loadAgentTaskLedgerLocal } from '../ledger/task-ledger-store.js';
 import { resolveOpenClawAgentPathsLocal } from '../repair/agent-paths.js';
-import { agentList } from './agent-config.js';
+import { agentList, readConfigForChange } from './agent-config.js';
 import type { AgentToolDeps } from './create-agent.js';
 
 const NOT_CONFIGURED = '(未配置)';
@@ -72,8 +72,13 @@ export function formatAgentBlock(
 }
 
 export async function listOpenClawAgentsLocal(deps: AgentToolDeps = {}): Promise<ToolResult> {
-  const config = asRecord(await readJsonFile(getOpenClawPaths('local', deps.home ?? os.homedir()).configPath));
-  if (!config) return toolFailure('未找到 ~/.openclaw/openclaw.json，无法列出 Agent。');
+  const configPath = getOpenClawPaths('local', deps.home ?? os.homedir()).configPath;
+  const read = await readJsonFileState<unknown>(configPath);
+  if (read.state === 'missing') return toolFailure('未找到 ~/.openclaw/openclaw.json，无法列出 Agent。');
+  // A file OpenClaw reads as JSON5 is there: say that, not "not found".
+  const parsed = await readConfigForChange(configPath);
+  if (!parsed.ok) return toolFailure(parsed.error);
+  const config = parsed.config;
   const list = agentList(config);
   if (list.length === 0) return toolSuccess('当前还没有配置任何独立 Agent。');
 
