@@ -60,7 +60,7 @@ describe('start-up table behind the page', () => {
   it('refuses groups whose subsystems have not joined yet', async () => {
     const message = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
-      return bridge.feishuWorkflow!.get!().then(() => 'resolved', (error: Error) => error.message);
+      return bridge.rivantaLocalAgent!.status!().then(() => 'resolved', (error: Error) => error.message);
     });
     expect(message).toBe('该功能暂不可用');
   });
