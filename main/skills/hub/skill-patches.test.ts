@@ -11,14 +11,14 @@ afterEach(async () => {
 });
 
 describe('defaultSkillPatchers', () => {
-  it('leaves the core media patch alone in Docker mode and names the patchers that are not built', async () => {
+  it('leaves the host\'s files alone in Docker mode', async () => {
     home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-skill-patches-'));
-    const patchers = defaultSkillPatchers(home, 'linux', []);
+    const patchers = defaultSkillPatchers(home, 'linux');
     expect(await patchers.coreMedia('docker')).toMatchObject({ ok: true, patched: false, message: 'Docker 模式暂未自动修补 OpenClaw 本机 media runtime。' });
-    expect(await patchers.feishuSkillHints()).toMatchObject({
-      ok: true,
-      patched: false,
-      message: 'ensureOpenClawFeishuSkillHintsPatched is not part of this build yet; nothing patched',
-    });
+    for (const run of [patchers.larkMediaRuntime, patchers.larkImageWorkflow]) {
+      const result = await run('docker');
+      expect(result).toMatchObject({ ok: true, patched: false });
+      expect(result.message).toMatch(/^Docker 模式暂未自动修补/);
+    }
   });
 });

@@ -1,10 +1,17 @@
 // The Feishu runtime patches a skill install applies, in their fixed order,
-// and the one text they add to the install message. By default each comes
-// from the runtime patch table by name (one not built yet says so); the core
-// media patch runs directly, since it depends on the install mode.
+// and the one text they add to the install message. The plugin-file patchers
+// and the core media patch get the install mode, so Docker mode leaves the
+// host's files alone; the embedded runtime is patched as the local install.
 import type { CoreInstallMode } from '../../openclaw/install-mode.js';
-import { RUNTIME_PATCH_STEPS, patchMachineFor, type PatchRunContext, type RuntimePatchStep } from '../../openclaw/runtime-patches/patch-steps.js';
-import { ensureOpenClawCoreMediaPatched } from '../../patches/index.js';
+import { patchMachineFor, type PatchRunContext } from '../../openclaw/runtime-patches/patch-steps.js';
+import {
+  ensureOpenClawCoreMediaPatched,
+  ensureOpenClawFeishuSkillHintsPatched,
+  ensureOpenClawImageGenerationGuidancePatched,
+  ensureOpenClawLarkImageWorkflowPatched,
+  ensureOpenClawLarkImg2ImgRuntimePatched,
+  ensureOpenClawLarkMediaRuntimePatched,
+} from '../../patches/index.js';
 import type { PatchResult } from '../../patches/patch-result.js';
 
 export type PatchOutcome = Pick<PatchResult, 'ok' | 'patched' | 'message'>;
@@ -21,30 +28,16 @@ export interface SkillPatchers {
 
 export const PATCH_TRAIL = ' 附件回传补丁未完全应用：';
 
-function tableStep(name: string, context: PatchRunContext, steps: readonly RuntimePatchStep[]): () => Promise<PatchOutcome> {
-  const step = steps.find((entry) => entry.kind === 'patch' && entry.name === name);
-  return async () => {
-    if (step?.kind !== 'patch') return { ok: true, patched: false, message: `${name} is not part of this build yet; nothing patched` };
-    return step.run(context);
-  };
-}
-
-export function defaultSkillPatchers(
-  home: string,
-  platform: NodeJS.Platform = process.platform,
-  steps: readonly RuntimePatchStep[] = RUNTIME_PATCH_STEPS,
-): SkillPatchers {
+export function defaultSkillPatchers(home: string, platform: NodeJS.Platform = process.platform): SkillPatchers {
   const context: PatchRunContext = { home, platform, ensureManagedProviderRuntimeSynced: async () => false };
-  const step = (name: string) => tableStep(name, context, steps);
-  const larkMedia = step('ensureOpenClawLarkMediaRuntimePatched');
-  const larkImage = step('ensureOpenClawLarkImageWorkflowPatched');
+  const machine = patchMachineFor(context);
   return {
-    larkMediaRuntime: () => larkMedia(),
-    larkImageWorkflow: () => larkImage(),
-    larkImg2ImgLive: step('ensureOpenClawLarkImg2ImgRuntimePatched'),
-    imageGenerationGuidance: step('ensureOpenClawImageGenerationGuidancePatched'),
-    coreMedia: (mode) => ensureOpenClawCoreMediaPatched(mode, patchMachineFor(context)),
-    feishuSkillHints: step('ensureOpenClawFeishuSkillHintsPatched'),
+    larkMediaRuntime: (mode) => ensureOpenClawLarkMediaRuntimePatched(mode, machine),
+    larkImageWorkflow: (mode) => ensureOpenClawLarkImageWorkflowPatched(mode, { machine }),
+    larkImg2ImgLive: () => ensureOpenClawLarkImg2ImgRuntimePatched({ home }),
+    imageGenerationGuidance: () => ensureOpenClawImageGenerationGuidancePatched(machine),
+    coreMedia: (mode) => ensureOpenClawCoreMediaPatched(mode, machine),
+    feishuSkillHints: () => ensureOpenClawFeishuSkillHintsPatched(machine),
   };
 }
 
