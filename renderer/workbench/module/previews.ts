@@ -13,7 +13,7 @@ interface Display {
 }
 
 /** Enough pixels for the box on this screen, with some room to zoom, within the previews' bounds. */
-export function computeLargePreviewEdge(box?: PreviewBox | null, display: Display | undefined = globalThis.window): number {
+export function computeLargePreviewEdge(box?: PreviewBox | null, display: Display | null = globalThis.window ?? null): number {
   const ratio = display?.devicePixelRatio && display.devicePixelRatio >= 1 ? display.devicePixelRatio : 1;
   const side = box
     ? Math.max(box.width, box.height)
