@@ -22,6 +22,15 @@ const AGENT = 'http://127.0.0.1:18793/api/rivanta-agent/';
 // A 1 x 1 PNG: the pickers read names and types, never the pixels.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
+interface FileInput {
+  webkitdirectory: boolean;
+  accept: string;
+}
+
+interface LoadedImage {
+  naturalWidth: number;
+}
+
 interface PickerWindow {
   workbenchPickers: Record<string, (...args: unknown[]) => Promise<unknown>> & { presetImages: string[] };
   pickerCalls: number;
@@ -171,7 +180,10 @@ describe('pickBrowserDirectory', () => {
     await expect.poll(() => choosers.length).toBe(1);
     const chooser = choosers[0]!;
     expect(chooser.isMultiple()).toBe(true);
-    expect(await chooser.element().evaluate((input) => [(input as HTMLInputElement).webkitdirectory, (input as HTMLInputElement).accept])).toStrictEqual([true, 'image/*']);
+    expect(await chooser.element().evaluate((input) => [(input as unknown as FileInput).webkitdirectory, (input as unknown as FileInput).accept])).toStrictEqual([
+      true,
+      'image/*',
+    ]);
     await chooser.setFiles(path.join(folderDir, '别墅项目'));
     expect(await result).toStrictEqual({
       name: '别墅项目',
@@ -227,7 +239,7 @@ describe('the home presets\' pictures', () => {
     expect(sources).toHaveLength(15);
     for (const src of sources) expect(src.startsWith(`${origin}${BASE}assets/modern-`)).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => Array.from(document.images).filter((image) => image.complete && image.naturalWidth > 0).length))
+      .poll(() => page.locator('img').evaluateAll((images) => images.filter((image) => (image as unknown as LoadedImage).naturalWidth > 0).length))
       .toBe(15);
     await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-workbench-presets.png') });
   });
