@@ -178,7 +178,7 @@ describe('canvas tabs', () => {
   });
 
   it('makes a tab of flat canvas fields, and writes the working copy into the active tab only', () => {
-    const flat = { ...createEmptyWorkspaceDraft(now), canvasTabs: [], activeCanvasTabId: undefined, canvasNodes: [node('b', { usage: 'baseImage', title: '客厅' })] };
+    const flat: WorkspaceDraft = { ...createEmptyWorkspaceDraft(now), canvasTabs: [], activeCanvasTabId: undefined, canvasNodes: [node('b', { usage: 'baseImage', title: '客厅' })] };
     const ensured = ensureCanvasTabs(flat, now);
     expect(ensured.canvasTabs.map((tab) => [tab.name, tab.nodes.length])).toStrictEqual([['客厅', 1]]);
     expect(ensured.activeCanvasTabId).toBe(ensured.canvasTabs[0]!.id);
