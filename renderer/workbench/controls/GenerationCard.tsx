@@ -113,5 +113,5 @@ export function GenerationCard(props: GenerationCardProps) {
 
 /** The card with the caller's hint (the canvas inspector's or the focus mode's). */
 export function renderGenerationCard(hint: string, props: Omit<GenerationCardProps, 'hint'>) {
-  return <GenerationCard hint={hint} {...props} />;
+  return <GenerationCard {...props} hint={hint} />;
 }
