@@ -57,7 +57,7 @@ describe('the generation card and the small controls', () => {
     expect(await card.getAttribute('data-tone')).toBe('amber');
     expect(await card.textContent()).toContain('高质');
     const heading = page.getByRole('heading', { level: 2, name: '基础图' });
-    expect(await heading.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/Iowan Old Style.*Georgia.*serif/);
+    expect(await heading.evaluate((element) => (globalThis as unknown as { getComputedStyle(node: unknown): { fontFamily: string } }).getComputedStyle(element).fontFamily)).toMatch(/Iowan Old Style.*Georgia.*serif/);
 
     await page.getByRole('button', { name: '放大预览', exact: true }).click();
     await page.getByRole('button', { name: '回退', exact: true }).click({ force: true });
