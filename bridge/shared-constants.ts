@@ -28,9 +28,16 @@ export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;
 
 export const PONDREL_DEFAULT_AGENT_MODEL = 'minimax/minimax-m2.7';
 
+/** The workbench's local agent HTTP service, on the loopback address only. */
+export const RIVANTA_LOCAL_AGENT_PORT = 18793;
+
 // Managed models: the ids the app writes into OpenClaw and the labels shown for them.
 
 export const MANAGED_TEXT_MODEL_ID = 'gpt-5.5';
+/** Older managed ids: upgraded to the current ones when found in a config, and labelled like them. */
+export const PREVIOUS_MANAGED_TEXT_MODEL_ID = 'gpt-5.4';
+export const LEGACY_MANAGED_TEXT_MODEL_ID = 'enterprise/default';
+export const LEGACY_MANAGED_IMAGE_MODEL_ID = 'enterprise/image-default';
 
 export const MANAGED_IMAGE_BASE_MODEL_IDS = [
   'gpt-image-2',
@@ -46,6 +53,13 @@ export const MANAGED_IMAGE_MODEL_IDS = MANAGED_IMAGE_BASE_MODEL_IDS;
 export type ManagedImageModelId = (typeof MANAGED_IMAGE_MODEL_IDS)[number];
 
 export const DEFAULT_MANAGED_IMAGE_MODEL_ID: ManagedImageModelId = 'gpt-image-2';
+
+const managedImageModelIdSet: ReadonlySet<string> = new Set(MANAGED_IMAGE_MODEL_IDS);
+
+/** Exact match only: "pondrel-pro/gpt-image-2" or "GPT-IMAGE-2" are not managed ids. */
+export function isManagedImageModelId(modelId: unknown): modelId is ManagedImageModelId {
+  return typeof modelId === 'string' && managedImageModelIdSet.has(modelId);
+}
 
 export const MANAGED_IMAGE_MODEL_LABELS: Readonly<Record<ManagedImageModelId, string>> = {
   'gpt-image-2': 'GPT Image 2',

@@ -17,3 +17,26 @@ describe('isManagedImageModelId', () => {
     },
   );
 });
+
+describe('values the pages share', () => {
+  it('are the shared module\'s own, not copies', async () => {
+    const core = await import('./constants.js');
+    const shared = await import('../../bridge/shared-constants.js');
+    for (const name of [
+      'RIVANTA_LOCAL_AGENT_PORT',
+      'PONDREL_DEFAULT_AGENT_MODEL',
+      'MANAGED_TEXT_MODEL_ID',
+      'PREVIOUS_MANAGED_TEXT_MODEL_ID',
+      'LEGACY_MANAGED_TEXT_MODEL_ID',
+      'LEGACY_MANAGED_IMAGE_MODEL_ID',
+      'MANAGED_IMAGE_MODEL_IDS',
+      'MANAGED_IMAGE_MODEL_LABELS',
+      'isManagedImageModelId',
+      'ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE',
+    ] as const) {
+      expect(core[name], name).toBe(shared[name]);
+    }
+    const workbenchUrl = await import('../workbench/workbench-url.js');
+    expect(workbenchUrl.RIVANTA_LOCAL_AGENT_PORT).toBe(18793);
+  });
+});

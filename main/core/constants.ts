@@ -8,7 +8,7 @@ export const APP_DESCRIPTION = 'OpenClaw 专属运维助手 — 一键安装、�
 export const OPENCLAW_MIN_NODE_VERSION = 22;
 export const OPENCLAW_LOG_FILE = 'gateway.log';
 export const OPENCLAW_DEFAULT_PORT = 18789;
-export const RIVANTA_LOCAL_AGENT_PORT = 18793;
+export { RIVANTA_LOCAL_AGENT_PORT } from '../../bridge/shared-constants.js';
 /** Beside a media copy: the name it is sent under (written by send_workbook, read by OpenClaw's patched send path). */
 export const SEND_NAME_SIDECAR_SUFFIX = '.pondrel-name';
 
@@ -22,24 +22,16 @@ export { PONDREL_DEFAULT_AGENT_MODEL } from '../../bridge/shared-constants.js';
 
 export {
   MANAGED_TEXT_MODEL_ID,
+  PREVIOUS_MANAGED_TEXT_MODEL_ID,
+  LEGACY_MANAGED_TEXT_MODEL_ID,
+  LEGACY_MANAGED_IMAGE_MODEL_ID,
   MANAGED_IMAGE_BASE_MODEL_IDS,
   MANAGED_IMAGE_MODEL_IDS,
   DEFAULT_MANAGED_IMAGE_MODEL_ID,
   MANAGED_IMAGE_MODEL_LABELS,
+  isManagedImageModelId,
   type ManagedImageModelId,
 } from '../../bridge/shared-constants.js';
-import { MANAGED_IMAGE_MODEL_IDS, type ManagedImageModelId } from '../../bridge/shared-constants.js';
-/** Older managed ids below are upgraded to the current ones when found in a config. */
-export const PREVIOUS_MANAGED_TEXT_MODEL_ID = 'gpt-5.4';
-export const LEGACY_MANAGED_TEXT_MODEL_ID = 'enterprise/default';
-export const LEGACY_MANAGED_IMAGE_MODEL_ID = 'enterprise/image-default';
-
-const managedImageModelIdSet: ReadonlySet<string> = new Set(MANAGED_IMAGE_MODEL_IDS);
-
-/** Exact match only: "pondrel-pro/gpt-image-2" or "GPT-IMAGE-2" are not managed ids. */
-export function isManagedImageModelId(modelId: unknown): modelId is ManagedImageModelId {
-  return typeof modelId === 'string' && managedImageModelIdSet.has(modelId);
-}
 
 // Per-user locations, relative to the user's home directory
 
@@ -63,5 +55,5 @@ export {
   PREMIUM_FEATURE_PRICING,
   INSTALL_AND_MODEL_SETUP_CREDIT_PRICE,
   IM_CONNECTION_CREDIT_PRICE,
+  ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE,
 } from '../../bridge/shared-constants.js';
-export const ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE = 100;
