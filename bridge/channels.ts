@@ -104,6 +104,8 @@ export const BRIDGE_GROUPS = {
     pickProjectAssistantAttachments: request,
     getWorkspaceState: request,
     saveWorkspaceState: request,
+    /** This launch's key of the local agent HTTP service, for the app's own pages. */
+    accessKey: request,
   },
   skills: {
     listBundled: request,

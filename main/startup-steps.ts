@@ -32,6 +32,8 @@ import { registerAgentLogHandlers } from './tools/logs/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './tools/local/embedded-tools.js';
 import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
 import { registerLocalToolSwitch } from './tools/local/local-tools.js';
+import { registerRivantaLocalAgentHandlers, type ProjectAssistantOperations } from './workbench/bridge/local-agent-handlers.js';
+import { rivantaLocalAgentService, type RivantaLocalAgentService } from './workbench/local-agent-service.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -50,6 +52,10 @@ export interface StartupServices {
   openclaw: OpenClawHandlerServices;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
+  /** The workbench service behind the `rivantaLocalAgent` group and the local HTTP service. */
+  workbench: RivantaLocalAgentService;
+  /** The project assistant behind the group's chat operations; refused while none is given. */
+  projectAssistant?: ProjectAssistantOperations;
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -63,6 +69,7 @@ export function defaultStartupServices(): StartupServices {
     agent: claude,
     proactive: new ProactiveMonitor(),
     openclaw: getDefaultOpenClawHandlerServices(),
+    workbench: rivantaLocalAgentService,
   };
 }
 
@@ -163,6 +170,26 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       }),
   },
   {
+    name: 'registerRivantaLocalAgentHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) =>
+      registerRivantaLocalAgentHandlers(desktop.ipc, {
+        service: services.workbench,
+        ...(services.projectAssistant ? { assistant: services.projectAssistant } : {}),
+      }),
+  },
+  {
+    // Awaited, but a port already taken only costs the HTTP service: the bridge operations still answer.
+    name: 'startRivantaLocalAgentService',
+    waits: true,
+    onFailure: { log: FAULT_LABELS.rivantaLocalAgentServiceStart },
+    run: async ({ services }) => {
+      await services.workbench.start();
+      return toDisposable(() => void services.workbench.stop().catch(() => {}));
+    },
+  },
+  {
     name: 'createTray',
     waits: true,
     onFailure: 'stop',
@@ -239,6 +266,12 @@ export const SHUTDOWN_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: false,
     onFailure: 'ignore',
     run: ({ state }) => stopTrayTimers(state),
+  },
+  {
+    name: 'stopRivantaLocalAgentService',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.rivantaLocalAgentServiceStop },
+    run: ({ services }) => services.workbench.stop(),
   },
   {
     name: 'flushBeforeQuit',
