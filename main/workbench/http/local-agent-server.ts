@@ -115,7 +115,8 @@ function refuse(res: http.ServerResponse, status: number, error: string): void {
 export function createLocalAgentServer(options: LocalAgentServerOptions): http.Server {
   const { service, port, key, log } = options;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
-  const server = http.createServer((req, res) => {
+  // A request without Host is ours to refuse, with our own answer.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof PayloadTooLargeError) {
         if (!res.headersSent) refuse(res, 413, 'PAYLOAD_TOO_LARGE');
