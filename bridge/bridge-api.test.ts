@@ -14,14 +14,14 @@ function fakeTransport() {
 }
 
 describe('channel table', () => {
-  it('has the 20 groups in order and 86 requests, 4 one-way messages and 6 events', () => {
+  it('has the 20 groups in order and 87 requests, 4 one-way messages and 6 events', () => {
     expect(BRIDGE_GROUP_NAMES).toEqual([
       'shell', 'fs', 'openclaw', 'ai', 'feishuWorkflow', 'wechatWorkflow', 'env', 'settings', 'rivantaLocalAgent',
       'skills', 'embeddedGateway', 'telemetry', 'feedback', 'beta', 'terminal', 'agentLogs', 'proactive', 'docker',
       'installMode', 'auth',
     ]);
     const count = (kind: string) => CHANNEL_TABLE.filter((entry) => entry.kind === kind).length;
-    expect([count('request'), count('oneway'), count('subscription')]).toEqual([86, 4, 6]);
+    expect([count('request'), count('oneway'), count('subscription')]).toEqual([87, 4, 6]);
     expect(new Set(CHANNEL_TABLE.map((entry) => entry.channel)).size).toBe(CHANNEL_TABLE.length);
   });
 });
