@@ -12,15 +12,15 @@ import { pickProjectAssistantAttachments } from './attachment-picker.js';
 
 /** The project assistant's two entry points as the window reaches them. */
 export interface ProjectAssistantOperations {
-  ensureReady(): Promise<void>;
-  chat(request: unknown): Promise<unknown>;
+  ensureRivantaProjectAssistantReady(): Promise<void>;
+  sendOpenClawProjectAssistantChat(request: unknown): Promise<unknown>;
 }
 
 export const PROJECT_ASSISTANT_NOT_AVAILABLE_ERROR = '项目助理尚未就绪，暂时无法使用。';
 
 const assistantUnavailable: ProjectAssistantOperations = {
-  ensureReady: () => Promise.reject(new Error(PROJECT_ASSISTANT_NOT_AVAILABLE_ERROR)),
-  chat: () => Promise.reject(new Error(PROJECT_ASSISTANT_NOT_AVAILABLE_ERROR)),
+  ensureRivantaProjectAssistantReady: () => Promise.reject(new Error(PROJECT_ASSISTANT_NOT_AVAILABLE_ERROR)),
+  sendOpenClawProjectAssistantChat: () => Promise.reject(new Error(PROJECT_ASSISTANT_NOT_AVAILABLE_ERROR)),
 };
 
 export interface LocalAgentHandlerDeps {
@@ -49,10 +49,10 @@ export function registerRivantaLocalAgentHandlers(ipc: DesktopIpc, deps: LocalAg
         deleteAsset: (projectId: string, assetId: string) => service.deleteAssetByProjectId(projectId, assetId),
         generateImage: (request: ImageGenerateRequest) => service.generateImage(request),
         ensureProjectAssistantReady: async () => {
-          await assistant.ensureReady();
+          await assistant.ensureRivantaProjectAssistantReady();
           return { ok: true };
         },
-        projectAssistantChat: (request: unknown) => assistant.chat(request),
+        projectAssistantChat: (request: unknown) => assistant.sendOpenClawProjectAssistantChat(request),
         pickProjectAssistantAttachments: () => pickProjectAssistantAttachments(dialogs()),
         getWorkspaceState: (projectId: string) => service.getWorkspaceStateByProjectId(projectId),
         saveWorkspaceState: (projectId: string, workspaceState: unknown) => service.saveWorkspaceStateByProjectId(projectId, workspaceState),
