@@ -143,6 +143,7 @@ describe('HTTP from pages', () => {
     expect(answers.status).toMatchObject({ ok: true, service: 'rivanta-local-agent', rootCount: 2 });
     expect(answers.keyless).toBe(401);
     expect((answers.roots as { roots: unknown[] }).roots).toHaveLength(2);
+    await page.screenshot({ path: '/tmp/w67-main.png' }); // TEMP
   });
 
   it('a page of another loopback port reads nothing, not even an image it knows the id of', async () => {
