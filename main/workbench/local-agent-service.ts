@@ -119,6 +119,7 @@ export interface LocalAgentStatus {
 
 export class RivantaLocalAgentService {
   private server: http.Server | null = null;
+  private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private agentKey = '';
   private readonly handoffs: AuthHandoffStore;
@@ -189,8 +190,16 @@ export class RivantaLocalAgentService {
    * Loads the state file, mirrors the roots (a failed mirror is only logged),
    * makes this launch's key and listens. Rejects when the port cannot be bound.
    */
-  async start(): Promise<void> {
-    if (this.server) return;
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    // Two callers at once share one start instead of the second failing on the port.
+    this.starting ??= this.startServer().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startServer(): Promise<void> {
     await this.loadState();
     try {
       await this.syncAuthorizedRootsToOpenClawMediaRoots();
