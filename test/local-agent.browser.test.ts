@@ -136,14 +136,17 @@ describe('HTTP from pages', () => {
       const api = (globalThis as unknown as { pondrel: Bridge }).pondrel;
       const { key } = (await api.rivantaLocalAgent!.accessKey!()) as { key: string };
       const status = await fetch(`${agent}/status`).then((reply) => reply.json());
-      const keyless = await fetch(`${agent}/roots`).then((reply) => reply.status);
+      // A refusal carries no CORS headers: the page cannot read it, as when no agent runs.
+      const keyless = await fetch(`${agent}/roots`).then(
+        (reply) => reply.status,
+        (error: Error) => error.message,
+      );
       const roots = await fetch(`${agent}/roots`, { headers: { 'X-Rivanta-Agent-Key': key } }).then((reply) => reply.json());
       return { status, keyless, roots };
     }, AGENT);
     expect(answers.status).toMatchObject({ ok: true, service: 'rivanta-local-agent', rootCount: 2 });
-    expect(answers.keyless).toBe(401);
+    expect(answers.keyless).toBe('Failed to fetch');
     expect((answers.roots as { roots: unknown[] }).roots).toHaveLength(2);
-    await page.screenshot({ path: '/tmp/w67-main.png' }); // TEMP
   });
 
   it('a page of another loopback port reads nothing, not even an image it knows the id of', async () => {
