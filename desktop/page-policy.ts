@@ -3,6 +3,9 @@
 // there, so a page may run only our own scripts and talk only to our socket;
 // a page that needs more names the extra origins in its entry.
 
+/** The local agent service of the workbench, on its fixed loopback port. */
+export const LOCAL_AGENT_ORIGIN = 'http://127.0.0.1:18793';
+
 export interface PagePolicy {
   /** Origins the page may call besides the bridge socket. */
   connectSrc?: readonly string[];
@@ -17,7 +20,8 @@ export interface PagePolicy {
  * strictest policy, the main page's.
  */
 export const PAGE_POLICIES: Readonly<Record<string, PagePolicy>> = {
-  'index.html': {},
+  // The workbench screen calls the local agent service and shows its project images from there.
+  'index.html': { connectSrc: [LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN] },
 };
 
 const DEFAULT_PAGE = 'index.html';

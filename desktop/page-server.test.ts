@@ -399,12 +399,12 @@ describe('a flood of idle connections', () => {
 });
 
 describe('page security headers', () => {
-  it('sends a strict Content-Security-Policy whose only connection is our socket', async () => {
+  it('sends a strict Content-Security-Policy whose only connections are our socket and the local agent', async () => {
     const cookie = await signIn();
     const page = await get(`${server.origin}/index.html`, { cookie });
     expect(page.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self'; style-src 'self'; connect-src ws://127.0.0.1:${port()}/__pondrel/bridge; ` +
-        `img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self'; style-src 'self'; connect-src ws://127.0.0.1:${port()}/__pondrel/bridge http://127.0.0.1:18793; ` +
+        `img-src 'self' data: http://127.0.0.1:18793; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     );
   });
   const port = () => new URL(server.origin).port;

@@ -223,6 +223,9 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     },
     getAllWindows: () => [...windows],
     dialogs: createNativeDialogs({ platform, run, env }),
+    get pageOrigin() {
+      return server.origin;
+    },
     notifications: createNotifications({ platform, run }),
     openExternal: openUrl,
     credentials: createCredentialProtection({ platform, run, userDataDir }),

@@ -177,6 +177,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): DesktopWindow;
   getAllWindows(): DesktopWindow[];
   readonly dialogs: NativeDialogs;
+  /** The origin the app's own pages are served from (`http://127.0.0.1:<port>`), once the app is ready. */
+  readonly pageOrigin: string;
   readonly notifications: Notifications;
   openExternal(url: string): Promise<void>;
   readonly credentials: CredentialProtection;

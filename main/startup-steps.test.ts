@@ -2,6 +2,7 @@
 // shell: what each failure stops, what runs before what, and that shutdown
 // leaves no handler, listener, timer or child process behind.
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,7 @@ import { ProactiveMonitor } from './core/proactive/proactive-monitor.js';
 import { Telemetry } from './core/telemetry/telemetry.js';
 import { TerminalManager, type PtyModule } from './core/shell/terminal.js';
 import type { TrayServices } from './core/tray/tray.js';
+import { RivantaLocalAgentService } from './workbench/local-agent-service.js';
 
 // The background patch step would probe this machine's OpenClaw; its own tests cover it.
 vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false }));
@@ -71,6 +73,8 @@ async function boot(
     platform?: NodeJS.Platform;
     tray?: TrayServices;
     openclawConfig?: unknown;
+    /** The workbench HTTP service's port; a free one by default. */
+    workbenchPort?: number;
   } = {},
 ) {
   const userData = path.join(dir, 'user-data');
@@ -116,6 +120,15 @@ async function boot(
     env: { PONDREL_SUPABASE_URL: 'http://127.0.0.1:9', PONDREL_SUPABASE_KEY: 'anon-key' },
     credentials: () => fake.shell.credentials,
   });
+  const workbench = new RivantaLocalAgentService({
+    userDataDir: () => userData,
+    home: () => home,
+    port: options.workbenchPort ?? 0,
+    pageOrigin: () => null,
+    appVersion: () => '0.1.28',
+    mirrorMediaRoots: async () => 'no-list',
+    log: () => {},
+  });
   const state = createAppShellState();
   const app = await startApp({
     desktop: fake.shell,
@@ -130,6 +143,7 @@ async function boot(
       home,
       knowledge: options.knowledge ?? new KnowledgeBase(),
       proactive: new ProactiveMonitor({ locale: 'en-US' }),
+      workbench,
       ...(options.tray ? { tray: options.tray } : {}),
     },
   });
@@ -139,6 +153,7 @@ async function boot(
   return {
     fake,
     state,
+    workbench,
     telemetry,
     terminal,
     auth,
@@ -256,6 +271,45 @@ describe('the recovery config, the tray and the proactive scan', () => {
     expect(app.state.trayRefreshTimer).not.toBeNull();
     app.fake.shell.app.quit();
     expect([app.state.tray, app.state.trayRefreshTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
+  });
+});
+
+describe('the workbench service', () => {
+  const connectable = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  it('starts before the window with its handlers registered, and quitting closes its port', async () => {
+    const app = await boot();
+    expect(app.handlers()).toEqual(expect.arrayContaining(['rivantaLocalAgent:status', 'rivantaLocalAgent:accessKey', 'rivantaLocalAgent:generateImage']));
+    const port = app.workbench.port;
+    expect(await connectable(port)).toBe(true);
+    expect(await app.request('rivantaLocalAgent:status')).toMatchObject({ ok: true, value: { service: 'rivanta-local-agent', port } });
+    app.fake.shell.app.quit();
+    await vi.waitFor(async () => expect(await connectable(port)).toBe(false));
+    expect(await app.faultLog()).toBe('');
+  });
+
+  it('a port already taken is logged under its label and the app goes on, the bridge answering', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    try {
+      const app = await boot({ workbenchPort: taken });
+      expect(await app.faultLog()).toMatch(/^\[2026-01-05T08:30:00\.000Z\] rivantaLocalAgentService\.start\nError: listen EADDRINUSE/);
+      expect(app.state.mainWindow).toBe(app.window);
+      expect(await app.request('rivantaLocalAgent:roots')).toEqual({ ok: true, value: { roots: [] } });
+      expect(await app.request('rivantaLocalAgent:accessKey')).toEqual({ ok: true, value: { key: '' } });
+      app.fake.shell.app.quit();
+    } finally {
+      blocker.close();
+    }
   });
 });
 

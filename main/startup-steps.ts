@@ -39,6 +39,9 @@ import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-ha
 import { rivantaRemoteSessionService } from './workbench/remote/remote-session-service.js';
 import type { WechatWorkflowService } from './im/workflow/wechat-workflow-service.js';
 import { registerWechatWorkflowHandlers } from './im/workflow/wechat-workflow-handlers.js';
+import { registerRivantaLocalAgentHandlers, type ProjectAssistantOperations } from './workbench/bridge/local-agent-handlers.js';
+import { rivantaLocalAgentService, type RivantaLocalAgentService } from './workbench/local-agent-service.js';
+import { ensureRivantaProjectAssistantReady, sendOpenClawProjectAssistantChat } from './workbench/assistant/project-assistant.js';
 
 /** The services the steps start and register; the process's own instances by default. */
 export interface StartupServices {
@@ -65,6 +68,10 @@ export interface StartupServices {
   remoteSession?: { start(): Promise<void>; stop(): void };
   /** The WeChat onboarding workflow; the process's one instance by default. */
   wechatWorkflow?: WechatWorkflowService;
+  /** The workbench service behind the `rivantaLocalAgent` group and the local HTTP service. */
+  workbench: RivantaLocalAgentService;
+  /** The project assistant behind the group's chat operations; refused while none is given. */
+  projectAssistant?: ProjectAssistantOperations;
 }
 
 export function defaultStartupServices(): StartupServices {
@@ -78,6 +85,8 @@ export function defaultStartupServices(): StartupServices {
     agent: claude,
     proactive: new ProactiveMonitor(),
     openclaw: getDefaultOpenClawHandlerServices(),
+    workbench: rivantaLocalAgentService,
+    projectAssistant: { ensureRivantaProjectAssistantReady, sendOpenClawProjectAssistantChat },
   };
 }
 
@@ -184,6 +193,26 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       }),
   },
   {
+    name: 'registerRivantaLocalAgentHandlers',
+    waits: true,
+    onFailure: 'stop',
+    run: ({ desktop, services }) =>
+      registerRivantaLocalAgentHandlers(desktop.ipc, {
+        service: services.workbench,
+        ...(services.projectAssistant ? { assistant: services.projectAssistant } : {}),
+      }),
+  },
+  {
+    // Awaited, but a port already taken only costs the HTTP service: the bridge operations still answer.
+    name: 'startRivantaLocalAgentService',
+    waits: true,
+    onFailure: { log: FAULT_LABELS.rivantaLocalAgentServiceStart },
+    run: async ({ services }) => {
+      await services.workbench.start();
+      return toDisposable(() => void services.workbench.stop().catch(() => {}));
+    },
+  },
+  {
     // Not awaited: the relay joins in the background whenever the account is signed in.
     name: 'startRivantaRemoteSession',
     waits: false,
@@ -275,6 +304,12 @@ export const SHUTDOWN_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     waits: false,
     onFailure: 'ignore',
     run: ({ state }) => stopTrayTimers(state),
+  },
+  {
+    name: 'stopRivantaLocalAgentService',
+    waits: false,
+    onFailure: { log: FAULT_LABELS.rivantaLocalAgentServiceStop },
+    run: ({ services }) => services.workbench.stop(),
   },
   {
     name: 'flushBeforeQuit',

@@ -54,12 +54,16 @@ describe('mirroring the authorised folders into openclaw.json', () => {
       home: () => peer.home,
       userDataDir: () => userData,
       dialogs: () => dialogs,
+      // Any free port: only the state load and the mirror of start() matter here.
+      port: 0,
       log: () => {},
     });
     await service.start();
     await service.authorizeRoot();
+    await service.stop();
     // A second start mirrors the now stored root as well.
     await service.start();
+    await service.stop();
   }
 
   it.each([

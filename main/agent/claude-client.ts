@@ -11,7 +11,7 @@ import { getAccessToken } from '../core/account/auth-session.js';
 import type { EnvSource } from '../core/net/proxy-fetch.js';
 import { settingsStore } from '../core/app/settings-store.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw/install-mode.js';
-import { WORKBENCH_NOT_AVAILABLE_ERROR } from '../openclaw/openclaw-handlers.js';
+import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 import { executeTool as executeToolDefault } from '../tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../tools/dispatch/tool-result.js';
 import type { ToolCallRecord } from './agent-types.js';
@@ -103,7 +103,7 @@ export interface ClaudeClientDeps {
   stores?: Partial<AgentSessionStores>;
   runLocalSecurityCheck?: LocalSecurityCheck;
   buildOptimizeFactPrompt?: OptimizeFactPrompt;
-  /** The workbench service's link; refuses until that service is wired in. */
+  /** The workbench link; the workbench service's own by default. */
   getRemoteWorkbenchUrl?: GetRemoteWorkbenchUrl;
   readProfileAiSetupMode?: () => Promise<string | null>;
   /** Default: `DIRECT_API_MODE` as read when the core loaded. */
@@ -118,9 +118,7 @@ const securityCheckUnavailable: LocalSecurityCheck = async (emit) => {
   emit({ type: 'error', error: SESSION_TEXTS.securityCheckUnavailable });
 };
 
-const workbenchUnavailable: GetRemoteWorkbenchUrl = async () => {
-  throw new Error(WORKBENCH_NOT_AVAILABLE_ERROR);
-};
+const serviceWorkbenchUrl: GetRemoteWorkbenchUrl = () => rivantaLocalAgentService.getRemoteWorkbenchUrl();
 
 function lastUserMessage(messages: readonly AgentChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -272,7 +270,7 @@ export class ClaudeClient {
     const triggeredDocs = docs.map((doc) => doc.id);
     const sessionLanguage = language === 'en' ? 'en' : 'zh';
 
-    const shortcut = await buildRivantaWorkbenchShortcutReply(userMessage, sessionLanguage, deps.getRemoteWorkbenchUrl ?? workbenchUnavailable);
+    const shortcut = await buildRivantaWorkbenchShortcutReply(userMessage, sessionLanguage, deps.getRemoteWorkbenchUrl ?? serviceWorkbenchUrl);
     if (shortcut !== null) {
       emit({ type: 'text', text: shortcut });
       tracer.trace('text', { message: shortcut });

@@ -103,10 +103,7 @@ describe('registerOpenClawHandlers', () => {
     ]);
   });
 
-  it('logs the workbench URL without its one-time code, and says so while there is no workbench service', async () => {
-    const first = registerOpenClawHandlers(router, services);
-    expect(await request('openclaw:getRivantaWorkbenchUrl')).toEqual({ ok: false, code: 'FAILED', error: '设计工作台服务尚未就绪，暂时无法获取工作台链接。' });
-    first.dispose();
+  it('logs the workbench URL without its one-time code', async () => {
     services.getWorkbenchUrl = async () => ({ authMode: 'desktop_handoff', url: 'https://app.example/workbench?desktop%5Fhandoff=abc#x' });
     registerOpenClawHandlers(router, services);
     expect(await request('openclaw:getRivantaWorkbenchUrl')).toMatchObject({ ok: true });

@@ -21,6 +21,7 @@ import { syncManagedRuntimeFiles } from './runtime-patches/managed-runtime-sync.
 import { getDockerStatus as getDockerModeStatus } from './status/docker-status.js';
 import { OpenClawDetector } from './status/openclaw-detector.js';
 import type { OpenClawStatus } from './status/status-types.js';
+import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 
 export type HandlerDockerManager = Pick<
   DockerManager,
@@ -53,7 +54,7 @@ export interface OpenClawHandlerServices extends OpenClawConfigOptions {
   /** The npm install and the uninstall of OpenClaw; a services object without them refuses both. */
   install?: () => Promise<void>;
   uninstall?: () => Promise<void>;
-  /** The workbench service's link; absent until that service lands. */
+  /** The workbench link; the workbench service's own by default. */
   getWorkbenchUrl?: () => Promise<WorkbenchUrlInfo>;
   endpoints?: ManagedEndpoints;
   probe?: ProbeDeps;
@@ -61,7 +62,6 @@ export interface OpenClawHandlerServices extends OpenClawConfigOptions {
   log?: (format: string, ...args: unknown[]) => void;
 }
 
-export const WORKBENCH_NOT_AVAILABLE_ERROR = '设计工作台服务尚未就绪，暂时无法获取工作台链接。';
 export const OPENCLAW_INSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从这里安装 OpenClaw。';
 export const OPENCLAW_UNINSTALL_NOT_AVAILABLE_ERROR = '当前版本尚不支持从这里卸载 OpenClaw。';
 
@@ -134,8 +134,7 @@ export function registerOpenClawHandlers(ipc?: DesktopIpc, services: OpenClawHan
               return url ?? null;
             },
             getRivantaWorkbenchUrl: async () => {
-              if (!services.getWorkbenchUrl) throw new Error(WORKBENCH_NOT_AVAILABLE_ERROR);
-              const info = await services.getWorkbenchUrl();
+              const info = await (services.getWorkbenchUrl ?? (() => rivantaLocalAgentService.getRemoteWorkbenchUrl()))();
               log('[OpenClawIPC] getRivantaWorkbenchUrl auth=%s url=%s at=%s', info.authMode, withoutQuery(info.url), now().toISOString());
               return info.url;
             },

@@ -3,7 +3,9 @@
 // stable ids, and the saved workspace of every project. Every path that
 // arrives from a page or the relay must lie inside an authorised root, on
 // the path as written and on the real path behind its links.
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -12,12 +14,17 @@ import {
   type RemoteWorkspaceState,
 } from '../../bridge/workbench/workspace-state.js';
 import type { NativeDialogs, OpenDialogOptions } from '../../desktop/types.js';
-import type { AuthSessionSnapshot } from '../core/account/auth-session.js';
+import { getDefaultAuthSession, type AuthSessionSnapshot, type BrowserAuthSessionSnapshot } from '../core/account/auth-session.js';
 import { getCloudBackendSettings, type CloudBackendSettings } from '../core/account/cloud-backend.js';
 import { RIVANTA_LOCAL_AGENT_PORT } from '../core/constants.js';
 import { getDesktop } from '../core/desktop.js';
+import { makePrivateDir, writeTextFile } from '../core/json-file.js';
 import { getOpenClawConfigPath } from '../core/openclaw-files/openclaw-paths.js';
+import { AuthHandoffStore, type HandedOverSession, type WorkbenchUrlInfo } from './auth-handoff.js';
 import { fail } from './errors.js';
+import { readOriginSettings } from './http/access-rules.js';
+import { createLocalAgentServer } from './http/local-agent-server.js';
+import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from './workbench-url.js';
 export { LocalAgentError, type LocalAgentErrorCode } from './errors.js';
 import { ManagedImageClient, type ManagedImageClientDeps } from './generation/managed-image-client.js';
 import type { ManagedImageFile } from './generation/managed-image-rules.js';
@@ -79,6 +86,16 @@ export interface RivantaLocalAgentDeps {
   userDataDir?: () => string;
   dialogs?: () => NativeDialogs;
   getAuthSessionSnapshot?: () => Promise<AuthSessionSnapshot>;
+  /** The desktop session with its tokens, for the web workbench's handoff. */
+  getBrowserAuthSessionSnapshot?: () => Promise<BrowserAuthSessionSnapshot | null>;
+  /** Settings read at each use: the web domains and the workbench address. */
+  env?: () => NodeJS.ProcessEnv;
+  /** The app's own page origin; the desktop shell's by default. */
+  pageOrigin?: () => string | null;
+  hostName?: () => string;
+  appVersion?: () => string;
+  /** The port `start()` listens on. */
+  port?: number;
   cloudSettings?: () => CloudBackendSettings;
   /** HTTP of downloads and of the preview upload; proxyAwareFetch by default. */
   fetch?: UploadFetch;
@@ -90,7 +107,22 @@ export interface RivantaLocalAgentDeps {
   log?: (...args: unknown[]) => void;
 }
 
+export interface LocalAgentStatus {
+  ok: true;
+  service: 'rivanta-local-agent';
+  port: number;
+  deviceName: string;
+  platform: string;
+  appVersion: string;
+  rootCount: number;
+}
+
 export class RivantaLocalAgentService {
+  private server: http.Server | null = null;
+  private starting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
+  private agentKey = '';
+  private readonly handoffs: AuthHandoffStore;
   private roots: AuthorizedRoot[] = [];
   private workspaceStates = new Map<string, RemoteWorkspaceState>();
   private readonly assets: AssetTable = new Map();
@@ -108,11 +140,36 @@ export class RivantaLocalAgentService {
     this.now = deps.now ?? Date.now;
     this.platform = deps.platform ?? process.platform;
     this.log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+    this.handoffs = new AuthHandoffStore({
+      now: this.now,
+      userDataDir: () => this.userDataDir,
+      workbenchUrl: () => readRivantaWorkbenchUrl(this.env()),
+      getAuthSessionSnapshot: () => (deps.getAuthSessionSnapshot ?? (() => getDefaultAuthSession().getAuthSessionSnapshot()))(),
+      getBrowserAuthSessionSnapshot: () => (deps.getBrowserAuthSessionSnapshot ?? (() => getDefaultAuthSession().getBrowserAuthSessionSnapshot()))(),
+    });
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return this.deps.env?.() ?? process.env;
+  }
+
+  private get userDataDir(): string {
+    return this.deps.userDataDir?.() ?? getDesktop().app.getPath('userData');
+  }
+
+  /** The port listened on while the server runs (a test may ask for any free one with 0), else the configured one. */
+  get port(): number {
+    const address = this.server?.address();
+    return typeof address === 'object' && address !== null ? address.port : (this.deps.port ?? RIVANTA_LOCAL_AGENT_PORT);
+  }
+
+  /** Where a local process of this user finds the key: the local OpenClaw home. */
+  get keyFilePath(): string {
+    return path.join(this.home, '.openclaw', LOCAL_AGENT_KEY_FILE);
   }
 
   private get stateFile(): string {
-    const dir = this.deps.userDataDir?.() ?? getDesktop().app.getPath('userData');
-    return path.join(dir, RIVANTA_LOCAL_AGENT_STATE_FILE);
+    return path.join(this.userDataDir, RIVANTA_LOCAL_AGENT_STATE_FILE);
   }
 
   private get home(): string {
@@ -129,17 +186,117 @@ export class RivantaLocalAgentService {
 
   // --- lifecycle and state file ---
 
-  /** Loads the state file and mirrors the roots; a failed mirror is only logged. */
-  async start(): Promise<void> {
+  /**
+   * Loads the state file, mirrors the roots (a failed mirror is only logged),
+   * makes this launch's key and listens. Rejects when the port cannot be bound.
+   */
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    // Two callers at once share one start instead of the second failing on the port.
+    this.starting ??= this.startServer().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startServer(): Promise<void> {
     await this.loadState();
     try {
       await this.syncAuthorizedRootsToOpenClawMediaRoots();
     } catch (error) {
-      this.log(LOG_TAG, 'media roots sync failed', error);
+      this.log(LOG_TAG, 'sync OpenClaw media roots failed:', error);
+    }
+    const key = randomBytes(32).toString('base64url');
+    const server = createLocalAgentServer({
+      service: this,
+      port: () => this.port,
+      key,
+      originSettings: () => readOriginSettings(this.env(), this.pageOrigin(), readRivantaWorkbenchUrl(this.env())),
+      log: this.log,
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.deps.port ?? RIVANTA_LOCAL_AGENT_PORT, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.agentKey = key;
+    try {
+      await makePrivateDir(path.dirname(this.keyFilePath));
+      await writeTextFile(this.keyFilePath, `${key}\n`, { ownerOnly: true });
+    } catch (error) {
+      // Without the file only the gateway's plugin loses its way in; the pages get the key otherwise.
+      this.log(LOG_TAG, 'agent key file could not be written:', error);
+    }
+    this.log(`${LOG_TAG} listening on http://127.0.0.1:${this.port}`);
+  }
+
+  /** Closes the server and removes the key file; a second call while closing waits for the same close. */
+  stop(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    const server = this.server;
+    if (!server) return Promise.resolve();
+    this.stopping = (async () => {
+      try {
+        await fs.rm(this.keyFilePath, { force: true }).catch(() => {});
+        await new Promise<void>((resolve, reject) => {
+          server.close((error) => (error ? reject(error) : resolve()));
+          server.closeAllConnections();
+        });
+      } finally {
+        this.server = null;
+        this.agentKey = '';
+        this.stopping = null;
+      }
+    })();
+    return this.stopping;
+  }
+
+  /** This launch's key, for the app's own pages; empty while no server runs. */
+  accessKey(): { key: string } {
+    return { key: this.agentKey };
+  }
+
+  private pageOrigin(): string | null {
+    if (this.deps.pageOrigin) return this.deps.pageOrigin();
+    try {
+      return getDesktop().pageOrigin;
+    } catch {
+      return null;
     }
   }
 
-  async stop(): Promise<void> {}
+  getStatusSnapshot(): LocalAgentStatus {
+    return {
+      ok: true,
+      service: 'rivanta-local-agent',
+      port: this.port,
+      deviceName: this.deps.hostName?.() ?? os.hostname(),
+      platform: this.platform,
+      appVersion: this.deps.appVersion?.() ?? getDesktop().app.getVersion(),
+      rootCount: this.roots.length,
+    };
+  }
+
+  // --- sign-in handoff to the web workbench ---
+
+  getRemoteAuthStatus() {
+    return this.handoffs.getRemoteAuthStatus();
+  }
+
+  issueRemoteAuthHandoff() {
+    return this.handoffs.issueRemoteAuthHandoff();
+  }
+
+  getRemoteWorkbenchUrl(): Promise<WorkbenchUrlInfo> {
+    return this.handoffs.getRemoteWorkbenchUrl();
+  }
+
+  consumeRemoteAuthHandoff(code: unknown): Promise<HandedOverSession> {
+    return this.handoffs.consumeRemoteAuthHandoff(code);
+  }
 
   async loadState(): Promise<void> {
     const state = await readLocalAgentState(this.stateFile, this.now);
@@ -201,7 +358,7 @@ export class RivantaLocalAgentService {
     if (!root) return { removed: false };
     this.roots = this.roots.filter((candidate) => candidate.id !== rootId);
     for (const [id, project] of this.projects) if (project.rootId === rootId) this.projects.delete(id);
-    for (const [id, asset] of this.assets) if (asset.rootId === rootId) this.assets.delete(id);
+    // Its assets stay in the table: the asset route answers them "not authorised" rather than unknown.
     this.workspaceStates.delete(projectIdOf(root));
     await this.persistState();
     return { removed: true };
@@ -342,6 +499,14 @@ export class RivantaLocalAgentService {
     return { name: path.basename(directory), path: directory, images: await scanDirectoryImages(directory, LOCAL_AGENT_BASE_URL, this.assets, root.id) };
   }
 
+  /** The general folder picker: the chosen folder becomes a root (never replacing the others) and is scanned. */
+  async pickAuthorizedDirectory(title: string, buttonLabel: string): Promise<{ canceled: true } | ({ canceled: false } & ImageDirectory)> {
+    const root = await this.authorizeRoot(title, buttonLabel, false);
+    if (!root) return { canceled: true };
+    const images = await scanDirectoryImages(root.path, LOCAL_AGENT_BASE_URL, this.assets, root.id);
+    return { canceled: false, name: root.name, path: root.path, images };
+  }
+
   async pickProjectDirectory(projectId: string, title = '选择目录', buttonLabel = '载入目录'): Promise<ImageDirectory | null> {
     const { project, root } = this.projectAndRoot(projectId);
     const chosen = await this.chooseFolder(title, buttonLabel, project.path);
@@ -404,6 +569,19 @@ export class RivantaLocalAgentService {
     }
     this.assets.delete(assetId);
     fail('ASSET_NOT_FOUND');
+  }
+
+  /**
+   * The asset route's lookup: only ids already in the table (an unknown id
+   * never starts a scan), whose root is still authorised and whose file lies
+   * inside it on its real path.
+   */
+  async lookupServedAsset(assetId: string): Promise<AssetLocation> {
+    const asset = this.assets.get(assetId) ?? fail('ASSET_NOT_FOUND');
+    const root = this.getAuthorizedRoot(asset.rootId) ?? fail('PATH_NOT_AUTHORIZED');
+    await this.requireContained(root, asset.path);
+    await this.requireAssetFile(assetId, asset);
+    return asset;
   }
 
   async resolveAsset(root: AuthorizedRoot, assetId: string): Promise<AssetLocation> {

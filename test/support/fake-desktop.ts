@@ -157,6 +157,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     },
     getAllWindows: () => windows.filter((window) => !window.destroyed),
     dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    pageOrigin: 'http://127.0.0.1:1',
     notifications: { isSupported: () => false, show: async () => {} },
     openExternal: async () => {},
     credentials: {

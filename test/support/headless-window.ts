@@ -11,6 +11,7 @@ import type { ChromiumHostFactory } from '../../desktop/window-hosts.js';
 import { startApp } from '../../main/app.js';
 import { createAppShellState } from '../../main/core/app/app-state.js';
 import type { StartupServices } from '../../main/startup-steps.js';
+import { RivantaLocalAgentService } from '../../main/workbench/local-agent-service.js';
 import { headlessHosts } from './chromium.js';
 
 export interface HeadlessShell {
@@ -86,14 +87,16 @@ export async function startAppWindow(options: AppWindowOptions = {}): Promise<Ap
     const env = { ...process.env, HOME: home, PONDREL_USER_DATA_DIR: path.join(home, 'data') };
     headless = await headlessShell({ profileDir: path.join(home, 'browser-profile'), env, home });
     const { shell } = headless;
-    const services = typeof options.services === 'function' ? options.services(shell) : options.services;
+    const given = typeof options.services === 'function' ? options.services(shell) : options.services;
+    // The workbench's fixed port only for a test that asks for it (and holds the integration lock).
+    const services = { workbench: new RivantaLocalAgentService({ port: 0 }), ...given };
     const app = await startApp({
       desktop: shell,
       env,
       state: createAppShellState(),
       installFaultHooks: false,
       installNoiseFilter: false,
-      ...(services ? { services } : {}),
+      services,
     });
     await app.started;
     return { shell, hosts: headless.hosts, page: await headless.firstPage, home, close };

@@ -1,0 +1,304 @@
+// The local agent's HTTP face on 127.0.0.1: the access checks in their fixed
+// order, then the route table over the workbench service. Every refusal is
+// answered at once, without CORS headers, and its connection closed.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { HandoffError, type HandedOverSession } from '../auth-handoff.js';
+import type { ImageGenerateRequest } from '../generation/generation-task.js';
+import { RIVANTA_ASSET_ROUTE } from '../roots/folder-scan.js';
+import type { RivantaLocalAgentService } from '../local-agent-service.js';
+import {
+  AGENT_KEY_HEADER,
+  corsHeaders,
+  isAllowedHost,
+  isAllowedOrigin,
+  isHandoffConsumerOrigin,
+  isWebWorkbenchOrigin,
+  keyMatches,
+  type OriginSettings,
+} from './access-rules.js';
+import { BodyParseError, MAX_REQUEST_BODY_BYTES, PayloadTooLargeError, readRequestBody } from './request-body.js';
+
+export const LOCAL_AGENT_PATH_PREFIX = '/api/rivanta-agent';
+const WORKBENCH_URL_PATH = `${LOCAL_AGENT_PATH_PREFIX}/workbench-url`;
+const CONSUME_HANDOFF_PATH = `${LOCAL_AGENT_PATH_PREFIX}/auth/consume-handoff`;
+/** Routes a page may call without the key: the status pair and the handoff redemption. */
+const KEYLESS_PATHS = new Set([`${LOCAL_AGENT_PATH_PREFIX}/status`, `${LOCAL_AGENT_PATH_PREFIX}/auth/status`, CONSUME_HANDOFF_PATH]);
+const JSON_TYPE = 'application/json; charset=utf-8';
+// A refused client gets this long to read its answer before the connection goes.
+const REFUSAL_LINGER_MS = 1000;
+
+export interface LocalAgentServerOptions {
+  service: RivantaLocalAgentService;
+  /** The port listened on, for the Host check. */
+  port: () => number;
+  key: string;
+  originSettings: () => OriginSettings;
+  log: (...args: unknown[]) => void;
+  maxBodyBytes?: number;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+/** An answer a route gives on purpose (a missing field, a refused code). */
+class RouteAnswer extends Error {
+  constructor(readonly answer: Answer) {
+    super(`HTTP ${answer.status}`);
+  }
+}
+
+const answerError = (status: number, error: string): RouteAnswer => new RouteAnswer({ status, body: { error } });
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(body: unknown): Fields {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Fields) : {};
+}
+
+/** Absent, empty or otherwise false counts as missing. */
+function required(value: unknown, code: string): string {
+  if (!value) throw answerError(400, code);
+  return String(value);
+}
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** "Failures as below": the message as the code, 404 for the not-found ones, else 400; a non-error gets the fallback. */
+async function withFailures(fallback: string, run: () => Promise<unknown>, notFound: readonly string[] = []): Promise<Answer> {
+  try {
+    return { status: 200, body: await run() };
+  } catch (error) {
+    if (error instanceof RouteAnswer) throw error;
+    const message = error instanceof Error && error.message ? error.message : fallback;
+    const status = ['PROJECT_NOT_FOUND', 'ROOT_NOT_FOUND', ...notFound].includes(message) ? 404 : 400;
+    return { status, body: { error: message } };
+  }
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function closeAfter(res: http.ServerResponse): void {
+  const socket = res.socket as Socket | null;
+  res.once('finish', () => {
+    if (!socket) return;
+    const timer = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.end();
+  });
+}
+
+function sendJson(res: http.ServerResponse, answer: Answer, cors: Record<string, string>): void {
+  const text = JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    ...cors,
+    ...answer.headers,
+    'Content-Type': JSON_TYPE,
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function refuse(res: http.ServerResponse, status: number, error: string): void {
+  closeAfter(res);
+  res.shouldKeepAlive = false;
+  sendJson(res, { status, body: { error }, headers: { Connection: 'close' } }, {});
+}
+
+export function createLocalAgentServer(options: LocalAgentServerOptions): http.Server {
+  const { service, port, key, log } = options;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
+  // A request without Host is ours to refuse, with our own answer.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      if (error instanceof PayloadTooLargeError) {
+        if (!res.headersSent) refuse(res, 413, 'PAYLOAD_TOO_LARGE');
+        return;
+      }
+      // The body may hold a handoff code or an image: the log gets the error only, a parse failure without its quote of the body.
+      log('[RivantaLocalAgent] request failed:', error instanceof BodyParseError ? 'request body is not valid JSON' : error);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const origin = firstHeader(req.headers.origin);
+      const cors = origin !== undefined ? corsHeaders(origin) : {};
+      const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+      sendJson(res, { status: 500, body: { error: 'INTERNAL_ERROR', message } }, cors);
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
+  server.keepAliveTimeout = 5_000;
+  server.maxConnections = 256;
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isAllowedHost(firstHeader(req.headers.host), port())) return refuse(res, 403, 'HOST_NOT_ALLOWED');
+    const settings = options.originSettings();
+    const origin = firstHeader(req.headers.origin);
+    if (origin !== undefined && !isAllowedOrigin(origin, settings)) return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+
+    const target = req.url ?? '';
+    if (!target.startsWith('/') || target.startsWith('//')) return refuse(res, 400, 'BAD_REQUEST');
+    const url = new URL(target, `http://127.0.0.1:${port()}`);
+    const method = req.method ?? 'GET';
+    const pathname = url.pathname;
+    const isAssetRoute = method === 'GET' && pathname.startsWith(RIVANTA_ASSET_ROUTE);
+    const hasKey = keyMatches(req.headers[AGENT_KEY_HEADER], key);
+
+    // Without Origin: an image load, or a local process that read the key file asking for the link.
+    if (origin === undefined) {
+      const keyedLinkRequest = method === 'GET' && pathname === WORKBENCH_URL_PATH && hasKey;
+      if (!isAssetRoute && !keyedLinkRequest) return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+    }
+    const cors = origin !== undefined ? corsHeaders(origin) : {};
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (!hasKey && !isAssetRoute && !KEYLESS_PATHS.has(pathname)) return refuse(res, 401, 'AGENT_KEY_REQUIRED');
+
+    const declaredLength = Number(firstHeader(req.headers['content-length']) ?? 0);
+    if (Number.isFinite(declaredLength) && declaredLength > maxBodyBytes) return refuse(res, 413, 'PAYLOAD_TOO_LARGE');
+
+    if (method === 'GET' && pathname === WORKBENCH_URL_PATH && origin !== undefined && !isWebWorkbenchOrigin(origin, settings)) {
+      return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+    }
+    if (method === 'POST' && pathname === CONSUME_HANDOFF_PATH && (origin === undefined || !isHandoffConsumerOrigin(origin, settings))) {
+      return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+    }
+
+    if (isAssetRoute) return serveAsset(res, pathname.slice(pathname.lastIndexOf('/') + 1), cors);
+
+    let answer: Answer;
+    try {
+      answer = await route(method, pathname, url.searchParams, () => readRequestBody(req, maxBodyBytes));
+    } catch (error) {
+      if (!(error instanceof RouteAnswer)) throw error;
+      answer = error.answer;
+    }
+    sendJson(res, answer, cors);
+  }
+
+  async function serveAsset(res: http.ServerResponse, assetId: string, cors: Record<string, string>): Promise<void> {
+    let bytes: Buffer;
+    let contentType: string;
+    try {
+      const asset = await service.lookupServedAsset(assetId);
+      bytes = await fs.readFile(asset.path);
+      contentType = asset.contentType;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (message === 'PATH_NOT_AUTHORIZED') return sendJson(res, { status: 403, body: { error: message } }, cors);
+      if (message === 'ASSET_NOT_FOUND' || (error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return sendJson(res, { status: 404, body: { error: 'ASSET_NOT_FOUND' } }, cors);
+      }
+      throw error;
+    }
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': contentType,
+      'Cache-Control': 'private, max-age=60',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Length': bytes.length,
+    });
+    res.end(bytes);
+  }
+
+  async function route(method: string, pathname: string, query: URLSearchParams, readBody: () => Promise<unknown>): Promise<Answer> {
+    const ok = (body: unknown): Answer => ({ status: 200, body });
+    const name = pathname.startsWith(`${LOCAL_AGENT_PATH_PREFIX}/`) ? pathname.slice(LOCAL_AGENT_PATH_PREFIX.length) : null;
+    switch (`${method} ${name}`) {
+      case 'GET /auth/status':
+        return ok(await service.getRemoteAuthStatus());
+      case 'GET /workbench-url':
+        return ok(await service.getRemoteWorkbenchUrl());
+      case 'POST /auth/consume-handoff': {
+        const body = fieldsOf(await readBody());
+        const noStore = { 'Cache-Control': 'no-store' };
+        let session: HandedOverSession;
+        try {
+          session = await service.consumeRemoteAuthHandoff(body.code);
+        } catch (error) {
+          const status = error instanceof HandoffError && error.code === 'HANDOFF_NOT_FOUND' ? 404 : 401;
+          const message = error instanceof Error && error.message ? error.message : 'DESKTOP_AUTH_REQUIRED';
+          return { status, body: { error: message }, headers: noStore };
+        }
+        return { status: 200, body: { ...session, localAgentKey: key }, headers: noStore };
+      }
+      case 'GET /status':
+        return ok(service.getStatusSnapshot());
+      case 'GET /roots':
+        return ok({ roots: service.listAuthorizedRoots() });
+      case 'POST /roots/authorize': {
+        const body = fieldsOf(await readBody());
+        return ok(await service.promptAuthorizeRoot(optionalText(body.title), optionalText(body.buttonLabel), Boolean(body.replaceExisting)));
+      }
+      case 'POST /roots/remove': {
+        const body = fieldsOf(await readBody());
+        return ok(await service.removeAuthorizedRoot(required(body.rootId, 'ROOT_ID_REQUIRED')));
+      }
+      case 'POST /pick-directory': {
+        const body = fieldsOf(await readBody());
+        return ok(await service.pickAuthorizedDirectory(optionalText(body.title) || '选择本地目录', optionalText(body.buttonLabel) || '选择目录'));
+      }
+      case 'GET /projects': {
+        const rootId = required(query.get('rootId'), 'ROOT_ID_REQUIRED');
+        if (!service.getAuthorizedRoot(rootId)) throw answerError(404, 'ROOT_NOT_FOUND');
+        return ok(service.listProjectsByRootId(rootId));
+      }
+      case 'POST /projects/pick-directory': {
+        const body = fieldsOf(await readBody());
+        const projectId = required(body.projectId, 'PROJECT_ID_REQUIRED');
+        return withFailures('PROJECT_DIRECTORY_PICK_FAILED', () =>
+          service.promptPickProjectDirectory(projectId, optionalText(body.title), optionalText(body.buttonLabel)),
+        );
+      }
+      case 'POST /projects/import-images': {
+        const body = fieldsOf(await readBody());
+        const projectId = required(body.projectId, 'PROJECT_ID_REQUIRED');
+        const directoryPath = required(body.directoryPath, 'DIRECTORY_PATH_REQUIRED');
+        return withFailures('PROJECT_IMPORT_IMAGES_FAILED', () =>
+          service.promptImportImagesToDirectory(projectId, directoryPath, optionalText(body.title), optionalText(body.buttonLabel), Boolean(body.createDirectory)),
+        );
+      }
+      case 'GET /projects/open': {
+        const projectId = required(query.get('projectId'), 'PROJECT_ID_REQUIRED');
+        return withFailures('PROJECT_OPEN_FAILED', () => service.openProjectById(projectId));
+      }
+      case 'POST /assets/delete': {
+        const body = fieldsOf(await readBody());
+        const projectId = required(body.projectId, 'PROJECT_ID_REQUIRED');
+        const assetId = required(body.assetId, 'ASSET_ID_REQUIRED');
+        return withFailures('ASSET_DELETE_FAILED', () => service.deleteAssetByProjectId(projectId, assetId), ['ASSET_NOT_FOUND']);
+      }
+      case 'POST /tasks/image-generate': {
+        const body = fieldsOf(await readBody());
+        required(body.project_id, 'PROJECT_ID_REQUIRED');
+        return withFailures('IMAGE_GENERATE_FAILED', () => service.generateImage(body as unknown as ImageGenerateRequest), ['ASSET_NOT_FOUND']);
+      }
+      case 'GET /workspace-state': {
+        const projectId = required(query.get('projectId'), 'PROJECT_ID_REQUIRED');
+        return withFailures('WORKSPACE_STATE_GET_FAILED', () => service.getWorkspaceStateByProjectId(projectId));
+      }
+      case 'POST /workspace-state': {
+        const body = fieldsOf(await readBody());
+        const projectId = required(body.projectId, 'PROJECT_ID_REQUIRED');
+        return withFailures('WORKSPACE_STATE_PUT_FAILED', () => service.saveWorkspaceStateByProjectId(projectId, body.workspaceState));
+      }
+      default:
+        return { status: 404, body: { error: 'NOT_FOUND' } };
+    }
+  }
+
+  return server;
+}

@@ -1,0 +1,410 @@
+// The local agent HTTP service on its real port 18793, called with Node's
+// HTTP client and raw Host and Origin headers: who may call what, the sign-in
+// handoff to the web workbench against the cloud backend stand-in, the route
+// table and the asset route. Binds 18793: run under the integration lock.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { OpenDialogOptions, OpenDialogResult } from '../desktop/types.js';
+import type { BrowserAuthSessionSnapshot } from '../main/core/account/auth-session.js';
+import { configureFaultLog, logMainProcessFault } from '../main/core/telemetry/fault-log.js';
+import { REMOTE_AUTH_HANDOFF_TTL_MS } from '../main/workbench/auth-handoff.js';
+import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
+import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { ANN, BOB, createAuthWorld, type AuthWorld } from './support/auth-fixture.js';
+import { rgbaPng, solidJpeg } from './support/image-fixtures.js';
+
+const PORT = RIVANTA_LOCAL_AGENT_PORT;
+const API = '/api/rivanta-agent';
+const WEB_DOMAIN = 'pondrel.example';
+const PREVIEW_DOMAIN = 'pages.example';
+const WORKBENCH = 'https://studio.pondrel.example';
+const PAGE = 'http://127.0.0.1:41234';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: Record<string, unknown>;
+  /** The server closed the connection right after this answer. */
+  closed: boolean;
+}
+
+interface Call {
+  method?: string;
+  path: string;
+  origin?: string;
+  /** null sends no Host header. */
+  host?: string | null;
+  key?: string;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+let world: AuthWorld;
+let dir: string;
+let home: string;
+let userData: string;
+let root: string;
+let service: RivantaLocalAgentService;
+let key: string;
+const serviceClock = { now: Date.now() };
+const logs: string[] = [];
+const dialogAnswers: OpenDialogResult[] = [];
+const dialogCalls: OpenDialogOptions[] = [];
+let lookup: () => Promise<BrowserAuthSessionSnapshot | null>;
+
+function call({ method = 'GET', path: route, origin, host, key: agentKey, body, headers = {} }: Call): Promise<Reply> {
+  const agent = new http.Agent({ keepAlive: true });
+  const sent: Record<string, string | number> = { ...headers };
+  if (host !== null) sent.Host = host ?? `127.0.0.1:${PORT}`;
+  if (origin !== undefined) sent.Origin = origin;
+  if (agentKey !== undefined) sent['X-Rivanta-Agent-Key'] = agentKey;
+  if (body !== undefined) sent['Content-Length'] = Buffer.byteLength(body);
+  return new Promise<Reply>((resolve, reject) => {
+    let socket: Socket | undefined;
+    let answered = false;
+    const req = http.request({ host: '127.0.0.1', port: PORT, method, path: `${API}${route}`, setHost: false, headers: sent, agent }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const closed = new Promise<boolean>((done) => {
+          if (!socket || socket.destroyed) return done(true);
+          socket.once('close', () => done(true));
+          setTimeout(() => done(false), 400);
+        });
+        void closed.then((wasClosed) => {
+          agent.destroy();
+          const text = Buffer.concat(chunks);
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text.toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, json, closed: wasClosed });
+        });
+      });
+    });
+    req.on('socket', (s) => (socket = s as Socket));
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    req.end(body);
+  });
+}
+
+const corsOf = (reply: Reply) => Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'));
+
+async function signIn(user: { email: string; password: string }) {
+  expect((await world.service.emailSignIn(user.email, user.password)).error).toBeNull();
+}
+
+beforeAll(async () => {
+  world = await createAuthWorld();
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-local-agent-http-'));
+  home = path.join(dir, 'home');
+  userData = path.join(dir, 'data');
+  root = path.join(dir, 'Studio');
+  await Promise.all([fs.mkdir(home), fs.mkdir(userData), fs.mkdir(root)]);
+  await fs.writeFile(path.join(root, 'a.png'), await rgbaPng(4, 4));
+  await fs.writeFile(path.join(root, 'b.jpg'), await solidJpeg(8, 8));
+  configureFaultLog({ path: path.join(dir, 'fault.log') });
+  lookup = () => world.service.getBrowserAuthSessionSnapshot();
+  service = new RivantaLocalAgentService({
+    now: () => serviceClock.now,
+    userDataDir: () => userData,
+    home: () => home,
+    env: () => ({ PONDREL_WEB_DOMAIN: WEB_DOMAIN, PONDREL_WEB_PREVIEW_DOMAIN: PREVIEW_DOMAIN, PONDREL_RIVANTA_WORKBENCH_URL: `${WORKBENCH}/rivanta` }),
+    pageOrigin: () => PAGE,
+    hostName: () => 'studio-mac',
+    appVersion: () => '0.1.28',
+    dialogs: () => ({
+      showOpenDialog: async (options) => {
+        dialogCalls.push(options);
+        return dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+    }),
+    getAuthSessionSnapshot: () => world.service.getAuthSessionSnapshot(),
+    getBrowserAuthSessionSnapshot: () => lookup(),
+    mirrorMediaRoots: async () => 'no-list',
+    log: (...args) => logs.push(args.map((arg) => (arg instanceof Error ? `${arg.name}: ${arg.message}` : String(arg))).join(' ')),
+  });
+  await service.start();
+  key = (await fs.readFile(path.join(home, '.openclaw', LOCAL_AGENT_KEY_FILE), 'utf8')).trim();
+});
+
+afterAll(async () => {
+  await service?.stop();
+  configureFaultLog();
+  await world?.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('start and the key file', () => {
+  it('listens on 127.0.0.1:18793 and leaves this launch\'s key owner-only in the OpenClaw home', async () => {
+    expect(logs).toContain('[RivantaLocalAgent] listening on http://127.0.0.1:18793');
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(service.accessKey()).toEqual({ key });
+    expect((await fs.stat(path.join(home, '.openclaw', LOCAL_AGENT_KEY_FILE))).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(home, '.openclaw'))).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('access', () => {
+  let assetId: string;
+  beforeAll(async () => {
+    dialogAnswers.push({ canceled: false, filePaths: [root] });
+    const picked = await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
+    expect(picked.status).toBe(200);
+    assetId = (picked.json.images as Array<{ assetId: string; title: string }>).find((image) => image.title === 'a.png')!.assetId;
+  });
+
+  const FOREIGN_ORIGINS = ['null', 'file://', 'http://localhost:5173', 'http://127.0.0.1:41235', 'https://unrelated.example', `https://evil${WEB_DOMAIN}`, `http://${WEB_DOMAIN}`];
+
+  it.each([
+    // name, request, status, error, CORS headers, connection closed
+    ['keyed process asks for the link', { path: '/workbench-url', key: 'file' }, 200, undefined, false, false],
+    ['unkeyed process asks for the link', { path: '/workbench-url' }, 403, 'ORIGIN_NOT_ALLOWED', false, true],
+    ['no Origin on /roots', { path: '/roots', key: 'file' }, 403, 'ORIGIN_NOT_ALLOWED', false, true],
+    ['no Origin preflight', { method: 'OPTIONS', path: '/roots' }, 403, 'ORIGIN_NOT_ALLOWED', false, true],
+    ['the app page with the key', { path: '/roots', origin: PAGE, key: 'file' }, 200, undefined, true, false],
+    ['the app page without the key', { path: '/roots', origin: PAGE }, 401, 'AGENT_KEY_REQUIRED', false, true],
+    ['the app page with a wrong key', { path: '/roots', origin: PAGE, key: 'wrong' }, 401, 'AGENT_KEY_REQUIRED', false, true],
+    ['the status without the key', { path: '/status', origin: PAGE }, 200, undefined, true, false],
+    ['a rebinding Host', { path: '/status', origin: PAGE, host: `evil.example:${PORT}` }, 403, 'HOST_NOT_ALLOWED', false, true],
+    ['no Host at all', { path: '/status', origin: PAGE, host: null }, 403, 'HOST_NOT_ALLOWED', false, true],
+    ['localhost as Host', { path: '/status', origin: PAGE, host: `localhost:${PORT}` }, 200, undefined, true, false],
+    ['a subdomain of the web domain', { path: '/roots', origin: `https://rivanta.${WEB_DOMAIN}`, key: 'file' }, 200, undefined, true, false],
+    ['a deep preview host with a port', { path: '/roots', origin: `https://a.b.${PREVIEW_DOMAIN}:8443`, key: 'file' }, 200, undefined, true, false],
+    ['the app page asking for the link', { path: '/workbench-url', origin: PAGE, key: 'file' }, 403, 'ORIGIN_NOT_ALLOWED', false, true],
+    ['the workbench asking for the link without the key', { path: '/workbench-url', origin: WORKBENCH }, 401, 'AGENT_KEY_REQUIRED', false, true],
+    ['an unknown route with the key', { path: '/projects/', origin: PAGE, key: 'file' }, 404, 'NOT_FOUND', true, false],
+    ...FOREIGN_ORIGINS.flatMap((origin) => [
+      [`Origin ${origin}`, { path: '/status', origin }, 403, 'ORIGIN_NOT_ALLOWED', false, true] as const,
+      [`Origin ${origin} preflight`, { method: 'OPTIONS', path: '/roots', origin }, 403, 'ORIGIN_NOT_ALLOWED', false, true] as const,
+    ]),
+  ] as const)('%s', async (_name, request, status, error, cors, closed) => {
+    const keyValue = 'key' in request ? (request.key === 'file' ? key : 'x'.repeat(key.length)) : undefined;
+    const reply = await call({ ...request, key: keyValue } as Call);
+    expect(reply.status).toBe(status);
+    if (error !== undefined) expect(reply.json).toEqual({ error });
+    expect(corsOf(reply).length > 0).toBe(cors);
+    expect(reply.closed).toBe(closed);
+    if (cors) {
+      expect(reply.headers).toMatchObject({
+        'access-control-allow-origin': (request as Call).origin,
+        vary: 'Origin',
+        'access-control-allow-methods': 'GET,POST,OPTIONS',
+        'access-control-allow-headers': 'Content-Type, X-Rivanta-Agent-Key',
+        'access-control-allow-private-network': 'true',
+      });
+    }
+  });
+
+  it('a preflight from the app page for a keyed POST is allowed without the key', async () => {
+    const reply = await call({
+      method: 'OPTIONS',
+      path: '/roots/remove',
+      origin: PAGE,
+      headers: { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-rivanta-agent-key' },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-headers']).toBe('Content-Type, X-Rivanta-Agent-Key');
+    expect(reply.body.length).toBe(0);
+  });
+
+  it('an image load without Origin gets the asset, the bytes unchanged, never sniffed', async () => {
+    const reply = await call({ path: `/assets/${assetId}` });
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(await fs.readFile(path.join(root, 'a.png')))).toBe(true);
+    expect(reply.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'private, max-age=60', 'x-content-type-options': 'nosniff' });
+    expect(corsOf(reply)).toEqual([]);
+  });
+});
+
+describe('the sign-in handoff', () => {
+  beforeEach(async () => {
+    lookup = () => world.service.getBrowserAuthSessionSnapshot();
+    await signIn(ANN);
+    await fs.writeFile(path.join(userData, 'rivanta-remote-session.json'), JSON.stringify({ deviceId: ' device-7 ' }));
+  });
+
+  const consume = (code: unknown, origin: string | null = WORKBENCH) =>
+    call({ method: 'POST', path: '/auth/consume-handoff', ...(origin === null ? {} : { origin }), body: JSON.stringify({ code }) });
+
+  it('a code from the link is redeemed once, by the workbench, for the desktop session and the key', async () => {
+    const info = await service.getRemoteWorkbenchUrl();
+    expect(info).toMatchObject({ authenticated: true, authMode: 'desktop_handoff', user: { userId: ANN.id, email: ANN.email } });
+    expect(info.url).toMatch(new RegExp(`^${WORKBENCH}/rivanta\\?desktop%5Fhandoff=h[0-9a-f]{32}$`));
+    expect(info.expiresAt).toBe(serviceClock.now + REMOTE_AUTH_HANDOFF_TTL_MS);
+    const code = new URL(info.url).searchParams.get('desktop_handoff');
+
+    // Refused origins leave the code unused.
+    for (const origin of [PAGE, `https://x.${PREVIEW_DOMAIN}`, `https://other.${WEB_DOMAIN}`, null]) {
+      const refused = await consume(code, origin);
+      expect([refused.status, refused.json]).toEqual([403, { error: 'ORIGIN_NOT_ALLOWED' }]);
+    }
+    const session = await world.storedSession();
+    const first = await consume(code);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.json).toEqual({
+      user: { userId: ANN.id, email: ANN.email },
+      preferredDeviceId: 'device-7',
+      session: {
+        access_token: session!.access_token,
+        refresh_token: session!.refresh_token,
+        expires_at: session!.expires_at,
+        expires_in: expect.any(Number),
+        token_type: 'bearer',
+      },
+      localAgentKey: key,
+    });
+    const second = await consume(code);
+    expect([second.status, second.json]).toEqual([404, { error: 'HANDOFF_NOT_FOUND' }]);
+
+    // Nothing secret reached the console or the fault log on the way.
+    logMainProcessFault('test.marker', new Error('end of handoff'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const written = `${logs.join('\n')}\n${world.logTexts().join('\n')}\n${await fs.readFile(path.join(dir, 'fault.log'), 'utf8')}`;
+    expect(written).toContain('end of handoff');
+    for (const secret of [code!, String(session!.access_token), String(session!.refresh_token), key]) expect(written).not.toContain(secret);
+  });
+
+  it('a code ten minutes old, one issued before a switch of account, an empty body and a failing lookup are refused', async () => {
+    const old = await service.issueRemoteAuthHandoff();
+    serviceClock.now += REMOTE_AUTH_HANDOFF_TTL_MS;
+    expect((await consume(old!.code)).json).toEqual({ error: 'HANDOFF_NOT_FOUND' });
+
+    const switched = await service.issueRemoteAuthHandoff();
+    await signIn(BOB);
+    const refused = await consume(switched!.code);
+    expect([refused.status, refused.json]).toEqual([401, { error: 'DESKTOP_AUTH_REQUIRED' }]);
+    await signIn(ANN);
+    expect((await consume(switched!.code)).json).toEqual({ error: 'HANDOFF_NOT_FOUND' });
+
+    const empty = await call({ method: 'POST', path: '/auth/consume-handoff', origin: WORKBENCH });
+    expect([empty.status, empty.json]).toEqual([401, { error: 'HANDOFF_CODE_REQUIRED' }]);
+
+    const failing = await service.issueRemoteAuthHandoff();
+    lookup = () => Promise.reject(new Error('session lookup failed: 502'));
+    const failed = await consume(failing!.code);
+    expect([failed.status, failed.json]).toEqual([401, { error: 'session lookup failed: 502' }]);
+    lookup = () => world.service.getBrowserAuthSessionSnapshot();
+    expect((await consume(failing!.code)).json).toEqual({ error: 'HANDOFF_NOT_FOUND' });
+  });
+
+  it('signed out, the workbench gets the login link from the keyed route', async () => {
+    await world.service.emailSignOut();
+    const reply = await call({ path: '/workbench-url', origin: WORKBENCH, key });
+    expect(reply.json).toEqual({ authenticated: false, authMode: 'desktop_login', url: `${WORKBENCH}/rivanta?desktop_login=1`, expiresAt: null, user: null });
+    expect(await service.issueRemoteAuthHandoff()).toBeNull();
+  });
+});
+
+describe('the route table', () => {
+  const page = (request: Call) => call({ origin: PAGE, key, ...request });
+  const post = (route: string, body: unknown) => page({ method: 'POST', path: route, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it.each([
+    ['GET /projects without rootId', { path: '/projects' }, 400, { error: 'ROOT_ID_REQUIRED' }],
+    ['GET /projects with an unknown root', { path: '/projects?rootId=root_x' }, 404, { error: 'ROOT_NOT_FOUND' }],
+    ['GET /assets/delete is the asset route', { path: '/assets/delete' }, 404, { error: 'ASSET_NOT_FOUND' }],
+    ['GET /projects/ with a trailing slash', { path: '/projects/' }, 404, { error: 'NOT_FOUND' }],
+    ['GET /projects/open of an unknown project', { path: '/projects/open?projectId=project_x' }, 404, { error: 'PROJECT_NOT_FOUND' }],
+    ['GET /projects/open without projectId', { path: '/projects/open' }, 400, { error: 'PROJECT_ID_REQUIRED' }],
+    ['POST /roots/remove with an empty rootId', { method: 'POST', path: '/roots/remove', body: '{"rootId":""}' }, 400, { error: 'ROOT_ID_REQUIRED' }],
+    ['a lone brace', { method: 'POST', path: '/roots/remove', body: '{' }, 500, { error: 'INTERNAL_ERROR', message: expect.stringContaining('JSON') }],
+  ] as const)('%s', async (_name, request, status, body) => {
+    const reply = await page(request as Call);
+    expect([reply.status, reply.json]).toEqual([status, body]);
+  });
+
+  it('a body that is not JSON is logged without its text', async () => {
+    await post('/roots/remove', '{"code":"h0123');
+    expect(logs.filter((line) => line.startsWith('[RivantaLocalAgent] request failed:'))).not.toContainEqual(expect.stringContaining('h0123'));
+  });
+
+  it('a body of spaces reads as empty, and an import into a missing folder is refused', async () => {
+    const blank = await post('/roots/remove', '   ');
+    expect([blank.status, blank.json]).toEqual([400, { error: 'ROOT_ID_REQUIRED' }]);
+    dialogAnswers.push({ canceled: false, filePaths: [root] });
+    await post('/roots/authorize', { title: '授权项目根目录', replaceExisting: true });
+    const rootId = ((await page({ path: '/roots' })).json.roots as Array<{ id: string }>)[0]!.id;
+    const projectId = ((await page({ path: `/projects?rootId=${rootId}` })).json.projects as Array<{ id: string }>)[0]!.id;
+    const missing = await post('/projects/import-images', { projectId, directoryPath: path.join(root, 'nope') });
+    expect([missing.status, missing.json]).toEqual([400, { error: 'DIRECTORY_NOT_FOUND' }]);
+  });
+
+  it('a body over 24 MiB is refused with 413 and the connection closed; a 20 MB overlay is read whole', async () => {
+    const big = await post('/tasks/image-generate', JSON.stringify({ project_id: 'p', pad: 'x'.repeat(25 * 1024 * 1024) }));
+    expect([big.status, big.json, big.closed]).toEqual([413, { error: 'PAYLOAD_TOO_LARGE' }, true]);
+    const overlay = `data:image/png;base64,${'A'.repeat(20_000_000)}`;
+    const read = await post('/tasks/image-generate', { project_id: 'project_unknown', annotation_overlay_image_src: overlay });
+    expect([read.status, read.json]).toEqual([404, { error: 'PROJECT_NOT_FOUND' }]);
+  });
+
+  it('a body sent in chunks past the cap is cut off with 413', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      let status = 0;
+      const req = http.request(
+        { host: '127.0.0.1', port: PORT, method: 'POST', path: `${API}/roots/remove`, headers: { Origin: PAGE, 'X-Rivanta-Agent-Key': key, 'Transfer-Encoding': 'chunked' } },
+        (res) => {
+          status = res.statusCode ?? 0;
+          res.resume();
+        },
+      );
+      // The client is still sending when the refusal comes: its write fails once the server has closed.
+      req.on('error', () => {});
+      req.on('close', () => resolve(status));
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 30 && req.write(chunk)) sent++;
+        if (sent < 30) req.once('drain', () => (sent++, pump()));
+        else req.end();
+      };
+      pump();
+      setTimeout(() => reject(new Error('no answer')), 10_000).unref();
+    });
+    expect(status).toBe(413);
+  });
+});
+
+describe('the asset route', () => {
+  it('answers only table entries of an authorised root whose file is still there', async () => {
+    const extra = path.join(root, 'c.jpg');
+    await fs.writeFile(extra, await solidJpeg(4, 4));
+    dialogAnswers.push({ canceled: false, filePaths: [root] });
+    const picked = await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
+    const images = picked.json.images as Array<{ assetId: string; title: string }>;
+    const idOf = (title: string) => images.find((image) => image.title === title)!.assetId;
+
+    const jpeg = await call({ path: `/assets/${idOf('b.jpg')}` });
+    expect([jpeg.status, jpeg.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+    await fs.rm(extra);
+    expect((await call({ path: `/assets/${idOf('c.jpg')}` })).json).toEqual({ error: 'ASSET_NOT_FOUND' });
+    // An id never seen starts no scan, even for a file that exists.
+    expect((await call({ path: `/assets/asset_${'0'.repeat(40)}` })).status).toBe(404);
+
+    const rootId = ((await call({ path: '/roots', origin: PAGE, key })).json.roots as Array<{ id: string; path: string }>).find((one) => one.path === root)!.id;
+    await call({ method: 'POST', path: '/roots/remove', origin: PAGE, key, body: JSON.stringify({ rootId }) });
+    const removed = await call({ path: `/assets/${idOf('b.jpg')}` });
+    expect([removed.status, removed.json]).toEqual([403, { error: 'PATH_NOT_AUTHORIZED' }]);
+  });
+});
+
+describe('stop', () => {
+  it('closes the port and removes the key file', async () => {
+    await service.stop();
+    await expect(fs.stat(path.join(home, '.openclaw', LOCAL_AGENT_KEY_FILE))).rejects.toThrow('ENOENT');
+    await expect(call({ path: '/status', origin: PAGE })).rejects.toThrow('ECONNREFUSED');
+    expect(service.accessKey()).toEqual({ key: '' });
+  });
+});
