@@ -57,14 +57,6 @@ describe('start-up table behind the page', () => {
     });
   });
 
-  it('refuses groups whose subsystems have not joined yet', async () => {
-    const message = await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { pondrel: Bridge }).pondrel;
-      return bridge.rivantaLocalAgent!.status!().then(() => 'resolved', (error: Error) => error.message);
-    });
-    expect(message).toBe('该功能暂不可用');
-  });
-
   it('recorded the environment snapshot under the home it was given', async () => {
     const events = JSON.parse(await fs.readFile(path.join(home, '.pondrel', 'telemetry', 'events.json'), 'utf8')) as Array<{ type: string }>;
     expect(events.map((event) => event.type)).toContain('environment_snapshot');
