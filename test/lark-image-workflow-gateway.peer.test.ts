@@ -3,7 +3,7 @@
 // package copy whose own feishu chunks are patched, with that plugin in its
 // home and a Feishu account on a closed loopback port, answers /health and
 // starts the channel. The prepared runtimes are only read.
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,9 @@ import { runOpenClawCli, startGateway, writeOpenClawConfig } from '../scripts/op
 import { freePort, gatewayHealthy, openClawRuntime, type CopiedGlobalRuntime, type RunningGateway } from './peers/openclaw-runtime.js';
 import { copyPackageForGateway, copyPreparedFeishuPlugin, feishuReadyGlobalRuntime, nodeCheck } from './support/openclaw-patch-fixture.js';
 
-const RESOURCES = process.env.PONDREL_IMG2IMG_RESOURCES ?? fileURLToPath(new URL('../resources', import.meta.url));
-const SCRIPT_PRESENT = existsSync(path.join(RESOURCES, 'scripts', 'patch-live-feishu-img2img-context.js'));
+const RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 
-describe.skipIf(!SCRIPT_PRESENT)('the Feishu image workflow patch in the real OpenClaw', () => {
+describe('the Feishu image workflow patch in the real OpenClaw', () => {
   let base: string;
   let home: string;
   let copy: CopiedGlobalRuntime;

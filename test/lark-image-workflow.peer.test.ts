@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,8 +22,7 @@ import { openClawRuntime } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, createPatchFixture, nodeCheck, sha256, type PatchFixture } from './support/openclaw-patch-fixture.js';
 
 // Where the shipped img2img script lies; another checkout's resources can be named for a run.
-const RESOURCES = process.env.PONDREL_IMG2IMG_RESOURCES ?? fileURLToPath(new URL('../resources', import.meta.url));
-const SCRIPT_PRESENT = existsSync(path.join(RESOURCES, 'scripts', 'patch-live-feishu-img2img-context.js'));
+const RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 const DISPATCH = path.join('src', 'messaging', 'inbound', 'dispatch.js');
 const HARNESS = fileURLToPath(new URL('./peers/lark-plugin-harness.mjs', import.meta.url));
 
@@ -104,7 +103,7 @@ describe('the real chunks of OpenClaw 2026.4.21', () => {
   });
 });
 
-describe.skipIf(!SCRIPT_PRESENT)('the trio on the real plugin', () => {
+describe('the trio on the real plugin', () => {
   it('fails at the gating on a fresh plugin, then patches after the img2img script, then is current', async () => {
     const h = await workflowHome();
     const [first, second, third] = await trio(h, 3);
@@ -305,7 +304,7 @@ const gating = (image: string, design: string, spreadsheet: string, pdf: string)
   `feishu[default]: lazy context gating image=${image} design=${design} spreadsheet=${spreadsheet} pdf=${pdf}`;
 const filterLine = (skills: string[]) => `feishu[default]: lazy skill filter=${skills.join(',')}`;
 
-describe.skipIf(!SCRIPT_PRESENT)('the gated dispatcher', () => {
+describe('the gated dispatcher', () => {
   let outcomes: DispatchOutcome[];
   let photo: string;
   let pdf: string;
