@@ -16,8 +16,11 @@ const message = (text: string) => ({
   stop_sequence: null,
   usage: { input_tokens: 10, output_tokens: 4 },
 });
-const relayError = (status: number, text: string) =>
-  new Response(JSON.stringify({ type: 'error', error: { type: 'api_error', message: text } }), { status, headers: { 'content-type': 'application/json' } });
+const relayError = (status: number, text: string, requestId?: string) =>
+  new Response(JSON.stringify({ type: 'error', error: { type: 'api_error', message: text }, ...(requestId ? { request_id: requestId } : {}) }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
 
 type Answer = Response | (() => Response) | Error;
 
@@ -84,6 +87,13 @@ describe('requestWithRetry over the relay', () => {
     await expect(client.requestWithRetry(request())).rejects.toThrow(ALL_RETRIES_FAILED_MESSAGE);
     expect(relay.seen).toHaveLength(1);
     expect(logs.some((line) => line.startsWith('[ClaudeClient] claude-sonnet-4-6 failed after 1 attempts. Error: 401'))).toBe(true);
+  });
+
+  it('does not take the digits of a random request id for a retry word', async () => {
+    const { client, relay, sleeps } = setup([relayError(400, 'prompt is too long', 'req_4f5003a1-9c50-4500-8503-0d1e2f3a4b5c')]);
+    await expect(client.requestWithRetry(request())).rejects.toThrow(ALL_RETRIES_FAILED_MESSAGE);
+    expect(relay.seen).toHaveLength(1);
+    expect(sleeps).toEqual([]);
   });
 
   it.each(['model x is not supported by the endpoint', 'does not support the requested model', 'all available Claude Console accounts are busy'])(

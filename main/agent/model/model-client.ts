@@ -85,9 +85,12 @@ function messageOf(error: unknown): string {
  * The relay's own answers carry their status and text in the message. The
  * client reports a failed connection or its own time-out as "Connection
  * error." / "Request timed out.", so those are known by their type instead.
+ * A request id is random hex and can hold "500" or "503" by chance: it is
+ * left out before the words are looked for.
  */
 function isRetryableRelayFailure(error: unknown, message: string): boolean {
-  return RETRY_WORDS.some((words) => message.includes(words)) || error instanceof Anthropic.APIConnectionError;
+  const text = message.replace(/\breq_[0-9A-Za-z-]+/g, '');
+  return RETRY_WORDS.some((words) => text.includes(words)) || error instanceof Anthropic.APIConnectionError;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
