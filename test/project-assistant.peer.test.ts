@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildContextPrefix } from '../main/workbench/assistant/context-prefix.js';
 import { runGatewayChat } from '../main/workbench/assistant/gateway-chat.js';
 import { createProjectAssistant, type ProjectAssistant } from '../main/workbench/assistant/project-assistant.js';
@@ -47,6 +47,28 @@ async function stopEverythingOfHome(home: string): Promise<void> {
   }
 }
 
+/** The gateway's own log, printed when a test fails: what it did with the config write. */
+function printGatewayLogOnFailure(): void {
+  onTestFailed(async () => {
+    const log = await fs.readFile(path.join(peer.home, 'gateway-run.log'), 'utf8').catch(() => '(no gateway log)');
+    console.log(`gateway log (last 60 lines):\n${log.split('\n').slice(-60).join('\n')}`);
+  });
+}
+
+/**
+ * The gateway watches its config only once its start-up has gone past the
+ * scheduled services; a write before that is never noticed. A user's gateway
+ * has long been past it when the assistant first writes.
+ */
+async function waitForConfigWatcher(logPath: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await fs.readFile(logPath, 'utf8').catch(() => '')).includes('[heartbeat] started')) {
+    if (Date.now() > deadline) throw new Error('the gateway never started its scheduled services');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+}
+
 beforeAll(async () => {
   provider = await startModelProviderStandIn();
   peer = await createOpenClawHome();
@@ -78,6 +100,7 @@ beforeAll(async () => {
     instanceId: randomUUID(),
   });
   expect(warm).toBe('TEST_OK');
+  await waitForConfigWatcher(path.join(peer.home, 'gateway-run.log'));
   assistant = createProjectAssistant({ home: () => peer.home, userDataDir: () => userData, installMode: async () => 'local', appVersion: () => '0.1.28' });
 }, WARM_UP_TIMEOUT_MS + 60_000);
 
@@ -93,6 +116,7 @@ describe('the project assistant with the real OpenClaw gateway', () => {
   it(
     'appends its agent once for two chats started together, waits for the restarted gateway and replies with the model text',
     async () => {
+      printGatewayLogOnFailure();
       // The other chat names a PDF that is not there: it passes readiness and is answered without a run.
       // (Two runs started at once on the fresh agent race in OpenClaw's own workspace set-up:
       // "ENOENT: … rename …/workspace-state.json.tmp-…".)
@@ -119,6 +143,7 @@ describe('the project assistant with the real OpenClaw gateway', () => {
   it(
     'continues the same session for a second chat on the project, without touching the config',
     async () => {
+      printGatewayLogOnFailure();
       const before = await fs.readFile(peer.configPath, 'utf8');
       provider.reply = 'SECOND_OK';
       try {
