@@ -68,6 +68,8 @@ export interface StartupServices {
   remoteSession?: { start(): Promise<void>; stop(): void };
   /** The WeChat onboarding workflow; the process's one instance by default. */
   wechatWorkflow?: WechatWorkflowService;
+  /** The patch chain for an OpenClaw already running at launch; the app shell's own by default. */
+  startupRuntimePatch?: () => Promise<unknown>;
   /** The workbench service behind the `rivantaLocalAgent` group and the local HTTP service. */
   workbench: RivantaLocalAgentService;
   /** The project assistant behind the group's chat operations; refused while none is given. */
@@ -275,7 +277,7 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     name: 'startupRuntimePatch',
     waits: false,
     onFailure: { log: FAULT_LABELS.startupRuntimePatch },
-    run: () => applyStartupRuntimePatches(),
+    run: ({ services }) => (services.startupRuntimePatch ?? applyStartupRuntimePatches)(),
   },
   {
     name: 'dockerPendingDeviceTimer',

@@ -168,6 +168,25 @@ function exec(positional, options) {
     update((current) => {
       (current.execs ??= []).push({ user: user ?? null, shell: rest[0], script });
     });
+    const queued = state.execAnswerQueues?.[script];
+    if (queued?.length) {
+      update((current) => current.execAnswerQueues[script].shift());
+      const [answer] = queued;
+      if (answer.stdout) out(answer.stdout);
+      if (answer.stderr) process.stderr.write(`${answer.stderr}\n`);
+      process.exit(answer.exitCode ?? 0);
+    }
+    if (/^which python3\b/.test(script)) {
+      out(state.python3 ?? 'missing');
+      return;
+    }
+    // The python3 provisioning run as root: scripted, else python3 is there afterwards.
+    if (user === 'root' && script.includes('command -v python3')) {
+      const answer = state.provisionAnswer ?? { stdout: '/usr/bin/python3' };
+      if (!answer.exitCode) update((current) => (current.python3 = '/usr/bin/python3'));
+      if (answer.stdout) out(answer.stdout);
+      process.exit(answer.exitCode ?? 0);
+    }
     if (user === 'root' && script.includes('apt-get install')) return;
     if (script.includes('echo ready')) {
       out(state.python ?? 'missing');

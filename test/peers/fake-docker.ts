@@ -53,6 +53,12 @@ export interface FakeDockerState {
   execs?: Array<{ user: string | null; shell: string | null; script: string; env?: string[]; files?: Array<string | null> }>;
   /** Keyed by the `sh -c` script, or by the argv of another program joined by blanks. */
   execAnswers?: Record<string, { stdout?: string; stderr?: string; exitCode?: number }>;
+  /** Answers of an `sh -c` script used up in order, before any other answer of that script. */
+  execAnswerQueues?: Record<string, Array<{ stdout?: string; stderr?: string; exitCode?: number }>>;
+  /** Where `which python3` finds it; "missing" when unset. */
+  python3?: string;
+  /** What the root python3 provisioning prints; by default the path, and python3 is there afterwards. */
+  provisionAnswer?: { stdout?: string; exitCode?: number };
   /** Run `sh -c` scripts without a scripted answer with the host's sh, as the container would. */
   execRunsScripts?: boolean;
   /** What `openclaw agent …` inside the container prints; an "ok" JSON with TEST_OK by default. */

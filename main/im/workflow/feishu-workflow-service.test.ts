@@ -372,7 +372,6 @@ describe('FeishuWorkflowService confirm_done', () => {
   it.each([
     ['local with capture file', 'finished', 'completed', 1, LOCAL],
     ['Docker', 'finished', 'completed', 0, DOCKER],
-    ['Docker', 'still running', 'completed', 0, DOCKER],
     ['local with capture file', 'failed', 'failed_retryable', 0, LOCAL],
     ['Docker', 'failed', 'failed_retryable', 0, DOCKER],
   ] as const)('%s, session %s at the click: %s', async (_label, session, state, rewrites, setup) => {
@@ -404,6 +403,28 @@ describe('FeishuWorkflowService confirm_done', () => {
     expect(h.reports).toHaveLength(1);
     await vi.waitFor(() => expect(existsSync(capture)).toBe(false));
     expect(existsSync(`${capture}.log`)).toBe(true);
+  });
+
+  // No capture file here: the container's own script writes the config once Feishu answers.
+  it('Docker, session still waiting at the click: polls on through the waiting phases, completes only when the session ends', async () => {
+    const h = await atConfirmation(DOCKER);
+    h.status.push(RUNNING());
+    const waiting = await h.service.handleAction('confirm_done');
+    expect(waiting).toMatchObject({ state: 'await_user_confirmation', primaryAction: 'confirm_done', summary: FEISHU_TEXTS.confirmationWaiting });
+    expect(h.armed.size).toBe(1);
+    expect(h.reports).toHaveLength(0);
+
+    const still = await polls(h, [ok(statusText({ phase: 'installing', summary: 'Fetching configuration results ...' })), RUNNING()]);
+    expect(still).toMatchObject({ state: 'await_user_confirmation', summary: FEISHU_TEXTS.confirmationWaiting });
+    expect(h.events.some((event) => event?.state === 'poll_official_flow' && event.summary === FEISHU_TEXTS.confirmationWaiting)).toBe(true);
+    expect(h.events.some((event) => event?.state === 'completed')).toBe(false);
+    expect(h.reports).toHaveLength(0);
+
+    const done = await polls(h, [FINISHED()]);
+    expect(done).toMatchObject({ state: 'completed', summary: FEISHU_TEXTS.completed });
+    expect(h.writes).toHaveLength(0);
+    expect(h.reports).toHaveLength(1);
+    expect(h.armed.size).toBe(0);
   });
 
   it('a click while a poll is still reading the session waits for it: the finished session is rewritten once', async () => {

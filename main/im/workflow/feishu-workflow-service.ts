@@ -316,7 +316,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
   }
 
   // One status check first: a click before the session ended must not report
-  // success for a bot whose credentials the rewrite has not written yet.
+  // success for a bot that is not registered yet; polling goes on instead.
   protected async confirmDone(task: FeishuWorkflowTask): Promise<void> {
     const state = task.snapshot.state;
     if (state === 'completed') {
@@ -331,10 +331,8 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
     }
     const outcome = await this.checkSession(task);
     if (!this.isCurrent(task) || task.snapshot.state === 'completed' || task.snapshot.state.startsWith('failed')) return;
-    if ((outcome.kind === 'waiting' || outcome.kind === 'action_required') && !task.capturedCredentialsFile) {
-      await this.complete(task, outcome.url, outcome.qr, false);
-      return;
-    }
+    // A session still waiting has not registered the bot in any mode: the
+    // capture file is not written yet, nor has the container's script written its config.
     if (outcome.kind === 'waiting' || outcome.kind === 'action_required') task.confirmationPending = true;
     await this.applyPollOutcome(task, outcome);
   }

@@ -1,8 +1,11 @@
-// The Feishu workflow on the real OpenClaw: a temp HOME whose gateway runs
-// with one bot at the top level, the real local tools, the real
-// `openclaw plugins install` of the pinned openclaw-lark from npm (ClawHub
-// answered 404 by a loopback stand-in), the app's registration script run
-// as the bot-creation session against the registration stand-in, and the
+// The first Feishu connection from our page, end to end: the window over
+// the real start-up table in a temp HOME whose gateway runs with one bot at
+// the top level; the page calls `feishuWorkflow.start({})` over the real
+// bridge and follows the pushed snapshots, and the chat screen's card draws
+// them. Behind it: the real local tools, the real `openclaw plugins install`
+// of the pinned openclaw-lark from npm (ClawHub answered 404 by a loopback
+// stand-in), the app's registration script run as the bot-creation session
+// against the registration stand-in, the real poll timer, and the
 // multi-bot rewrite judged by the real validator. The new bot's domain is
 // the real Feishu, so the gateway is stopped before the grant and the
 // restart after the rewrite is recorded, not run: the multi-bot peer test
@@ -11,21 +14,32 @@ import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../bridge/shared-constants.js';
-import type { ImWorkflowSnapshot } from '../bridge/shared-types.js';
 import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-services.js';
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
-import type { PollTimer } from '../main/im/workflow/workflow-machine.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
 import { createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
 import { feishuReadyGlobalRuntime, isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
+import {
+  callFromPage,
+  pageEvents,
+  peerOpenClawServices,
+  quietProactiveMonitor,
+  recordInPage,
+  waitForPageState,
+  windowScreenshot,
+  workflowCard,
+} from './support/workflow-page.js';
 
 const LONG_MS = 600_000;
+const GROUP = 'feishuWorkflow';
 let ready: CopiedGlobalRuntime;
 let peer: OpenClawTestHome;
 let hub: http.Server;
@@ -33,6 +47,15 @@ let manager: ProcessManager;
 let table: ToolSwitchTable;
 let registration: RegistrationStandIn;
 let userData: string;
+let workflow: FeishuWorkflowService;
+let app: AppWindow;
+let page: Page;
+let pageErrors: string[];
+let sessionStarted = false;
+let closing = false;
+// The launch-time patch chain is the lifecycle tests' subject: here it only has to be asked for.
+let startupPatchRuns = 0;
+const recordedRestarts: string[] = [];
 const script: RegistrationScript = { poll: [ANSWERS.pending] };
 
 beforeAll(async () => {
@@ -55,16 +78,47 @@ beforeAll(async () => {
   });
   const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
   await isolateGlobalNpmRoot(peer.binDir, globalRoot);
-  userData = path.join(peer.home, 'user-data');
+  // The app's user data directory in this HOME.
+  userData = path.join(peer.home, 'data');
   await fs.mkdir(userData);
   manager = new ProcessManager({ home: peer.home, port, env: peer.env, globalNodeModuleRoots: [globalRoot] });
   const onboarding = resolveOnboardingServices({ home: peer.home, env: peer.env, platform: 'linux', userDataDir: userData });
   table = realLocalToolTable(peer, port, manager, { onboarding });
   const started = await table.run('local', 'start_openclaw', {});
   expect(started, started?.error).toMatchObject({ success: true });
+
+  // The core's own poll timer; the status tool keeps its checks 8 s apart.
+  workflow = new FeishuWorkflowService({
+    executeTool: async (name, input) => {
+      if (closing) return { success: false, output: '', error: 'test is closing' };
+      if (name === 'start_feishu_bot_creation_flow') sessionStarted = true;
+      if (name === 'restart_openclaw' && sessionStarted) {
+        recordedRestarts.push(name);
+        return { success: true, output: 'OpenClaw 已重启' };
+      }
+      return (await table.run('local', name, input)) ?? { success: false, output: '', error: `no local tool ${name}` };
+    },
+    userDataDir: () => userData,
+    home: peer.home,
+    platform: 'linux',
+    env: { ...peer.env, PONDREL_FEISHU_ACCOUNTS_URL: registration.feishuUrl },
+    log: () => {},
+    info: () => {},
+    reportUsage: async () => 1,
+  });
+  app = await startAppWindow({
+    home: peer.home,
+    services: { feishuWorkflow: workflow, openclaw: peerOpenClawServices(peer, manager), proactive: quietProactiveMonitor(), startupRuntimePatch: async () => (startupPatchRuns += 1) },
+  });
+  page = app.page;
+  pageErrors = watchPageErrors(page).pageErrors;
+  await waitForBridge(page);
 }, LONG_MS);
 
 afterAll(async () => {
+  closing = true;
+  await workflow?.clear();
+  await app?.close();
   await manager?.stop();
   for (const pid of peer ? await processesWithHome(peer.home) : []) {
     try {
@@ -76,74 +130,49 @@ afterAll(async () => {
   await peer?.dispose();
 }, LONG_MS);
 
-describe('the Feishu workflow on the real OpenClaw', () => {
+describe('the first Feishu connection from the page, on the real OpenClaw', () => {
   it(
-    'installs openclaw-lark, registers the bot through the stand-in and rewrites the channel for both bots',
+    'installs openclaw-lark, shows the scan link in the card, waits through an early confirmation and rewrites the channel for both bots',
     async () => {
-      const armed = new Set<unknown>();
-      const timer: PollTimer = {
-        set: (_run, delay) => {
-          const entry = { delay };
-          armed.add(entry);
-          return entry;
-        },
-        clear: (handle) => void armed.delete(handle),
-      };
-      let sessionStarted = false;
-      const recordedRestarts: string[] = [];
-      const events: ImWorkflowSnapshot[] = [];
-      const workflow = new FeishuWorkflowService({
-        executeTool: async (name, input) => {
-          if (name === 'start_feishu_bot_creation_flow') sessionStarted = true;
-          if (name === 'restart_openclaw' && sessionStarted) {
-            recordedRestarts.push(name);
-            return { success: true, output: 'OpenClaw 已重启' };
-          }
-          return (await table.run('local', name, input)) ?? { success: false, output: '', error: `no local tool ${name}` };
-        },
-        userDataDir: () => userData,
-        home: peer.home,
-        platform: 'linux',
-        env: { ...peer.env, PONDREL_FEISHU_ACCOUNTS_URL: registration.feishuUrl },
-        timer,
-        log: () => {},
-        info: () => {},
-        reportUsage: async () => 1,
-      });
-      workflow.subscribe((snapshot) => {
-        if (snapshot) events.push(snapshot);
-      });
-
-      const started = await workflow.start({});
+      // The start-up table asked for its launch-time patch chain once.
+      await expect.poll(() => startupPatchRuns).toBe(1);
+      await recordInPage(page, GROUP);
+      const started = await callFromPage(page, GROUP, 'start', {});
       expect(started, JSON.stringify(started)).toMatchObject({ state: 'poll_official_flow', phase: 'starting', installMode: 'local' });
-      const states = events.map((event) => event.state);
+      const states = (await pageEvents(page, GROUP)).map((event) => event?.state);
+      expect(states[0]).toBe('precheck');
       expect(states.indexOf('precheck')).toBeLessThan(states.indexOf('ensure_plugin_ready'));
       expect(states.indexOf('ensure_plugin_ready')).toBeLessThan(states.indexOf('start_official_flow'));
-      expect(events.some((event) => event.state === 'ensure_plugin_ready' && event.phase === 'installing')).toBe(true);
+      expect(states.indexOf('start_official_flow')).toBeLessThan(states.indexOf('poll_official_flow'));
+      expect((await pageEvents(page, GROUP)).some((event) => event?.state === 'ensure_plugin_ready' && event.phase === 'installing')).toBe(true);
       const captureFile = path.join(userData, 'feishu-direct', started!.taskId, 'credentials.json');
 
-      const poll = async (until: (snapshot: ImWorkflowSnapshot | null) => boolean) => {
-        for (let round = 0; round < 12 && !until(workflow.getSnapshot()); round += 1) {
-          armed.clear();
-          await workflow.pollNow();
-        }
-        return workflow.getSnapshot();
-      };
-      const shown = await poll((snapshot) => snapshot?.state !== 'poll_official_flow');
-      expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', onboardingUrl: 'https://open.feishu.test/page/openclaw?user_code=ABCD&from=onboard' });
+      const shown = await waitForPageState(page, GROUP, ['await_user_confirmation', 'completed', 'failed'], 120_000);
+      const link = 'https://open.feishu.test/page/openclaw?user_code=ABCD&from=onboard';
+      expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', phase: 'action_required', primaryAction: 'confirm_done', onboardingUrl: link });
+      const card = workflowCard(page, GROUP);
+      await expect.poll(() => card.textContent()).toContain(FEISHU_TEXTS.awaitConfirmation);
+      expect(await card.getByRole('link', { name: link }).count()).toBe(1);
+      expect(await card.getByRole('button', { name: '已完成' }).isVisible()).toBe(true);
+      await windowScreenshot(page, 'feishu-workflow-await.png');
 
-      // A confirmation before Feishu's answer keeps the task polling.
-      const early = await workflow.handleAction('confirm_done');
-      expect(early?.state, JSON.stringify(early)).not.toBe('completed');
-      expect(early?.summary).toBe(FEISHU_TEXTS.confirmationWaiting);
+      // A confirmation while the stand-in still answers "authorization_pending" keeps the task polling.
+      const early = await callFromPage(page, GROUP, 'action', 'confirm_done');
+      expect(early, JSON.stringify(early)).toMatchObject({ state: 'await_user_confirmation', summary: FEISHU_TEXTS.confirmationWaiting });
+      const seen = (await pageEvents(page, GROUP)).length;
+      await expect.poll(async () => (await pageEvents(page, GROUP)).length, { timeout: 30_000, interval: 500 }).toBeGreaterThan(seen);
+      expect((await pageEvents(page, GROUP)).at(-1)).toMatchObject({ state: 'await_user_confirmation', summary: FEISHU_TEXTS.confirmationWaiting });
       expect(existsSync(captureFile)).toBe(false);
+      await expect.poll(() => card.textContent()).toContain(FEISHU_TEXTS.confirmationWaiting);
 
       // Nothing may reach the real Feishu once the new bot is in the config.
       await manager.stop();
       // The user scans; the stand-in grants.
       (script.poll as unknown[]).push(ANSWERS.success('ou_scanner'));
-      const done = await poll((snapshot) => snapshot?.state === 'completed' || Boolean(snapshot?.state.startsWith('failed')));
-      expect(done, JSON.stringify(done)).toMatchObject({ state: 'completed' });
+      const done = await waitForPageState(page, GROUP, ['completed', 'failed'], 60_000);
+      expect(done, JSON.stringify(done)).toMatchObject({ state: 'completed', phase: 'completed', summary: FEISHU_TEXTS.completed });
+      await expect.poll(() => card.textContent()).toContain(FEISHU_TEXTS.completed);
+      await windowScreenshot(page, 'feishu-workflow-completed.png');
 
       const agentId = started!.agentId;
       const plugin = path.join(peer.openclawHome, 'extensions', 'openclaw-lark');
@@ -175,6 +204,7 @@ describe('the Feishu workflow on the real OpenClaw', () => {
       expect(actions.slice(0, 2)).toEqual(['init', 'begin']);
       expect(actions.filter((action) => action === 'poll').length).toBeGreaterThanOrEqual(2);
       expect(registration.requests.every((request) => request.contentType.startsWith('application/x-www-form-urlencoded'))).toBe(true);
+      expect(pageErrors).toEqual([]);
     },
     LONG_MS,
   );
