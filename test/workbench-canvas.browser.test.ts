@@ -175,6 +175,10 @@ describe('the canvas editor in the browser', () => {
     await page.locator('[data-edge-id="gen"][data-flowing]').waitFor({ state: 'attached' });
     expect(await page.locator('[data-edge-id="link"][data-flowing]').count()).toBe(0);
     expect(await page.locator('[data-edge-id="gen"] animateMotion').getAttribute('dur')).toBe('4.8s');
+    await setScreen({ generationFlowEdgeIds: ['link', 'gen'] });
+    expect(await page.locator('[data-edge-id="gen"] animateMotion').getAttribute('begin')).toBe('0.55s');
+    expect(await page.locator('[data-edge-id="link"] animateMotion').getAttribute('begin')).toBe('0s');
+    await setScreen({ generationFlowEdgeIds: ['gen'] });
     await page.waitForTimeout(1200);
     await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-workbench-canvas.png') });
   });

@@ -94,7 +94,7 @@ const EdgeEditorCard = memo(function EdgeEditorCard({ edge, x, y, scale, selecte
   );
 });
 
-export function EdgeEditorCards({ zoom }: { zoom: number }) {
+export const EdgeEditorCards = memo(function EdgeEditorCards({ zoom }: { zoom: number }) {
   const edges = useWorkbench((s) => selectActiveWorkspace(s).canvasEdges);
   const nodesById = useWorkbench(selectNodesById);
   const selectedEdgeId = useWorkbench((s) => s.selectedEdgeId);
@@ -111,4 +111,4 @@ export function EdgeEditorCards({ zoom }: { zoom: number }) {
       })}
     </>
   );
-}
+});
