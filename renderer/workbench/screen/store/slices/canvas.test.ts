@@ -149,6 +149,34 @@ describe('canvas actions on the store', () => {
     expect(store.getState().renamingCanvasTabId).toBeNull();
   });
 
+  it('zooms by the header buttons about the world corner and resets to 100 %', () => {
+    const { actions, canvas } = open({ canvasViewport: { x: 30, y: -20, zoom: 0.25 } });
+    actions.zoomCanvasOut();
+    expect(canvas().canvasViewport).toEqual({ x: 30, y: -20, zoom: 0.18 });
+    for (let step = 0; step < 20; step += 1) actions.zoomCanvasIn();
+    expect(canvas().canvasViewport).toEqual({ x: 30, y: -20, zoom: 1.8 });
+    actions.resetCanvasZoom();
+    expect(canvas().canvasViewport).toEqual({ x: 0, y: 0, zoom: 1 });
+  });
+
+  it('leaves a plain wheel to the page and stops a Ctrl or Meta wheel', () => {
+    const { actions, canvas } = open();
+    const calls: string[] = [];
+    const wheel = (ctrlKey: boolean, metaKey: boolean) => ({
+      deltaY: -1,
+      clientX: 0,
+      clientY: 0,
+      ctrlKey,
+      metaKey,
+      preventDefault: () => void calls.push('prevent'),
+      stopPropagation: () => void calls.push('stop'),
+    });
+    actions.handleCanvasWheelZoom(wheel(false, false));
+    expect([calls, canvas().canvasViewport.zoom]).toEqual([[], 1]);
+    actions.handleCanvasWheelZoom(wheel(false, true));
+    expect([calls, canvas().canvasViewport.zoom]).toEqual([['prevent', 'stop'], 1.1]);
+  });
+
   it('asks before deleting one of several tabs and keeps it on no', () => {
     const { env, actions, canvas } = open();
     actions.addCanvasTab();
