@@ -55,7 +55,6 @@ const EdgeEditorCard = memo(function EdgeEditorCard({ edge, x, y, scale, selecte
         ) : (
           <select
             className={styles.edgeUsage}
-            aria-label="参考用途"
             value={edge.usage}
             onChange={(event) => actions.updateCanvasEdge(edge.id, { usage: event.target.value })}
           >
