@@ -41,13 +41,14 @@ export const annotationReactions: readonly ReactionRow[] = [
     id: 23,
     triggers: (s) => {
       const stageImageBox = surfaceImageBox(s, 'main');
-      return [activeImageIdOf(s), activeListOf(s), s.stageBox, stageImageBox?.left, stageImageBox?.top, stageImageBox?.width, stageImageBox?.height];
+      return [activeImageIdOf(s), activeListOf(s), s.stageBox, s.imageNaturalSize, stageImageBox?.left, stageImageBox?.top, stageImageBox?.width, stageImageBox?.height];
     },
     run: ({ get }) => {
       const state = get();
       const imageId = activeImageIdOf(state);
       const list = activeListOf(state);
-      if (!imageId || !list) return;
+      // Without the picture's size its box is the whole stage, and the marks would be rewritten unmoved.
+      if (!imageId || !list || !state.imageNaturalSize) return;
       const converted = convertContainerMarks(list, state.stageBox, surfaceImageBox(state, 'main'));
       if (!converted) return;
       state.updateActiveWorkspace((draft) => ({ ...draft, annotationsByImage: { ...draft.annotationsByImage, [imageId]: converted } }));
