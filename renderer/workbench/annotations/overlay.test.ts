@@ -87,14 +87,20 @@ describe('the annotation overlay', () => {
     ]);
   });
 
-  it('draws a lone point as a dot and skips a stroke without points', async () => {
+  it.each([
+    ['a tap (two equal points)', [{ x: 0.5, y: 0.5 }, { x: 0.5, y: 0.5 }]],
+    ['a lone point', [{ x: 0.5, y: 0.5 }]],
+  ])('fills %s as a round dot over its halo, which a zero-length stroke would not draw', async (_case, points) => {
     const { overlayDeps, calls } = deps({ naturalWidth: 100, naturalHeight: 100 });
-    await renderAnnotationOverlay('blob:x', [{ ...brush, points: [{ x: 0.5, y: 0.5 }] }, { ...brush, id: 'empty', points: [] }], overlayDeps);
-    expect(calls.filter(([name]) => name === 'moveTo' || name === 'lineTo')).toStrictEqual([
-      ['moveTo', 50, 50],
-      ['lineTo', 50, 50],
+    await renderAnnotationOverlay('blob:x', [{ ...brush, points }, { ...brush, id: 'empty', points: [] }], overlayDeps);
+    expect(calls.filter(([name]) => ['arc', 'fillStyle=', 'fill', 'stroke'].includes(name))).toStrictEqual([
+      ['arc', 50, 50, 6.5, 0, Math.PI * 2],
+      ['fillStyle=', 'rgba(255, 255, 255, 0.92)'],
+      ['fill'],
+      ['arc', 50, 50, 4.5, 0, Math.PI * 2],
+      ['fillStyle=', '#34d399'],
+      ['fill'],
     ]);
-    expect(calls.filter(([name]) => name === 'stroke')).toHaveLength(2);
   });
 
   it('writes a text mark on a dark plate 32 px high, and "修改这里" for an empty note', async () => {

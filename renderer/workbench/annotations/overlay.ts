@@ -1,6 +1,6 @@
 // The annotation overlay: the marks alone on a transparent PNG the size of
 // the loaded picture (at most 1600 px a side), for a region-refine request.
-import { readAnnotations, type Box } from './annotation-record';
+import { readAnnotations, type AnnotationPoint, type Box } from './annotation-record';
 import { toImageSpace } from './geometry';
 
 export const OVERLAY_MAX_EDGE = 1600;
@@ -33,6 +33,13 @@ export const browserOverlayDeps: OverlayDeps = {
   loadImage: loadImageElement,
   createCanvas: () => (typeof document === 'undefined' ? null : document.createElement('canvas')),
 };
+
+function dot(context: CanvasRenderingContext2D, x: number, y: number, radius: number, color: string) {
+  context.beginPath();
+  context.arc(x, y, radius, 0, Math.PI * 2);
+  context.fillStyle = color;
+  context.fill();
+}
 
 const UNIT_BOX: Box = { left: 0, top: 0, width: 1, height: 1 };
 
@@ -71,18 +78,24 @@ export async function renderAnnotationOverlay(src: string | undefined, marks: re
   for (const mark of readAnnotations(marks.map((stored) => toImageSpace(stored, { image: UNIT_BOX })))) {
     if (mark.kind === 'brush') {
       if (mark.points.length === 0) continue;
+      const lineWidth = Math.max(5, mark.size * scale * 0.9);
+      const color = mark.color || '#fbbf24';
+      const [first] = mark.points as [AnnotationPoint, ...AnnotationPoint[]];
+      if (mark.points.every((point) => point.x === first.x && point.y === first.y)) {
+        // A canvas strokes nothing for a path without length: a tap becomes the round dot it is on screen.
+        dot(context, first.x * width, first.y * height, (lineWidth + 4) / 2, 'rgba(255, 255, 255, 0.92)');
+        dot(context, first.x * width, first.y * height, lineWidth / 2, color);
+        continue;
+      }
       context.beginPath();
       mark.points.forEach((point, index) => {
         if (index === 0) context.moveTo(point.x * width, point.y * height);
         else context.lineTo(point.x * width, point.y * height);
       });
-      // A lone point still shows as a round dot.
-      if (mark.points.length === 1) context.lineTo(mark.points[0]!.x * width, mark.points[0]!.y * height);
-      const lineWidth = Math.max(5, mark.size * scale * 0.9);
       context.strokeStyle = 'rgba(255, 255, 255, 0.92)';
       context.lineWidth = lineWidth + 4;
       context.stroke();
-      context.strokeStyle = mark.color || '#fbbf24';
+      context.strokeStyle = color;
       context.lineWidth = lineWidth;
       context.stroke();
     } else {
