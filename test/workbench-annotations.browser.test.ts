@@ -234,6 +234,41 @@ describe('annotations in the browser', () => {
     expect([s.selected, s.redo.asset_square]).toStrictEqual([null, undefined]);
   });
 
+  it('write a label in its focused field, reopen it with a double-click, cancel with Escape and commit on blur', async () => {
+    await button('文字').click();
+    await tap(await onStage(0.5, 0.5));
+    const field = page.getByTestId('stage').getByLabel('标注文字');
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { ariaLabel: string | null } | null } }).document.activeElement?.ariaLabel === '标注文字');
+    await page.keyboard.type('墙面');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('刷白');
+    await page.keyboard.press('Enter');
+    const label = page.getByTestId('stage').locator('[data-annotation-id]:not([data-annotation-id="text-old"])');
+    expect(await label.textContent()).toBe('墙面\n刷白');
+    expect(await label.evaluate((element) => (element as unknown as { offsetHeight: number }).offsetHeight)).toBeLessThan(40);
+
+    // A click on a label selects it and places nothing.
+    await page.getByTestId('stage').getByRole('button', { name: '旧标注' }).click();
+    expect([(await state()).marks.asset_square!.length, (await state()).selected]).toStrictEqual([2, 'text-old']);
+
+    await label.dblclick();
+    await field.waitFor();
+    expect(await field.evaluate((element) => {
+      const box = element as unknown as { value: string; selectionStart: number; selectionEnd: number };
+      return [box.value, box.selectionStart, box.selectionEnd];
+    })).toStrictEqual(['墙面\n刷白', 0, 5]);
+    await page.keyboard.type('地面');
+    await page.keyboard.press('Escape');
+    expect(await label.textContent()).toBe('墙面\n刷白');
+
+    await label.dblclick();
+    await page.keyboard.type('  吊顶  ');
+    await page.getByLabel('提示词').click();
+    expect(await label.textContent()).toBe('吊顶');
+    const s = await state();
+    expect([s.editing, s.marks.asset_square!.length]).toStrictEqual([null, 2]);
+  });
+
   it('stop a label dragged past the picture corners at 0.02 and 0.98', async () => {
     await button('文字').click();
     await writeLabel(await onStage(0.5, 0.5), '沙发');
