@@ -257,9 +257,16 @@ describe('annotations in the browser', () => {
       const box = element as unknown as { value: string; selectionStart: number; selectionEnd: number };
       return [box.value, box.selectionStart, box.selectionEnd];
     })).toStrictEqual(['墙面\n刷白', 0, 5]);
+    await page.evaluate(() => {
+      const page = globalThis as unknown as { addEventListener(type: string, listener: (event: { key: string }) => void): void; escapes: number };
+      page.escapes = 0;
+      page.addEventListener('keydown', (event) => void (event.key === 'Escape' && (page.escapes += 1)));
+    });
     await page.keyboard.type('地面');
     await page.keyboard.press('Escape');
     expect(await label.textContent()).toBe('墙面\n刷白');
+    // The window's own Escape (the large preview closes on it) does not see the editor's.
+    expect(await page.evaluate(() => (globalThis as unknown as { escapes: number }).escapes)).toBe(0);
 
     await label.dblclick();
     await page.keyboard.type('  吊顶  ');
