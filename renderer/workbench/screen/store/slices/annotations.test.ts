@@ -224,6 +224,13 @@ describe('text marks', () => {
   });
 });
 
+describe('the overlay action', () => {
+  it('gives nothing on a page without a 2D context, at once, for the active image\'s marks', async () => {
+    const { store } = openScreen({ annotations: { asset_a: [{ id: 'b', kind: 'brush', coordinateSpace: 'image', points: [{ x: 0.5, y: 0.5 }] }] } });
+    await expect(store.getState().renderAnnotationOverlay()).resolves.toBeUndefined();
+  });
+});
+
 describe('the Delete and Backspace keys', () => {
   const press = (target: EventTarget, key: string) => {
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
