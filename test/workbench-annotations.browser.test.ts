@@ -253,6 +253,7 @@ describe('annotations in the browser', () => {
 
     await label.dblclick();
     await field.waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-workbench-annotations-editor.png'), clip: { x: 0, y: 0, width: 1100, height: 660 } });
     expect(await field.evaluate((element) => {
       const box = element as unknown as { value: string; selectionStart: number; selectionEnd: number };
       return [box.value, box.selectionStart, box.selectionEnd];
