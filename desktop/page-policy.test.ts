@@ -21,3 +21,17 @@ describe('page policies', () => {
     expect(pagePolicy(page, table)).toEqual({});
   });
 });
+
+describe('the shipped table', () => {
+  it.each([
+    ['index.html', `connect-src ${SOCKET} http://127.0.0.1:18793;`],
+    ['workbench.html', `connect-src ${SOCKET} 'self' http://127.0.0.1:18793;`],
+  ])('lets %s reach only the local agent beyond the socket, show its and blob: images, and run only our scripts', (page, connect) => {
+    const header = contentSecurityPolicy(pagePolicy(page), SOCKET);
+    expect(header).toContain(connect);
+    expect(header).toContain(`img-src 'self' data: http://127.0.0.1:18793 blob:;`);
+    expect(header).toContain(`script-src 'self';`);
+    expect(header).toContain(`style-src 'self';`);
+    expect(header).not.toMatch(/unsafe|file:|https:/);
+  });
+});

@@ -20,8 +20,11 @@ export interface PagePolicy {
  * strictest policy, the main page's.
  */
 export const PAGE_POLICIES: Readonly<Record<string, PagePolicy>> = {
-  // The workbench screen calls the local agent service and shows its project images from there.
-  'index.html': { connectSrc: [LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN] },
+  // The workbench screen calls the local agent service, shows its project
+  // images from there and shows browser-chosen files as object URLs.
+  'index.html': { connectSrc: [LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN, 'blob:'] },
+  // The standalone workbench page also reads its settings file beside it.
+  'workbench.html': { connectSrc: ["'self'", LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN, 'blob:'] },
 };
 
 const DEFAULT_PAGE = 'index.html';
