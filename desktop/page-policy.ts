@@ -48,3 +48,18 @@ export function contentSecurityPolicy(policy: PagePolicy, socketUrl: string): st
     `frame-ancestors 'none'`,
   ].join('; ');
 }
+
+/**
+ * The header the web site sends with the standalone workbench page: the
+ * page's own policy plus the cloud backend (its API and realtime socket, and
+ * the signed preview URLs of its storage). No bridge socket there.
+ */
+export function webWorkbenchPolicy(backendUrl: string): string {
+  const backend = new URL(backendUrl);
+  const socketOrigin = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`;
+  const own = PAGE_POLICIES['workbench.html']!;
+  return contentSecurityPolicy(
+    { connectSrc: [...(own.connectSrc ?? []), backend.origin, socketOrigin], imgSrc: [...(own.imgSrc ?? []), backend.origin] },
+    '',
+  );
+}
