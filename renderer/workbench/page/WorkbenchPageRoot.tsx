@@ -28,7 +28,8 @@ export function findEmbeddedGateway(scope: { pondrel?: unknown } | undefined = g
 
 function SessionScreen({ Screen }: { Screen: WorkbenchPageRootProps['Screen'] }) {
   const { sessionId } = useParams();
-  return <Screen sessionId={sessionId} />;
+  // A new session id is a new screen, with its own state and start-up.
+  return <Screen key={sessionId} sessionId={sessionId} />;
 }
 
 export function WorkbenchPageRoot({ embeddedGateway, defaultAiBaseUrl, Screen, logError = console.error }: WorkbenchPageRootProps) {
