@@ -77,42 +77,41 @@ export class FakeRelay {
   }
 
   client(): WorkbenchRelayClient {
-    const relay = this;
     const client = {
-      getCurrentUser: async () => relay.user,
+      getCurrentUser: async () => this.user,
       signIn: async (email: string, password: string) => {
-        relay.calls.push({ op: 'signIn', args: [email, password] });
-        return relay.signInAnswer;
+        this.calls.push({ op: 'signIn', args: [email, password] });
+        return this.signInAnswer;
       },
       applySession: async (session: unknown) => {
-        relay.calls.push({ op: 'applySession', args: [session] });
-        relay.user = { userId: 'user-a', email: 'a@example.com' };
-        return relay.user;
+        this.calls.push({ op: 'applySession', args: [session] });
+        this.user = { userId: 'user-a', email: 'a@example.com' };
+        return this.user;
       },
-      signOut: async () => void relay.calls.push({ op: 'signOut', args: [] }),
+      signOut: async () => void this.calls.push({ op: 'signOut', args: [] }),
       connect: async () => {
-        relay.calls.push({ op: 'connect', args: [] });
-        if (relay.connectFailure) throw relay.connectFailure;
+        this.calls.push({ op: 'connect', args: [] });
+        if (this.connectFailure) throw this.connectFailure;
       },
-      disconnect: async () => void relay.calls.push({ op: 'disconnect', args: [] }),
-      getConnectionState: () => relay.state,
-      getDevices: () => relay.devices,
+      disconnect: async () => void this.calls.push({ op: 'disconnect', args: [] }),
+      getConnectionState: () => this.state,
+      getDevices: () => this.devices,
       subscribeDevices: (listener: (devices: RemotePresence[]) => void) => {
-        relay.deviceListeners.add(listener);
-        listener(relay.devices);
-        return () => relay.deviceListeners.delete(listener);
+        this.deviceListeners.add(listener);
+        listener(this.devices);
+        return () => this.deviceListeners.delete(listener);
       },
       subscribeConnectionState: (listener: (state: RelayState) => void) => {
-        relay.stateListeners.add(listener);
-        listener(relay.state);
-        return () => relay.stateListeners.delete(listener);
+        this.stateListeners.add(listener);
+        listener(this.state);
+        return () => this.stateListeners.delete(listener);
       },
-      listRoots: (...args: unknown[]) => relay.record('listRoots', args),
-      listProjects: (...args: unknown[]) => relay.record('listProjects', args),
-      openProject: (...args: unknown[]) => relay.record('openProject', args),
-      getAssetPreview: (...args: unknown[]) => relay.record('getAssetPreview', args),
-      putWorkspaceState: (...args: unknown[]) => relay.record('putWorkspaceState', args),
-      getWorkspaceState: (...args: unknown[]) => relay.record('getWorkspaceState', args),
+      listRoots: (...args: unknown[]) => this.record('listRoots', args),
+      listProjects: (...args: unknown[]) => this.record('listProjects', args),
+      openProject: (...args: unknown[]) => this.record('openProject', args),
+      getAssetPreview: (...args: unknown[]) => this.record('getAssetPreview', args),
+      putWorkspaceState: (...args: unknown[]) => this.record('putWorkspaceState', args),
+      getWorkspaceState: (...args: unknown[]) => this.record('getWorkspaceState', args),
     };
     return client as unknown as WorkbenchRelayClient;
   }
