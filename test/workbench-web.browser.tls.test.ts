@@ -30,6 +30,14 @@ let browser: Browser;
 let agent: RivantaLocalAgentService;
 let desktop: RivantaRemoteSessionService;
 
+interface PageScope {
+  recordViolation(text: string): void;
+  addEventListener(type: string, listener: (event: { violatedDirective: string; blockedURI: string }) => void): void;
+  localStorage: { getItem(key: string): string | null };
+}
+
+const storedDevice = (page: Page) => page.evaluate(() => (globalThis as unknown as PageScope).localStorage.getItem('rivanta:selected-remote-device-id'));
+
 interface Opened {
   context: BrowserContext;
   page: Page;
@@ -48,7 +56,8 @@ async function openPage(address: string): Promise<Opened> {
   page.on('request', (request) => opened.requests.push(request.url()));
   await page.exposeFunction('recordViolation', (text: string) => opened.cspViolations.push(text));
   await page.addInitScript(() => {
-    addEventListener('securitypolicyviolation', (event) => (globalThis as unknown as { recordViolation(text: string): void }).recordViolation(`${event.violatedDirective} ${event.blockedURI}`));
+    const scope = globalThis as unknown as PageScope;
+    scope.addEventListener('securitypolicyviolation', (event) => scope.recordViolation(`${event.violatedDirective} ${event.blockedURI}`));
   });
   await page.goto(address);
   return opened;
@@ -138,12 +147,12 @@ describe('the standalone page in a browser', () => {
     await page.getByRole('button', { name: '远程工作站 · studio-linux' }).waitFor({ timeout: 15_000 });
     await page.getByText('当前项目 · Studio').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: '远程工作站 · studio-linux' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.evaluate(() => localStorage.getItem('rivanta:selected-remote-device-id'))).toBeTruthy();
+    expect(await storedDevice(page)).toBeTruthy();
     await page.screenshot({ path: path.join(shots, 'workbench-web-remote.png') });
 
     await page.getByRole('button', { name: '退出远程' }).click();
     await page.getByText('登录后连接你的工作站').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('rivanta:selected-remote-device-id'))).toBeTruthy();
+    expect(await storedDevice(page)).toBeTruthy();
     expect({ errors: opened.consoleErrors, violations: opened.cspViolations }).toEqual({ errors: [], violations: [] });
     await opened.context.close();
   });

@@ -1,6 +1,7 @@
 // Scripted peers of the screen for store tests: the local agent client and the
 // relay client, each recording its calls.
 import { vi } from 'vitest';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../../../../bridge/shared-constants';
 import type { RemotePresence } from '../../../../bridge/workbench/relay-protocol';
 import type { AuthorizedRoot, LocalAgentStatus, ProjectSummary } from '../../module/records';
 import type { LocalAgentClient, WorkbenchRelayClient } from './env';
@@ -8,7 +9,7 @@ import { startReactions } from './reactions';
 import { createTestEnv, type TestEnvOptions } from './test-env';
 import { createWorkbenchStore } from './workbench-store';
 
-export const STATUS: LocalAgentStatus = { ok: true, service: 'rivanta-local-agent', port: 18793, deviceName: 'studio-mac', platform: 'darwin', appVersion: '0.1.28', rootCount: 1 };
+export const STATUS: LocalAgentStatus = { ok: true, service: 'rivanta-local-agent', port: RIVANTA_LOCAL_AGENT_PORT, deviceName: 'studio-mac', platform: 'darwin', appVersion: '0.1.28', rootCount: 1 };
 export const ROOT: AuthorizedRoot = { id: 'root_1', name: 'Studio', path: '/Users/d/Studio', addedAt: 1 };
 export const PROJECT: ProjectSummary = { id: 'project_1', rootId: 'root_1', name: 'Studio', path: '/Users/d/Studio', relativePath: '.', imageCount: 0 };
 
