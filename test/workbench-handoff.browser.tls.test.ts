@@ -73,7 +73,8 @@ describe('the desktop handoff', () => {
     const fromPreview = await world.openPage(link);
     await fromPreview.page.getByText('登录后连接你的工作站').waitFor({ timeout: 15_000 });
     await fromPreview.page.getByRole('alert').waitFor();
-    expect((await fromPreview.page.getByRole('alert').innerText()).trim()).not.toBe('');
+    // The agent's refusal carries no CORS headers, so the page only learns that the request failed.
+    expect((await fromPreview.page.getByRole('alert').innerText()).trim()).toBe('Failed to fetch');
 
     const fromSite = await world.openPage(`${world.host.workbenchUrl}?desktop%5Fhandoff=${encodeURIComponent(code)}`);
     await fromSite.page.getByRole('button', { name: `远程工作站 · ${DESKTOP_NAME}` }).waitFor({ timeout: 15_000 });
