@@ -17,7 +17,6 @@ import {
   removeGenerationPlaceholder,
   type GenerationInputs,
   type GenerationRunOptions,
-  type PlaceNodeBesideBase,
 } from './generation-run';
 
 const image = (id: string, title: string, extra: Partial<ProjectImageAsset> = {}): ProjectImageAsset => ({
@@ -205,10 +204,6 @@ describe('the request of a canvas run', () => {
   });
 });
 
-// The canvas editor's rule, reduced to what these tests need.
-const besideBase: PlaceNodeBesideBase = (baseNode, _nodes, _w, height, offset, fallback) =>
-  baseNode ? { x: baseNode.x + baseNode.width + 180, y: baseNode.y + offset * (height + 70) } : { x: 160 + 28 * fallback, y: 160 + 22 * fallback };
-
 describe('placeholder and result on a tab', () => {
   const base = node('n-base', ROOM, '客厅原图', { usage: 'baseImage' });
   const ids = makePlaceholderIds('n-base', 1700000000000, () => 0.123456);
@@ -236,7 +231,7 @@ describe('placeholder and result on a tab', () => {
 
   it('puts a pending node and a generation edge beside the base node, mirrored into the flat lists', () => {
     const spec = { ids, baseNode: base, offsetIndex: 1, stageLabel: '阶段 1：风格与整体氛围', userPrompt: '暖光', request };
-    const { draft: next, node: placeholder } = placeGenerationPlaceholder(draft, tab, true, spec, besideBase, 5);
+    const { draft: next, node: placeholder } = placeGenerationPlaceholder(draft, tab, true, spec, 5);
     expect(placeholder).toEqual({
       id: ids.nodeId, asset_id: `pending-generation:${ids.nodeId}`, title: '阶段 1：风格与整体氛围', source_kind: 'projectImage',
       usage: 'generatedImage', x: 540, y: 380, width: 260, height: 190, generation_status: 'pending',
@@ -252,17 +247,27 @@ describe('placeholder and result on a tab', () => {
     expect(removeGenerationPlaceholder(next, next.canvasTabs[0]!, true, ids, 6).canvasNodes).toEqual([base]);
   });
 
+  it.each<[string, number, CanvasNode[], [number, number]]>([
+    ['first row beside a free base', 0, [], [540, 120]],
+    ['offset 1 one row lower', 1, [], [540, 380]],
+    ['a node in the first row pushes it down', 0, [node('n-taken', 'asset_t', 't', { x: 540, y: 120 })], [540, 380]],
+  ])('places the placeholder: %s', (_name, offsetIndex, extra, [x, y]) => {
+    const crowded = draftWith({}, { nodes: [base, ...extra], edges: [] });
+    const { node: placeholder } = placeGenerationPlaceholder(crowded, crowded.canvasTabs[0]!, true, { ids, baseNode: base, offsetIndex, userPrompt: '', request }, 5);
+    expect([placeholder.x, placeholder.y]).toEqual([x, y]);
+  });
+
   it('leaves the flat lists alone when the tab is not the active one', () => {
-    const { draft: next } = placeGenerationPlaceholder(draft, tab, false, { ids, baseNode: base, offsetIndex: 0, userPrompt: '', request }, besideBase, 5);
+    const { draft: next } = placeGenerationPlaceholder(draft, tab, false, { ids, baseNode: base, offsetIndex: 0, userPrompt: '', request }, 5);
     expect(next.canvasNodes).toEqual([base]);
     expect(next.canvasTabs[0]!.nodes.map((entry) => entry.title)).toEqual(['客厅原图', '生成中...']);
   });
 
   it('replaces the placeholder by the result node, keeping its id, place and edge', () => {
-    const { draft: placed } = placeGenerationPlaceholder(draft, tab, true, { ids, baseNode: base, offsetIndex: 0, userPrompt: '暖光', request }, besideBase, 5);
+    const { draft: placed } = placeGenerationPlaceholder(draft, tab, true, { ids, baseNode: base, offsetIndex: 0, userPrompt: '暖光', request }, 5);
     const merged = mergeResultImages(placed, answer, remoteResultImages(answer, {}, 'thumb'), {});
     const placement = { ids, baseNodeId: 'n-base', offsetIndex: 0, userPrompt: '暖光', request };
-    const done = applyResultToTab(placed, placed.canvasTabs[0]!, true, answer, merged, placement, besideBase, 7);
+    const done = applyResultToTab(placed, placed.canvasTabs[0]!, true, answer, merged, placement, 7);
     expect(done.canvasNodes.map((entry) => [entry.id, entry.asset_id, entry.x, entry.y, entry.generation_status])).toEqual([
       ['n-base', ROOM, 120, 120, undefined],
       [ids.nodeId, SAVED, 540, 120, undefined],
@@ -277,7 +282,7 @@ describe('placeholder and result on a tab', () => {
   ])('%s', (_name, nodes, [x, y], edgeCount) => {
     const gone = draftWith({}, { nodes, edges: [] });
     const merged = mergeResultImages(gone, answer, remoteResultImages(answer, {}, ''), {});
-    const done = applyResultToTab(gone, gone.canvasTabs[0]!, true, answer, merged, { ids, baseNodeId: 'n-base', offsetIndex: 0, userPrompt: '', request }, besideBase, 7);
+    const done = applyResultToTab(gone, gone.canvasTabs[0]!, true, answer, merged, { ids, baseNodeId: 'n-base', offsetIndex: 0, userPrompt: '', request }, 7);
     const result = done.canvasNodes.find((entry) => entry.id === ids.nodeId)!;
     expect([result.x, result.y]).toEqual([x, y]);
     expect(done.canvasEdges).toHaveLength(edgeCount);

@@ -2,6 +2,7 @@
 // request it sends, the placeholder it puts on the canvas while it runs and
 // how the answer is merged into the draft and the run's canvas tab.
 import type { CanvasEdge, CanvasNode, CanvasTab } from '../../../bridge/workbench/workspace-state';
+import { placeNodeBesideBase } from '../canvas/geometry';
 import { makeSlugId } from '../drafts/slug-id';
 import { isLocalAgentAssetUrl, toImageEntries, toProjectImagesFromDirectory, type ProjectImageAsset, type ReferenceAsset } from '../drafts/image-entries';
 import type { WorkspaceDraft } from '../drafts/workspace-draft';
@@ -48,16 +49,6 @@ export interface GenerationRunResult {
   edgeId: string;
   assetId: string;
 }
-
-/** The canvas-placing helper, with the arguments of the canvas editor's own. */
-export type PlaceNodeBesideBase = (
-  base: Pick<CanvasNode, 'x' | 'y' | 'width' | 'height'> | null | undefined,
-  nodes: readonly Pick<CanvasNode, 'x' | 'y' | 'width' | 'height'>[],
-  width: number,
-  height: number,
-  offsetIndex: number,
-  fallbackIndex: number,
-) => { x: number; y: number };
 
 export function isCanvasRun(options: GenerationRunOptions): boolean {
   return (
@@ -242,12 +233,11 @@ export function placeGenerationPlaceholder(
   tab: CanvasTab,
   isActive: boolean,
   spec: PlaceholderSpec,
-  place: PlaceNodeBesideBase,
   now: number,
 ): { draft: WorkspaceDraft; node: CanvasNode } {
   const base = tab.nodes.find((node) => node.id === spec.baseNode.id) ?? spec.baseNode;
   const others = tab.nodes.filter((node) => node.id !== spec.ids.nodeId);
-  const position = place(base, others, GENERATION_NODE_WIDTH, GENERATION_NODE_HEIGHT, spec.offsetIndex, tab.nodes.length);
+  const position = placeNodeBesideBase(base, others, GENERATION_NODE_WIDTH, GENERATION_NODE_HEIGHT, spec.offsetIndex, tab.nodes.length);
   const node: CanvasNode = {
     id: spec.ids.nodeId,
     asset_id: `${PENDING_GENERATION_PREFIX}${spec.ids.nodeId}`,
@@ -370,7 +360,6 @@ export function applyResultToTab(
   answer: ImageGenerateResult,
   merged: MergedImages,
   placement: ResultPlacement | undefined,
-  place: PlaceNodeBesideBase,
   now: number,
 ): WorkspaceDraft {
   const fields = applyResultFields(draft, answer, merged);
@@ -383,7 +372,7 @@ export function applyResultToTab(
   const height = target?.height ?? GENERATION_NODE_HEIGHT;
   const position = target
     ? { x: target.x, y: target.y }
-    : place(
+    : placeNodeBesideBase(
         base,
         tab.nodes.filter((node) => node.id !== resultId && node.asset_id !== savedId),
         width,
