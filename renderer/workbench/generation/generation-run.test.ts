@@ -40,9 +40,8 @@ function draftWith(patch: Partial<WorkspaceDraft> = {}, tabPatch: Partial<Canvas
 }
 
 function inputs(draft: WorkspaceDraft, extra: Partial<GenerationInputs> = {}): GenerationInputs {
-  const assetsById: Record<string, { id: string; title: string }> = {};
-  for (const entry of draft.projectImages) assetsById[entry.id] = entry;
-  for (const entry of draft.references) assetsById[entry.id] = entry;
+  const assetsById = new Map<string, { id: string; title: string }>();
+  for (const entry of [...draft.projectImages, ...draft.references]) assetsById.set(entry.id, entry);
   return { draft, projectId: 'project_1', projectName: '滨江样板间', commandText: '', assetsById, ...extra };
 }
 

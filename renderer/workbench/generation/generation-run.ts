@@ -72,7 +72,7 @@ export interface GenerationInputs {
   commandText: string;
   selectedAction?: SelectedAction;
   /** Project images and references by id. */
-  assetsById: Readonly<Record<string, Asset>>;
+  assetsById: ReadonlyMap<string, Asset>;
 }
 
 export interface PreparedGeneration {
@@ -118,7 +118,7 @@ export function prepareGenerationRequest(inputs: GenerationInputs, options: Gene
     usedLinks = target === undefined ? candidates : candidates.filter((edge) => edge.to_node_id === target);
     for (const link of usedLinks) {
       const source = byId(link.from_node_id);
-      const asset = source ? inputs.assetsById[source.asset_id] : undefined;
+      const asset = source ? inputs.assetsById.get(source.asset_id) : undefined;
       if (asset) references.push(asset);
     }
     references = references.slice(0, MAX_GENERATION_REFERENCES);
