@@ -292,8 +292,9 @@ describe('a remote run', () => {
   it('never shows the desktop loopback address: the 640 px preview stands in and the saved image comes first', async () => {
     const { store, calls } = remoteWorld((request) => ({ ...answerFor(request, 1, LOOPBACK), images: [{ asset_id: ROOM, title: '客厅原图', relative_path: 'a.png', image_src: LOOPBACK }] }));
     await store.getState().runImageGeneration();
-    expect(calls.map((call) => call.type)).toEqual(['generate', 'preview']);
-    expect(calls[1]!.args).toEqual(['device-1', `${SAVED}1`, 640]);
+    // The thumbnails of the other images are filled in afterwards, each once.
+    const previews = calls.filter((call) => call.type === 'preview').map((call) => call.args);
+    expect(previews.filter((args) => args[1] === `${SAVED}1`)).toEqual([['device-1', `${SAVED}1`, 640]]);
     const draft = draftOf(store);
     expect(draft.projectImages[0]).toMatchObject({ id: `${SAVED}1`, imageSrc: 'data:image/jpeg;base64,THUMB' });
     expect(JSON.stringify(draft)).not.toContain('127.0.0.1');
@@ -305,7 +306,7 @@ describe('a remote run', () => {
     const { store, calls } = remoteWorld((request) => answerFor(request, 1, LOOPBACK));
     store.refs.thumbnailCache.set(`${SAVED}1`, 'data:cached');
     await store.getState().runImageGeneration();
-    expect(calls.map((call) => call.type)).toEqual(['generate']);
+    expect(calls.filter((call) => call.type === 'preview' && call.args[1] === `${SAVED}1`)).toEqual([]);
     expect(draftOf(store).projectImages[0]!.imageSrc).toBe('data:cached');
   });
 });
