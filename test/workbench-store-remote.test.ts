@@ -63,15 +63,17 @@ type RelayFacade = Record<string, (...args: unknown[]) => Promise<unknown> | unk
 interface StoreModules {
   createTestEnv(options: { relayClient: RelayFacade; pickers: Record<string, () => Promise<unknown>> }): TestEnv;
   createWorkbenchStore(env: TestEnv): WorkbenchStore;
-  startReactions(store: WorkbenchStore): () => void;
+  startReactions(store: WorkbenchStore, rows: unknown[]): () => void;
+  projectReactions: Array<{ id: number }>;
+  screenReactions: Array<{ id: number }>;
 }
 
 const STORE_DIR = '../renderer/workbench/screen/store';
 let modules: StoreModules;
 beforeAll(async () => {
   const load = (name: string) => import(/* @vite-ignore */ `${STORE_DIR}/${name}`) as Promise<Partial<StoreModules>>;
-  const [testEnv, store, reactions] = await Promise.all([load('test-env'), load('workbench-store'), load('reactions/index')]);
-  modules = { ...testEnv, ...store, ...reactions } as StoreModules;
+  const names = ['test-env', 'workbench-store', 'reactions/index', 'reactions/projects', 'reactions/screen'];
+  modules = Object.assign({}, ...(await Promise.all(names.map(load)))) as StoreModules;
 });
 
 const UPLOAD_BUCKET_PREFIX = 'rivanta-remote-upload/';
@@ -162,7 +164,9 @@ async function openWorld(options: { signedUrls?: boolean; extraImages?: number; 
     },
   });
   store = modules.createWorkbenchStore(env);
-  closeScreen = modules.startReactions(store);
+  // The rows of projects and previews only: the browser start-up would list and open the desktop's projects too.
+  const rows = [...modules.screenReactions, ...modules.projectReactions].sort((a, b) => a.id - b.id);
+  closeScreen = modules.startReactions(store, rows);
   store.setState({ remoteUser: { userId: USER_A.id, email: USER_A.email }, selectedDeviceId: deviceId, relayConnectionState: 'online' });
 }
 

@@ -19,11 +19,14 @@ let env: TestEnv;
 let store: WorkbenchStore;
 let close: () => void;
 
+const STATUS = { ok: true, service: 'rivanta-local-agent', port: 18793, deviceName: 'studio', platform: 'linux', appVersion: '0.1.28', rootCount: 2 };
+
+/** A screen whose desktop projects are already discovered (a known status ends the automatic discovery). */
 function openScreen(extra: Parameters<typeof createTestEnv>[0] = {}) {
   env = createTestEnv(extra);
   store = createWorkbenchStore(env);
-  close = startReactions(store);
   store.setState({
+    localAgentStatus: STATUS,
     localProjects: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER },
     localRoots: [
       { id: PROJECT.rootId, name: '山居', path: PROJECT.path, addedAt: 1 },
@@ -31,6 +34,7 @@ function openScreen(extra: Parameters<typeof createTestEnv>[0] = {}) {
     ],
     projectList: [PROJECT, OTHER].map(({ id, name, path }) => ({ id, name, path })),
   });
+  close = startReactions(store);
 }
 
 function answerOpen(fake: FakeBridge, workspaceState: Record<string, unknown> = {}) {
