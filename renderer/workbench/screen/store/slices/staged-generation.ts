@@ -21,10 +21,6 @@ export const REGION_REFINE_TEXTS = {
   notesLead: '图中文字标注：',
 } as const;
 
-// The annotation concern draws the overlay of the active image's marks.
-type OverlayRenderer = { renderAnnotationOverlay?: () => Promise<string | undefined> };
-const renderOverlay = async (state: object) => (state as OverlayRenderer).renderAnnotationOverlay?.();
-
 export interface StagedGenerationActions {
   /** True when the request was handled here (also when a stage failed). */
   runStagedGeneration(): Promise<boolean>;
@@ -82,7 +78,7 @@ export const createStagedGenerationSlice: Slice<StagedGenerationActions> = ({ se
     }
     let overlay: string | undefined;
     try {
-      overlay = await renderOverlay(get());
+      overlay = await get().renderAnnotationOverlay();
     } catch (error) {
       set({ localError: describeWorkbenchError(error, REGION_REFINE_TEXTS.overlayFailed) });
       return;

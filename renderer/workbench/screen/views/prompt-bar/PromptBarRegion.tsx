@@ -1,18 +1,13 @@
 // The prompt bar: the command text, the annotation pickers, the model, size
 // and ratio chips and the generate button.
-import type { ReactNode } from 'react';
 import { SectionTitle } from '../../../controls/SmallControls';
 import { GENERATE_DISABLED_HOVER, GENERATE_HOVER, modelChipLabel, PROMPT_PLACEHOLDER, ratioChipLabel } from '../../../stage/stage-texts';
 import { selectActiveWorkspace, selectCanGenerate, selectCommandText } from '../../store/derived';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
+import { AnnotationPickers } from '../annotations/AnnotationPickers';
 import styles from './prompt-bar.module.css';
 
-export interface PromptBarRegionProps {
-  /** The brush or text pickers of the annotation views, shown while their tool is chosen. */
-  pickers?: ReactNode;
-}
-
-export function PromptBarRegion({ pickers }: PromptBarRegionProps = {}) {
+export function PromptBarRegion() {
   const store = useWorkbenchStore();
   const wide = useWorkbench((s) => s.wideLayout);
   const commandText = useWorkbench(selectCommandText);
@@ -34,7 +29,7 @@ export function PromptBarRegion({ pickers }: PromptBarRegionProps = {}) {
         onChange={(event) => store.getState().setCommandValue(event.target.value)}
       />
       <div className={styles.controls}>
-        <div className={styles.pickers}>{pickers}</div>
+        <AnnotationPickers className={styles.pickers} />
         <div className={styles.chips}>
           <button type="button" className={styles.chip} aria-label="模型" onClick={() => actions.cycleImageModel()}>
             {modelChipLabel(model)}

@@ -2,13 +2,13 @@
 // under the annotation layers, the text-to-image box of a project without
 // images, the generating overlay, and the wide layout's tool bar.
 import { Brush, Redo2, Trash2, Type, Undo2 } from 'lucide-react';
-import { useCallback, type ReactNode, type SyntheticEvent } from 'react';
+import { useCallback, type SyntheticEvent } from 'react';
 import { GeneratingOverlay, SectionTitle, ToolPillButton } from '../../../controls/SmallControls';
 import { isAgentAssetId } from '../../../module/page-helpers';
 import { stageHeaderChips } from '../../../stage/stage-texts';
 import { selectActiveImageAsset, selectActiveWorkspace, selectBaseImageAsset, selectSelectedAction, selectSelectedReferenceStyle } from '../../store/derived';
-import type { AnnotationTool } from '../../store/state';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
+import { AnnotationSurface } from '../annotations/AnnotationSurface';
 import styles from './stage.module.css';
 
 function StageHeader() {
@@ -56,28 +56,20 @@ function StagePicture() {
   );
 }
 
-export interface StageRegionProps {
-  /** The annotation layers and input over the picture, from the annotation views. */
-  annotationLayer?: ReactNode;
-}
-
-export function StageRegion({ annotationLayer }: StageRegionProps = {}) {
-  const store = useWorkbenchStore();
+export function StageRegion() {
   const hasImages = useWorkbench((s) => selectActiveWorkspace(s).projectImages.length > 0);
   const busy = useWorkbench((s) => s.generationBusy);
   const model = useWorkbench((s) => selectActiveWorkspace(s).model);
   const resolution = useWorkbench((s) => selectActiveWorkspace(s).resolution);
-  const stageRef = useCallback((element: HTMLDivElement | null) => store.getState().setSurfaceElement('stage', element), [store]);
   const overlay = busy ? <GeneratingOverlay modelId={model} resolution={resolution} /> : null;
   return (
     <div className={styles.region}>
       <StageHeader />
       {hasImages ? (
-        <div ref={stageRef} className={styles.stage} data-testid="stage">
+        <AnnotationSurface surface="main" className={styles.stage} data-testid="stage">
           <StagePicture />
-          {annotationLayer}
           {overlay}
-        </div>
+        </AnnotationSurface>
       ) : (
         <div className={styles.textToImage} data-testid="stage-text-to-image">
           <div className={styles.textToImageTitle}>可以直接文生图</div>
@@ -96,25 +88,14 @@ function StageToolBar() {
   const tool = useWorkbench((s) => s.annotationTool);
   const canDelete = useWorkbench((s) => isAgentAssetId(selectActiveWorkspace(s).activeImageId));
   if (!wide) return null;
-  const actions = store.getState() as unknown as Partial<AnnotationToolActions>;
-  const toggle = (next: AnnotationTool) => {
-    if (actions.toggleAnnotationTool) actions.toggleAnnotationTool(next);
-    else store.setState({ annotationTool: tool === next ? null : next });
-  };
+  const actions = store.getState();
   return (
     <div className={styles.toolbar} role="toolbar" aria-label="基础图工具">
-      <ToolPillButton label="画笔" icon={<Brush size={15} />} active={tool === 'brush'} onClick={() => toggle('brush')} />
-      <ToolPillButton label="文字" icon={<Type size={15} />} active={tool === 'text'} onClick={() => toggle('text')} />
-      <ToolPillButton label="回退" icon={<Undo2 size={15} />} onClick={() => actions.undoAnnotation?.()} />
-      <ToolPillButton label="前进" icon={<Redo2 size={15} />} onClick={() => actions.redoAnnotation?.()} />
-      <ToolPillButton label="删除文件" icon={<Trash2 size={15} />} danger disabled={!canDelete} onClick={() => void store.getState().deleteProjectImage()} />
+      <ToolPillButton label="画笔" icon={<Brush size={15} />} active={tool === 'brush'} onClick={() => actions.toggleAnnotationTool('brush')} />
+      <ToolPillButton label="文字" icon={<Type size={15} />} active={tool === 'text'} onClick={() => actions.toggleAnnotationTool('text')} />
+      <ToolPillButton label="回退" icon={<Undo2 size={15} />} onClick={() => actions.undoAnnotation()} />
+      <ToolPillButton label="前进" icon={<Redo2 size={15} />} onClick={() => actions.redoAnnotation()} />
+      <ToolPillButton label="删除文件" icon={<Trash2 size={15} />} danger disabled={!canDelete} onClick={() => void actions.deleteProjectImage()} />
     </div>
   );
-}
-
-/** The annotation concern's tool actions, used once they are there. */
-interface AnnotationToolActions {
-  toggleAnnotationTool(tool: AnnotationTool): void;
-  undoAnnotation(): void;
-  redoAnnotation(): void;
 }

@@ -142,12 +142,15 @@ describe('stage and project images', () => {
     expect((button('生成中') as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('hides the tool bar when the wide layout ends', () => {
+  it('hides the tool bar and clears the brush when the wide layout ends', () => {
     const { env, store } = mount(true);
+    openProject(store, 'local', { projectImages: [image('asset_a', '客厅')], activeImageId: 'asset_a' });
     const close = startReactions(store);
-    expect(screen.getByRole('toolbar')).toBeTruthy();
+    fireEvent.click(button('画笔'));
+    expect([store.getState().annotationTool, button('画笔').getAttribute('aria-pressed')]).toEqual(['brush', 'true']);
     act(() => env.mediaQueries.get(WIDE_LAYOUT_QUERY)!.change(false));
     expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(store.getState().annotationTool).toBeNull();
     close();
   });
 });
