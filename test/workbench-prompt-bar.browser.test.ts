@@ -81,7 +81,7 @@ describe('a plain run from the prompt bar inside the app', () => {
     await page.getByTestId('project-list').getByText('滨江样板间', { exact: true }).waitFor();
     await projectImages().getByRole('button', { name: /还没有项目图片/ }).click();
     await projectImages().getByRole('button', { name: '客厅.png' }).click();
-    await expect.poll(() => page.getByText('基础图：客厅.png').count()).toBe(1);
+    await page.locator('[data-region="stage"]').getByText('基础图：客厅.png', { exact: true }).waitFor();
     expect(await page.getByTestId('stage-picture').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:18793\/api\/rivanta-agent\/assets\/asset_/);
   });
 
