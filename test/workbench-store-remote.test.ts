@@ -49,6 +49,8 @@ interface StateView {
   chooseReferenceDirectory(): Promise<void>;
   deleteProjectImage(): Promise<void>;
   addReferenceImages(): Promise<void>;
+  addProjectImages(): Promise<void>;
+  deleteReferenceImage(assetId: string): Promise<void>;
 }
 interface WorkbenchStore {
   getState(): StateView;
@@ -280,6 +282,27 @@ describe('remote projects through the relay', () => {
     expect(after.projectImages.map((image) => image.id)).toEqual(images.filter((image) => image.id !== doomed.id).map((image) => image.id));
     expect([after.activeImageId, after.baseImageId]).toEqual([images[0]!.id, images[0]!.id]);
     expect(after.annotationsByImage).toEqual({});
+    expect(store.getState().remoteError).toBeNull();
+  });
+
+  it('adds project images and deletes a reference on the desktop', async () => {
+    const png = await rgbaPng(10, 10);
+    await openWorld({ files: () => [new File([png], 'night.png', { type: 'image/png' })] });
+    await listAndOpen();
+    const [base] = draft().projectImages;
+    store.getState().updateActiveWorkspace((current) => ({ ...current, activeImageId: base!.id, baseImageId: base!.id }));
+    await store.getState().addProjectImages();
+    expect(store.getState().remoteError).toBeNull();
+    expect(draft().projectImages.map((image) => image.title).sort()).toEqual(['base.png', 'night.png']);
+    expect([draft().activeImageId, draft().baseImageId]).toEqual([base!.id, base!.id]);
+    await fs.stat(path.join(world.root, 'images', 'night.png'));
+    await until(imagesLoaded);
+
+    const reference = draft().references[0]!;
+    await store.getState().deleteReferenceImage(reference.id);
+    expect(env.confirms).toEqual(['删除参考图会删除本地目录中的原文件，且无法恢复。是否继续？']);
+    expect(draft().references).toEqual([]);
+    await expect(fs.stat(path.join(world.root, 'refs', 'r1.png'))).rejects.toThrow();
     expect(store.getState().remoteError).toBeNull();
   });
 
