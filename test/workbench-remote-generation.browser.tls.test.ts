@@ -29,19 +29,24 @@ beforeAll(async () => {
   await world.agent.saveWorkspaceStateByProjectId(projectIdOf(root), { project_image_directory_path: path.join(root.path, 'images') });
   resultPng = await rgbaPng(24, 16);
 
-  opened = await world.openPage(`${world.host.workbenchUrl}#/workbench`);
+  opened = await signIn();
   page = opened.page;
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.getByLabel('邮箱').fill(WEB_USER.email);
-  await page.getByLabel('密码').fill(WEB_USER.password);
-  await page.getByLabel('密码').press('Enter');
-  await page.getByText('当前项目 · Studio').waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
   await world?.close();
   await gateway?.close();
 });
+
+async function signIn(): Promise<OpenedPage> {
+  const next = await world.openPage(`${world.host.workbenchUrl}#/workbench`);
+  next.page.on('dialog', (dialog) => void dialog.accept());
+  await next.page.getByLabel('邮箱').fill(WEB_USER.email);
+  await next.page.getByLabel('密码').fill(WEB_USER.password);
+  await next.page.getByLabel('密码').press('Enter');
+  await next.page.getByText('当前项目 · Studio').waitFor({ timeout: 20_000 });
+  return next;
+}
 
 const pictureSources = () =>
   page.evaluate(() => [...document.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? ''));
@@ -66,5 +71,26 @@ describe('a generation through the relay', () => {
     expect(opened.requests.filter((url) => url.includes('127.0.0.1:18793'))).toEqual([]);
     await expect.poll(() => page.getByTestId('stage-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(opened.consoleErrors).toEqual([]);
+  });
+
+  it('falls back to the 640 px preview when the signed address of the larger one is refused', async () => {
+    // A fresh browser context: nothing of the earlier previews in its cache.
+    const root = world.agent.listAuthorizedRoots()[0]!;
+    const projectId = projectIdOf(root);
+    const { projectImages } = await world.agent.openProject(projectId);
+    const baseImage = projectImages.find((entry) => entry.title === 'base.png')!;
+    await world.agent.saveWorkspaceStateByProjectId(projectId, {
+      project_image_directory_path: path.join(root.path, 'images'),
+      active_asset_id: baseImage.assetId,
+      selected_base_asset_id: baseImage.assetId,
+    });
+    world.backend.setFault('storage.signed', { kind: 'status', status: 403, body: { error: 'Forbidden' } });
+    const again = await signIn();
+    const stage = again.page.getByTestId('stage-picture');
+    await again.page.getByText('远程高清预览加载失败，已回退普通预览。').first().waitFor({ timeout: 20_000 });
+    await expect.poll(async () => ((await stage.getAttribute('src')) ?? '').slice(0, 5), { timeout: 15_000 }).toBe('data:');
+    await expect.poll(() => stage.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(8);
+    // The larger preview's signed address was asked for and refused.
+    expect(again.requests.filter((url) => url.includes('/storage/v1/object/sign/')).length).toBeGreaterThan(0);
   });
 });

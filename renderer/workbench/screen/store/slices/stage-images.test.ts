@@ -61,6 +61,12 @@ describe('the load-failure ladder of a remote picture', () => {
     expect([asked, store.getState().remoteError, srcOf(store)]).toEqual([[640], FELL_BACK, 'data:thumb']);
   });
 
+  it('takes the same address again for a failure and falls back at once', async () => {
+    const { store, asked } = remoteWorld([async () => ({ image_src: 'data:thumb' })], async () => image.imageSrc);
+    await store.getState().handleImageLoadError(failedPicture(image.imageSrc!));
+    expect([asked, store.getState().remoteError, srcOf(store)]).toEqual([[640], FELL_BACK, 'data:thumb']);
+  });
+
   it("shows the fallback's own failure text when the thumbnail cannot be had either", async () => {
     const { store } = remoteWorld([async () => Promise.reject(new Error('远程工作站响应超时：asset.preview.request'))], async () => Promise.reject(new Error('x')));
     await store.getState().handleImageLoadError(failedPicture(image.imageSrc!));

@@ -85,7 +85,10 @@ export function createStageImageActions({ set, get, env, refs }: SliceContext): 
         } catch {
           failed = true;
         }
-        if (src) {
+        // The same address again (a signature made within the same second) would
+        // never load anew: the picture keeps its failed source, so fall back now.
+        if (src && src === address) failed = true;
+        else if (src) {
           set({ remoteError: null });
           return;
         }
