@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
@@ -14,6 +15,7 @@ import { rgbaPng } from './support/image-fixtures.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
 
 const KEY = 'sk-managed-prompt-bar';
+const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
 const BUSY = '已有生图任务正在执行，请等当前任务完成后再开始新的生图。';
 
 let gateway: ManagedGatewayStandIn;
@@ -76,6 +78,9 @@ const projectImages = () => page.getByTestId('project-images');
 
 describe('a plain run from the prompt bar inside the app', () => {
   it('opens the project and its image folder from scripted dialogs', async () => {
+    const list = page.getByTestId('project-list');
+    await list.getByText('从正在运行的 Pondrel 中选择一个项目目录，项目栏会把该授权目录作为一个项目载入。').waitFor();
+    expect(await list.getByText('先载入项目目录', { exact: true }).count()).toBe(1);
     await queueDialogs(root, path.join(root, '效果图'));
     await page.getByRole('button', { name: '载入项目目录', exact: true }).click();
     await page.getByTestId('project-list').getByText('滨江样板间', { exact: true }).waitFor();
@@ -88,10 +93,11 @@ describe('a plain run from the prompt bar inside the app', () => {
   it('sends one request for two clicks in one frame, shows the run, and lands the saved image first and active', async () => {
     await page.getByRole('textbox', { name: 'Prompt' }).fill('基础图：客厅.png\n生图提示词：暖色灯光');
     gateway.answers.push({ ...imageAnswer([{ b64_json: resultPng.toString('base64') }]), delayMs: 1500 });
-    await page.evaluate(() => {
-      const buttons = [...document.querySelectorAll('button')].filter((button) => button.textContent === '生成');
-      buttons[0]!.click();
-      buttons[0]!.click();
+    // Both clicks in the same task, before any redraw could disable the button.
+    await page.getByRole('button', { name: '生成', exact: true }).evaluate((button) => {
+      const target = button as unknown as { click(): void };
+      target.click();
+      target.click();
     });
     expect(dialogs).toEqual([BUSY]);
     await page.getByText('正在生成图片').first().waitFor();
@@ -110,7 +116,7 @@ describe('a plain run from the prompt bar inside the app', () => {
     const cards = await projectImages().getByRole('button').allTextContents();
     expect(cards[1]).toBe('滨江样板间-01.png');
     expect(await projectImages().getByRole('button', { name: '滨江样板间-01.png' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => page.getByTestId('stage-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(40);
+    await expect.poll(() => page.getByTestId('stage-picture').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(40);
     expect(await page.getByText('正在生成图片').count()).toBe(0);
   });
 
@@ -120,5 +126,19 @@ describe('a plain run from the prompt bar inside the app', () => {
     await page.getByRole('button', { name: '生成', exact: true }).click();
     await page.getByText('生图请求超时（模型 gpt-image-2）。这通常是上游托管生图响应过慢，请直接再试一次。').waitFor({ timeout: 20_000 });
     expect(errors.pageErrors).toEqual([]);
+  });
+
+  it('leaves the brush and the tool bar behind when the window turns narrow', async () => {
+    const brush = page.getByRole('toolbar').getByRole('button', { name: '画笔', exact: true });
+    await brush.click();
+    expect(await brush.getAttribute('aria-pressed')).toBe('true');
+    await fs.mkdir(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'workbench-stage-wide.png') });
+    await page.setViewportSize({ width: 800, height: 1000 });
+    await expect.poll(() => page.getByRole('toolbar').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'workbench-stage-narrow.png') });
+    await page.setViewportSize({ width: 1480, height: 960 });
+    await page.getByRole('toolbar').waitFor();
+    expect(await brush.getAttribute('aria-pressed')).toBeNull();
   });
 });

@@ -49,7 +49,7 @@ async function signIn(): Promise<OpenedPage> {
 }
 
 const pictureSources = () =>
-  page.evaluate(() => [...document.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? ''));
+  page.locator('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('src') ?? ''));
 
 describe('a generation through the relay', () => {
   it('sends the request to the desktop and shows the saved image from a relay preview, never from the loopback address', async () => {
@@ -69,7 +69,7 @@ describe('a generation through the relay', () => {
     const sources = await pictureSources();
     expect(sources.filter((src) => src.includes('127.0.0.1:18793'))).toEqual([]);
     expect(opened.requests.filter((url) => url.includes('127.0.0.1:18793'))).toEqual([]);
-    await expect.poll(() => page.getByTestId('stage-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('stage-picture').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(opened.consoleErrors).toEqual([]);
   });
 
@@ -89,7 +89,7 @@ describe('a generation through the relay', () => {
     const stage = again.page.getByTestId('stage-picture');
     await again.page.getByText('远程高清预览加载失败，已回退普通预览。').first().waitFor({ timeout: 20_000 });
     await expect.poll(async () => ((await stage.getAttribute('src')) ?? '').slice(0, 5), { timeout: 15_000 }).toBe('data:');
-    await expect.poll(() => stage.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(8);
+    await expect.poll(() => stage.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(8);
     // The larger preview's signed address was asked for and refused.
     expect(again.requests.filter((url) => url.includes('/storage/v1/object/sign/')).length).toBeGreaterThan(0);
   });
