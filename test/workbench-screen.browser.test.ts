@@ -117,4 +117,15 @@ describe('the workbench screen inside the app', () => {
   it('logged no page error and no console error', () => {
     expect(errors).toEqual({ pageErrors: [], consoleErrors: [] });
   });
+
+  it('the standalone page in the app window asks for the bundled gateway\'s first configuration', async () => {
+    const window = app.shell.getAllWindows()[0]!;
+    await window.loadPage('workbench.html');
+    await page.getByText('欢迎使用 Rivanta').waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('Rivanta Workbench');
+    await page.getByPlaceholder('请输入 API Key').fill('   ');
+    await page.getByRole('button', { name: '保存并启动' }).click();
+    await page.getByText('请输入 API Key', { exact: true }).and(page.getByRole('alert')).waitFor();
+    await page.screenshot({ path: path.join(shots, 'workbench-app-first-start.png') });
+  });
 });

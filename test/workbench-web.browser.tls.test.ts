@@ -43,6 +43,10 @@ describe('the standalone page in a browser', () => {
     await page.getByRole('tab', { name: '工装' }).click();
     await page.waitForTimeout(1_200);
     await page.screenshot({ path: path.join(shots, 'workbench-web-mock.png') });
+    // Portrait below 980 px: one scrolling column, the sidebar's panels after the main regions.
+    await page.setViewportSize({ width: 820, height: 1100 });
+    await page.locator('[data-layout="narrow"]').waitFor();
+    await page.screenshot({ path: path.join(shots, 'workbench-web-narrow.png') });
     const elsewhere = opened.requests.filter((url) => !url.startsWith(world.host.origin) && !url.startsWith('data:'));
     expect(elsewhere).toEqual([]);
     expect({ errors: opened.consoleErrors, violations: opened.cspViolations }).toEqual({ errors: [], violations: [] });
