@@ -190,6 +190,24 @@ describe('annotations in the browser', () => {
     expect((await state()).marks.asset_pano!.map((mark) => mark.points)).toStrictEqual([[{ x: 0.5, y: 1 }, { x: 0.5, y: 1 }]]);
   });
 
+  it('keep a stroke that leaves the stage: points off the picture are dropped, the release outside ends it', async () => {
+    await button('画笔').click();
+    const start = await onStage(0.2, 0.5);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    const outside = await onStage(0.5, -0.3);
+    await page.mouse.move(outside.x, outside.y, { steps: 4 });
+    const back = await onStage(0.8, 0.5);
+    await page.mouse.move(back.x, back.y, { steps: 4 });
+    await page.mouse.move(back.x, outside.y, { steps: 2 });
+    await page.mouse.up();
+    const s = await state();
+    const stroke = s.marks.asset_square!.find((mark) => mark.kind === 'brush')!;
+    expect(s.stroke).toStrictEqual([]);
+    expect(stroke.points!.every((point) => point.y >= 0 && point.y <= 1)).toBe(true);
+    expect([stroke.points![0], stroke.points!.at(-1)!.x]).toStrictEqual([{ x: 0.2, y: 0.5 }, expect.closeTo(0.8, 5)]);
+  });
+
   it('undo the third of three strokes, redo it, and forget redo after a new stroke', async () => {
     await button('画笔').click();
     for (const y of [0.2, 0.4, 0.6]) await drag(await onStage(0.2, y), await onStage(0.8, y));
