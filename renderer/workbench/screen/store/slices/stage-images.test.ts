@@ -94,4 +94,14 @@ describe('the load-failure ladder of a remote picture', () => {
     store.getState().handleImageLoad({ currentTarget: { naturalWidth: 0, naturalHeight: 10, currentSrc: '', src: '' } });
     expect(store.getState().imageNaturalSize).toBeNull();
   });
+
+  it("traces the large preview's picture with its fitted box", () => {
+    const { store } = remoteWorld([], async () => 'x');
+    const traced: unknown[][] = [];
+    const picture = { naturalWidth: 800, naturalHeight: 800, currentSrc: 'data:large', src: 'data:large' };
+    store.refs.largePreviewImageRef.current = picture as unknown as HTMLImageElement;
+    store.setState({ largePreviewBox: { left: 0, top: 0, width: 1000, height: 500 }, updateLargePreviewTrace: (...args: unknown[]) => void traced.push(args) });
+    store.getState().handleImageLoad({ currentTarget: picture });
+    expect(traced).toEqual([[{ naturalWidth: 800, naturalHeight: 800, displayWidth: 500, displayHeight: 500 }, { source: 'image-load', imageSrc: 'data:large' }]]);
+  });
 });

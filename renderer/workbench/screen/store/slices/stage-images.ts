@@ -11,6 +11,7 @@ import { applyDefaultCommand } from '../../../prompts/prompt-composition';
 import { IMAGE_LOAD_TEXTS, toggleActiveImage } from '../../../stage/stage-texts';
 import type { SliceContext } from '../actions';
 import { selectActiveImageAsset, selectActiveProject, selectActiveRemoteProject } from '../derived';
+import { surfaceImageBox } from './annotations';
 
 /** What the handlers read of a picture's load or error event. */
 export interface PictureEvent {
@@ -54,7 +55,7 @@ export function createStageImageActions({ set, get, env, refs }: SliceContext): 
       if (active) refs.imageRetryCount.delete(active.id);
       set({ imageNaturalSize: { width, height } });
       if (refs.largePreviewImageRef.current && (picture as unknown) === refs.largePreviewImageRef.current) {
-        const box = get().largePreviewBox;
+        const box = surfaceImageBox(get(), 'large');
         get().updateLargePreviewTrace(
           { naturalWidth: width, naturalHeight: height, displayWidth: box?.width ?? null, displayHeight: box?.height ?? null },
           { source: 'image-load', imageSrc: picture.currentSrc || picture.src },
