@@ -3,21 +3,13 @@
 // a component reading the screen's store itself; until filled it draws nothing.
 import type { ReactNode } from 'react';
 
-export function StageRegion(): ReactNode {
-  return null;
-}
+export { StageRegion } from './stage/StageRegion';
 
-export function ProjectImagesRegion(): ReactNode {
-  return null;
-}
+export { ProjectImagesRegion } from './stage/ProjectImagesRegion';
 
-export function ProjectListRegion(): ReactNode {
-  return null;
-}
+export { ProjectListRegion } from './project-list/ProjectListRegion';
 
-export function PromptBarRegion(): ReactNode {
-  return null;
-}
+export { PromptBarRegion } from './prompt-bar/PromptBarRegion';
 
 export function OverlayRegion(): ReactNode {
   return null;
