@@ -271,6 +271,7 @@ describe('annotations in the browser', () => {
 
     await label.dblclick();
     await field.waitFor();
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { ariaLabel: string | null } | null } }).document.activeElement?.ariaLabel === '标注文字');
     await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-workbench-annotations-editor.png'), clip: { x: 0, y: 0, width: 1100, height: 660 } });
     expect(await field.evaluate((element) => {
       const box = element as unknown as { value: string; selectionStart: number; selectionEnd: number };
@@ -288,6 +289,7 @@ describe('annotations in the browser', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { escapes: number }).escapes)).toBe(0);
 
     await label.dblclick();
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { ariaLabel: string | null } | null } }).document.activeElement?.ariaLabel === '标注文字');
     await page.keyboard.type('  吊顶  ');
     await page.getByLabel('提示词').click();
     expect(await label.textContent()).toBe('吊顶');
