@@ -75,7 +75,6 @@ describe('mergeLargePreviewTrace', () => {
       devicePixelRatio: 2,
       imageSrcKind: 'data-url',
       imageSrcLength: 26,
-      responseDebug: null,
       updatedAt: 5000,
     });
   });

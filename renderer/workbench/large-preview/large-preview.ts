@@ -5,7 +5,8 @@ import { isAgentAssetId } from '../module/page-helpers';
 import { classifyImageSrc, type ImageSrcKind } from '../module/previews';
 
 /** The desktop's account of one preview it built (snake_case, as it travels). */
-export interface PreviewDebugRecord {
+// A type literal, so it also fits records typed with an open index.
+export type PreviewDebugRecord = {
   requested_max_edge?: number;
   transport?: string;
   source_content_type?: string;
@@ -18,7 +19,7 @@ export interface PreviewDebugRecord {
   output_height?: number;
   resized?: boolean;
   passthrough?: boolean;
-}
+};
 
 export interface CachedPreview {
   imageSrc: string;
@@ -40,9 +41,9 @@ export interface LargePreviewTraceRecord {
   naturalWidth: number | null;
   naturalHeight: number | null;
   devicePixelRatio: number;
-  imageSrcKind: ImageSrcKind;
+  imageSrcKind: ImageSrcKind | string;
   imageSrcLength: number;
-  responseDebug?: PreviewDebugRecord | null | undefined;
+  responseDebug?: PreviewDebugRecord;
   updatedAt: number;
 }
 
@@ -97,6 +98,7 @@ export function mergeLargePreviewTrace(
   fallbacks: TraceFallbacks,
 ): LargePreviewTraceRecord {
   const source = extra.imageSrc ?? fallbacks.assetSrc ?? '';
+  const responseDebug = first(extra.responseDebug, facts.responseDebug, previous?.responseDebug);
   return {
     assetId: fallbacks.assetId,
     title: fallbacks.title,
@@ -110,7 +112,7 @@ export function mergeLargePreviewTrace(
     devicePixelRatio: first(facts.devicePixelRatio, previous?.devicePixelRatio) ?? fallbacks.devicePixelRatio,
     imageSrcKind: first(facts.imageSrcKind, previous?.imageSrcKind) ?? classifyImageSrc(source),
     imageSrcLength: first(facts.imageSrcLength, previous?.imageSrcLength) ?? source.length,
-    responseDebug: first(extra.responseDebug, facts.responseDebug, previous?.responseDebug) ?? null,
+    ...(responseDebug ? { responseDebug } : {}),
     updatedAt: fallbacks.now,
   };
 }
