@@ -14,7 +14,7 @@ function openStore(options: TestEnvOptions = {}) {
 
 type Store = ReturnType<typeof openStore>['store'];
 
-const image = (id: string, imageSrc?: string) => ({ id, title: `图 ${id}`, space: '', kind: 'render' as const, status: '', note: '', accent: '', ...(imageSrc ? { imageSrc } : {}) });
+const image = (id: string, imageSrc?: string) => ({ id, title: `图 ${id}`, space: '', kind: 'raw' as const, status: '', note: '', accent: '', ...(imageSrc ? { imageSrc } : {}) });
 
 function withProject(store: Store, remote: boolean, draft: Partial<WorkspaceDraft> = {}) {
   const summary = { id: 'p1', rootId: 'r1', name: '项目', path: '/p', relativePath: 'p', imageCount: 1 };
