@@ -6,11 +6,12 @@ const root = fileURLToPath(new URL('./renderer', import.meta.url));
 
 export default defineConfig({
   root,
-  base: '/',
+  // Relative asset paths: the standalone page is deployed under a folder of the web site.
+  base: './',
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: { main: `${root}/index.html` } },
+    rollupOptions: { input: { main: `${root}/index.html`, workbench: `${root}/workbench.html` } },
   },
 });

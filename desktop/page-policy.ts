@@ -20,8 +20,11 @@ export interface PagePolicy {
  * strictest policy, the main page's.
  */
 export const PAGE_POLICIES: Readonly<Record<string, PagePolicy>> = {
-  // The workbench screen calls the local agent service and shows its project images from there.
-  'index.html': { connectSrc: [LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN] },
+  // The workbench screen calls the local agent service, shows its project
+  // images from there and shows browser-chosen files as object URLs.
+  'index.html': { connectSrc: [LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN, 'blob:'] },
+  // The standalone workbench page also reads its settings file beside it.
+  'workbench.html': { connectSrc: ["'self'", LOCAL_AGENT_ORIGIN], imgSrc: [LOCAL_AGENT_ORIGIN, 'blob:'] },
 };
 
 const DEFAULT_PAGE = 'index.html';
@@ -44,4 +47,19 @@ export function contentSecurityPolicy(policy: PagePolicy, socketUrl: string): st
     `base-uri 'none'`,
     `frame-ancestors 'none'`,
   ].join('; ');
+}
+
+/**
+ * The header the web site sends with the standalone workbench page: the
+ * page's own policy plus the cloud backend (its API and realtime socket, and
+ * the signed preview URLs of its storage). No bridge socket there.
+ */
+export function webWorkbenchPolicy(backendUrl: string): string {
+  const backend = new URL(backendUrl);
+  const socketOrigin = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`;
+  const own = PAGE_POLICIES['workbench.html']!;
+  return contentSecurityPolicy(
+    { connectSrc: [...(own.connectSrc ?? []), backend.origin, socketOrigin], imgSrc: [...(own.imgSrc ?? []), backend.origin] },
+    '',
+  );
 }

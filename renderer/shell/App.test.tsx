@@ -6,7 +6,7 @@ import { createStore } from 'zustand/vanilla';
 import type { OpenClawStatus } from '../chat/openclaw-status';
 import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { createAuthStore } from '../chat/stores/auth-store';
-import { FakeBridge } from '../testing/fake-bridge';
+import { FakeBridge, installFakeBridge } from '../testing/fake-bridge';
 import { App } from './App';
 import type { AgentRunView, FrameStores } from './frame/frame-stores';
 import { I18nProvider } from './i18n/I18nProvider';
@@ -116,15 +116,25 @@ describe('frame and routes', () => {
     }
   });
 
-  it.each([
-    ['/workbench/s1', ['工作站'], 'Rivanta'],
-    ['/rivanta', ['工作站'], 'Rivanta'],
-    ['/setup', ['技能'], '技能中心'],
-  ])('on %s the active link is %s', async (path, active, heading) => {
+  it('on /setup the active link is 技能', async () => {
+    mountFrame(frameCore({ status: OFFLINE }).fake, { path: '/setup' });
+    await flush();
+    expect(currentLinks()).toStrictEqual(['技能']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('技能中心');
+  });
+
+  it.each(['/rivanta', '/workbench', '/workbench/s1'])('on %s shows the workbench under the workstation link, and "← 工作站入口" leads to the workstation page', async (path) => {
+    // The window's own bridge, as the screen finds it on the page.
+    installFakeBridge();
     mountFrame(frameCore({ status: OFFLINE }).fake, { path });
     await flush();
-    expect(currentLinks()).toStrictEqual(active);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    expect(currentLinks()).toStrictEqual(['工作站']);
+    // Inside the app: the workbench face at once, never the connecting or sign-in face.
+    expect(screen.queryByText('正在连接 Rivanta')).toBeNull();
+    expect(screen.getByText('动作区域')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '← 工作站入口' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('工作站入口');
+    expect(currentLinks()).toStrictEqual(['工作站']);
   });
 
   it('tooltips follow the language', async () => {

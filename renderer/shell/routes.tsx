@@ -1,26 +1,15 @@
-// The window's pages by hash path. A page not built yet shows a short
-// placeholder, never a blank; each page's issue swaps its element here.
+// The window's pages by hash path.
 import type { ReactNode } from 'react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes, useParams } from 'react-router';
 import { ChatPanel } from '../chat/screen/ChatPanel';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SkillHubPage } from '../skill-hub/SkillHubPage';
+import { WorkbenchScreen } from '../workbench/screen/views/WorkbenchScreen';
 import { WorkstationPage } from '../workstation/WorkstationPage';
-import { useI18n } from './i18n/I18nProvider';
-import styles from './routes.module.css';
 
-function PagePlaceholder({ title }: { title: string }) {
-  return (
-    <section className={styles.placeholder} data-testid="page-placeholder">
-      <h1>{title}</h1>
-      <p>这个页面正在准备中。</p>
-    </section>
-  );
-}
-
-function Placeholder({ titleKey, title }: { titleKey?: string; title?: string }) {
-  const { t } = useI18n();
-  return <PagePlaceholder title={title ?? t(titleKey ?? '')} />;
+function WorkbenchSessionRoute() {
+  const { sessionId } = useParams();
+  return <WorkbenchScreen key={sessionId} sessionId={sessionId} />;
 }
 
 export interface PageRoute {
@@ -31,9 +20,9 @@ export interface PageRoute {
 export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/', element: <ChatPanel /> },
   { path: '/workstation', element: <WorkstationPage /> },
-  { path: '/rivanta', element: <Placeholder title="Rivanta" /> },
-  { path: '/workbench', element: <Placeholder title="Rivanta" /> },
-  { path: '/workbench/:sessionId', element: <Placeholder title="Rivanta" /> },
+  { path: '/rivanta', element: <WorkbenchScreen /> },
+  { path: '/workbench', element: <WorkbenchScreen /> },
+  { path: '/workbench/:sessionId', element: <WorkbenchSessionRoute /> },
   { path: '/setup', element: <SkillHubPage /> },
   { path: '/settings', element: <SettingsPage /> },
 ];

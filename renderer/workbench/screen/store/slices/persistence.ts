@@ -1,7 +1,66 @@
-// Saving the open project's workspace.
+// Saving the open project's workspace and keeping the assistant sessions.
+// Saves of one project are serialised (see save-queue.ts).
+import { describeWorkbenchError } from '../../../definitions/workbench-error';
+import { hasMeaningfulWorkspaceState, workspaceDraftToState } from '../../../drafts/workspace-draft';
+import { saveAssistantSessions } from '../../../module/assistant-sessions';
+import { createSaveQueue } from '../../../persistence/save-queue';
 import type { Slice } from '../actions';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PersistenceActions {}
+export const WORKSPACE_SAVE_DELAY_MS = 700;
+export const SAVE_FAILED_TEXT = '项目工作台状态保存失败。';
 
-export const createPersistenceSlice: Slice<PersistenceActions> = () => ({});
+export interface PersistenceActions {
+  /**
+   * What the open project's save would send now: none when it is not saved
+   * (not loaded, not a local or remote project, unchanged, or an untouched
+   * local project), else the send itself.
+   */
+  planWorkspaceSave(): (() => void) | null;
+  storeAssistantSessions(): void;
+}
+
+export const createPersistenceSlice: Slice<PersistenceActions> = ({ set, get, env, refs }) => {
+  const queue = createSaveQueue();
+
+  return {
+    planWorkspaceSave: () => {
+      const state = get();
+      const projectId = state.activeProjectId;
+      if (!projectId) return null;
+      const draft = state.workspaceDrafts[projectId];
+      const remote = Boolean(state.remoteProjects[projectId] && state.remoteWorkspaceLoaded[projectId]);
+      const local = !remote && Boolean(state.localProjects[projectId] && state.localWorkspaceLoaded[projectId]);
+      if (!draft || (!remote && !local)) return null;
+      const deviceId = state.selectedDeviceId;
+      if (remote && !deviceId) return null;
+      const workspaceState = workspaceDraftToState(draft, env.now);
+      const json = JSON.stringify(workspaceState);
+      if (json === refs.lastSavedWorkspaceJson.get(projectId)) return null;
+      if (local && !hasMeaningfulWorkspaceState(workspaceState)) return null;
+      return () =>
+        queue.enqueue(projectId, async () => {
+          try {
+            if (remote) {
+              await env.getRelayClient().putWorkspaceState(deviceId!, projectId, workspaceState);
+              set({ remoteError: null });
+            } else {
+              await env.localAgent.saveLocalWorkspaceState(projectId, workspaceState);
+              set({ localError: null });
+            }
+            refs.lastSavedWorkspaceJson.set(projectId, json);
+          } catch (error) {
+            const text = describeWorkbenchError(error, SAVE_FAILED_TEXT);
+            set(remote ? { remoteError: text } : { localError: text });
+          }
+        });
+    },
+
+    storeAssistantSessions: () => {
+      try {
+        saveAssistantSessions(get().assistantSessions, env.localStorage, env.now);
+      } catch {
+        // Storage full or refused: the sessions live on in the page.
+      }
+    },
+  };
+};
