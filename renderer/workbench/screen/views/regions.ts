@@ -19,6 +19,4 @@ export function PromptBarRegion(): ReactNode {
   return null;
 }
 
-export function OverlayRegion(): ReactNode {
-  return null;
-}
+export { OverlayRegion } from './overlays/OverlayRegion';
