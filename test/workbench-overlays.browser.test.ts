@@ -27,7 +27,6 @@ type StoreHandle = { getState(): Record<string, unknown> & Record<string, (...ar
 const storeState = <T,>(read: (state: Record<string, unknown>) => T) =>
   page.evaluate((source) => {
     const store = (globalThis as unknown as { workbenchStore: StoreHandle }).workbenchStore;
-    // eslint-disable-next-line no-new-func
     return new Function('state', `return (${source})(state)`)(store.getState()) as T;
   }, read.toString());
 
