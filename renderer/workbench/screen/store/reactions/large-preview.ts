@@ -1,7 +1,7 @@
 // Reaction rows of the large preview: its trace follows the shown picture and
 // is dropped on close; Escape closes it while it is open.
 import { selectActiveImageAsset, selectActiveWorkspace } from '../derived';
-import { largeImageBoxOf } from '../slices/large-preview';
+import { surfaceImageBox } from '../slices/annotations';
 import type { ReactionRow } from './types';
 
 export const largePreviewReactions: readonly ReactionRow[] = [
@@ -11,7 +11,7 @@ export const largePreviewReactions: readonly ReactionRow[] = [
     run: ({ get }) => {
       const state = get();
       if (!state.largePreviewOpen) return;
-      const display = largeImageBoxOf(state.largePreviewBox, state.imageNaturalSize);
+      const display = surfaceImageBox(state, 'large');
       state.updateLargePreviewTrace({
         ...(display ? { displayWidth: display.width, displayHeight: display.height } : {}),
         ...(state.imageNaturalSize ? { naturalWidth: state.imageNaturalSize.width, naturalHeight: state.imageNaturalSize.height } : {}),

@@ -7,6 +7,7 @@ import { computeLargePreviewEdge } from '../../../module/previews';
 import type { Slice, WorkbenchStoreState } from '../actions';
 import { selectActiveImageAsset, selectActiveProject, selectActiveRemoteProject, selectActiveWorkspace, selectNodesById } from '../derived';
 import type { LargePreviewTrace, PreviewDebug } from '../state';
+import { surfaceImageBox } from './annotations';
 
 export interface LargePreviewTraceExtra {
   source?: string;
@@ -107,7 +108,6 @@ export const createLargePreviewSlice: Slice<LargePreviewActions> = ({ set, get, 
       const draft = selectActiveWorkspace(state);
       const image = selectActiveImageAsset(state);
       if (!draft.activeImageId || !image) return;
-      const box = state.largePreviewBox;
       const natural = state.imageNaturalSize;
       const record = mergeLargePreviewTrace(state.largePreviewTrace, facts, extra, {
         assetId: image.id,
@@ -115,7 +115,7 @@ export const createLargePreviewSlice: Slice<LargePreviewActions> = ({ set, get, 
         now: env.now(),
         wantedEdge: wantedEdge(state),
         cacheEdge: refs.activePreviewCache.get(image.id)?.maxEdge ?? null,
-        displayBox: largeImageBoxOf(box, natural),
+        displayBox: surfaceImageBox(state, 'large'),
         naturalSize: natural,
         devicePixelRatio: displayRatio(env.display()),
         assetSrc: image.imageSrc,
@@ -133,14 +133,3 @@ export const createLargePreviewSlice: Slice<LargePreviewActions> = ({ set, get, 
     },
   };
 };
-
-/** The picture's box inside the preview area: the whole area until the picture's size is known. */
-export function largeImageBoxOf(
-  box: { width: number; height: number } | null,
-  natural: { width: number; height: number } | null,
-): { width: number; height: number } | null {
-  if (!box || box.width <= 0 || box.height <= 0) return null;
-  if (!natural || natural.width <= 0 || natural.height <= 0) return { width: box.width, height: box.height };
-  const scale = Math.min(box.width / natural.width, box.height / natural.height);
-  return { width: natural.width * scale, height: natural.height * scale };
-}

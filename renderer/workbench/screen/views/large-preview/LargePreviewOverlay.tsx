@@ -1,13 +1,14 @@
 // The large preview ("Large Image Workbench"): the active image over the whole
 // window with the annotation tools, a debug panel for remote previews and the
 // generate button (region refine when opened on a canvas node).
-import { useCallback, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
+import { useCallback, type SyntheticEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ToolPillButton } from '../../../controls/SmallControls';
 import { describeLargePreviewTrace, formatTraceTime } from '../../../large-preview/large-preview';
 import { selectActiveImageAsset, selectActiveRemoteProject, selectCanGenerate, selectSelectedAction } from '../../store/derived';
 import type { WorkbenchStore } from '../../store/workbench-store';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
+import { AnnotationSurface } from '../annotations/AnnotationSurface';
 import styles from './large-preview.module.css';
 
 export const LARGE_PREVIEW_TEXTS = {
@@ -17,19 +18,8 @@ export const LARGE_PREVIEW_TEXTS = {
   refineTitlePrefix: '区域精修 · ',
 } as const;
 
-/** Actions of other concerns this view calls; looked up at call time, absent ones do nothing. */
+/** The stage's picture handlers, shared with the large preview; looked up at call time. */
 interface BorrowedActions {
-  toggleAnnotationTool?(tool: 'brush' | 'text'): void;
-  setBrushSize?(size: string): void;
-  setBrushColor?(color: string): void;
-  setTextSize?(size: string): void;
-  setTextColor?(color: string): void;
-  undoAnnotation?(): void;
-  redoAnnotation?(): void;
-  startBrushStroke?(event: unknown, surface: 'large'): void;
-  extendBrushStroke?(event: unknown, surface: 'large'): void;
-  endBrushStroke?(event: unknown, surface: 'large'): void;
-  placeTextAnnotation?(event: unknown, surface: 'large'): void;
   handleImageLoad?(event: unknown): void;
   handleImageLoadError?(event: unknown): Promise<void> | void;
 }
@@ -86,22 +76,22 @@ function ToolBar() {
       canGenerate: selectCanGenerate(s),
     })),
   );
-  const actions = () => borrowed(store);
+  const actions = () => store.getState();
   const generateLabel = state.busy ? '生成中' : state.refining ? '区域精修生成' : '生成';
   return (
     <div className={styles.toolBar} role="toolbar" aria-label="大图工具">
-      <ToolPillButton label="画笔" active={state.tool === 'brush'} onClick={() => actions().toggleAnnotationTool?.('brush')} />
-      <ToolPillButton label="文字" active={state.tool === 'text'} onClick={() => actions().toggleAnnotationTool?.('text')} />
+      <ToolPillButton label="画笔" active={state.tool === 'brush'} onClick={() => actions().toggleAnnotationTool('brush')} />
+      <ToolPillButton label="文字" active={state.tool === 'text'} onClick={() => actions().toggleAnnotationTool('text')} />
       {state.tool === 'brush' ? (
         <span className={styles.choices}>
           {BRUSH_SIZES.map((size) => (
-            <button key={size} type="button" className={`${styles.choice} ${state.brushSize === size ? styles.choiceActive : ''}`} aria-label={`画笔${size}`} aria-pressed={state.brushSize === size} onClick={() => actions().setBrushSize?.(size)}>
+            <button key={size} type="button" className={`${styles.choice} ${state.brushSize === size ? styles.choiceActive : ''}`} aria-label={`画笔${size}`} aria-pressed={state.brushSize === size} onClick={() => actions().setBrushSize(size)}>
               <span className={styles.dot} style={{ width: BRUSH_DOT_PX[size], height: BRUSH_DOT_PX[size] }} />
             </button>
           ))}
           <span className={styles.divider} />
           {BRUSH_COLORS.map((color) => (
-            <button key={color} type="button" className={`${styles.choice} ${state.brushColor === color ? styles.choiceActive : ''}`} aria-label={`画笔颜色${color}`} aria-pressed={state.brushColor === color} onClick={() => actions().setBrushColor?.(color)}>
+            <button key={color} type="button" className={`${styles.choice} ${state.brushColor === color ? styles.choiceActive : ''}`} aria-label={`画笔颜色${color}`} aria-pressed={state.brushColor === color} onClick={() => actions().setBrushColor(color)}>
               <span className={styles.swatch} style={{ background: BRUSH_COLOR_HEX[color] }} />
             </button>
           ))}
@@ -110,20 +100,20 @@ function ToolBar() {
       {state.tool === 'text' ? (
         <span className={styles.choices}>
           {TEXT_SIZES.map((size) => (
-            <button key={size} type="button" className={`${styles.choice} ${state.textSize === size ? styles.choiceActive : ''}`} aria-label={`文字${size}`} aria-pressed={state.textSize === size} onClick={() => actions().setTextSize?.(size)}>
+            <button key={size} type="button" className={`${styles.choice} ${state.textSize === size ? styles.choiceActive : ''}`} aria-label={`文字${size}`} aria-pressed={state.textSize === size} onClick={() => actions().setTextSize(size)}>
               <span style={{ fontSize: TEXT_SIZE_PX[size] }}>T</span>
             </button>
           ))}
           <span className={styles.divider} />
           {TEXT_COLORS.map((color) => (
-            <button key={color} type="button" className={`${styles.choice} ${state.textColor === color ? styles.choiceActive : ''}`} aria-label={`文字颜色${color}`} aria-pressed={state.textColor === color} onClick={() => actions().setTextColor?.(color)}>
+            <button key={color} type="button" className={`${styles.choice} ${state.textColor === color ? styles.choiceActive : ''}`} aria-label={`文字颜色${color}`} aria-pressed={state.textColor === color} onClick={() => actions().setTextColor(color)}>
               <span className={styles.swatch} style={{ background: TEXT_COLOR_HEX[color] }} />
             </button>
           ))}
         </span>
       ) : null}
-      <ToolPillButton label="回退" onClick={() => actions().undoAnnotation?.()} />
-      <ToolPillButton label="前进" onClick={() => actions().redoAnnotation?.()} />
+      <ToolPillButton label="回退" onClick={() => actions().undoAnnotation()} />
+      <ToolPillButton label="前进" onClick={() => actions().redoAnnotation()} />
       <button type="button" className={styles.generate} disabled={!state.canGenerate || state.busy} onClick={() => void store.getState().generateFromLargePreview()}>
         {generateLabel}
       </button>
@@ -139,10 +129,9 @@ function PictureArea() {
       const remote = selectActiveRemoteProject(s) !== null;
       const cached = image ? store.refs.activePreviewCache.get(image.id)?.imageSrc : undefined;
       const source = image?.imageSrc && (!remote || cached) ? (remote ? cached : image.imageSrc) : undefined;
-      return { source, title: image?.title ?? '', loading: s.largePreviewLoading, tool: s.annotationTool };
+      return { source, title: image?.title ?? '', loading: s.largePreviewLoading };
     }),
   );
-  const register = useCallback((element: HTMLDivElement | null) => store.getState().setSurfaceElement('largePreview', element), [store]);
   const imageRef = useCallback(
     (element: HTMLImageElement | null) => {
       store.refs.largePreviewImageRef.current = element;
@@ -150,22 +139,8 @@ function PictureArea() {
     [store],
   );
   const actions = () => borrowed(store);
-  const pointer = (handler: 'startBrushStroke' | 'extendBrushStroke' | 'endBrushStroke') => (event: ReactPointerEvent) => actions()[handler]?.(event, 'large');
   return (
-    <div
-      ref={register}
-      className={styles.pictureArea}
-      data-testid="large-preview-area"
-      style={{
-        ...(view.tool ? { cursor: 'crosshair' } : null),
-        ...(view.tool === 'brush' ? { touchAction: 'none' } : null),
-      }}
-      onPointerDown={pointer('startBrushStroke')}
-      onPointerMove={pointer('extendBrushStroke')}
-      onPointerUp={pointer('endBrushStroke')}
-      onPointerCancel={pointer('endBrushStroke')}
-      onClick={(event) => actions().placeTextAnnotation?.(event, 'large')}
-    >
+    <AnnotationSurface surface="large" showingPicture={Boolean(view.source)} className={styles.pictureArea} data-testid="large-preview-area">
       {view.source ? (
         <img
           ref={imageRef}
@@ -181,7 +156,7 @@ function PictureArea() {
           {view.loading ? LARGE_PREVIEW_TEXTS.loading : LARGE_PREVIEW_TEXTS.notReady}
         </span>
       )}
-    </div>
+    </AnnotationSurface>
   );
 }
 
