@@ -143,3 +143,52 @@ export const selectCanAddProjectImages = (s: S): boolean => {
 };
 
 export const selectCanGenerate = (s: S): boolean => selectActiveLocalProject(s) !== null || selectActiveRemoteProject(s) !== null;
+
+// Texts chosen by mode and project kind.
+
+export const selectProjectButtonText = (s: S): string => (selectRemoteMode(s) ? '刷新远程项目' : '载入项目目录');
+
+export const selectEmptyProjectListTitle = (s: S): string => {
+  if (!selectRemoteMode(s)) return '先载入项目目录';
+  if (s.remoteDevices.length > 0) return '还没有远程项目';
+  return s.relayConnectionState === 'connecting' ? '正在连接工作站' : '还没有在线工作站';
+};
+
+export const selectEmptyProjectListHint = (s: S): string => {
+  if (selectRemoteMode(s)) {
+    return s.remoteDevices.length > 0
+      ? '当前远程工作站已经在线，但还没有返回可打开的项目。'
+      : '让登录了同一 Pondrel 账户的桌面版 Pondrel 保持在线，并授权至少一个项目根目录。';
+  }
+  return s.localAgentStatus
+    ? '从正在运行的 Pondrel 中选择一个项目目录，项目栏会把该授权目录作为一个项目载入。'
+    : '如果没有运行 Pondrel 本机代理，这里会回退到浏览器目录选择。';
+};
+
+export const selectEmptyReferencesHint = (s: S): string => {
+  const withDirectory = Boolean(selectActiveWorkspace(s).referenceDirectoryPath);
+  if (selectActiveLocalProject(s)) {
+    return withDirectory
+      ? '当前参考目录还没有图片；右上角可新增图片，或点击这里更换目录。'
+      : '当前项目只是工作上下文；右上角可新增图片并自动写入项目下的“参考目录”，或点击这里手动选择参考目录。';
+  }
+  if (selectActiveRemoteProject(s)) {
+    return withDirectory
+      ? '远程工作站已打开当前项目；右上角可继续把图片写入当前参考目录。'
+      : '远程工作站已打开当前项目；右上角新增图片时会自动写入项目下的“参考目录”。';
+  }
+  return '从参考目录里载入风格图、材质图或氛围图。';
+};
+
+export const selectEmptyProjectImagesHint = (s: S): string => {
+  const withDirectory = Boolean(selectActiveWorkspace(s).projectImageDirectoryPath);
+  if (selectActiveLocalProject(s)) {
+    return withDirectory ? '当前项目图片目录还没有图片；右上角可新增图片，或点击这里更换目录。' : '当前项目只是工作上下文；点击后先为它选择一个项目图片目录。';
+  }
+  if (selectActiveRemoteProject(s)) {
+    return withDirectory
+      ? '远程工作站已打开当前项目；右上角可继续把图片写入当前项目图片目录。'
+      : '远程工作站已打开当前项目；右上角新增图片时会自动写入项目下的“项目图片”目录。';
+  }
+  return '从项目目录里载入基础图、效果图或版本图。';
+};

@@ -107,6 +107,7 @@ export function createTestEnv(options: TestEnvOptions = {}): TestEnv {
   const clock = { now: 1_700_000_000_000 };
   const frames = new Map<number, () => void>();
   let nextFrame = 1;
+  let randomSeed = 0;
   const confirms: string[] = [];
   const confirmAnswers: boolean[] = [];
   const alerts: string[] = [];
@@ -132,7 +133,8 @@ export function createTestEnv(options: TestEnvOptions = {}): TestEnv {
     resizeObservers: observers,
     replacedUrls,
     now: () => clock.now,
-    random: () => 0.5,
+    // Distinct values, as the tokens made from them must be.
+    random: () => (randomSeed = (randomSeed + 0.6180339887) % 1),
     requestFrame(task) {
       const id = nextFrame++;
       frames.set(id, task);

@@ -27,10 +27,12 @@ function withProject(store: ReturnType<typeof openStore>['store'], draft: Partia
 }
 
 describe('screen modes', () => {
+  // As built, before any start-up runs.
+  const built = (options: TestEnvOptions = {}, sessionId?: string) => createWorkbenchStore(createTestEnv(options), { sessionId }).getState();
+
   it('inside the app: idle relay, no start-up face', () => {
     installFakeBridge();
-    const { store } = openStore();
-    const s = store.getState();
+    const s = built();
     expect([s.insideApp, s.mockMode, s.relayConnectionState, s.screenInitializing]).toEqual([true, false, 'idle', false]);
   });
 
@@ -39,8 +41,7 @@ describe('screen modes', () => {
     ['http://127.0.0.1/#/workbench/s9?mock&preview_debug=1', 's9', { mockMode: true, previewDebug: true, sessionId: 's9' }],
     ['http://127.0.0.1/?preview_debug=2', undefined, { mockMode: false, previewDebug: false, sessionId: DEMO_WORKSPACE.sessionId }],
   ])('%s', (address, sessionId, expected) => {
-    const { store } = openStore({ address }, sessionId);
-    const s = store.getState();
+    const s = built({ address }, sessionId);
     expect({ mockMode: s.mockMode, previewDebug: s.previewDebug, sessionId: s.screenConfig.sessionId }).toEqual(expected);
     expect([s.insideApp, s.relayConnectionState, s.screenInitializing]).toEqual([false, 'connecting', true]);
     expect(s.screenConfig.projectName).toBe(DEMO_WORKSPACE.projectName);
@@ -48,8 +49,7 @@ describe('screen modes', () => {
 
   it('the bridge wins over ?mock', () => {
     installFakeBridge();
-    const { store } = openStore({ address: 'http://127.0.0.1/?mock=1' });
-    expect(store.getState().mockMode).toBe(false);
+    expect(built({ address: 'http://127.0.0.1/?mock=1' }).mockMode).toBe(false);
   });
 });
 
