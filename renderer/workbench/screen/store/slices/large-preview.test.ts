@@ -45,8 +45,8 @@ function stubRemotePreview(store: Store, answer: (edge: number) => string | unde
 describe('opening the large preview', () => {
   it('opens a local image at once, with no fetch and no status record', async () => {
     const { store } = openStore();
-    withProject(store, false);
     const edges = stubRemotePreview(store, () => 'x');
+    withProject(store, false);
     store.setState({ regionRefineNodeId: 'n1' });
     await store.getState().openLargePreview();
     expect(store.getState()).toMatchObject({ largePreviewOpen: true, largePreviewLoading: false, regionRefineNodeId: null, previewStatus: null });
@@ -58,8 +58,8 @@ describe('opening the large preview', () => {
     ['a 1024 copy does not serve 1150', 1024, { width: 1000, height: 700 }, [1150]],
   ])('%s', async (_case, cachedEdge, box, fetched) => {
     const { store } = openStore();
-    withProject(store, true);
     const edges = stubRemotePreview(store, (edge) => `https://signed/${edge}`);
+    withProject(store, true);
     store.refs.activePreviewCache.set('asset_a', { imageSrc: 'data:cached', maxEdge: cachedEdge });
     store.setState({ largePreviewBox: { left: 0, top: 0, ...box } });
     expect(await store.getState().prepareLargePreview()).toBe(true);
@@ -72,11 +72,11 @@ describe('opening the large preview', () => {
     ['596 s', 596_000, true],
   ])('a signed-URL copy fetched %s ago is fetched again: %s', async (_case, age, fetchedAgain) => {
     const { store, env } = openStore();
+    const edges = stubRemotePreview(store, (edge) => `https://signed/${edge}`);
     withProject(store, true);
     const received = env.clock.now;
     store.refs.activePreviewCache.set('asset_a', { imageSrc: 'https://signed/old', maxEdge: 1600, expiresAt: received + 600_000 - 5_000 });
     env.clock.now = received + age;
-    const edges = stubRemotePreview(store, (edge) => `https://signed/${edge}`);
     expect(await store.getState().prepareLargePreview()).toBe(true);
     expect(edges.length > 0).toBe(fetchedAgain);
   });
