@@ -7,13 +7,47 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectAssistant } from '../main/workbench/assistant/project-assistant.js';
-import type { LocalAgentBridge } from '../renderer/workbench/module/page-helpers.js';
-import { createEmptyWorkspaceDraft } from '../renderer/workbench/drafts/workspace-draft.js';
-import { startReactions } from '../renderer/workbench/screen/store/reactions/index.js';
-import { createTestEnv } from '../renderer/workbench/screen/store/test-env.js';
-import { createWorkbenchStore, type WorkbenchStore } from '../renderer/workbench/screen/store/workbench-store.js';
 import { startGatewayStandIn, type GatewayStandIn } from './peers/openclaw-gateway-ws.js';
 import { rgbaPng } from './support/image-fixtures.js';
+
+// The store is page code (DOM types, bundler paths), outside this project's
+// type program: it is loaded at run time and used through the members below.
+interface MessageView {
+  id: string;
+  role: string;
+  text: string;
+  attachments?: Array<{ name: string }>;
+}
+interface SessionView {
+  id: string;
+  sessionKey?: string;
+  messages: MessageView[];
+}
+interface StateView {
+  activeAssistantSessionId: string;
+  assistantSessions: SessionView[];
+  assistantReadiness: string;
+  assistantReadinessError: string | null;
+  assistantSending: boolean;
+  openAssistant(): void;
+  ensureAssistantReady(): Promise<void>;
+  setAssistantInput(text: string): void;
+  addAssistantAttachments(): Promise<void>;
+  sendAssistantMessage(): Promise<void>;
+  newAssistantSession(): void;
+}
+interface WorkbenchStore {
+  getState(): StateView;
+  setState(patch: Record<string, unknown>): void;
+}
+interface StoreModules {
+  createTestEnv(options: { getLocalAgentBridge: () => unknown }): unknown;
+  createWorkbenchStore(env: unknown): WorkbenchStore;
+  startReactions(store: WorkbenchStore): () => void;
+  createEmptyWorkspaceDraft(): Record<string, unknown>;
+}
+
+let modules: StoreModules;
 
 let gateway: GatewayStandIn;
 let base: string;
@@ -41,12 +75,12 @@ function openPanel(): WorkbenchStore {
     ensureProjectAssistantReady: () => assistant.ensureRivantaProjectAssistantReady(),
     projectAssistantChat: (request: unknown) => assistant.sendOpenClawProjectAssistantChat(request as never),
     pickProjectAssistantAttachments: async () => ({ canceled: false, attachments: [{ name: '客厅.png', path: path.join(project, '客厅.png'), mimeType: 'image/png', kind: 'image' }] }),
-  } as unknown as LocalAgentBridge;
-  const store = createWorkbenchStore(createTestEnv({ getLocalAgentBridge: () => bridge }));
-  startReactions(store);
+  };
+  const store = modules.createWorkbenchStore(modules.createTestEnv({ getLocalAgentBridge: () => bridge }));
+  modules.startReactions(store);
   store.setState({
     projectList: [{ id: 'p1', name: '客厅', path: project }],
-    workspaceDrafts: { p1: createEmptyWorkspaceDraft() },
+    workspaceDrafts: { p1: modules.createEmptyWorkspaceDraft() },
     localProjects: { p1: { id: 'p1', rootId: 'r1', name: '客厅', path: project, relativePath: '客厅', imageCount: 1 } },
     localRoots: [{ id: 'r1', name: 'root', path: base, addedAt: 1 }],
     activeProjectId: 'p1',
@@ -62,6 +96,9 @@ const session = (store: WorkbenchStore, id = store.getState().activeAssistantSes
 const chatSends = () => gateway.requests.filter((request) => request.method === 'chat.send');
 
 beforeAll(async () => {
+  const load = (name: string) => import(/* @vite-ignore */ `../renderer/workbench/${name}`) as Promise<Partial<StoreModules>>;
+  const loaded = await Promise.all(['screen/store/test-env', 'screen/store/workbench-store', 'screen/store/reactions/index', 'drafts/workspace-draft'].map(load));
+  modules = Object.assign({}, ...loaded) as StoreModules;
   gateway = await startGatewayStandIn();
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-assistant-panel-'));
   home = path.join(base, 'home');
