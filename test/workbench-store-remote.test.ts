@@ -49,6 +49,8 @@ interface StateView {
   chooseReferenceDirectory(): Promise<void>;
   deleteProjectImage(): Promise<void>;
   addReferenceImages(): Promise<void>;
+  addProjectImages(): Promise<void>;
+  deleteReferenceImage(assetId: string): Promise<void>;
 }
 interface WorkbenchStore {
   getState(): StateView;
@@ -63,15 +65,17 @@ type RelayFacade = Record<string, (...args: unknown[]) => Promise<unknown> | unk
 interface StoreModules {
   createTestEnv(options: { relayClient: RelayFacade; pickers: Record<string, () => Promise<unknown>> }): TestEnv;
   createWorkbenchStore(env: TestEnv): WorkbenchStore;
-  startReactions(store: WorkbenchStore): () => void;
+  startReactions(store: WorkbenchStore, rows: unknown[]): () => void;
+  projectReactions: Array<{ id: number }>;
+  screenReactions: Array<{ id: number }>;
 }
 
 const STORE_DIR = '../renderer/workbench/screen/store';
 let modules: StoreModules;
 beforeAll(async () => {
   const load = (name: string) => import(/* @vite-ignore */ `${STORE_DIR}/${name}`) as Promise<Partial<StoreModules>>;
-  const [testEnv, store, reactions] = await Promise.all([load('test-env'), load('workbench-store'), load('reactions/index')]);
-  modules = { ...testEnv, ...store, ...reactions } as StoreModules;
+  const names = ['test-env', 'workbench-store', 'reactions/index', 'reactions/projects', 'reactions/screen'];
+  modules = Object.assign({}, ...(await Promise.all(names.map(load)))) as StoreModules;
 });
 
 const UPLOAD_BUCKET_PREFIX = 'rivanta-remote-upload/';
@@ -162,7 +166,9 @@ async function openWorld(options: { signedUrls?: boolean; extraImages?: number; 
     },
   });
   store = modules.createWorkbenchStore(env);
-  closeScreen = modules.startReactions(store);
+  // The rows of projects and previews only: the browser start-up would list and open the desktop's projects too.
+  const rows = [...modules.screenReactions, ...modules.projectReactions].sort((a, b) => a.id - b.id);
+  closeScreen = modules.startReactions(store, rows);
   store.setState({ remoteUser: { userId: USER_A.id, email: USER_A.email }, selectedDeviceId: deviceId, relayConnectionState: 'online' });
 }
 
@@ -276,6 +282,27 @@ describe('remote projects through the relay', () => {
     expect(after.projectImages.map((image) => image.id)).toEqual(images.filter((image) => image.id !== doomed.id).map((image) => image.id));
     expect([after.activeImageId, after.baseImageId]).toEqual([images[0]!.id, images[0]!.id]);
     expect(after.annotationsByImage).toEqual({});
+    expect(store.getState().remoteError).toBeNull();
+  });
+
+  it('adds project images and deletes a reference on the desktop', async () => {
+    const png = await rgbaPng(10, 10);
+    await openWorld({ files: () => [new File([png], 'night.png', { type: 'image/png' })] });
+    await listAndOpen();
+    const [base] = draft().projectImages;
+    store.getState().updateActiveWorkspace((current) => ({ ...current, activeImageId: base!.id, baseImageId: base!.id }));
+    await store.getState().addProjectImages();
+    expect(store.getState().remoteError).toBeNull();
+    expect(draft().projectImages.map((image) => image.title).sort()).toEqual(['base.png', 'night.png']);
+    expect([draft().activeImageId, draft().baseImageId]).toEqual([base!.id, base!.id]);
+    await fs.stat(path.join(world.root, 'images', 'night.png'));
+    await until(imagesLoaded);
+
+    const reference = draft().references[0]!;
+    await store.getState().deleteReferenceImage(reference.id);
+    expect(env.confirms).toEqual(['删除参考图会删除本地目录中的原文件，且无法恢复。是否继续？']);
+    expect(draft().references).toEqual([]);
+    await expect(fs.stat(path.join(world.root, 'refs', 'r1.png'))).rejects.toThrow();
     expect(store.getState().remoteError).toBeNull();
   });
 

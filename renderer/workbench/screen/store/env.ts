@@ -130,8 +130,9 @@ export function createBrowserEnv(win: Window = window): WorkbenchEnv {
   return {
     now: () => Date.now(),
     random: () => Math.random(),
-    requestFrame: (task) => win.requestAnimationFrame(() => task()),
-    cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+    // Pages without display frames (some test windows) get a timer of one frame.
+    requestFrame: (task) => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(() => task()) : win.setTimeout(task, 16)),
+    cancelFrame: (handle) => (typeof win.cancelAnimationFrame === 'function' ? win.cancelAnimationFrame(handle) : win.clearTimeout(handle)),
     setTimeout: (task, ms) => win.setTimeout(task, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
     matchMedia: typeof win.matchMedia === 'function' ? (query) => win.matchMedia(query) : null,

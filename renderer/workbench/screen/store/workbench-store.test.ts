@@ -142,6 +142,29 @@ describe('store rules', () => {
   });
 });
 
+describe('updating one canvas tab', () => {
+  it('changes an inactive tab by id, tells whether it is the active one, and ignores an unknown tab', () => {
+    const { store } = openStore();
+    withProject(store);
+    const first = store.getState().workspaceDrafts.p1!.canvasTabs[0]!;
+    const second = { ...first, id: 'tab-2', name: '画布 2' };
+    store.getState().updateWorkspaceDraft('p1', (draft) => ({ ...draft, canvasTabs: [...draft.canvasTabs, second] }));
+    const seen: boolean[] = [];
+    const rename = (name: string) => (draft: WorkspaceDraft, tab: WorkspaceDraft['canvasTabs'][number], isActive: boolean) => {
+      seen.push(isActive);
+      return { ...draft, canvasTabs: draft.canvasTabs.map((entry) => (entry.id === tab.id ? { ...entry, name } : entry)) };
+    };
+    store.getState().updateCanvasTab('p1', 'tab-2', rename('结果'));
+    store.getState().updateCanvasTab('p1', first.id, rename('主画布'));
+    const before = store.getState().workspaceDrafts.p1;
+    store.getState().updateCanvasTab('p1', 'missing', rename('x'));
+    store.getState().updateCanvasTab('nope', 'tab-2', rename('x'));
+    expect(seen).toEqual([false, true]);
+    expect(store.getState().workspaceDrafts.p1).toBe(before);
+    expect(before!.canvasTabs.map((tab) => tab.name)).toEqual(['主画布', '结果']);
+  });
+});
+
 describe('layout switch', () => {
   it.each([false, true])('follows the media query (older listener form: %s) until closed', (legacyMedia) => {
     const { env, store, close } = openStore({ media: { [WIDE_LAYOUT_QUERY]: true }, legacyMedia });

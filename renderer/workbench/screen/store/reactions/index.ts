@@ -38,7 +38,13 @@ export function startReactions(store: WorkbenchStore, rows: readonly ReactionRow
 
   const runRow = (index: number) => {
     const row = rows[index]!;
-    const triggers = row.triggers(store.getState());
+    let triggers: readonly unknown[];
+    try {
+      triggers = row.triggers(store.getState());
+    } catch (error) {
+      store.env.logger.error(`[RivantaWorkbench] reaction ${row.id} failed`, error);
+      return;
+    }
     const previous = last[index];
     if (previous && sameTriggers(previous, triggers)) return;
     last[index] = triggers;

@@ -5,6 +5,8 @@ import type { WorkbenchRelayClient } from '../env';
 import { createTestEnv, type TestEnv, type TestEnvOptions } from '../test-env';
 import { createWorkbenchStore, type WorkbenchStore } from '../workbench-store';
 import { startReactions } from '.';
+import { projectReactions } from './projects';
+import { screenReactions } from './screen';
 
 let env: TestEnv;
 let store: WorkbenchStore;
@@ -12,10 +14,13 @@ let close: () => void;
 
 afterEach(() => close?.());
 
+// These rows alone: the start-up of the browser mode would reach for a relay.
+const ROWS = [...screenReactions, ...projectReactions].sort((a, b) => a.id - b.id);
+
 function openScreen(options: TestEnvOptions = {}) {
   env = createTestEnv(options);
   store = createWorkbenchStore(env);
-  close = startReactions(store);
+  close = startReactions(store, ROWS);
 }
 
 const picture = (id: string, imageSrc?: string): ProjectImageAsset => ({ id, title: `${id}.png`, space: '', kind: 'raw', status: '', note: '', accent: '', imageSrc });
