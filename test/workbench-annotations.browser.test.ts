@@ -190,6 +190,24 @@ describe('annotations in the browser', () => {
     expect((await state()).marks.asset_pano!.map((mark) => mark.points)).toStrictEqual([[{ x: 0.5, y: 1 }, { x: 0.5, y: 1 }]]);
   });
 
+  it('keep a stroke that leaves the stage: points off the picture are dropped, the release outside ends it', async () => {
+    await button('画笔').click();
+    const start = await onStage(0.2, 0.5);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    const outside = await onStage(0.5, -0.3);
+    await page.mouse.move(outside.x, outside.y, { steps: 4 });
+    const back = await onStage(0.8, 0.5);
+    await page.mouse.move(back.x, back.y, { steps: 4 });
+    await page.mouse.move(back.x, outside.y, { steps: 2 });
+    await page.mouse.up();
+    const s = await state();
+    const stroke = s.marks.asset_square!.find((mark) => mark.kind === 'brush')!;
+    expect(s.stroke).toStrictEqual([]);
+    expect(stroke.points!.every((point) => point.y >= 0 && point.y <= 1)).toBe(true);
+    expect([stroke.points![0], stroke.points!.at(-1)!.x]).toStrictEqual([{ x: 0.2, y: 0.5 }, expect.closeTo(0.8, 5)]);
+  });
+
   it('undo the third of three strokes, redo it, and forget redo after a new stroke', async () => {
     await button('画笔').click();
     for (const y of [0.2, 0.4, 0.6]) await drag(await onStage(0.2, y), await onStage(0.8, y));
@@ -232,6 +250,49 @@ describe('annotations in the browser', () => {
     const s = await state();
     expect(s.marks.asset_square!.map((mark) => mark.id)).toStrictEqual(['text-old']);
     expect([s.selected, s.redo.asset_square]).toStrictEqual([null, undefined]);
+  });
+
+  it('write a label in its focused field, reopen it with a double-click, cancel with Escape and commit on blur', async () => {
+    await button('文字').click();
+    await tap(await onStage(0.5, 0.5));
+    const field = page.getByTestId('stage').getByLabel('标注文字');
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { ariaLabel: string | null } | null } }).document.activeElement?.ariaLabel === '标注文字');
+    await page.keyboard.type('墙面');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('刷白');
+    await page.keyboard.press('Enter');
+    const label = page.getByTestId('stage').locator('[data-annotation-id]:not([data-annotation-id="text-old"])');
+    expect(await label.textContent()).toBe('墙面\n刷白');
+    expect(await label.evaluate((element) => (element as unknown as { offsetHeight: number }).offsetHeight)).toBeLessThan(40);
+
+    // A click on a label selects it and places nothing.
+    await page.getByTestId('stage').getByRole('button', { name: '旧标注' }).click();
+    expect([(await state()).marks.asset_square!.length, (await state()).selected]).toStrictEqual([2, 'text-old']);
+
+    await label.dblclick();
+    await field.waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-workbench-annotations-editor.png'), clip: { x: 0, y: 0, width: 1100, height: 660 } });
+    expect(await field.evaluate((element) => {
+      const box = element as unknown as { value: string; selectionStart: number; selectionEnd: number };
+      return [box.value, box.selectionStart, box.selectionEnd];
+    })).toStrictEqual(['墙面\n刷白', 0, 5]);
+    await page.evaluate(() => {
+      const page = globalThis as unknown as { addEventListener(type: string, listener: (event: { key: string }) => void): void; escapes: number };
+      page.escapes = 0;
+      page.addEventListener('keydown', (event) => void (event.key === 'Escape' && (page.escapes += 1)));
+    });
+    await page.keyboard.type('地面');
+    await page.keyboard.press('Escape');
+    expect(await label.textContent()).toBe('墙面\n刷白');
+    // The window's own Escape (the large preview closes on it) does not see the editor's.
+    expect(await page.evaluate(() => (globalThis as unknown as { escapes: number }).escapes)).toBe(0);
+
+    await label.dblclick();
+    await page.keyboard.type('  吊顶  ');
+    await page.getByLabel('提示词').click();
+    expect(await label.textContent()).toBe('吊顶');
+    const s = await state();
+    expect([s.editing, s.marks.asset_square!.length]).toStrictEqual([null, 2]);
   });
 
   it('stop a label dragged past the picture corners at 0.02 and 0.98', async () => {

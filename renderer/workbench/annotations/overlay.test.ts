@@ -62,7 +62,10 @@ describe('the annotation overlay', () => {
     expect(await renderAnnotationOverlay('blob:x', [], none.overlayDeps)).toBeUndefined();
     expect(none.loaded).toStrictEqual([]);
     expect(await renderAnnotationOverlay('blob:x', [brush], deps({}).overlayDeps)).toBeUndefined();
-    expect(await renderAnnotationOverlay('blob:x', [brush], deps({ naturalWidth: 10, naturalHeight: 10 }, false).overlayDeps)).toBeUndefined();
+    const noContext = deps({ naturalWidth: 10, naturalHeight: 10 }, false);
+    expect(await renderAnnotationOverlay('blob:x', [brush], noContext.overlayDeps)).toBeUndefined();
+    // Not even a load: without a 2D context (jsdom) a picture never loads and the call would hang.
+    expect(noContext.loaded).toStrictEqual([]);
   });
 
   it('fails with the page\'s message when the picture does not load', async () => {

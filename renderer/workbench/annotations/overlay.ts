@@ -49,6 +49,15 @@ const UNIT_BOX: Box = { left: 0, top: 0, width: 1, height: 1 };
  */
 export async function renderAnnotationOverlay(src: string | undefined, marks: readonly unknown[], deps: OverlayDeps = browserOverlayDeps): Promise<string | undefined> {
   if (!src || marks.length === 0) return undefined;
+  // Asked before the load: where there is no 2D context (jsdom) a picture never loads either.
+  const canvas = deps.createCanvas();
+  let context: CanvasRenderingContext2D | null = null;
+  try {
+    context = canvas?.getContext('2d') ?? null;
+  } catch {
+    context = null;
+  }
+  if (!canvas || !context) return undefined;
   let picture: LoadedPicture;
   try {
     picture = await deps.loadImage(src);
@@ -59,17 +68,8 @@ export async function renderAnnotationOverlay(src: string | undefined, marks: re
   const sourceHeight = picture.naturalHeight || picture.height;
   if (!sourceWidth || !sourceHeight) return undefined;
   const scale = Math.min(1, OVERLAY_MAX_EDGE / Math.max(sourceWidth, sourceHeight));
-  const canvas = deps.createCanvas();
-  if (!canvas) return undefined;
   canvas.width = Math.max(1, Math.round(sourceWidth * scale));
   canvas.height = Math.max(1, Math.round(sourceHeight * scale));
-  let context: CanvasRenderingContext2D | null = null;
-  try {
-    context = canvas.getContext('2d');
-  } catch {
-    context = null;
-  }
-  if (!context) return undefined;
   const { width, height } = canvas;
   context.clearRect(0, 0, width, height);
   context.lineCap = 'round';

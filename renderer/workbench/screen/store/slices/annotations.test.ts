@@ -3,12 +3,15 @@ import { createEmptyWorkspaceDraft } from '../../../drafts/workspace-draft';
 import type { ProjectImageAsset } from '../../../drafts/image-entries';
 import { WIDE_LAYOUT_QUERY } from '../../../module/page-helpers';
 import { selectActiveWorkspace } from '../derived';
-import { startReactions } from '../reactions';
+import { REACTION_ROWS, startReactions } from '../reactions';
 import { createTestEnv } from '../test-env';
 import { createWorkbenchStore, type WorkbenchStore } from '../workbench-store';
 import type { AnnotationPointerInput } from './annotations';
 
 const image = (id: string): ProjectImageAsset => ({ id, title: id, space: '客厅', kind: 'raw', status: '基础图', note: `${id}.png`, accent: '', imageSrc: `blob:${id}` });
+
+// The layout switch, the natural size, the measuring and the annotation rows; start-up stays out.
+const ROWS = REACTION_ROWS.filter((row) => [1, 8, 21, 22, 23, 24, 25, 26, 27, 29, 31].includes(row.id));
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -32,7 +35,7 @@ function openScreen({ wide = true, annotations = {} as Record<string, unknown[]>
   stage.getBoundingClientRect = () => ({ left: 100, top: 50, width: 1000, height: 500, right: 1100, bottom: 550, x: 100, y: 50, toJSON: () => ({}) });
   document.body.append(stage);
   store.getState().setSurfaceElement('stage', stage);
-  closers.push(startReactions(store));
+  closers.push(startReactions(store, ROWS));
   // As the picture's load handler reports it, after the screen opened.
   store.setState({ stageBox: { left: 0, top: 0, width: 1000, height: 500 }, imageNaturalSize: { width: 1000, height: 1000 } });
   return { env, store, stage };
@@ -218,6 +221,13 @@ describe('text marks', () => {
     expect(marksOf(store)[0]).toMatchObject({ color: '#fbbf24', fontSize: 36 });
     store.getState().setTextSize('大');
     expect(marksOf(store)[0]).toMatchObject({ color: '#fbbf24', fontSize: 48 });
+  });
+});
+
+describe('the overlay action', () => {
+  it('gives nothing on a page without a 2D context, at once, for the active image\'s marks', async () => {
+    const { store } = openScreen({ annotations: { asset_a: [{ id: 'b', kind: 'brush', coordinateSpace: 'image', points: [{ x: 0.5, y: 0.5 }] }] } });
+    await expect(store.getState().renderAnnotationOverlay()).resolves.toBeUndefined();
   });
 });
 

@@ -68,6 +68,8 @@ function LabelEditor({ mark, box }: { mark: TextAnnotation; box: Box }) {
       store.getState().commitTextAnnotation();
     } else if (event.key === 'Escape') {
       event.preventDefault();
+      // Escape ends the writing only; the window's Escape would also close the large preview.
+      event.stopPropagation();
       store.getState().cancelTextAnnotation();
     }
   };
