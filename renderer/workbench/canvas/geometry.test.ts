@@ -13,7 +13,6 @@ import {
   panOffset,
   placeNodeBesideBase,
   rectsOverlap,
-  showEdgeEditorsAt,
   wheelZoomViewport,
   zoomInViewport,
   zoomOutViewport,
@@ -118,10 +117,6 @@ describe('pointer gestures', () => {
       [505, 400],
       [500, 395],
     ].map(([x, y]) => dragHasMoved(drag, x!, y!))).toEqual([false, false, true, true]);
-  });
-
-  it('shows edge editors only above 0.45 and while nothing is dragged', () => {
-    expect([showEdgeEditorsAt(0.45, false), showEdgeEditorsAt(0.46, false), showEdgeEditorsAt(1, true)]).toEqual([false, true, false]);
   });
 });
 

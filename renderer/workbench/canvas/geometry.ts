@@ -3,7 +3,7 @@
 // on the viewport's centre; everything here is pure so the pointer handlers
 // stay thin.
 import type { CanvasNode, CanvasViewport } from '../../../bridge/workbench/workspace-state';
-import { CANVAS_HEIGHT, CANVAS_WIDTH, EDGE_DISPLAY_MIN_ZOOM, MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM, PENDING_GENERATION_PREFIX } from '../module/module-constants';
+import { CANVAS_HEIGHT, CANVAS_WIDTH, MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM, PENDING_GENERATION_PREFIX } from '../module/module-constants';
 
 export interface Point {
   x: number;
@@ -157,10 +157,6 @@ export function draggedNodePosition(drag: NodeDragState, clientX: number, client
 /** More than 4 px on either axis: the click that follows no longer counts. */
 export function dragHasMoved(drag: Pick<NodeDragState, 'startClientX' | 'startClientY'>, clientX: number, clientY: number): boolean {
   return Math.abs(clientX - drag.startClientX) > 4 || Math.abs(clientY - drag.startClientY) > 4;
-}
-
-export function showEdgeEditorsAt(zoom: number, dragging: boolean): boolean {
-  return zoom > EDGE_DISPLAY_MIN_ZOOM && !dragging;
 }
 
 /** Edge editor cards keep their screen size. */

@@ -1,5 +1,6 @@
 // The edge curves under the nodes: the links, the dashed link being drawn,
 // and the running generation's glow with its travelling dot.
+import { memo } from 'react';
 import { edgeCurvePath, nodeCenter } from '../../../canvas/geometry';
 import { CANVAS_HEIGHT, CANVAS_WIDTH } from '../../../module/module-constants';
 import { selectActiveWorkspace, selectNodesById } from '../../store/derived';
@@ -10,7 +11,8 @@ import styles from './CanvasEditor.module.css';
 const FLOW_CYCLE_S = 4.8;
 const FLOW_STAGGER_S = 0.55;
 
-export function CanvasEdges() {
+// Redrawn by its own selections only, not on every pan or zoom of the editor.
+export const CanvasEdges = memo(function CanvasEdges() {
   const edges = useWorkbench((s) => selectActiveWorkspace(s).canvasEdges);
   const nodesById = useWorkbench(selectNodesById);
   const selectedEdgeId = useWorkbench((s) => s.selectedEdgeId);
@@ -22,14 +24,16 @@ export function CanvasEdges() {
 
   return (
     <svg className={styles.edges} width={CANVAS_WIDTH} height={CANVAS_HEIGHT} aria-hidden="true">
-      {edges.map((edge, index) => {
+      {edges.map((edge) => {
         const from = nodesById.get(edge.from_node_id);
         const to = nodesById.get(edge.to_node_id);
         if (!from || !to) return null;
         const curve = edgeCurvePath(nodeCenter(from), nodeCenter(to));
         const selected = edge.id === selectedEdgeId;
-        const flowing = generationBusy && flowEdgeIds.includes(edge.id);
-        const delay = `${FLOW_STAGGER_S * index}s`;
+        // Along a chain of runs each later edge of the flow starts a little later.
+        const flowIndex = generationBusy ? flowEdgeIds.indexOf(edge.id) : -1;
+        const flowing = flowIndex >= 0;
+        const delay = `${FLOW_STAGGER_S * Math.max(0, flowIndex)}s`;
         return (
           <g key={edge.id} data-edge-id={edge.id} data-kind={edge.kind} data-flowing={flowing || undefined}>
             {flowing && <path className={styles.edgeGlow} d={curve.d} style={{ animationDelay: delay }} />}
@@ -54,4 +58,4 @@ export function CanvasEdges() {
       )}
     </svg>
   );
-}
+});

@@ -2,8 +2,7 @@
 // transform on pan and zoom, with edges under the nodes and the edge editor
 // cards above them.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { showEdgeEditorsAt } from '../../../canvas/geometry';
-import { selectActiveWorkspace } from '../../store/derived';
+import { selectActiveWorkspace, selectShowEdgeEditors } from '../../store/derived';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 import { CanvasEdges } from './CanvasEdges';
 import { CanvasNodeView } from './CanvasNodeView';
@@ -19,7 +18,7 @@ export function CanvasEditor() {
   const nodes = useWorkbench((s) => selectActiveWorkspace(s).canvasNodes);
   const viewport = useWorkbench((s) => selectActiveWorkspace(s).canvasViewport);
   const panning = useWorkbench((s) => s.canvasPan !== null);
-  const dragging = useWorkbench((s) => s.nodeDrag !== null);
+  const showEditors = useWorkbench(selectShowEdgeEditors);
   const linking = useWorkbench((s) => s.linkSourceNodeId !== null);
   const actions = store.getState();
 
@@ -37,7 +36,6 @@ export function CanvasEditor() {
   }, [store]);
 
   const zoom = viewport.zoom > 0 ? viewport.zoom : 1;
-  const showEditors = showEdgeEditorsAt(zoom, panning || dragging);
   const cursor = panning ? 'grabbing' : linking ? 'crosshair' : 'default';
 
   return (

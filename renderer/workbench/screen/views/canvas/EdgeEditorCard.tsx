@@ -55,7 +55,6 @@ const EdgeEditorCard = memo(function EdgeEditorCard({ edge, x, y, scale, selecte
         ) : (
           <select
             className={styles.edgeUsage}
-            aria-label="参考用途"
             value={edge.usage}
             onChange={(event) => actions.updateCanvasEdge(edge.id, { usage: event.target.value })}
           >
@@ -94,7 +93,7 @@ const EdgeEditorCard = memo(function EdgeEditorCard({ edge, x, y, scale, selecte
   );
 });
 
-export function EdgeEditorCards({ zoom }: { zoom: number }) {
+export const EdgeEditorCards = memo(function EdgeEditorCards({ zoom }: { zoom: number }) {
   const edges = useWorkbench((s) => selectActiveWorkspace(s).canvasEdges);
   const nodesById = useWorkbench(selectNodesById);
   const selectedEdgeId = useWorkbench((s) => s.selectedEdgeId);
@@ -111,4 +110,4 @@ export function EdgeEditorCards({ zoom }: { zoom: number }) {
       })}
     </>
   );
-}
+});
