@@ -175,6 +175,8 @@ export interface CloudBackendStandInOptions {
   now?: () => number;
   /** Serve HTTPS with this key and certificate (127.0.0.1 must be among its names). */
   tls?: { key: string; cert: string };
+  /** Answer browsers' cross-origin requests as the hosted service does (a web page calling it). */
+  cors?: boolean;
 }
 
 interface RefreshTokenRecord {
@@ -1076,6 +1078,20 @@ export async function startCloudBackendStandIn(options: CloudBackendStandInOptio
   }
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (options.cors && typeof req.headers.origin === 'string') {
+      res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Supabase-Api-Version');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { message: `stand-in failure: ${error instanceof Error ? error.message : String(error)}` });
       else res.destroy();

@@ -60,7 +60,13 @@ export async function startWorkbenchWebHost(options: WorkbenchWebHostOptions): P
         res.writeHead(200, { ...headers, 'Content-Type': TYPES['.json'] }).end(settings);
         return;
       }
-      const relative = url.pathname === WORKBENCH_PAGE_PATH || url.pathname === '/' ? 'workbench.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
+      // A browser asks for the site's icon on its own.
+      const relative =
+        url.pathname === WORKBENCH_PAGE_PATH || url.pathname === '/'
+          ? 'workbench.html'
+          : url.pathname === '/favicon.ico'
+            ? 'favicon.svg'
+            : decodeURIComponent(url.pathname).replace(/^\/+/, '');
       const file = path.resolve(pageDir, relative);
       if (!file.startsWith(pageDir + path.sep)) {
         res.writeHead(403).end();
@@ -74,7 +80,7 @@ export async function startWorkbenchWebHost(options: WorkbenchWebHostOptions): P
       const ext = path.extname(file).toLowerCase();
       res.writeHead(200, {
         ...headers,
-        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Content-Type': relative === 'favicon.svg' ? TYPES['.svg'] : (TYPES[ext] ?? 'application/octet-stream'),
         ...(ext === '.html' ? { 'Content-Security-Policy': policy } : {}),
       });
       res.end(body);
