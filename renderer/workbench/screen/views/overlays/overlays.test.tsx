@@ -95,6 +95,13 @@ describe('canvas overlay', () => {
     expect(store.getState()).toMatchObject({ canvasOpen: false, canvasFocusMode: false, selectedEdgeId: null, linkSourceNodeId: null, selectedNodeId: selected });
   });
 
+  it('disables the card of a project-image node in a browser-folder project', () => {
+    const { store } = mount();
+    act(() => store.setState({ localProjects: {}, canvasOpen: true }));
+    placeAndSelect(store, projectImage(1), 'projectImage');
+    expect((screen.getByRole('button', { name: '生成 1 张' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('the quick look closes on the dimmed layer and on "关闭", not inside its panel', () => {
     const { store } = mount();
     act(() => store.setState({ quickLookImage: { title: '吊灯', imageSrc: picture } }));
@@ -201,6 +208,22 @@ describe('large preview overlay', () => {
     expect(store.getState().annotationTool).toBe('brush');
     fireEvent.pointerDown(within(overlay).getByText('关闭'));
     expect(store.getState()).toMatchObject({ largePreviewOpen: false, regionRefineNodeId: null });
+  });
+
+  it('"加入项目画布" on an image already on the canvas selects its node as the base image, opens the canvas and closes the preview', async () => {
+    const { store } = mount({}, { activeImageId: 'asset_1' });
+    placeAndSelect(store, projectImage(1), 'projectImage');
+    const node = selectActiveWorkspace(store.getState()).canvasNodes[0]!;
+    act(() => {
+      store.getState().setNodeUsage(node.id, 'none');
+      store.setState({ selectedNodeId: null });
+    });
+    await act(() => store.getState().openLargePreview());
+    fireEvent.click(within(screen.getByTestId('large-preview')).getByText('加入项目画布'));
+    const nodes = selectActiveWorkspace(store.getState()).canvasNodes;
+    expect(nodes.map((entry) => [entry.id, entry.usage])).toEqual([[node.id, 'baseImage']]);
+    expect(store.getState()).toMatchObject({ selectedNodeId: node.id, canvasOpen: true, largePreviewOpen: false });
+    expect(screen.queryByTestId('large-preview')).toBeNull();
   });
 
   it('a remote image without a copy shows the loading chip, and the debug panel shows the trace with the server block', () => {
