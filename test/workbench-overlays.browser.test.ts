@@ -113,6 +113,16 @@ describe('workbench overlays in the browser', () => {
     expect(await preview.getByRole('heading', { level: 2 }).textContent()).toBe('区域精修 · 客厅方案 1');
     await preview.getByRole('button', { name: '区域精修生成' }).waitFor();
     await preview.getByRole('img', { name: '客厅方案 1' }).waitFor();
+    // A brush stroke over the picture becomes a mark of the active image.
+    const area = (await page.getByTestId('large-preview-area').boundingBox())!;
+    await page.mouse.move(area.x + area.width * 0.4, area.y + area.height * 0.4);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(area.x + area.width * (0.4 + step * 0.02), area.y + area.height * (0.4 + step * 0.01));
+    await page.mouse.up();
+    await expect
+      .poll(() => storeState((s) => ((s.workspaceDrafts as Record<string, { annotationsByImage: Record<string, unknown[]> }>).p1!.annotationsByImage.asset_0 ?? []).length))
+      .toBe(1);
+    await page.getByTestId('annotation-layers-large').locator('polyline').first().waitFor();
     await page.screenshot({ path: shot('large-preview') });
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
