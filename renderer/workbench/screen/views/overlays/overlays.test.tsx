@@ -95,6 +95,29 @@ describe('canvas overlay', () => {
     expect(store.getState()).toMatchObject({ canvasOpen: false, canvasFocusMode: false, selectedEdgeId: null, linkSourceNodeId: null, selectedNodeId: selected });
   });
 
+  it('renames a tab in a focused field: Enter commits, Escape cancels, leaving the field commits', () => {
+    const { store } = mount();
+    act(() => store.setState({ canvasOpen: true }));
+    const tabName = () => selectActiveWorkspace(store.getState()).canvasTabs[0]!.name;
+    fireEvent.doubleClick(screen.getByTitle('点击切换，双击重命名'));
+    const field = screen.getByLabelText('画布名称') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '客厅方案' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(tabName()).toBe('客厅方案');
+    expect(screen.queryByLabelText('画布名称')).toBeNull();
+
+    fireEvent.click(screen.getByTitle('重命名'));
+    fireEvent.change(screen.getByLabelText('画布名称'), { target: { value: '不要' } });
+    fireEvent.keyDown(screen.getByLabelText('画布名称'), { key: 'Escape' });
+    expect(tabName()).toBe('客厅方案');
+
+    fireEvent.click(screen.getByTitle('重命名'));
+    fireEvent.change(screen.getByLabelText('画布名称'), { target: { value: '离开时保存' } });
+    fireEvent.blur(screen.getByLabelText('画布名称'));
+    expect(tabName()).toBe('离开时保存');
+  });
+
   it('disables the card of a project-image node in a browser-folder project', () => {
     const { store } = mount();
     act(() => store.setState({ localProjects: {}, canvasOpen: true }));
