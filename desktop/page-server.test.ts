@@ -51,6 +51,7 @@ const liveWindows = new Set<number>();
 beforeEach(async () => {
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-pages-'));
   await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>P</title></head><body></body></html>');
+  await fs.writeFile(path.join(pageDir, 'workbench.html'), '<!doctype html><html><head><title>W</title></head><body></body></html>');
   await fs.writeFile(path.join(pageDir, 'bridge.js'), 'window.bridge = 1;');
   await fs.writeFile(path.join(path.dirname(pageDir), `${path.basename(pageDir)}-secret.txt`), 'secret');
   router = new IpcRouter();
@@ -399,12 +400,15 @@ describe('a flood of idle connections', () => {
 });
 
 describe('page security headers', () => {
-  it('sends a strict Content-Security-Policy whose only connections are our socket and the local agent', async () => {
+  it.each([
+    ['index.html', ''],
+    ['workbench.html', " 'self'"],
+  ])('sends %s a strict Content-Security-Policy: our socket and the local agent (the workbench page also its own files)', async (name, self) => {
     const cookie = await signIn();
-    const page = await get(`${server.origin}/index.html`, { cookie });
+    const page = await get(`${server.origin}/${name}`, { cookie });
     expect(page.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self'; style-src 'self'; connect-src ws://127.0.0.1:${port()}/__pondrel/bridge http://127.0.0.1:18793; ` +
-        `img-src 'self' data: http://127.0.0.1:18793; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self'; style-src 'self'; connect-src ws://127.0.0.1:${port()}/__pondrel/bridge${self} http://127.0.0.1:18793; ` +
+        `img-src 'self' data: http://127.0.0.1:18793 blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     );
   });
   const port = () => new URL(server.origin).port;
