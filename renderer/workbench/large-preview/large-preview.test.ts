@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { computeLargePreviewEdge } from '../module/previews';
 import {
   describeLargePreviewTrace,
-  isLargePreviewAvailable,
   isPreviewCacheFresh,
   mergeLargePreviewTrace,
   type LargePreviewTraceRecord,
@@ -30,21 +29,6 @@ describe('isPreviewCacheFresh', () => {
     ['no entry', null, received, false],
   ])('%s → %s', (_case, entry, now, fresh) => {
     expect(isPreviewCacheFresh(entry, now)).toBe(fresh);
-  });
-});
-
-describe('isLargePreviewAvailable', () => {
-  const base = { activeImageId: 'asset_1', hasActiveAsset: true, activeImageSrc: 'http://x/a.png', remote: false, cachedSource: null };
-  it.each([
-    ['a local image with a source', base, true],
-    ['no active image', { ...base, activeImageId: null }, false],
-    ['an id without its asset', { ...base, hasActiveAsset: false }, false],
-    ['a local image without a source', { ...base, activeImageSrc: '' }, false],
-    ['a remote thumbnail without a large copy but a desktop asset id', { ...base, remote: true }, true],
-    ['a remote image with a cached copy', { ...base, remote: true, activeImageId: 'browser-1', cachedSource: 'data:x' }, true],
-    ['a remote image that is no desktop asset and has no copy', { ...base, remote: true, activeImageId: 'browser-1' }, false],
-  ])('%s → %s', (_case, input, available) => {
-    expect(isLargePreviewAvailable(input)).toBe(available);
   });
 });
 

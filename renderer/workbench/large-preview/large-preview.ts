@@ -1,7 +1,6 @@
-// Decisions of the large preview that need no store: whether it can open, when
-// a cached copy still serves, how a trace record takes in new facts, and the
+// Decisions of the large preview that need no store: when a cached copy still
+// serves, how a trace record takes in new facts, and the
 // lines of the debug panel.
-import { isAgentAssetId } from '../module/page-helpers';
 import { classifyImageSrc, type ImageSrcKind } from '../module/previews';
 
 /** The desktop's account of one preview it built (snake_case, as it travels). */
@@ -51,20 +50,6 @@ export interface LargePreviewTraceRecord {
 export function isPreviewCacheFresh(entry: Pick<CachedPreview, 'expiresAt'> | null | undefined, now: number): boolean {
   if (!entry) return false;
   return entry.expiresAt == null || entry.expiresAt > now;
-}
-
-export interface AvailabilityInput {
-  activeImageId: string | null | undefined;
-  hasActiveAsset: boolean;
-  activeImageSrc: string | null | undefined;
-  remote: boolean;
-  cachedSource: string | null | undefined;
-}
-
-export function isLargePreviewAvailable(input: AvailabilityInput): boolean {
-  if (!input.activeImageId || !input.hasActiveAsset) return false;
-  if (input.activeImageSrc && (!input.remote || Boolean(input.cachedSource))) return true;
-  return input.remote && isAgentAssetId(input.activeImageId);
 }
 
 export type TraceFacts = Partial<Omit<LargePreviewTraceRecord, 'assetId' | 'title' | 'updatedAt'>>;
