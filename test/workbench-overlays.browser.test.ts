@@ -71,6 +71,12 @@ describe('workbench overlays in the browser', () => {
     await page.getByRole('button', { name: '大图编辑 / 区域精修' }).waitFor();
     expect(await page.getByTestId('selected-node').getByText('以当前图生成').count()).toBe(1);
     await page.screenshot({ path: shot('canvas-overlay') });
+    // Focus mode: the side panels give way and the selected image gets the floating 320 px panel.
+    await page.getByRole('button', { name: '专注画布' }).click();
+    expect(await page.getByTestId('reference-area').count()).toBe(0);
+    expect((await page.getByTestId('focus-panel').boundingBox())!.width).toBe(320);
+    await page.screenshot({ path: shot('canvas-focus') });
+    await page.getByRole('button', { name: '显示侧栏' }).click();
   });
 
   it('the assistant panel: 360 px, readiness without the app, a markdown reply', async () => {
