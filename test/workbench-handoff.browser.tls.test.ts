@@ -2,10 +2,14 @@
 // redeems a code at the real local agent service on 127.0.0.1:18793, whose
 // web-domain setting and workbench address name that host, so the handoff's
 // origin rule runs as deployed. Binds 18793: run under the integration lock.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudBackendSettings } from '../main/core/account/cloud-backend.js';
+import { RivantaRemoteSessionService } from '../main/workbench/remote/remote-session-service.js';
 import { RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
 import { startWorkbenchWebHost, type WorkbenchWebHost } from './support/workbench-web-host.js';
-import { DESKTOP_NAME, startWebWorld, type WebWorld } from './support/workbench-web-world.js';
+import { DESKTOP_NAME, startWebWorld, WEB_USER, type WebWorld } from './support/workbench-web-world.js';
 
 let world: WebWorld;
 let preview: WorkbenchWebHost;
@@ -55,6 +59,40 @@ describe('the desktop handoff', () => {
       await world.desktop.start();
     }
     expect(opened.cspViolations).toEqual([]);
+  });
+
+  it('chooses the handoff\'s desktop as soon as it comes online, though another was chosen before', async () => {
+    // A second desktop of the same account, first by name.
+    const userData = path.join(world.base, 'atelier-data');
+    await fs.mkdir(userData, { recursive: true });
+    const session = world.backend.createSession(WEB_USER.email);
+    const settings = { configured: true, SUPABASE_URL: world.backend.url, SUPABASE_KEY: world.backend.anonKey } as CloudBackendSettings;
+    const atelier = new RivantaRemoteSessionService({
+      agent: world.agent,
+      getAuthSessionSnapshot: async () => ({ user: { userId: WEB_USER.id, email: WEB_USER.email }, accessToken: session.access_token, state: 'current_session' }),
+      cloudSettings: () => settings,
+      status: () => ({ deviceName: 'atelier-linux', platform: 'linux', appVersion: '0.1.28', rootCount: 1 }),
+      userDataDir: () => userData,
+      log: () => {},
+      warn: () => {},
+    });
+    await atelier.start();
+    const { link } = await handoffLink();
+    world.desktop.stop();
+    try {
+      const { page } = await world.openPage(link);
+      const first = page.getByRole('button', { name: '远程工作站 · atelier-linux' });
+      await first.waitFor({ timeout: 15_000 });
+      await expect.poll(() => first.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+      await world.desktop.start();
+      const preferred = page.getByRole('button', { name: `远程工作站 · ${DESKTOP_NAME}` });
+      await preferred.waitFor({ timeout: 15_000 });
+      await expect.poll(() => preferred.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+      expect(await first.getAttribute('aria-pressed')).toBe('false');
+    } finally {
+      atelier.stop();
+      await world.desktop.start();
+    }
   });
 
   it('a desktop_login link while the desktop is signed out asks to sign in there first', async () => {

@@ -1,22 +1,13 @@
 // The places of the workbench face that other regions fill: the stage, the
 // project images, the project list, the prompt bar and the overlays. Each is
 // a component reading the screen's store itself; until filled it draws nothing.
-import type { ReactNode } from 'react';
 
-export function StageRegion(): ReactNode {
-  return null;
-}
+export { StageRegion } from './stage/StageRegion';
 
-export function ProjectImagesRegion(): ReactNode {
-  return null;
-}
+export { ProjectImagesRegion } from './stage/ProjectImagesRegion';
 
-export function ProjectListRegion(): ReactNode {
-  return null;
-}
+export { ProjectListRegion } from './project-list/ProjectListRegion';
 
-export function PromptBarRegion(): ReactNode {
-  return null;
-}
+export { PromptBarRegion } from './prompt-bar/PromptBarRegion';
 
 export { OverlayRegion } from './overlays/OverlayRegion';
