@@ -30,12 +30,6 @@ export interface LargePreviewActions {
   generateFromLargePreview(): Promise<void>;
 }
 
-/** Runs another concern owns; looked up at call time so this slice does not depend on their order. */
-interface GenerationRuns {
-  runRegionRefine?: () => Promise<unknown>;
-  runImageGeneration?: (options?: unknown) => Promise<unknown>;
-}
-
 const displayRatio = (display: { devicePixelRatio?: number } | null): number =>
   display?.devicePixelRatio && display.devicePixelRatio > 0 ? display.devicePixelRatio : 1;
 
@@ -126,10 +120,9 @@ export const createLargePreviewSlice: Slice<LargePreviewActions> = ({ set, get, 
 
     async generateFromLargePreview() {
       const state = get();
-      const runs = state as unknown as GenerationRuns;
       if (state.generationBusy) return;
-      if (state.regionRefineNodeId) await runs.runRegionRefine?.();
-      else await runs.runImageGeneration?.();
+      if (state.regionRefineNodeId) await state.runRegionRefine();
+      else await state.runImageGeneration();
     },
   };
 };

@@ -6,7 +6,6 @@ import { useShallow } from 'zustand/react/shallow';
 import { ToolPillButton } from '../../../controls/SmallControls';
 import { describeLargePreviewTrace, formatTraceTime } from '../../../large-preview/large-preview';
 import { selectActiveImageAsset, selectActiveRemoteProject, selectCanGenerate, selectSelectedAction } from '../../store/derived';
-import type { WorkbenchStore } from '../../store/workbench-store';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 import { AnnotationSurface } from '../annotations/AnnotationSurface';
 import styles from './large-preview.module.css';
@@ -17,14 +16,6 @@ export const LARGE_PREVIEW_TEXTS = {
   refineChip: '圈选区域后生成',
   refineTitlePrefix: '区域精修 · ',
 } as const;
-
-/** The stage's picture handlers, shared with the large preview; looked up at call time. */
-interface BorrowedActions {
-  handleImageLoad?(event: unknown): void;
-  handleImageLoadError?(event: unknown): Promise<void> | void;
-}
-
-const borrowed = (store: WorkbenchStore) => store.getState() as unknown as BorrowedActions;
 
 const BRUSH_SIZES = ['small', 'medium', 'large'] as const;
 const BRUSH_COLORS = ['red', 'amber', 'emerald', 'sky'] as const;
@@ -138,7 +129,7 @@ function PictureArea() {
     },
     [store],
   );
-  const actions = () => borrowed(store);
+  const actions = () => store.getState();
   return (
     <AnnotationSurface surface="large" showingPicture={Boolean(view.source)} className={styles.pictureArea} data-testid="large-preview-area">
       {view.source ? (
@@ -148,8 +139,8 @@ function PictureArea() {
           src={view.source}
           alt={view.title}
           draggable={false}
-          onLoad={(event: SyntheticEvent<HTMLImageElement>) => actions().handleImageLoad?.(event)}
-          onError={(event: SyntheticEvent<HTMLImageElement>) => void actions().handleImageLoadError?.(event)}
+          onLoad={(event: SyntheticEvent<HTMLImageElement>) => actions().handleImageLoad(event)}
+          onError={(event: SyntheticEvent<HTMLImageElement>) => void actions().handleImageLoadError(event)}
         />
       ) : (
         <span className={styles.chip} role="status">

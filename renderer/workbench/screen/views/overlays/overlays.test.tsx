@@ -249,6 +249,51 @@ describe('large preview overlay', () => {
     expect(screen.queryByTestId('large-preview')).toBeNull();
   });
 
+  it('"区域精修生成" without marks alerts and starts nothing; with marks it places "区域精修" beside the node and shows the result', async () => {
+    const bridge = installFakeBridge();
+    // The start-up's discovery waits on the status for good: the project set up here stays as it is.
+    bridge.answer('rivantaLocalAgent', 'status', () => new Promise(() => {}));
+    let answer!: (value: unknown) => void;
+    const requests: Record<string, unknown>[] = [];
+    bridge.answer('rivantaLocalAgent', 'generateImage', (request: Record<string, unknown>) => {
+      requests.push(request);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const { store, env } = mount({}, { activeImageId: 'asset_1' });
+    act(() => {
+      store.getState().placeAssetOnCanvas(projectImage(1), 'projectImage');
+      store.getState().openNodeForRegionRefine(selectActiveWorkspace(store.getState()).canvasNodes[0]!);
+    });
+    const refined = selectActiveWorkspace(store.getState()).canvasNodes[0]!;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '区域精修生成' })));
+    expect(env.alerts).toEqual(['请先用画笔圈出要精修的区域，或用文字标注修改要求。']);
+    expect(requests).toEqual([]);
+
+    const mark = { id: 'm1', kind: 'brush', color: '#f43f5e', size: 6, coordinateSpace: 'image', points: [{ x: 0.2, y: 0.2 }, { x: 0.4, y: 0.3 }] };
+    act(() => {
+      store.getState().updateActiveWorkspace((draft) => ({ ...draft, annotationsByImage: { asset_1: [mark] } }));
+      store.setState({ renderAnnotationOverlay: async () => 'data:image/png;base64,OVERLAY' } as never);
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '区域精修生成' })));
+    const placeholder = selectActiveWorkspace(store.getState()).canvasNodes.find((node) => node.id !== refined.id)!;
+    expect(placeholder.title).toBe('区域精修');
+    expect(placeholder.x).toBeGreaterThan(refined.x + refined.width);
+    expect(requests[0]!.annotation_overlay_image_src).toBe('data:image/png;base64,OVERLAY');
+
+    const saved = { asset_id: 'asset_9', title: '精修结果', relative_path: '项目图片/精修结果.png', image_src: picture };
+    await act(async () =>
+      answer({
+        project_id: 'p1', mode: 'image_edit', directory_name: '项目图片', directory_path: '/p/项目图片',
+        images: [saved, { asset_id: 'asset_1', title: '项目图 1', relative_path: '项目图片/1.png', image_src: picture }],
+        saved_asset_id: 'asset_9', saved_image: saved, resolved_prompt: '', requested_model: 'gpt-image-2', actual_model: 'gpt-image-2', fallback_applied: false,
+      }),
+    );
+    await act(async () => {});
+    expect(selectActiveWorkspace(store.getState()).activeImageId).toBe('asset_9');
+    expect(within(screen.getByTestId('large-preview')).getByRole('img', { name: '精修结果' })).toBeTruthy();
+    expect(selectActiveWorkspace(store.getState()).annotationsByImage.asset_1).toHaveLength(1);
+  });
+
   it('a remote image without a copy shows the loading chip, and the debug panel shows the trace with the server block', () => {
     const { store } = mount({ address: 'http://127.0.0.1/?preview_debug=1' });
     act(() =>
