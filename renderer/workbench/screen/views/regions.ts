@@ -1,7 +1,6 @@
 // The places of the workbench face that other regions fill: the stage, the
 // project images, the project list, the prompt bar and the overlays. Each is
 // a component reading the screen's store itself; until filled it draws nothing.
-import type { ReactNode } from 'react';
 
 export { StageRegion } from './stage/StageRegion';
 
@@ -11,6 +10,4 @@ export { ProjectListRegion } from './project-list/ProjectListRegion';
 
 export { PromptBarRegion } from './prompt-bar/PromptBarRegion';
 
-export function OverlayRegion(): ReactNode {
-  return null;
-}
+export { OverlayRegion } from './overlays/OverlayRegion';
