@@ -7,8 +7,18 @@ import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 
 export function LargePreviewButton() {
   const store = useWorkbenchStore();
-  const enabled = useWorkbench((s) => !s.largePreviewLoading && selectLargePreviewAvailable(s, store.refs.activePreviewCache));
-  return <ToolPillButton label="大图显示" icon={<Expand size={14} aria-hidden="true" />} disabled={!enabled} onClick={() => void store.getState().openLargePreview()} />;
+  const loading = useWorkbench((s) => s.largePreviewLoading);
+  const available = useWorkbench((s) => selectLargePreviewAvailable(s, store.refs.activePreviewCache));
+  const title = loading ? '正在加载大图预览' : available ? '打开大图显示，方便细调图片' : '请先选择一张基础图';
+  return (
+    <ToolPillButton
+      label={loading ? '加载大图中' : '大图显示'}
+      title={title}
+      icon={<Expand size={14} aria-hidden="true" />}
+      disabled={loading || !available}
+      onClick={() => void store.getState().openLargePreview()}
+    />
+  );
 }
 
 export function CanvasOverlayButton() {

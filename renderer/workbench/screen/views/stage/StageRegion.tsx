@@ -9,6 +9,7 @@ import { stageHeaderChips } from '../../../stage/stage-texts';
 import { selectActiveImageAsset, selectActiveWorkspace, selectBaseImageAsset, selectSelectedAction, selectSelectedReferenceStyle } from '../../store/derived';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 import { AnnotationSurface } from '../annotations/AnnotationSurface';
+import { CanvasOverlayButton, LargePreviewButton } from '../large-preview/StageOverlayButtons';
 import styles from './stage.module.css';
 
 function StageHeader() {
@@ -93,6 +94,8 @@ function StageToolBar() {
     <div className={styles.toolbar} role="toolbar" aria-label="基础图工具">
       <ToolPillButton label="画笔" icon={<Brush size={15} />} active={tool === 'brush'} onClick={() => actions.toggleAnnotationTool('brush')} />
       <ToolPillButton label="文字" icon={<Type size={15} />} active={tool === 'text'} onClick={() => actions.toggleAnnotationTool('text')} />
+      <LargePreviewButton />
+      <CanvasOverlayButton />
       <ToolPillButton label="回退" icon={<Undo2 size={15} />} onClick={() => actions.undoAnnotation()} />
       <ToolPillButton label="前进" icon={<Redo2 size={15} />} onClick={() => actions.redoAnnotation()} />
       <ToolPillButton label="删除文件" icon={<Trash2 size={15} />} danger disabled={!canDelete} onClick={() => void actions.deleteProjectImage()} />

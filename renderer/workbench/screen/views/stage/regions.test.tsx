@@ -133,6 +133,18 @@ describe('stage and project images', () => {
     expect((button('删除文件') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('offers 大图显示 and 项目画布 on the tool bar only when they can act', () => {
+    const { store } = mount();
+    expect([(button('大图显示') as HTMLButtonElement).disabled, button('大图显示').title]).toEqual([true, '请先选择一张基础图']);
+    expect((button('项目画布') as HTMLButtonElement).disabled).toBe(true);
+    openProject(store, 'local', { projectImages: [image('asset_a', '客厅')], activeImageId: 'asset_a' });
+    expect([(button('大图显示') as HTMLButtonElement).disabled, button('大图显示').title]).toEqual([false, '打开大图显示，方便细调图片']);
+    act(() => store.setState({ largePreviewLoading: true }));
+    expect([(button('加载大图中') as HTMLButtonElement).disabled, button('加载大图中').title]).toEqual([true, '正在加载大图预览']);
+    fireEvent.click(button('项目画布'));
+    expect(store.getState().canvasOpen).toBe(true);
+  });
+
   it('shows the text-to-image box without images and the overlay while a run lasts', () => {
     const { store } = mount();
     openProject(store, 'local', { model: 'Nano Banana Pro', resolution: '4K' });
