@@ -48,8 +48,8 @@ export default defineConfig({
           env: { NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'), PONDREL_TEST_TLS_DIR: tlsDir },
           globalSetup: ['test/support/tls-global-setup.ts'],
           testTimeout: 60_000,
-          // Some of these bind the local agent's fixed port too: after the
-          // integration files, never beside them.
+          // Some of these bind the local agent's fixed port too: a group of
+          // their own, so never beside the integration files.
           sequence: { groupOrder: 1 },
         },
       },
