@@ -11,7 +11,7 @@ import type { CloudBackendSettings } from '../main/core/account/cloud-backend.js
 import { projectIdOf, RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
 import { RivantaRemoteSessionService } from '../main/workbench/remote/remote-session-service.js';
 import { rgbaPng } from './support/image-fixtures.js';
-import { DESKTOP_NAME, startWebWorld, WEB_USER, type OpenedPage, type WebWorld } from './support/workbench-web-world.js';
+import { DESKTOP_NAME, startWebWorld, storedDevice, WEB_USER, type OpenedPage, type WebWorld } from './support/workbench-web-world.js';
 
 const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
 const DEVICE_KEY = 'rivanta:selected-remote-device-id';
@@ -151,9 +151,9 @@ describe('the large preview of a remote image', () => {
 
 describe('two desktops of the same account', () => {
   it('chooses the stored second desktop, and its going offline empties its projects and closes the open one', async () => {
-    // A second desktop with a project of its own.
-    const base = path.join(world.base, 'atelier');
-    const root = path.join(base, 'Atelier');
+    // A second desktop with a project of its own, listed after the first by name.
+    const base = path.join(world.base, 'workshop');
+    const root = path.join(base, 'Workshop');
     await fs.mkdir(path.join(root, 'images'), { recursive: true });
     await fs.writeFile(path.join(root, 'images', 'plan.png'), await rgbaPng(8, 8));
     const session = world.backend.createSession(WEB_USER.email);
@@ -173,35 +173,46 @@ describe('two desktops of the same account', () => {
     });
     await agent.authorizeRoot();
     await resetWorkspace(agent);
-    const atelier = new RivantaRemoteSessionService({
+    const workshop = new RivantaRemoteSessionService({
       agent,
       getAuthSessionSnapshot: snapshot,
       cloudSettings: () => settings,
-      status: () => ({ deviceName: 'atelier-linux', platform: 'linux', appVersion: '0.1.28', rootCount: 1 }),
+      status: () => ({ deviceName: 'workshop-linux', platform: 'linux', appVersion: '0.1.28', rootCount: 1 }),
       userDataDir: () => path.join(base, 'user-data'),
       log: () => {},
       warn: () => {},
     });
-    await atelier.start();
+    await workshop.start();
     try {
-      const atelierId = await atelier.loadOrCreateDeviceId();
-      const { page } = await signIn('', 'Atelier', (page) =>
-        page.evaluate(([key, id]) => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(key!, id!), [DEVICE_KEY, atelierId]),
+      const workshopId = await workshop.loadOrCreateDeviceId();
+      const { page } = await signIn('', 'Workshop', (page) =>
+        page.evaluate(([key, id]) => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(key!, id!), [DEVICE_KEY, workshopId]),
       );
-      const chosen = page.getByRole('button', { name: '远程工作站 · atelier-linux' });
+      const chosen = page.getByRole('button', { name: '远程工作站 · workshop-linux' });
       const other = page.getByRole('button', { name: `远程工作站 · ${DESKTOP_NAME}` });
       await other.waitFor({ timeout: 15_000 });
       expect([await chosen.getAttribute('aria-pressed'), await other.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
       await page.getByTestId('project-images').getByRole('button', { name: 'plan.png' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'workbench-remote-two-desktops.png') });
 
-      atelier.stop();
+      // Picking the first is kept while both are online, and stored.
+      await other.click();
+      await page.getByText('当前项目 · Studio').waitFor({ timeout: 15_000 });
+      expect(await storedDevice(page)).toBe(await world.desktop.loadOrCreateDeviceId());
+      await page.waitForTimeout(1_000);
+      expect([await chosen.getAttribute('aria-pressed'), await other.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+      await chosen.click();
+      await page.getByText('当前项目 · Workshop').waitFor({ timeout: 15_000 });
+
+      workshop.stop();
       await chosen.waitFor({ state: 'detached', timeout: 20_000 });
-      await page.getByText('当前项目 · Atelier').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByText('当前项目 · Workshop').waitFor({ state: 'detached', timeout: 15_000 });
       expect(await page.getByTestId('project-images').getByRole('button', { name: 'plan.png' }).count()).toBe(0);
-      expect(await page.getByText('Atelier', { exact: true }).count()).toBe(0);
+      expect(await page.getByText('Workshop', { exact: true }).count()).toBe(0);
+      // The desktop still online is chosen in its place.
+      await expect.poll(() => other.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
     } finally {
-      atelier.stop();
+      workshop.stop();
       await agent.stop().catch(() => {});
     }
   });
