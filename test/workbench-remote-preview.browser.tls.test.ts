@@ -1,6 +1,7 @@
 // The web workbench against remote desktops in Chromium: the large preview of a
 // remote image fetched over the cloud stand-in's relay (its failure and its
-// debug panel), and the choice between two desktops of the same account.
+// debug panel), the choice between two desktops of the same account, and an
+// assistant message with a browser file sent to the desktop.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeDialogs } from '../desktop/types.js';
 import type { CloudBackendSettings } from '../main/core/account/cloud-backend.js';
 import { projectIdOf, RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
+import type { RemoteAssistantChatRequest } from '../main/workbench/remote/remote-chat.js';
 import { RivantaRemoteSessionService } from '../main/workbench/remote/remote-session-service.js';
 import { rgbaPng } from './support/image-fixtures.js';
 import { DESKTOP_NAME, startWebWorld, storedDevice, WEB_USER, type OpenedPage, type WebWorld } from './support/workbench-web-world.js';
@@ -214,6 +216,62 @@ describe('two desktops of the same account', () => {
     } finally {
       workshop.stop();
       await agent.stop().catch(() => {});
+    }
+  });
+});
+
+describe('the assistant of a remote project', () => {
+  it('sends the message with the chosen browser file to the desktop, shows the reply, and leaves no upload behind', async () => {
+    // The same desktop (its device id), now with a project assistant that answers at once.
+    const chats: RemoteAssistantChatRequest[] = [];
+    const session = world.backend.createSession(WEB_USER.email);
+    const settings = { configured: true, SUPABASE_URL: world.backend.url, SUPABASE_KEY: world.backend.anonKey } as CloudBackendSettings;
+    const snapshot = async () => ({ user: { userId: WEB_USER.id, email: WEB_USER.email }, accessToken: session.access_token, state: 'current_session' as const });
+    const withAssistant = new RivantaRemoteSessionService({
+      agent: world.agent,
+      getAuthSessionSnapshot: snapshot,
+      cloudSettings: () => settings,
+      status: () => ({ deviceName: DESKTOP_NAME, platform: 'linux', appVersion: '0.1.28', rootCount: 1 }),
+      userDataDir: () => path.join(world.base, 'user-data'),
+      sendProjectAssistantChat: async (request) => {
+        chats.push(request);
+        return { reply: `收到 ${request.attachments?.length ?? 0} 个附件：<b>客厅</b>`, sessionKey: 'agent:rivanta-workbench:main:remote', runId: 'r1' };
+      },
+      log: () => {},
+      warn: () => {},
+    });
+    world.desktop.stop();
+    await withAssistant.start();
+    try {
+      const { page, context } = await signIn();
+      // The assistant lives in the canvas overlay.
+      await page.getByRole('button', { name: '项目画布' }).click();
+      await page.getByRole('button', { name: 'Open project assistant' }).click();
+      const panel = page.getByRole('complementary', { name: '项目助理' });
+      const input = panel.locator('textarea');
+      await expect.poll(() => input.isEnabled(), { timeout: 15_000 }).toBe(true);
+      const chooser = page.waitForEvent('filechooser');
+      await panel.getByRole('button', { name: '插入图片附件' }).click();
+      await (await chooser).setFiles([{ name: '客厅.png', mimeType: 'image/png', buffer: await rgbaPng(12, 12) }]);
+      await panel.getByRole('button', { name: '移除 客厅.png' }).waitFor();
+      const objects = () => [...world.backend.state.objects.keys()].sort();
+      const before = objects();
+      const uploaded = world.backend.requestsTo('storage.upload').length;
+      await input.fill('看看这张');
+      await panel.getByRole('button', { name: '发送', exact: true }).click();
+      // The reply's markup is shown as text.
+      await panel.getByText('收到 1 个附件：<b>客厅</b>').waitFor({ timeout: 20_000 });
+      expect(chats).toHaveLength(1);
+      expect(chats[0]!.message).toContain('看看这张');
+      expect(chats[0]!.attachments?.map((attachment) => path.basename(String(attachment.path)))).toEqual([expect.stringContaining('客厅')]);
+      // The file went up for the desktop and was removed again (the earlier preview copies stay).
+      expect(world.backend.requestsTo('storage.upload').length).toBeGreaterThan(uploaded);
+      await expect.poll(objects, { timeout: 15_000 }).toEqual(before);
+      await page.screenshot({ path: path.join(shots, 'workbench-remote-assistant.png') });
+      await context.close();
+    } finally {
+      withAssistant.stop();
+      await world.desktop.start();
     }
   });
 });
