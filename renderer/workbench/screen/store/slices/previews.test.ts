@@ -122,4 +122,24 @@ describe('remote preview failures', () => {
     ]);
     await settle();
   });
+
+  it('an awaited request reports its failure though a background refresh of its image started meanwhile, not once another image is active', async () => {
+    const { relay, pending } = heldRelay();
+    openScreen(relay, { projectImages: [picture('asset_a'), picture('asset_b')], activeImageId: 'asset_a' });
+    const awaited = store.getState().loadRemotePreview('p1', 'dev', 'asset_a', 1600, { reportError: true });
+    const refresh = store.getState().loadRemotePreview('p1', 'dev', 'asset_a', 1546, { reportError: false });
+    pending[0]!.reject(new Error('ASSET_NOT_FOUND'));
+    pending[1]!.reject(new Error('ASSET_NOT_FOUND'));
+    await Promise.all([awaited, refresh]);
+    expect(store.getState().remoteError).toBe('ASSET_NOT_FOUND');
+
+    store.setState({ remoteError: null });
+    const left = store.getState().loadRemotePreview('p1', 'dev', 'asset_a', 1600, { reportError: true });
+    store.getState().updateActiveWorkspace((draft) => ({ ...draft, activeImageId: 'asset_b' }));
+    void store.getState().loadRemotePreview('p1', 'dev', 'asset_b', 1024, { reportError: false });
+    pending[2]!.reject(new Error('ASSET_NOT_FOUND'));
+    await left;
+    expect(store.getState().remoteError).toBeNull();
+    await settle();
+  });
 });

@@ -5,11 +5,15 @@ import { setAssetImageSrc } from '../../../drafts/image-entries';
 import { DEFAULT_PREVIEW_MAX_EDGE, PREVIEW_HYDRATION_CONCURRENCY, THUMBNAIL_MAX_EDGE } from '../../../module/module-constants';
 import type { ImageEntry } from '../../../module/records';
 import type { Slice, SliceContext } from '../actions';
-import { selectActiveImageAsset } from '../derived';
+import { selectActiveImageAsset, selectActiveWorkspace } from '../derived';
 import type { ActivePreviewEntry, LargePreviewTrace, PreviewDebug } from '../state';
 
 export interface RemotePreviewOptions {
-  /** False: a failure is only logged, not shown. */
+  /**
+   * False: a failure is only logged, not shown. True: a request the user waits
+   * for (opening the large preview), whose failure shows while its image is
+   * still the active one, though a background refresh of it started meanwhile.
+   */
   reportError?: boolean;
 }
 
@@ -125,7 +129,8 @@ export const createPreviewSlice: Slice<PreviewActions> = (ctx) => {
       } catch (error) {
         const message = describeWorkbenchError(error, '远程大图预览加载失败。');
         status('error', edge, message, assetId, title);
-        if (current()) {
+        const awaited = () => options.reportError === true && get().activeProjectId === projectId && selectActiveWorkspace(get()).activeImageId === assetId;
+        if (current() || awaited()) {
           if (options.reportError === false) {
             env.logger.warn('[RivantaRemotePreview] background active preview failed', { projectId, assetId, minEdge: edge, message });
           } else {
