@@ -2,18 +2,15 @@
 // pointer input, the SVG and text layers, the keyboard rule, the layout
 // switch and the overlay PNG drawn on a real 2D canvas from pictures of
 // another loopback origin.
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-annotations');
@@ -45,8 +42,7 @@ interface PageGlobals {
   TouchEvent: new (type: string, init: { bubbles: boolean; cancelable: boolean; touches: unknown[]; changedTouches: unknown[] }) => { defaultPrevented: boolean };
 }
 
-let outDir: string;
-let pageServer: http.Server;
+let harness: ServedHarness;
 let pictureServer: http.Server;
 let picturesOrigin: string;
 let pageUrl: string;
@@ -63,18 +59,7 @@ function listen(server: http.Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-workbench-annotations-'));
-  await build({ configFile: false, logLevel: 'warn', root: HARNESS, base: './', plugins: [react()], build: { outDir, emptyOutDir: true } });
-  pageServer = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(outDir, path.normalize(name));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
+  harness = await serveHarness(HARNESS, 'pondrel-workbench-annotations-');
   // Another origin, as the local agent's asset route is: it answers anonymous
   // cross-origin requests, except for the one picture that must fail that way.
   const pictures = new Map([
@@ -92,16 +77,15 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'image/png', ...cors }).end(body);
   });
   picturesOrigin = await listen(pictureServer);
-  pageUrl = `${await listen(pageServer)}/index.html?pictures=${encodeURIComponent(picturesOrigin)}`;
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  pageUrl = `${harness.url}?pictures=${encodeURIComponent(picturesOrigin)}`;
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: WIDE });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  pageServer?.close();
   pictureServer?.close();
-  if (outDir) await fs.rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 const state = (): Promise<HarnessState> => page.evaluate(() => (globalThis as unknown as { annotationHarness: { state(): HarnessState } }).annotationHarness.state());

@@ -1,25 +1,19 @@
 // The canvas editor in Chromium over a real workbench store: real pointer,
 // wheel, key and drag events on a test-only page holding a fixture project.
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasNode, CanvasTab, CanvasViewport } from '../bridge/workbench/workspace-state.js';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-canvas');
 /** The canvas viewport's client rectangle, read once the page is up. */
 let VIEW = { left: 0, top: 0, width: 0, height: 0 };
 
-let outDir: string;
-let server: http.Server;
+let harness: ServedHarness;
 let browser: Browser;
 let page: Page;
 
@@ -98,22 +92,10 @@ const BASE = node('base', { x: 1200, y: 800 });
 const REF = node('ref', { asset_id: 'asset_oak', title: '橡木', source_kind: 'reference', usage: 'materialReference', x: 1600, y: 1150 });
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-workbench-canvas-'));
-  await build({ configFile: false, logLevel: 'warn', root: HARNESS, base: './', plugins: [react()], build: { outDir, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(outDir, path.normalize(name));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  harness = await serveHarness(HARNESS, 'pondrel-workbench-canvas-');
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 780 } });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+  await page.goto(harness.url);
   await page.getByText('把项目图或参考图加入画布').waitFor();
   const box = (await page.getByTestId('canvas-viewport').boundingBox())!;
   VIEW = { left: box.x, top: box.y, width: box.width, height: box.height };
@@ -121,8 +103,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (outDir) await fs.rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 beforeEach(async () => {

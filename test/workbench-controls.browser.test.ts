@@ -2,50 +2,31 @@
 // back through the screen's state, the overlay covers the stage with the
 // stored model id, the magnifier's click stays off its card, and the section
 // headings are set in the serif face.
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-controls');
 
-let outDir: string;
-let server: http.Server;
+let harness: ServedHarness;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-workbench-controls-'));
-  await build({ configFile: false, logLevel: 'warn', root: HARNESS, base: './', plugins: [react()], build: { outDir, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(outDir, path.normalize(name));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  harness = await serveHarness(HARNESS, 'pondrel-workbench-controls-');
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+  await page.goto(harness.url);
   await page.getByText('以当前图生成').waitFor();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (outDir) await fs.rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 describe('the generation card and the small controls', () => {

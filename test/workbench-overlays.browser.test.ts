@@ -2,24 +2,18 @@
 // strip, places references and project images, the inspector and the
 // assistant panel work, and the large preview opens over the canvas for
 // region refine, leaving the strips, and closes on Escape.
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-overlays');
 const shot = (name: string) => path.join(os.tmpdir(), `pondrel-workbench-${name}.png`);
 
-let outDir: string;
-let server: http.Server;
+let harness: ServedHarness;
 let browser: Browser;
 let page: Page;
 
@@ -31,29 +25,16 @@ const storeState = <T,>(read: (state: Record<string, unknown>) => T) =>
   }, read.toString());
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-workbench-overlays-'));
-  await build({ configFile: false, logLevel: 'warn', root: HARNESS, base: './', plugins: [react()], build: { outDir, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(outDir, path.normalize(name));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  harness = await serveHarness(HARNESS, 'pondrel-workbench-overlays-');
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+  await page.goto(harness.url);
   await page.getByRole('button', { name: '项目画布' }).waitFor();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (outDir) await fs.rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 describe('workbench overlays in the browser', () => {

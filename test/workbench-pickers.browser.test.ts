@@ -4,16 +4,12 @@
 // paths in zh-CN order; the name and type rules for images; and the home
 // presets' pictures resolving relative to the page's module.
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type FileChooser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-pickers');
@@ -36,38 +32,17 @@ interface PickerWindow {
   pickerCalls: number;
 }
 
-let outDir: string;
+let harness: ServedHarness;
 let folderDir: string;
-let server: http.Server;
 let origin: string;
 let browser: Browser;
 let page: Page;
 let choosers: FileChooser[];
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-workbench-pickers-'));
   // A relative base and no inlining: every asset is addressed from the module that names it.
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: HARNESS,
-    base: './',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (!pathname.startsWith(BASE)) return void response.writeHead(404).end();
-    const file = path.join(outDir, path.normalize(pathname.slice(BASE.length) || 'index.html'));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.png') ? 'image/png' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  harness = await serveHarness(HARNESS, 'pondrel-workbench-pickers-', { mount: BASE, assetsInlineLimit: 0 });
+  origin = harness.origin;
 
   // A chosen folder: three images in nested sub-folders, a HEIC photo and a note.
   folderDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-picker-folder-'));
@@ -77,13 +52,13 @@ beforeAll(async () => {
     await fs.writeFile(path.join(folder, relative), PNG);
   }
 
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  browser = await launchHeadlessChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  for (const dir of [outDir, folderDir]) if (dir) await fs.rm(dir, { recursive: true, force: true });
+  await harness?.close();
+  if (folderDir) await fs.rm(folderDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,18 +1,14 @@
 // Region refine in Chromium: a brush stroke drawn on the stage with real
 // pointer input, the overlay PNG drawn on a real 2D canvas from a picture of
 // another loopback origin, and the request the run hands to the bridge.
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRoot, requireChromium } from './support/chromium.js';
+import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const HARNESS = path.join(root, 'test', 'harness', 'workbench-region-refine');
@@ -31,8 +27,7 @@ interface Harness {
   state(): HarnessState;
 }
 
-let outDir: string;
-let pageServer: http.Server;
+let harness: ServedHarness;
 let pictureServer: http.Server;
 let browser: Browser;
 let page: Page;
@@ -48,18 +43,7 @@ const refine = () => page.evaluate(() => (globalThis as unknown as PageScope).re
 const requests = () => page.evaluate(() => (globalThis as unknown as PageScope).regionRefineHarness.requests);
 
 beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-region-refine-'));
-  await build({ configFile: false, logLevel: 'warn', root: HARNESS, base: './', plugins: [react()], build: { outDir, emptyOutDir: true } });
-  pageServer = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(outDir, path.normalize(name));
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    fs.readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
+  harness = await serveHarness(HARNESS, 'pondrel-region-refine-');
   const roomPng = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 190, g: 170, b: 140 } } }).png().toBuffer();
   // Another origin, as the local agent's asset route is, answering anonymous cross-origin reads.
   pictureServer = http.createServer((request, response) => {
@@ -67,8 +51,8 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(roomPng);
   });
   const pictures = await listen(pictureServer);
-  const pageUrl = `${await listen(pageServer)}/index.html?pictures=${encodeURIComponent(pictures)}`;
-  browser = await chromium.launch({ executablePath: await requireChromium(), headless: true, args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] });
+  const pageUrl = `${harness.url}?pictures=${encodeURIComponent(pictures)}`;
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(pageUrl);
@@ -80,9 +64,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  pageServer?.close();
   pictureServer?.close();
-  if (outDir) await fs.rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 describe('region refine from the stage', () => {
