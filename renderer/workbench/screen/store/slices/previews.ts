@@ -2,6 +2,7 @@
 // project tokens decide which late answers may still change the screen.
 import { describeWorkbenchError } from '../../../definitions/workbench-error';
 import { setAssetImageSrc } from '../../../drafts/image-entries';
+import { isPreviewCacheFresh } from '../../../large-preview/large-preview';
 import { DEFAULT_PREVIEW_MAX_EDGE, PREVIEW_HYDRATION_CONCURRENCY, THUMBNAIL_MAX_EDGE } from '../../../module/module-constants';
 import type { ImageEntry } from '../../../module/records';
 import type { Slice, SliceContext } from '../actions';
@@ -99,7 +100,7 @@ export const createPreviewSlice: Slice<PreviewActions> = (ctx) => {
       const status = get().recordPreviewStatus;
 
       const cached = refs.activePreviewCache.get(assetId);
-      if (cached && (cached.expiresAt === undefined || cached.expiresAt > env.now()) && cached.maxEdge >= edge) {
+      if (cached && isPreviewCacheFresh(cached, env.now()) && cached.maxEdge >= edge) {
         status('cache', edge, `复用缓存 ${cached.maxEdge}px`, assetId, title);
         putSourceInDraft(ctx, projectId, assetId, cached.imageSrc);
         get().updateLargePreviewTrace({ requestedMaxEdge: edge, cacheMaxEdge: cached.maxEdge }, { source: 'cache', imageSrc: cached.imageSrc, responseDebug: cached.debug });
