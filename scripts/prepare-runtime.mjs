@@ -25,6 +25,7 @@ import {
   writeOpenClawConfig,
 } from './openclaw-runtime.mjs';
 import { prepareFeishuPlugin } from './feishu-plugin-layout.mjs';
+import { prepareFeishuReadyRuntime } from './feishu-ready-runtime.mjs';
 
 const say = (line) => console.log(`[prepare:runtime] ${line}`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -182,13 +183,19 @@ async function versionOk(layout) {
   return code === 0 && stdout.includes(OPENCLAW_VERSION);
 }
 
+/** What the tests copy from: the pinned Feishu plugin and the Feishu-ready copy of the runtime. */
+async function prepareForTests(layout) {
+  await prepareFeishuPlugin(layout, { npm, say, writeMarker });
+  await prepareFeishuReadyRuntime(layout, { npm, say, writeMarker });
+}
+
 async function main() {
   const layout = runtimeLayout(runtimeDir());
   await withLock(layout.dir, async () => {
     let stale = runtimeStaleReason(layout);
     if (!stale && !(await versionOk(layout))) stale = 'openclaw --version does not answer';
     if (!stale) {
-      await prepareFeishuPlugin(layout, { npm, say, writeMarker });
+      await prepareForTests(layout);
       say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
       return;
     }
@@ -198,7 +205,7 @@ async function main() {
     if (!installed) await install(layout);
     if (!(await versionOk(layout))) throw new Error(`${layout.node} ${layout.cli} --version does not print ${OPENCLAW_VERSION}`);
     await warm(layout);
-    await prepareFeishuPlugin(layout, { npm, say, writeMarker });
+    await prepareForTests(layout);
     say(`ready: OpenClaw ${OPENCLAW_VERSION} on Node.js ${RUNTIME_NODE_VERSION} at ${layout.dir}`);
   });
 }

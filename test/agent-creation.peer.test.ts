@@ -20,7 +20,7 @@ const homes: OpenClawTestHome[] = [];
 async function home(feishuReady = false): Promise<{ peer: OpenClawTestHome; deps: AgentToolDeps }> {
   const peer = await createOpenClawHome();
   homes.push(peer);
-  if (feishuReady) await writeOpenClawLauncher(peer.binDir, (await feishuReadyGlobalRuntime()).layout);
+  if (feishuReady) await writeOpenClawLauncher(peer.binDir, feishuReadyGlobalRuntime().layout);
   await fs.mkdir(path.join(peer.openclawHome, 'workspace', 'skills'), { recursive: true });
   return { peer, deps: governancePeerDeps(peer) };
 }

@@ -32,7 +32,7 @@ describe('the multi-bot rewrite with the real OpenClaw and openclaw-lark', () =>
   let task = 0;
 
   beforeAll(async () => {
-    ready = await feishuReadyGlobalRuntime();
+    ready = feishuReadyGlobalRuntime();
     peer = await createOpenClawHome();
     await writeOpenClawLauncher(peer.binDir, ready.layout);
     await copyPreparedFeishuPlugin(peer.home);

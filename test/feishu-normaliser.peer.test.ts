@@ -88,7 +88,7 @@ describe('the Feishu normaliser before a local start, judged by OpenClaw', () =>
   it.each(ROWS)(
     '$name',
     async (row) => {
-      const ready = await feishuReadyGlobalRuntime();
+      const ready = feishuReadyGlobalRuntime();
       const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-feishu-norm-'));
       homes.push(home);
       if (row.lark) await copyPreparedFeishuPlugin(home);

@@ -59,7 +59,7 @@ const recordedRestarts: string[] = [];
 const script: RegistrationScript = { poll: [ANSWERS.pending] };
 
 beforeAll(async () => {
-  ready = await feishuReadyGlobalRuntime();
+  ready = feishuReadyGlobalRuntime();
   peer = await createOpenClawHome();
   await writeOpenClawLauncher(peer.binDir, ready.layout);
   hub = http.createServer((_req, res) => {

@@ -47,7 +47,7 @@ describe('the pinned Feishu plugin', () => {
   it(
     'on the Feishu-ready runtime, channels.feishu.mediaLocalRoots validates with the plugin and is refused without it',
     async () => {
-      const ready = await feishuReadyGlobalRuntime();
+      const ready = feishuReadyGlobalRuntime();
       const config = { channels: { feishu: { enabled: true, appId: 'cli_pondrel_test', appSecret: 'not-a-secret', mediaLocalRoots: [os.tmpdir()] } } };
       const withPlugin = await tempHome();
       await copyPreparedFeishuPlugin(withPlugin);

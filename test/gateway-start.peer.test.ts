@@ -78,7 +78,8 @@ describe('ProcessManager start with the real gateway', () => {
       const log = vi.spyOn(console, 'log');
       await manager.start();
       await manager.start();
-      expect(await gatewayHealthy(port)).toBe(true);
+      // An open port counts as started here; /health answers once the gateway has loaded its plugins.
+      await expect.poll(() => gatewayHealthy(port), { timeout: GATEWAY_TIMEOUT_MS, interval: 500 }).toBe(true);
       expect(Object.keys(JSON.parse(await fs.readFile(storeFile, 'utf8')))).toEqual(keys);
       const lines = log.mock.calls.map((call) => call.join(' '));
       expect(lines.filter((line) => /skill sync: reset|restarting gateway/.test(line))).toEqual([]);

@@ -28,7 +28,7 @@ describe('the Feishu image workflow patch in the real OpenClaw', () => {
     home = path.join(base, 'home');
     copy = await copyPackageForGateway(path.join(base, 'prefix'), ['feishu']);
     // The built-in extension needs the Feishu SDK: the copy takes the dependencies of the Feishu-ready runtime (only read).
-    const ready = await feishuReadyGlobalRuntime();
+    const ready = feishuReadyGlobalRuntime();
     await fs.rm(path.join(copy.packageDir, 'node_modules'));
     await fs.symlink(path.join(ready.packageDir, 'node_modules'), path.join(copy.packageDir, 'node_modules'), 'junction');
     await copyPreparedFeishuPlugin(home);

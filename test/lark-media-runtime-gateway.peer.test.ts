@@ -44,7 +44,7 @@ describe('the patched openclaw-lark plugin in the real OpenClaw', () => {
   }, 150_000);
 
   it('starts the Feishu channel in a gateway that answers /health', async () => {
-    const ready = await feishuReadyGlobalRuntime();
+    const ready = feishuReadyGlobalRuntime();
     const home = await patchedHome();
     const port = await freePort();
     const closed = await freePort();

@@ -12,8 +12,7 @@ import { writeAndValidate } from '../main/tools/config/config-write.js';
 import { createOpenClawHome, writeOpenClawLauncher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 
-// The first Feishu-ready runtime is built once for all test files (a registry install).
-const SETUP_TIMEOUT_MS = 480_000;
+const SETUP_TIMEOUT_MS = 120_000;
 const VALIDATE_CASE_TIMEOUT_MS = 180_000;
 
 let peer: OpenClawTestHome;
@@ -28,7 +27,7 @@ function merge(directories: string[]) {
 }
 
 beforeAll(async () => {
-  const ready = await feishuReadyGlobalRuntime();
+  const ready = feishuReadyGlobalRuntime();
   peer = await createOpenClawHome();
   // The validator the write finds on PATH is the Feishu-ready one.
   await writeOpenClawLauncher(peer.binDir, ready.layout);

@@ -1,19 +1,17 @@
 // The mirror of the workbench's authorised folders into OpenClaw's config,
 // judged by the real `openclaw config validate` of the shipped runtime on a
 // temp HOME. The runtime's bundled Feishu plugin lacks its dependencies, so
-// they are installed once into a temp folder the validator finds through
-// NODE_PATH; the shared runtime stays as it is.
-import { execFile } from 'node:child_process';
+// the validator is the Feishu-ready copy's.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeDialogs } from '../desktop/types.js';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
+import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 
-const run = promisify(execFile);
 // Loading the Feishu plugin makes one validation take 10–15 s here, more under load.
 const VALIDATE_TIMEOUT_MS = 120_000;
 
@@ -22,27 +20,19 @@ const NO_CHANNELS = { gateway: { mode: 'local', bind: 'loopback' } };
 
 describe('mirroring the authorised folders into openclaw.json', () => {
   let peer: OpenClawTestHome;
-  let pluginDeps: string;
   let base: string;
 
   beforeAll(async () => {
     peer = await createOpenClawHome();
     base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-media-roots-')));
-    pluginDeps = path.join(base, 'feishu-deps');
-    await fs.mkdir(pluginDeps, { recursive: true });
-    await run(
-      'npm',
-      ['install', '--prefix', pluginDeps, '--no-save', '--no-audit', '--no-fund', '@larksuiteoapi/node-sdk@^1.60.0', '@sinclair/typebox@0.34.49', 'qrcode-terminal@^0.12.0'],
-      { timeout: 240_000, env: { ...process.env, npm_config_update_notifier: 'false' } },
-    );
-  }, 300_000);
+  });
 
   afterAll(async () => {
     await peer?.dispose();
     if (base) await fs.rm(base, { recursive: true, force: true });
   });
 
-  const validate = () => peer.cli(['config', 'validate'], { env: { NODE_PATH: path.join(pluginDeps, 'node_modules') }, timeoutMs: VALIDATE_TIMEOUT_MS });
+  const validate = () => runOpenClawCli(feishuReadyGlobalRuntime().layout, ['config', 'validate'], { home: peer.home, timeoutMs: VALIDATE_TIMEOUT_MS });
 
   async function startAndAuthorise(folder: string): Promise<void> {
     await fs.mkdir(folder, { recursive: true });

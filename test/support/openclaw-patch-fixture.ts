@@ -6,16 +6,14 @@
 // prepared runtime or to a global install outside the temp folders.
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { copyPackageForGateway as copyPackageCopy } from '../../scripts/openclaw-package-copy.mjs';
 import { feishuPluginLayout, feishuPluginStaleReason, FEISHU_PLUGIN_ID } from '../../scripts/feishu-plugin-layout.mjs';
-import { pathExists } from '../../main/tools/workspace/file-helpers.js';
-import { repairGlobalBundledPluginRuntimeDeps } from '../../main/openclaw/install/plugin-runtime-deps.js';
+import { feishuReadyLayout, feishuReadyStaleReason } from '../../scripts/feishu-ready-runtime.mjs';
 import { createPatchMachine, type PatchMachine, type PatchMachineOptions } from '../../main/patches/framework/patch-machine.js';
-import { copyRuntimeAsGlobalInstall, openClawRuntime, type CopiedGlobalRuntime, type RuntimeLayout } from '../peers/openclaw-runtime.js';
+import { openClawRuntime, type CopiedGlobalRuntime, type RuntimeLayout } from '../peers/openclaw-runtime.js';
 
 /**
  * The real files of OpenClaw 2026.4.21 per patch family: the name prefixes
@@ -200,60 +198,16 @@ export async function copyPreparedFeishuPlugin(home: string, runtime: RuntimeLay
   return target;
 }
 
-const FEISHU_SDK = path.join('node_modules', '@larksuiteoapi', 'node-sdk', 'package.json');
-
 /**
- * A runtime that can judge a Feishu channel: a copy of the prepared runtime
- * laid out as a global install, with the bundled feishu extension's SDK
- * installed through the app's own dependency repair. Made once per runtime
- * preparation and shared by every test file (a lock folder keeps two
- * workers from building it at once); the prepared runtime stays without
- * the SDK.
+ * A runtime that can judge a Feishu channel: the copy of the prepared runtime
+ * laid out as a global install with the bundled feishu extension's SDK, made
+ * by `npm run prepare:runtime` and shared read-only by every test file; the
+ * prepared runtime stays without the SDK. Throws with the command that makes it.
  */
-export async function feishuReadyGlobalRuntime(): Promise<CopiedGlobalRuntime> {
-  const runtime = openClawRuntime();
-  const marker = JSON.parse(await fs.readFile(runtime.marker, 'utf8')) as { installedAt?: string };
-  const key = sha256(`${runtime.dir}\n${marker.installedAt ?? ''}`).slice(0, 12);
-  const prefix = path.join(os.tmpdir(), `pondrel-feishu-runtime-${key}`);
-  const packageDir = path.join(prefix, 'lib', 'node_modules', 'openclaw');
-  const ready = path.join(prefix, '.ready');
-  const layout = { ...runtime, packageDir, entry: path.join(packageDir, 'dist', 'index.js'), cli: path.join(packageDir, 'openclaw.mjs') };
-  const lock = `${prefix}.lock`;
-  for (;;) {
-    if (existsSync(ready)) return { prefix, packageDir, layout };
-    try {
-      await fs.mkdir(lock);
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
-  try {
-    if (existsSync(ready)) return { prefix, packageDir, layout };
-    await fs.rm(prefix, { recursive: true, force: true });
-    await copyRuntimeAsGlobalInstall(runtime, prefix);
-    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-feishu-repair-'));
-    try {
-      const env = {
-        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name))),
-        HOME: home,
-        npm_config_prefix: prefix,
-        npm_config_update_notifier: 'false',
-        npm_config_audit: 'false',
-        npm_config_fund: 'false',
-      };
-      const repair = await repairGlobalBundledPluginRuntimeDeps({ packageRoot: packageDir, pluginIds: ['feishu'] }, { home, env, platform: 'linux' });
-      if (!repair.ok || !(await pathExists(path.join(packageDir, FEISHU_SDK)))) {
-        throw new Error(`feishu SDK repair failed: ${repair.error ?? repair.missingAfter.join(', ')}\n${repair.output.slice(-2000)}`);
-      }
-    } finally {
-      await fs.rm(home, { recursive: true, force: true });
-    }
-    await fs.writeFile(ready, new Date().toISOString());
-    return { prefix, packageDir, layout };
-  } finally {
-    await fs.rmdir(lock).catch(() => {});
-  }
+export function feishuReadyGlobalRuntime(runtime: RuntimeLayout = openClawRuntime()): CopiedGlobalRuntime {
+  const stale = feishuReadyStaleReason(runtime);
+  if (stale) throw new Error(`Feishu-ready runtime beside ${runtime.dir}: ${stale}. Run \`npm run prepare:runtime\`.`);
+  return feishuReadyLayout(runtime);
 }
 
 /**

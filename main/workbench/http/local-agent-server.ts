@@ -26,8 +26,8 @@ const CONSUME_HANDOFF_PATH = `${LOCAL_AGENT_PATH_PREFIX}/auth/consume-handoff`;
 /** Routes a page may call without the key: the status pair and the handoff redemption. */
 const KEYLESS_PATHS = new Set([`${LOCAL_AGENT_PATH_PREFIX}/status`, `${LOCAL_AGENT_PATH_PREFIX}/auth/status`, CONSUME_HANDOFF_PATH]);
 const JSON_TYPE = 'application/json; charset=utf-8';
-// A refused client gets this long to read its answer before the connection goes.
-const REFUSAL_LINGER_MS = 1000;
+// A refused client that goes on sending gets this long to read its answer before the connection goes.
+const REFUSAL_LINGER_MS = 5000;
 
 export interface LocalAgentServerOptions {
   service: RivantaLocalAgentService;
@@ -86,8 +86,14 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 
 function closeAfter(res: http.ServerResponse): void {
   const socket = res.socket as Socket | null;
+  if (!socket) return;
+  // Node destroys a closing connection as soon as the answer is written. With
+  // the client's body still arriving that is a reset, and a reset can discard
+  // the answer before the client has read it (seen under load). Half-close
+  // instead, let the rest of the body drain, and destroy once the client is
+  // done or its time is up.
+  socket.destroySoon = () => void socket.end();
   res.once('finish', () => {
-    if (!socket) return;
     const timer = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));

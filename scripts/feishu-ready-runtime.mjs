@@ -1,0 +1,53 @@
+// A runtime that can judge a Feishu channel, laid out for the tests beside
+// the prepared one: a copy of the package as a global install
+// (`<prefix>/lib/node_modules/openclaw`, its dependencies in its own
+// node_modules, the plugins' warmed dependencies kept) with the bundled feishu
+// extension's dependencies installed the way the app's repair installs them
+// (`npm install --ignore-scripts --no-save --legacy-peer-deps` in the package folder). Made here,
+// with the registry, so test files share one read-only copy and none of them
+// needs the registry for it; the prepared runtime itself stays without them.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { readRuntimeMarker } from './openclaw-runtime.mjs';
+
+const FEISHU_SDK = path.join('node_modules', '@larksuiteoapi', 'node-sdk', 'package.json');
+
+export function feishuReadyLayout(layout) {
+  const prefix = path.join(layout.dir, 'feishu-ready-global');
+  const packageDir = path.join(prefix, 'lib', 'node_modules', 'openclaw');
+  return { prefix, packageDir, layout: { ...layout, packageDir, entry: path.join(packageDir, 'dist', 'index.js'), cli: path.join(packageDir, 'openclaw.mjs') } };
+}
+
+/** What the laid-out copy lacks, or null when it is there for this preparation of the runtime. */
+export function feishuReadyStaleReason(layout) {
+  const marker = readRuntimeMarker(layout);
+  const { packageDir } = feishuReadyLayout(layout);
+  if (!marker?.feishuReadyFor || marker.feishuReadyFor !== marker.installedAt) return 'no Feishu-ready copy for this runtime';
+  if (!existsSync(path.join(packageDir, FEISHU_SDK))) return 'Feishu SDK missing in the Feishu-ready copy';
+  return null;
+}
+
+const copyTree = (from, to) =>
+  new Promise((resolve, reject) => execFile('cp', ['-a', from, to], (error, _stdout, stderr) => (error ? reject(new Error(`cp -a ${from}: ${stderr || error.message}`)) : resolve())));
+
+export async function prepareFeishuReadyRuntime(layout, { npm, say, writeMarker }) {
+  const stale = feishuReadyStaleReason(layout);
+  if (!stale) return;
+  say(`laying out the Feishu-ready copy of the runtime (${stale}; about 30 s)`);
+  const { prefix, packageDir } = feishuReadyLayout(layout);
+  await rm(prefix, { recursive: true, force: true });
+  await mkdir(path.dirname(packageDir), { recursive: true });
+  await copyTree(layout.packageDir, packageDir);
+  await copyTree(path.join(layout.dir, 'node_modules'), path.join(packageDir, 'node_modules'));
+  // The runtime's link to its own package and npm's record of the runtime's tree do not belong to the copy.
+  for (const stale of ['openclaw', '.package-lock.json', path.join('.bin', 'openclaw')]) {
+    await rm(path.join(packageDir, 'node_modules', stale), { recursive: true, force: true });
+  }
+  const manifest = JSON.parse(readFileSync(path.join(packageDir, 'dist', 'extensions', 'feishu', 'package.json'), 'utf8'));
+  const specs = Object.entries(manifest.dependencies ?? {}).map(([name, range]) => `${name}@${range}`);
+  await npm(['install', '--ignore-scripts', '--no-save', '--legacy-peer-deps', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', packageDir, ...specs], packageDir);
+  if (!existsSync(path.join(packageDir, FEISHU_SDK))) throw new Error(`npm install ${specs.join(' ')} left no Feishu SDK in ${packageDir}`);
+  await writeMarker(layout, { feishuReadyFor: readRuntimeMarker(layout)?.installedAt });
+}
