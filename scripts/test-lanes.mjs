@@ -7,9 +7,11 @@
 // nor unprivileged user namespaces) every file runs one at a time, as the
 // vitest projects alone would.
 //
-//   node scripts/test-lanes.mjs [--lanes N] [--serial] [file filters…]
+//   node scripts/test-lanes.mjs [--lanes N] [--serial] [--record] [file filters…]
 //
-// PONDREL_TEST_LANES sets the number of lanes (1 = one at a time).
+// PONDREL_TEST_LANES sets the number of lanes (1 = one at a time). Files start
+// longest first, by the seconds of the last run here or, on a fresh clone, of
+// test/support/lane-seconds.json (`--record` rewrites it from a whole run).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -21,6 +23,7 @@ const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const VITEST = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const PROJECTS = ['integration', 'tls'];
 const TIMINGS_FILE = path.join(ROOT, 'node_modules', '.cache', 'pondrel-test-lanes.json');
+const SEED_FILE = path.join(ROOT, 'test', 'support', 'lane-seconds.json');
 // A file that runs past this is stuck (each test has its own 60 s limit).
 const FILE_LIMIT_MS = 20 * 60_000;
 const GIB = 1024 ** 3;
@@ -29,14 +32,25 @@ const GIB = 1024 ** 3;
 export const needsHostNetwork = (file) => file.endsWith('.npm.test.ts');
 
 /**
- * Lanes the machine carries: a browser, a gateway and vitest per lane take
- * about two cores and 1.5 GiB at their peak.
+ * Lanes the machine carries: a file with its browser or gateway takes about
+ * 1.2 cores and 600 MB on average (more at a gateway's start), so the lanes
+ * take what the other work on the machine leaves: about two thirds of the
+ * idle cores, and 1 GiB of free memory each.
  */
-export function laneCount({ cores = os.availableParallelism(), totalMem = os.totalmem(), freeMem = os.freemem(), env = process.env } = {}) {
+export function laneCount({ cores = os.availableParallelism(), idleCores = cores, freeMem = os.freemem(), env = process.env } = {}) {
   const asked = Number.parseInt(env.PONDREL_TEST_LANES ?? '', 10);
   if (Number.isFinite(asked) && asked > 0) return asked;
-  const byMemory = Math.floor(Math.min(totalMem * 0.8, freeMem) / (1.5 * GIB));
-  return Math.max(1, Math.min(Math.floor(cores / 2), byMemory, 8));
+  const byCores = Math.floor(Math.min(cores, Math.max(1, idleCores)) * 0.7);
+  const byMemory = Math.floor(freeMem / GIB);
+  return Math.max(1, Math.min(byCores, byMemory, 12));
+}
+
+/** Cores left idle by the other work on the machine now, over one second (the load average lags by minutes). */
+export async function idleCoresNow(ms = 1000) {
+  const idle = () => os.cpus().reduce((sum, cpu) => sum + cpu.times.idle, 0);
+  const before = idle();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return (idle() - before) / ms;
 }
 
 /** Longest first, by the last run's seconds where known, else browser and peer files first. */
@@ -75,11 +89,8 @@ async function listFiles(filters) {
 }
 
 async function readTimings() {
-  try {
-    return JSON.parse(await readFile(TIMINGS_FILE, 'utf8'));
-  } catch {
-    return {};
-  }
+  const read = async (file) => JSON.parse(await readFile(file, 'utf8').catch(() => '{}'));
+  return { ...(await read(SEED_FILE)), ...(await read(TIMINGS_FILE)) };
 }
 
 function runFile({ file, project }, prefix) {
@@ -107,11 +118,13 @@ function runFile({ file, project }, prefix) {
 async function main() {
   const argv = process.argv.slice(2);
   const filters = [];
-  let lanes = laneCount();
+  let lanes = laneCount({ idleCores: await idleCoresNow() });
   let serial = false;
+  let record = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--lanes') lanes = Math.max(1, Number(argv[++i]) || 1);
     else if (argv[i] === '--serial') serial = true;
+    else if (argv[i] === '--record') record = true;
     else filters.push(argv[i]);
   }
   const prefix = serial || lanes === 1 ? null : namespacePrefix();
@@ -153,8 +166,10 @@ async function main() {
     for (const r of failed) console.log(`  ${path.relative(ROOT, r.file)}`);
   }
   if (filters.length === 0) {
+    const seconds = Object.fromEntries(results.map((r) => [path.relative(ROOT, r.file), Math.round(r.seconds)]).sort(([a], [b]) => a.localeCompare(b)));
     await mkdir(path.dirname(TIMINGS_FILE), { recursive: true });
-    await writeFile(TIMINGS_FILE, JSON.stringify(Object.fromEntries(results.map((r) => [path.relative(ROOT, r.file), Math.round(r.seconds)])), null, 1));
+    await writeFile(TIMINGS_FILE, `${JSON.stringify(seconds, null, 1)}\n`);
+    if (record) await writeFile(SEED_FILE, `${JSON.stringify(seconds, null, 1)}\n`);
   }
   process.exit(failed.length ? 1 : 0);
 }

@@ -57,16 +57,22 @@ function printGatewayLogOnFailure(): void {
 
 /**
  * The gateway watches its config only once its start-up has gone past the
- * scheduled services; a write before that is never noticed. A user's gateway
- * has long been past it when the assistant first writes.
+ * scheduled services, and under load arming the watcher waits behind the
+ * plugins' start; a write before that is never noticed. A user's gateway has
+ * long been past it when the assistant first writes. So a change it applies
+ * without a restart (its own reload settings, kind "none") is written until
+ * its log says it noticed one.
  */
 async function waitForConfigWatcher(logPath: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await fs.readFile(logPath, 'utf8').catch(() => '')).includes('[heartbeat] started')) {
-    if (Date.now() > deadline) throw new Error('the gateway never started its scheduled services');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+  const deadline = Date.now() + 120_000;
+  const noticed = async () => (await fs.readFile(logPath, 'utf8').catch(() => '')).includes('[reload] config change detected');
+  for (let attempt = 0; !(await noticed()); attempt++) {
+    if (Date.now() > deadline) throw new Error('the gateway never noticed a config change');
+    const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8')) as { gateway: Record<string, unknown> };
+    config.gateway.reload = { debounceMs: 300 + (attempt % 2) };
+    await peer.writeConfig(config);
+    for (let waited = 0; waited < 3_000 && !(await noticed()); waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  await new Promise((resolve) => setTimeout(resolve, 2_000));
 }
 
 beforeAll(async () => {

@@ -161,22 +161,20 @@ describe('a patched package copy', () => {
     let gateway: RunningGateway | undefined;
     const started = Date.now();
     try {
-      gateway = await startGateway(copy.layout, { home, port, token, readyTimeoutMs: 120_000 });
-      console.info(`[patch] gateway from the patched copy answered /health after ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      expect(await gatewayHealthy(port)).toBe(true);
+        gateway = await startGateway(copy.layout, { home, port, token, readyTimeoutMs: 120_000 });
+        console.info(`[patch] gateway from the patched copy answered /health after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        expect(await gatewayHealthy(port)).toBe(true);
     } finally {
       await gateway?.stop();
     }
   }, 180_000);
 });
 
-describe('replayed history on the managed provider', () => {
-  let provider: ModelProviderStandIn;
+// Each case has its own home and model stand-in, so the four run side by side.
+describe.concurrent('replayed history on the managed provider', () => {
   const TURN_TIMEOUT_MS = 180_000;
 
   beforeAll(async () => {
-    provider = await startModelProviderStandIn();
-    provider.reply = 'hi';
     // An agent turn opens bundled plugins only from inside the package: hard-linked copies instead of links.
     const extensions = path.join(copy.packageDir, 'dist', 'extensions');
     for (const name of await fs.readdir(extensions)) {
@@ -187,10 +185,9 @@ describe('replayed history on the managed provider', () => {
       await new Promise<void>((resolve, reject) => execFile('cp', ['-al', target, entry], (error) => (error ? reject(error) : resolve())));
     }
   }, 120_000);
-  afterAll(() => provider?.close());
 
-  /** Role and text of each message of the last request, system prompt left out. */
-  function lastHistory(): Array<{ role: string; text: string }> {
+  /** Role and text of each message of the provider's last request, system prompt left out. */
+  function lastHistory(provider: ModelProviderStandIn): Array<{ role: string; text: string }> {
     const messages = (provider.requests.at(-1)?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
     return messages
       .filter((message) => message.role !== 'system' && message.role !== 'developer')
@@ -213,30 +210,36 @@ describe('replayed history on the managed provider', () => {
   async function twoTurns(route: Route, providerId: string): Promise<Array<{ role: string; text: string }>> {
     const home = path.join(base, `history-${providerId}-${route.replace(/\W+/g, '-')}`);
     const { provider: providerExtra, model: modelExtra } = ROUTES[route];
-    await writeOpenClawConfig(home, {
-      gateway: { mode: 'local', bind: 'loopback', port: await freePort() },
-      models: {
-        providers: {
-          [providerId]: {
-            api: 'openai-completions',
-            baseUrl: `${provider.origin}/v1`,
-            apiKey: provider.apiKey,
-            models: [{ id: 'm1', name: 'm1', ...modelExtra }],
-            ...providerExtra,
+    const provider = await startModelProviderStandIn();
+    provider.reply = 'hi';
+    try {
+      await writeOpenClawConfig(home, {
+        gateway: { mode: 'local', bind: 'loopback', port: await freePort() },
+        models: {
+          providers: {
+            [providerId]: {
+              api: 'openai-completions',
+              baseUrl: `${provider.origin}/v1`,
+              apiKey: provider.apiKey,
+              models: [{ id: 'm1', name: 'm1', ...modelExtra }],
+              ...providerExtra,
+            },
           },
         },
-      },
-      agents: { defaults: { model: { primary: `${providerId}/m1` } } },
-    });
-    for (const message of ['first question', 'second question']) {
-      const turn = await runOpenClawCli(copy.layout, ['agent', '--local', '--agent', 'main', '--session-id', `history-${providerId}`, '--message', message, '--json'], {
-        home,
-        env: NO_PROXY_ENV,
-        timeoutMs: TURN_TIMEOUT_MS - 10_000,
+        agents: { defaults: { model: { primary: `${providerId}/m1` } } },
       });
-      expect(turn.code, turn.stderr.slice(-1500)).toBe(0);
+      for (const message of ['first question', 'second question']) {
+        const turn = await runOpenClawCli(copy.layout, ['agent', '--local', '--agent', 'main', '--session-id', `history-${providerId}`, '--message', message, '--json'], {
+          home,
+          env: NO_PROXY_ENV,
+          timeoutMs: TURN_TIMEOUT_MS - 10_000,
+        });
+        expect(turn.code, turn.stderr.slice(-1500)).toBe(0);
+      }
+      return lastHistory(provider);
+    } finally {
+      await provider.close();
     }
-    return lastHistory();
   }
 
   describe.each(Object.keys(ROUTES) as Route[])('through %s', (route) => {
