@@ -113,7 +113,10 @@ function npm(args, cwd) {
 
 async function writeMarker(layout, fields) {
   const marker = { ...(readRuntimeMarker(layout) ?? {}), ...fields };
-  await writeFile(layout.marker, `${JSON.stringify(marker, null, 2)}\n`);
+  // Whole or not at all: another checkout's tests may read it meanwhile.
+  const next = `${layout.marker}.${process.pid}.tmp`;
+  await writeFile(next, `${JSON.stringify(marker, null, 2)}\n`);
+  await rename(next, layout.marker);
 }
 
 async function install(layout) {

@@ -3,7 +3,7 @@
 // typecheck, lint and build, then the unit and renderer tests; the
 // integration and TLS files in their lanes (test-lanes.mjs) once the runtime
 // and the build are there. Prints each phase's seconds at the end and, when
-// PONDREL_PHASE_TIMES names a file, appends them there as `name seconds` lines.
+// PONDREL_PHASE_TIMES names a file, appends them there as `name<TAB>seconds` lines.
 //
 //   node scripts/run-checks.mjs          everything (npm test)
 //   node scripts/run-checks.mjs fast     typecheck, lint, unit, renderer (npm run test:fast)
@@ -64,7 +64,7 @@ function summary(started) {
   for (const { name, seconds, ok } of times) console.log(`  ${name.padEnd(16)} ${seconds.toFixed(1).padStart(7)}${ok ? '' : '  failed'}`);
   console.log(`  ${'checks in all'.padEnd(16)} ${((Date.now() - started) / 1000).toFixed(1).padStart(7)}`);
   if (process.env.PONDREL_PHASE_TIMES) {
-    appendFileSync(process.env.PONDREL_PHASE_TIMES, times.map(({ name, seconds }) => `${name} ${seconds.toFixed(1)}\n`).join(''));
+    appendFileSync(process.env.PONDREL_PHASE_TIMES, times.map(({ name, seconds }) => `${name}\t${seconds.toFixed(1)}\n`).join(''));
   }
 }
 

@@ -3,9 +3,12 @@
 // port), so each file runs in a network namespace of its own with only
 // loopback up: ports never clash and no test reaches past loopback. Files
 // that need the npm registry (`*.npm.test.ts`) run in the host network, one
-// at a time, beside the namespaced lanes. Without namespaces (neither root
-// nor unprivileged user namespaces) every file runs one at a time, as the
-// vitest projects alone would.
+// at a time, beside the namespaced lanes. Each file also gets a process
+// namespace of its own: the app finds and stops gateways by name, which must
+// not reach another file's, and whatever a file leaves running ends with it.
+// Without namespaces (neither root nor unprivileged user namespaces) every
+// file runs one at a time, as the vitest projects alone would. Each file's
+// output goes to test-results/lanes/ as well.
 //
 //   node scripts/test-lanes.mjs [--lanes N] [--serial] [--record] [file filters…]
 //
@@ -13,7 +16,7 @@
 // longest first, by the seconds of the last run here or, on a fresh clone, of
 // test/support/lane-seconds.json (`--record` rewrites it from a whole run).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +27,10 @@ const VITEST = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const PROJECTS = ['integration', 'tls'];
 const TIMINGS_FILE = path.join(ROOT, 'node_modules', '.cache', 'pondrel-test-lanes.json');
 const SEED_FILE = path.join(ROOT, 'test', 'support', 'lane-seconds.json');
-// A file that runs past this is stuck (each test has its own 60 s limit).
-const FILE_LIMIT_MS = 20 * 60_000;
+const LOG_DIR = path.join(ROOT, 'test-results', 'lanes');
+// A file that runs this far past its recorded seconds is stuck (each test has its own limit too).
+const fileLimitMs = (recordedSeconds = 0) => Math.max(8 * 60_000, 4 * recordedSeconds * 1000);
+const STILL_RUNNING_EVERY_MS = 120_000;
 const GIB = 1024 ** 3;
 
 /** A registry file needs the host network. */
@@ -37,16 +42,23 @@ export const needsHostNetwork = (file) => file.endsWith('.npm.test.ts');
  * take what the other work on the machine leaves: about two thirds of the
  * idle cores, and 1 GiB of free memory each.
  */
-export function laneCount({ cores = os.availableParallelism(), idleCores = cores, freeMem = os.freemem(), env = process.env } = {}) {
+export function laneCount({ cores = os.availableParallelism(), idleCores = cores, freeMem = availableMemory(), env = process.env } = {}) {
   const asked = Number.parseInt(env.PONDREL_TEST_LANES ?? '', 10);
   if (Number.isFinite(asked) && asked > 0) return asked;
   const byCores = Math.floor(Math.min(cores, Math.max(1, idleCores)) * 0.7);
   const byMemory = Math.floor(freeMem / GIB);
-  return Math.max(1, Math.min(byCores, byMemory, 12));
+  // Two at the least: a moment's burst of other work should not make the run serial.
+  return Math.max(Math.min(2, byMemory), 1, Math.min(byCores, byMemory, 12));
 }
 
-/** Cores left idle by the other work on the machine now, over one second (the load average lags by minutes). */
-export async function idleCoresNow(ms = 1000) {
+/** Free memory, within the cgroup's limit where one is set. */
+function availableMemory() {
+  const limit = process.constrainedMemory?.() ?? 0;
+  return limit > 0 ? Math.min(os.freemem(), limit) : os.freemem();
+}
+
+/** Cores left idle by the other work on the machine now, over two seconds (the load average lags by minutes). */
+export async function idleCoresNow(ms = 2000) {
   const idle = () => os.cpus().reduce((sum, cpu) => sum + cpu.times.idle, 0);
   const before = idle();
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,13 +77,20 @@ function ipCommand() {
   return 'ip';
 }
 
-/** The `unshare` prefix that gives a command a loopback-only network, or null when the machine allows none. */
-export function namespacePrefix(uid = process.getuid?.() ?? -1) {
+/**
+ * The `unshare` prefix that gives a command a process namespace of its own,
+ * with only loopback up when `loopbackOnly`, or null when the machine allows
+ * none. The command runs as the namespace's first process: when it ends, the
+ * kernel ends everything it left behind, and when the lane stops it, it ends.
+ */
+export function namespacePrefix({ loopbackOnly = true, uid = process.getuid?.() ?? -1 } = {}) {
   const ip = ipCommand();
-  const attempts = uid === 0 ? [['-n']] : [['-rn'], ['--map-current-user', '-n']];
+  const common = [...(loopbackOnly ? ['-n'] : []), '-p', '-f', '--kill-child', '--mount-proc'];
+  const attempts = uid === 0 ? [common] : [['-r', ...common], ['--map-current-user', ...common]];
+  const setUp = loopbackOnly ? `${ip} link set lo up` : 'true';
   for (const flags of attempts) {
-    const probe = spawnSync('unshare', [...flags, 'sh', '-c', `${ip} link set lo up`], { stdio: 'ignore', timeout: 10_000 });
-    if (probe.status === 0) return ['unshare', ...flags, 'sh', '-c', `${ip} link set lo up && exec "$@"`, 'sh'];
+    const probe = spawnSync('unshare', [...flags, 'sh', '-c', setUp], { stdio: 'ignore', timeout: 10_000 });
+    if (probe.status === 0) return ['unshare', ...flags, 'sh', '-c', `${setUp} && exec "$@"`, 'sh'];
   }
   return null;
 }
@@ -93,26 +112,42 @@ async function readTimings() {
   return { ...(await read(SEED_FILE)), ...(await read(TIMINGS_FILE)) };
 }
 
-function runFile({ file, project }, prefix) {
-  const command = [process.execPath, VITEST, 'run', '--project', project, path.relative(ROOT, file)];
+const running = new Map();
+
+function runFile({ file, project }, prefix, recordedSeconds) {
+  const name = path.relative(ROOT, file);
+  const command = [process.execPath, VITEST, 'run', '--project', project, name];
   const [bin, ...args] = prefix ? [...prefix, ...command] : command;
   const started = Date.now();
+  const limitMs = fileLimitMs(recordedSeconds);
   return new Promise((resolve) => {
     const child = spawn(bin, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    running.set(child, { name, started });
+    const log = createWriteStream(path.join(LOG_DIR, `${path.basename(name)}.log`));
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    const take = (chunk) => {
+      output += chunk;
+      log.write(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
     const limit = setTimeout(() => {
-      output += `\n[test-lanes] still running after ${FILE_LIMIT_MS / 60_000} min: stopped\n`;
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {}
-    }, FILE_LIMIT_MS);
+      take(`\n[test-lanes] still running after ${Math.round(limitMs / 60_000)} min: stopped\n`);
+      stopGroup(child);
+    }, limitMs);
     child.on('close', (code) => {
       clearTimeout(limit);
+      running.delete(child);
+      log.end();
       resolve({ file, project, ok: code === 0, seconds: (Date.now() - started) / 1000, output });
     });
   });
+}
+
+function stopGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {}
 }
 
 async function main() {
@@ -128,6 +163,7 @@ async function main() {
     else filters.push(argv[i]);
   }
   const prefix = serial || lanes === 1 ? null : namespacePrefix();
+  const hostPrefix = prefix ? namespacePrefix({ loopbackOnly: false }) : null;
   if (!prefix) {
     // One at a time in the host network, the vitest projects' own way.
     console.log(serial || lanes === 1 ? '[test-lanes] one file at a time' : '[test-lanes] no network namespaces here: one file at a time');
@@ -145,6 +181,19 @@ async function main() {
 
   const started = Date.now();
   const results = [];
+  await mkdir(LOG_DIR, { recursive: true });
+  // Stopped from outside (a cancelled job, Ctrl-C): the files running now stop with the lanes.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.once(signal, () => {
+      for (const child of running.keys()) stopGroup(child);
+      process.exit(1);
+    });
+  }
+  const ticker = setInterval(() => {
+    const now = Date.now();
+    const list = [...running.values()].map(({ name, started: since }) => `${name} (${Math.round((now - since) / 1000)} s)`);
+    if (list.length) console.log(`[test-lanes] still running: ${list.join(', ')}`);
+  }, STILL_RUNNING_EVERY_MS);
   const report = (result) => {
     results.push(result);
     const name = path.relative(ROOT, result.file);
@@ -152,9 +201,10 @@ async function main() {
     if (!result.ok) console.log(result.output.replace(/^/gm, `  ${path.basename(name)} │ `));
   };
   const drain = async (queue, lanePrefix) => {
-    for (let next = queue.shift(); next; next = queue.shift()) report(await runFile(next, lanePrefix));
+    for (let next = queue.shift(); next; next = queue.shift()) report(await runFile(next, lanePrefix, timings[path.relative(ROOT, next.file)]));
   };
-  await Promise.all([drain(hostQueue, null), ...Array.from({ length: lanes }, () => drain(laneQueue, prefix))]);
+  await Promise.all([drain(hostQueue, hostPrefix), ...Array.from({ length: lanes }, () => drain(laneQueue, prefix))]);
+  clearInterval(ticker);
 
   const failed = results.filter((r) => !r.ok);
   const slowest = [...results].sort((a, b) => b.seconds - a.seconds).slice(0, 15);

@@ -62,12 +62,12 @@ afterAll(() => {
 });
 
 describe('launching the app', () => {
-  it('serves the page quickly, keeps one instance, and survives a killed holder', async () => {
+  // How soon the page server is ready is `npm run bench:launch`'s figure, not a timed assertion here.
+  it('serves the page, keeps one instance, and survives a killed holder', async () => {
     userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-app-'));
 
     const first = await launch();
-    const [, ms] = (await first.waitFor(/Page server ready (\d+) ms after launch/)) as unknown as [string, string];
-    expect(Number(ms)).toBeLessThan(1000);
+    await first.waitFor(/Page server ready \d+ ms after launch/);
     await first.waitFor(/\[Main\] Window loaded/);
 
     const second = await launch();

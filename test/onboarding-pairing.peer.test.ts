@@ -11,6 +11,7 @@ import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { fakeClock } from './support/onboarding-services.js';
 
+const CLI_CASE_TIMEOUT_MS = 120_000;
 let peer: OpenClawTestHome;
 const pairingStore = () => path.join(peer.openclawHome, 'credentials', 'feishu-pairing.json');
 
@@ -67,7 +68,8 @@ describe('monitor_feishu_test with the real pairing CLI', () => {
       expect(result.output.split('\n').slice(0, 3)).toEqual(['飞书测试监测完成。', '检测到 pending pairing code: ABCD2345（发送者: ou_tester，测试用户）', '已自动 approve pairing code: ABCD2345']);
       expect((await peer.cli(['pairing', 'list', 'feishu'])).stdout).toContain('No pending feishu pairing requests.');
     },
-    60_000,
+    // Three runs of the real CLI, each several seconds of OpenClaw's start, more under load.
+    CLI_CASE_TIMEOUT_MS,
   );
 
   it('returns the final report at once for a limit of 0 s, and fails with the gateway offline', async () => {

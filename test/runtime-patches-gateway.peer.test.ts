@@ -161,9 +161,9 @@ describe('a patched package copy', () => {
     let gateway: RunningGateway | undefined;
     const started = Date.now();
     try {
-        gateway = await startGateway(copy.layout, { home, port, token, readyTimeoutMs: 120_000 });
-        console.info(`[patch] gateway from the patched copy answered /health after ${((Date.now() - started) / 1000).toFixed(1)} s`);
-        expect(await gatewayHealthy(port)).toBe(true);
+      gateway = await startGateway(copy.layout, { home, port, token, readyTimeoutMs: 120_000 });
+      console.info(`[patch] gateway from the patched copy answered /health after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      expect(await gatewayHealthy(port)).toBe(true);
     } finally {
       await gateway?.stop();
     }
