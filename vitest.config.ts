@@ -35,7 +35,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Real browsers and fixed ports: one file at a time.
+          // Real browsers and fixed ports: one file at a time here; scripts/test-lanes.mjs
+          // runs them side by side, each in a network namespace of its own.
           fileParallelism: false,
         },
       },

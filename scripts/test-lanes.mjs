@@ -31,6 +31,7 @@ const LOG_DIR = path.join(ROOT, 'test-results', 'lanes');
 // A file that runs this far past its recorded seconds is stuck (each test has its own limit too).
 const fileLimitMs = (recordedSeconds = 0) => Math.max(8 * 60_000, 4 * recordedSeconds * 1000);
 const STILL_RUNNING_EVERY_MS = 120_000;
+const LANE_ADJUST_EVERY_MS = 10_000;
 const GIB = 1024 ** 3;
 
 /** A registry file needs the host network. */
@@ -57,13 +58,25 @@ function availableMemory() {
   return limit > 0 ? Math.min(os.freemem(), limit) : os.freemem();
 }
 
+/**
+ * The lanes to keep busy next, from the cores left idle over the last few
+ * seconds: one more while a few cores idle, one fewer (never below two) when
+ * none do. Running files are never stopped; a lower target only waits.
+ */
+export function nextLaneTarget(current, idleCores, max) {
+  if (idleCores >= 3 && current < max) return current + 1;
+  if (idleCores < 1 && current > 2) return current - 1;
+  return Math.min(current, max);
+}
+
 /** Cores left idle by the other work on the machine now, over two seconds (the load average lags by minutes). */
 export async function idleCoresNow(ms = 2000) {
-  const idle = () => os.cpus().reduce((sum, cpu) => sum + cpu.times.idle, 0);
-  const before = idle();
+  const before = totalIdleMs();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  return (idle() - before) / ms;
+  return (totalIdleMs() - before) / ms;
 }
+
+const totalIdleMs = () => os.cpus().reduce((sum, cpu) => sum + cpu.times.idle, 0);
 
 /** Longest first, by the last run's seconds where known, else browser and peer files first. */
 export function orderFiles(files, lastSeconds = {}) {
@@ -153,11 +166,16 @@ function stopGroup(child) {
 async function main() {
   const argv = process.argv.slice(2);
   const filters = [];
+  const fixed = Number.parseInt(process.env.PONDREL_TEST_LANES ?? '', 10) > 0;
   let lanes = laneCount({ idleCores: await idleCoresNow() });
   let serial = false;
   let record = false;
+  let fixedLanes = fixed;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--lanes') lanes = Math.max(1, Number(argv[++i]) || 1);
+    if (argv[i] === '--lanes') {
+      lanes = Math.max(1, Number(argv[++i]) || 1);
+      fixedLanes = true;
+    }
     else if (argv[i] === '--serial') serial = true;
     else if (argv[i] === '--record') record = true;
     else filters.push(argv[i]);
@@ -177,7 +195,11 @@ async function main() {
   const byFile = new Map(files.map((f) => [f.file, f]));
   const hostQueue = ordered.filter(needsHostNetwork).map((f) => byFile.get(f));
   const laneQueue = ordered.filter((f) => !needsHostNetwork(f)).map((f) => byFile.get(f));
-  console.log(`[test-lanes] ${files.length} files: ${laneQueue.length} in ${lanes} loopback-only lanes, ${hostQueue.length} in the host network one at a time`);
+  // Without a set number the lanes follow the machine: other work that starts or ends meanwhile moves the target.
+  const maxLanes = fixedLanes ? lanes : laneCount({ idleCores: os.availableParallelism() });
+  console.log(
+    `[test-lanes] ${files.length} files: ${laneQueue.length} in ${fixedLanes ? lanes : `${lanes} (up to ${maxLanes}, as cores stay idle)`} loopback-only lanes, ${hostQueue.length} in the host network one at a time`,
+  );
 
   const started = Date.now();
   const results = [];
@@ -200,10 +222,45 @@ async function main() {
     console.log(`${result.ok ? '✓' : '✗'} ${name} (${result.seconds.toFixed(1)} s) [${results.length}/${files.length}]`);
     if (!result.ok) console.log(result.output.replace(/^/gm, `  ${path.basename(name)} │ `));
   };
-  const drain = async (queue, lanePrefix) => {
-    for (let next = queue.shift(); next; next = queue.shift()) report(await runFile(next, lanePrefix, timings[path.relative(ROOT, next.file)]));
-  };
-  await Promise.all([drain(hostQueue, hostPrefix), ...Array.from({ length: lanes }, () => drain(laneQueue, prefix))]);
+  const recorded = (entry) => timings[path.relative(ROOT, entry.file)];
+  const hostDone = (async () => {
+    for (let next = hostQueue.shift(); next; next = hostQueue.shift()) report(await runFile(next, hostPrefix, recorded(next)));
+  })();
+  let target = lanes;
+  let inLanes = 0;
+  let adjuster;
+  const lanesDone = new Promise((resolve) => {
+    const pump = () => {
+      while (inLanes < target && laneQueue.length > 0) {
+        const next = laneQueue.shift();
+        inLanes++;
+        void runFile(next, prefix, recorded(next)).then((result) => {
+          inLanes--;
+          report(result);
+          pump();
+        });
+      }
+      if (inLanes === 0 && laneQueue.length === 0) {
+        clearInterval(adjuster);
+        resolve();
+      }
+    };
+    pump();
+    if (!fixedLanes) {
+      let idleBefore = totalIdleMs();
+      let sampledAt = Date.now();
+      adjuster = setInterval(() => {
+        const idleNow = totalIdleMs();
+        const idleCores = (idleNow - idleBefore) / Math.max(1, Date.now() - sampledAt);
+        [idleBefore, sampledAt] = [idleNow, Date.now()];
+        const next = nextLaneTarget(target, idleCores, maxLanes);
+        if (next !== target) console.log(`[test-lanes] ${next} lanes (${idleCores.toFixed(1)} cores idle)`);
+        target = next;
+        pump();
+      }, LANE_ADJUST_EVERY_MS);
+    }
+  });
+  await Promise.all([hostDone, lanesDone]);
   clearInterval(ticker);
 
   const failed = results.filter((r) => !r.ok);

@@ -1,7 +1,7 @@
 // The built app as a user starts it: headless window, one instance per user
 // data directory, and a killed instance leaving nothing that blocks the next.
-// The launched app binds the workbench's fixed port 18793: run under the
-// integration lock.
+// The launched app binds the workbench's fixed port 18793: run in a network
+// of its own (a test lane) or alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';

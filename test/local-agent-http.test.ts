@@ -1,7 +1,7 @@
 // The local agent HTTP service on its real port 18793, called with Node's
 // HTTP client and raw Host and Origin headers: who may call what, the sign-in
 // handoff to the web workbench against the cloud backend stand-in, the route
-// table and the asset route. Binds 18793: run under the integration lock.
+// table and the asset route. Binds 18793: run in a network of its own (a test lane) or alone.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';

@@ -1,8 +1,8 @@
 // The workbench's two roads from a page, in Chromium, with the real start-up
 // table: the `rivantaLocalAgent` bridge group, and HTTP to the local agent on
 // 127.0.0.1:18793 from our own page and from a page of another loopback
-// port, which the browser's CORS checks must keep out. Binds 18793: run
-// under the integration lock.
+// port, which the browser's CORS checks must keep out. Binds 18793: run in
+// a network of its own (a test lane) or alone.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -3,7 +3,7 @@
 // table in a temp HOME, the local agent service on 127.0.0.1:18793, scripted
 // folder dialogs, the managed gateway stand-in as the image model and the
 // WebSocket gateway stand-in on the port openclaw.json names as OpenClaw.
-// Binds 18793: run under the integration lock, after `npm run build`.
+// Binds 18793: run in a network of its own (a test lane) or alone, after `npm run build`.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,7 +1,7 @@
 // The desktop's sign-in handoff in a browser: the page from the test web host
 // redeems a code at the real local agent service on 127.0.0.1:18793, whose
 // web-domain setting and workbench address name that host, so the handoff's
-// origin rule runs as deployed. Binds 18793: run under the integration lock.
+// origin rule runs as deployed. Binds 18793: run in a network of its own (a test lane) or alone.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

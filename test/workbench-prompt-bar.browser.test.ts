@@ -1,7 +1,7 @@
 // The workbench's prompt bar inside the app's window: the built page in
 // headless Chromium, the real start-up table, the bridge and the local agent
 // service behind it, and the managed gateway stand-in as the image model.
-// Binds the local agent's port 18793: run under the integration lock.
+// Binds the local agent's port 18793: run in a network of its own (a test lane) or alone.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

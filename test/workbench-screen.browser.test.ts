@@ -1,7 +1,7 @@
 // The workbench screen inside the app's window: the real core in a temp HOME
 // with the local agent service on 127.0.0.1:18793, scripted folder dialogs,
-// the built page in headless Chromium at #/workbench. Binds 18793: run under
-// the integration lock.
+// the built page in headless Chromium at #/workbench. Binds 18793: run in a
+// network of its own (a test lane) or alone.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +98,8 @@ describe('the workbench screen inside the app', () => {
     for (const source of sources) expect(source.startsWith(`http://127.0.0.1:${RIVANTA_LOCAL_AGENT_PORT}/api/rivanta-agent/assets/`)).toBe(true);
     await expect.poll(() => agent.saves.length, { timeout: 5_000 }).toBe(1);
     expect(agent.saves[0]!.at - shown).toBeGreaterThanOrEqual(500);
+    // The save is recorded when asked for; its file is written a moment later.
+    await expect.poll(async () => Object.keys(await storedStates()).length).toBe(1);
     const saved = Object.values(await storedStates())[0]!;
     expect((saved.reference_folders as Array<{ path: string }>).map((folder) => folder.path)).toEqual([path.join(dir, 'Studio', 'refs')]);
     await page.waitForTimeout(1_200);

@@ -88,7 +88,7 @@ export async function startAppWindow(options: AppWindowOptions = {}): Promise<Ap
     headless = await headlessShell({ profileDir: path.join(home, 'browser-profile'), env, home });
     const { shell } = headless;
     const given = typeof options.services === 'function' ? options.services(shell) : options.services;
-    // The workbench's fixed port only for a test that asks for it (and holds the integration lock).
+    // The workbench's fixed port only for a test that asks for it (and runs in a network of its own or alone).
     const services = { workbench: new RivantaLocalAgentService({ port: 0 }), ...given };
     const app = await startApp({
       desktop: shell,
