@@ -39,14 +39,15 @@ export const needsHostNetwork = (file) => file.endsWith('.npm.test.ts');
 
 /**
  * Lanes the machine carries: a file with its browser or gateway takes about
- * 1.2 cores and 600 MB on average (more at a gateway's start), so the lanes
- * take what the other work on the machine leaves: about two thirds of the
- * idle cores, and 1 GiB of free memory each.
+ * 1.2 cores and 600 MB on average, much more at a gateway's start, so the
+ * lanes take what the other work on the machine leaves: half the idle cores
+ * (more left the real CLI's starts past its 15 s limit), and 1 GiB of free
+ * memory each. The registry lane is the longest anyway.
  */
 export function laneCount({ cores = os.availableParallelism(), idleCores = cores, freeMem = availableMemory(), env = process.env } = {}) {
   const asked = Number.parseInt(env.PONDREL_TEST_LANES ?? '', 10);
   if (Number.isFinite(asked) && asked > 0) return asked;
-  const byCores = Math.floor(Math.min(cores, Math.max(1, idleCores)) * 0.7);
+  const byCores = Math.floor(Math.min(cores, Math.max(1, idleCores)) * 0.5);
   const byMemory = Math.floor(freeMem / GIB);
   // Two at the least: a moment's burst of other work should not make the run serial.
   return Math.max(Math.min(2, byMemory), 1, Math.min(byCores, byMemory, 12));
@@ -60,11 +61,11 @@ function availableMemory() {
 
 /**
  * The lanes to keep busy next, from the cores left idle over the last few
- * seconds: one more while a few cores idle, one fewer (never below two) when
+ * seconds: one more while four or more cores idle, one fewer (never below two) when
  * none do. Running files are never stopped; a lower target only waits.
  */
 export function nextLaneTarget(current, idleCores, max) {
-  if (idleCores >= 3 && current < max) return current + 1;
+  if (idleCores >= 4 && current < max) return current + 1;
   if (idleCores < 1 && current > 2) return current - 1;
   return Math.min(current, max);
 }

@@ -12,7 +12,7 @@ import { runGatewayChat } from '../main/workbench/assistant/gateway-chat.js';
 import { createProjectAssistant, type ProjectAssistant } from '../main/workbench/assistant/project-assistant.js';
 import type { ProjectAssistantChatRequest } from '../main/workbench/assistant/assistant-request.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
-import { createOpenClawHome, freePort, processesWithHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, freePort, processesWithHome, waitForConfigWatcher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 // The first turn after a gateway start may install a bundled plugin's missing dependencies.
 const WARM_UP_TIMEOUT_MS = 240_000;
@@ -55,26 +55,6 @@ function printGatewayLogOnFailure(): void {
   });
 }
 
-/**
- * The gateway watches its config only once its start-up has gone past the
- * scheduled services, and under load arming the watcher waits behind the
- * plugins' start; a write before that is never noticed. A user's gateway has
- * long been past it when the assistant first writes. So a change it applies
- * without a restart (its own reload settings, kind "none") is written until
- * its log says it noticed one.
- */
-async function waitForConfigWatcher(logPath: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  const noticed = async () => (await fs.readFile(logPath, 'utf8').catch(() => '')).includes('[reload] config change detected');
-  for (let attempt = 0; !(await noticed()); attempt++) {
-    if (Date.now() > deadline) throw new Error('the gateway never noticed a config change');
-    const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8')) as { gateway: Record<string, unknown> };
-    config.gateway.reload = { debounceMs: 300 + (attempt % 2) };
-    await peer.writeConfig(config);
-    for (let waited = 0; waited < 3_000 && !(await noticed()); waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 beforeAll(async () => {
   provider = await startModelProviderStandIn();
   peer = await createOpenClawHome();
@@ -106,7 +86,7 @@ beforeAll(async () => {
     instanceId: randomUUID(),
   });
   expect(warm).toBe('TEST_OK');
-  await waitForConfigWatcher(path.join(peer.home, 'gateway-run.log'));
+  await waitForConfigWatcher(peer);
   assistant = createProjectAssistant({ home: () => peer.home, userDataDir: () => userData, installMode: async () => 'local', appVersion: () => '0.1.28' });
 }, WARM_UP_TIMEOUT_MS + 60_000);
 

@@ -8,8 +8,8 @@ const GIB = 1024 ** 3;
 
 describe('the number of lanes', () => {
   it.each([
-    ['an idle 15-core machine', { cores: 15, idleCores: 15, freeMem: 20 * GIB }, 10],
-    ['other work on half the cores', { cores: 15, idleCores: 7, freeMem: 20 * GIB }, 4],
+    ['an idle 15-core machine', { cores: 15, idleCores: 15, freeMem: 20 * GIB }, 7],
+    ['other work on half the cores', { cores: 15, idleCores: 7, freeMem: 20 * GIB }, 3],
     ['a burst that leaves nothing idle keeps two', { cores: 15, idleCores: 0.1, freeMem: 20 * GIB }, 2],
     ['little free memory bounds it', { cores: 15, idleCores: 15, freeMem: 3.5 * GIB }, 3],
     ['under 2 GiB free: one', { cores: 15, idleCores: 15, freeMem: 1.5 * GIB }, 1],
@@ -27,7 +27,7 @@ describe('the number of lanes', () => {
     [10, 5, 10, 10],
     [4, 0.5, 10, 3],
     [2, 0, 10, 2],
-    [4, 2, 10, 4],
+    [4, 3, 10, 4],
     [6, 4, 4, 4],
   ])('from %i lanes with %f cores idle (at most %i): %i', (current, idle, max, next) => {
     expect(nextLaneTarget(current, idle, max)).toBe(next);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runGatewayChat } from '../main/workbench/assistant/gateway-chat.js';
 import { createProjectAssistant } from '../main/workbench/assistant/project-assistant.js';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
-import { createOpenClawHome, freePort, processesWithHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { createOpenClawHome, freePort, processesWithHome, waitForConfigWatcher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 // The first turn after a gateway start may install a bundled plugin's missing dependencies.
 const WARM_UP_TIMEOUT_MS = 240_000;
@@ -97,6 +97,8 @@ beforeAll(async () => {
     instanceId: randomUUID(),
   });
   expect(warm).toBe('TEST_OK');
+  // The panel's first readiness check appends the agent: the gateway must see that write.
+  await waitForConfigWatcher(peer);
 }, WARM_UP_TIMEOUT_MS + 60_000);
 
 afterAll(async () => {

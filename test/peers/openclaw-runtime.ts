@@ -88,6 +88,27 @@ export async function createOpenClawHome(): Promise<OpenClawTestHome> {
 }
 
 /**
+ * Resolves once the gateway of this home watches its config. It does so only
+ * once its start-up has gone past the scheduled services, and under load the
+ * watcher waits behind the plugins' start; a write before that is never
+ * noticed, where a user's gateway has long been past it. So a change it
+ * applies without a restart (its own reload settings, kind "none") is written
+ * until its log (`gateway-run.log` in the home) says it noticed one.
+ */
+export async function waitForConfigWatcher(peer: OpenClawTestHome, timeoutMs = 120_000): Promise<void> {
+  const logPath = path.join(peer.home, 'gateway-run.log');
+  const deadline = Date.now() + timeoutMs;
+  const noticed = async () => (await readFile(logPath, 'utf8').catch(() => '')).includes('[reload] config change detected');
+  for (let attempt = 0; !(await noticed()); attempt++) {
+    if (Date.now() > deadline) throw new Error('the gateway never noticed a config change');
+    const config = JSON.parse(await readFile(peer.configPath, 'utf8')) as { gateway: Record<string, unknown> };
+    config.gateway.reload = { debounceMs: 300 + (attempt % 2) };
+    await peer.writeConfig(config);
+    for (let waited = 0; waited < 3_000 && !(await noticed()); waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
  * Linux: pids of live processes whose environment names this HOME, such as the
  * gateway tree started for it. Tests find their own gateways this way, never
  * by name: other users and checkouts run gateways on the same machine.
