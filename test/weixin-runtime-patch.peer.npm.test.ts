@@ -37,7 +37,14 @@ beforeAll(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-weixin-peer-'));
   const archive = await npmPack(WEIXIN_SPEC, base);
   home = await createOpenClawHome();
-  const installed = await home.cli(['plugins', 'install', archive], { timeoutMs: 240_000 });
+  const install = () => home.cli(['plugins', 'install', archive], { timeoutMs: 240_000 });
+  let installed = await install();
+  // The plugin's dependencies come from the registry, whose fetches now and then fail for a
+  // moment ("npm install failed" with no reason given): the patch is under test here, so one more try.
+  if (installed.code !== 0 && (installed.stdout + installed.stderr).includes('npm install failed')) {
+    await fs.rm(path.join(home.openclawHome, 'extensions', 'openclaw-weixin'), { recursive: true, force: true });
+    installed = await install();
+  }
   expect(installed.code, installed.stdout + installed.stderr).toBe(0);
   target = path.join(home.openclawHome, 'extensions', 'openclaw-weixin', 'src', 'messaging', 'process-message.ts');
 }, 300_000);
