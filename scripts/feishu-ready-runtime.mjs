@@ -6,10 +6,10 @@
 // (`npm install --ignore-scripts --no-save --legacy-peer-deps` in the package folder). Made here,
 // with the registry, so test files share one read-only copy and none of them
 // needs the registry for it; the prepared runtime itself stays without them.
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { copyRuntimeAsGlobalInstall } from './openclaw-package-copy.mjs';
 import { readRuntimeMarker } from './openclaw-runtime.mjs';
 
 const FEISHU_SDK = path.join('node_modules', '@larksuiteoapi', 'node-sdk', 'package.json');
@@ -29,22 +29,13 @@ export function feishuReadyStaleReason(layout) {
   return null;
 }
 
-const copyTree = (from, to) =>
-  new Promise((resolve, reject) => execFile('cp', ['-a', from, to], (error, _stdout, stderr) => (error ? reject(new Error(`cp -a ${from}: ${stderr || error.message}`)) : resolve())));
-
 export async function prepareFeishuReadyRuntime(layout, { npm, say, writeMarker }) {
   const stale = feishuReadyStaleReason(layout);
   if (!stale) return;
-  say(`laying out the Feishu-ready copy of the runtime (${stale}; about 30 s)`);
+  say(`laying out the Feishu-ready copy of the runtime (${stale}; about 40 s)`);
   const { prefix, packageDir } = feishuReadyLayout(layout);
   await rm(prefix, { recursive: true, force: true });
-  await mkdir(path.dirname(packageDir), { recursive: true });
-  await copyTree(layout.packageDir, packageDir);
-  await copyTree(path.join(layout.dir, 'node_modules'), path.join(packageDir, 'node_modules'));
-  // The runtime's link to its own package and npm's record of the runtime's tree do not belong to the copy.
-  for (const stale of ['openclaw', '.package-lock.json', path.join('.bin', 'openclaw')]) {
-    await rm(path.join(packageDir, 'node_modules', stale), { recursive: true, force: true });
-  }
+  await copyRuntimeAsGlobalInstall(layout, prefix, { keepPluginDeps: true });
   const manifest = JSON.parse(readFileSync(path.join(packageDir, 'dist', 'extensions', 'feishu', 'package.json'), 'utf8'));
   const specs = Object.entries(manifest.dependencies ?? {}).map(([name, range]) => `${name}@${range}`);
   await npm(['install', '--ignore-scripts', '--no-save', '--legacy-peer-deps', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', packageDir, ...specs], packageDir);

@@ -8,3 +8,4 @@ export interface CopiedPackage {
 }
 
 export function copyPackageForGateway(runtime: RuntimeLayout, prefix: string, copiedExtensions?: readonly string[]): Promise<CopiedPackage>;
+export function copyRuntimeAsGlobalInstall(runtime: RuntimeLayout, prefix: string, options?: { keepPluginDeps?: boolean }): Promise<CopiedPackage>;

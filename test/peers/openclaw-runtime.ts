@@ -1,8 +1,7 @@
 // The real OpenClaw as a test peer: the runtime laid out by
 // `npm run prepare:runtime` (or the one `PONDREL_OPENCLAW_RUNTIME_DIR` names),
 // run with a temp HOME and always bound to loopback.
-import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   makeTempHome,
@@ -123,37 +122,5 @@ export async function processesWithHome(home: string): Promise<string[]> {
   return found;
 }
 
-export interface CopiedGlobalRuntime {
-  /** The npm prefix: `npm root -g` under it is `<prefix>/lib/node_modules`. */
-  prefix: string;
-  /** `<prefix>/lib/node_modules/openclaw`. */
-  packageDir: string;
-  /** The runtime's Node with the copy's CLI. */
-  layout: RuntimeLayout;
-}
-
-/**
- * Lays out a copy of the prepared runtime as a global npm install under
- * `prefix`: the package at lib/node_modules/openclaw with its dependencies in
- * its own node_modules. The dependencies OpenClaw staged into its plugins when
- * the runtime was warmed stay behind, as in a fresh install. What a test
- * installs into the copy never reaches the shared runtime.
- */
-export async function copyRuntimeAsGlobalInstall(runtime: RuntimeLayout, prefix: string): Promise<CopiedGlobalRuntime> {
-  const packageDir = path.join(prefix, 'lib', 'node_modules', 'openclaw');
-  const extensions = path.join(runtime.packageDir, 'dist', 'extensions');
-  await cp(runtime.packageDir, packageDir, {
-    recursive: true,
-    verbatimSymlinks: true,
-    filter: (source) => !(path.dirname(path.dirname(source)) === extensions && path.basename(source) === 'node_modules'),
-  });
-  // `cp -a` is several times faster than fs.cp for the 30,000 files of the dependency tree.
-  await new Promise<void>((resolve, reject) =>
-    execFile('cp', ['-a', path.join(runtime.dir, 'node_modules'), path.join(packageDir, 'node_modules')], (error) => (error ? reject(error) : resolve())),
-  );
-  // The runtime's link to its own package and npm's record of the runtime's tree do not belong to the copy.
-  for (const stale of ['openclaw', '.package-lock.json', path.join('.bin', 'openclaw')]) {
-    await rm(path.join(packageDir, 'node_modules', stale), { recursive: true, force: true });
-  }
-  return { prefix, packageDir, layout: { ...runtime, packageDir, entry: path.join(packageDir, 'dist', 'index.js'), cli: path.join(packageDir, 'openclaw.mjs') } };
-}
+export type { CopiedPackage as CopiedGlobalRuntime } from '../../scripts/openclaw-package-copy.mjs';
+export { copyRuntimeAsGlobalInstall } from '../../scripts/openclaw-package-copy.mjs';
