@@ -64,7 +64,7 @@ describe('execOpenClawCommand', () => {
     expect(await execOpenClawCommand(['--version'], 'docker', { docker })).toEqual(expected);
   });
 
-  it('runs the command inside the container with a 15 s limit', async () => {
+  it('runs the command inside the container with a 60 s limit', async () => {
     const seen: Array<[string, number]> = [];
     const docker: ContainerExec = {
       exec: async (command, timeoutMs) => {
@@ -73,7 +73,7 @@ describe('execOpenClawCommand', () => {
       },
     };
     await execOpenClawCommand(['models', 'status', '--json'], 'docker', { docker });
-    expect(seen).toEqual([['openclaw "models" "status" "--json"', 15_000]]);
+    expect(seen).toEqual([['openclaw "models" "status" "--json"', 60_000]]);
   });
 
   it('passes model-supplied arguments to the CLI as they are, with no shell on the host', async () => {

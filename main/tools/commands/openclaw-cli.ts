@@ -16,7 +16,10 @@ import { quoteShellArg } from './command-helpers.js';
 import { getExecutorDockerManager } from '../dispatch/executor-services.js';
 import { pathExists } from '../workspace/file-helpers.js';
 
-export const OPENCLAW_COMMAND_TIMEOUT_MS = 15_000;
+// Every CLI command loads OpenClaw and its plugins first: about 5 s for `pairing
+// list` and 12 s for `pairing approve` on an idle machine, past 25 s on a loaded
+// one with plugins installed. A tighter limit kills commands that would succeed.
+export const OPENCLAW_COMMAND_TIMEOUT_MS = 60_000;
 
 export interface OpenClawCommandResult {
   stdout: string;
