@@ -13,7 +13,7 @@ import { settingsStore } from '../core/app/settings-store.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw/install-mode.js';
 import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 import { executeTool as executeToolDefault } from '../tools/dispatch/execute-tool.js';
-import type { ToolExecutor } from '../tools/dispatch/tool-result.js';
+import type { ToolExecutor } from '../core/tool-result.js';
 import type { ToolCallRecord } from './agent-types.js';
 import { buildContext, type BuildContextDeps } from './context/build-context.js';
 import { DIRECT_API_MODE, chooseIntent, type ClassifierTransport } from './context/intent.js';

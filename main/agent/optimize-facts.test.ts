@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import type { JsonRecord } from '../tools/config/config-helpers.js';
-import type { ToolResult } from '../tools/dispatch/tool-result.js';
+import type { ToolResult } from '../core/tool-result.js';
 import { buildOptimizeFactPrompt, OPTIMIZE_FACTS_FALLBACK_LINE, optimizeConfigFactLines } from './optimize-facts.js';
 
 const HEADER = '以下事实由 Pondrel 在本地直接读取，请基于这些事实做优化，不要先做大范围盲查：';

@@ -8,7 +8,7 @@ import { readJsonFile } from '../core/json-file.js';
 import { getOpenClawConfigPath, type InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../tools/config/config-helpers.js';
 import { executeTool as executeAgentTool } from '../tools/dispatch/execute-tool.js';
-import type { ToolExecutor } from '../tools/dispatch/tool-result.js';
+import type { ToolExecutor } from '../core/tool-result.js';
 
 const MAX_PROVIDER_LINES = 4;
 const MAX_MODEL_IDS = 6;

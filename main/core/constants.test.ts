@@ -36,7 +36,7 @@ describe('values the pages share', () => {
     ] as const) {
       expect(core[name], name).toBe(shared[name]);
     }
-    const workbenchUrl = await import('../workbench/workbench-url.js');
+    const workbenchUrl = await import('./net/workbench-url.js');
     expect(workbenchUrl.RIVANTA_LOCAL_AGENT_PORT).toBe(18793);
   });
 });

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AccountUser, AuthSessionSnapshot, BrowserAuthSessionSnapshot } from '../core/account/auth-session.js';
-import { WORKBENCH_URL_SETTING } from './workbench-url.js';
+import { WORKBENCH_URL_SETTING } from '../core/net/workbench-url.js';
 
 export const REMOTE_AUTH_HANDOFF_TTL_MS = 600_000;
 export const REMOTE_SESSION_FILE = 'rivanta-remote-session.json';

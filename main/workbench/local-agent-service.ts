@@ -24,7 +24,7 @@ import { AuthHandoffStore, type HandedOverSession, type WorkbenchUrlInfo } from 
 import { fail } from './errors.js';
 import { readOriginSettings } from './http/access-rules.js';
 import { createLocalAgentServer } from './http/local-agent-server.js';
-import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from './workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../core/net/workbench-url.js';
 export { LocalAgentError, type LocalAgentErrorCode } from './errors.js';
 import { ManagedImageClient, type ManagedImageClientDeps } from './generation/managed-image-client.js';
 import type { ManagedImageFile } from './generation/managed-image-rules.js';

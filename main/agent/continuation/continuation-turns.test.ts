@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
-import type { ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
 import type { ToolCallRecord } from '../agent-types.js';
 import { nudgeInput, ok, recordedInput, status } from '../../../test/support/tool-call-records.js';
 import { buildFatalGatewayDiagnosisMessage } from '../gateway-diagnosis.js';

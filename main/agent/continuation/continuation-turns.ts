@@ -4,8 +4,8 @@
 // tool-call list; their records are handed back so that the end check can see
 // what they did.
 import type { AgentEvent } from '../../../bridge/shared-types.js';
-import type { ToolInput, ToolResult } from '../../tools/dispatch/tool-result.js';
-import { errorMessage } from '../../tools/dispatch/tool-result.js';
+import type { ToolInput, ToolResult } from '../../core/tool-result.js';
+import { errorMessage } from '../../core/tool-result.js';
 import { formatAgentErrorMessage } from '../agent-error-texts.js';
 import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
 import { buildFatalGatewayDiagnosisMessage, getTerminalGatewayDiagnosis } from '../gateway-diagnosis.js';

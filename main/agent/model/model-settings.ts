@@ -54,10 +54,7 @@ export function getRelayHost(env: EnvSource = process.env): string {
   }
 }
 
-/** The prefix of the relay's keys, for the masking and leak rules ("" when unset). */
-export function getRelayKeyPrefix(env: EnvSource = process.env): string {
-  return getEnv('PONDREL_RELAY_KEY_PREFIX', env);
-}
+export { getRelayKeyPrefix } from '../../core/redaction/secret-redaction.js';
 
 export function getGeminiEndpoint(env: EnvSource = process.env): string {
   return getEnv('PONDREL_GEMINI_ENDPOINT', env) || DEFAULT_GEMINI_ENDPOINT;

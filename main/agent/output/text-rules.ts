@@ -3,7 +3,7 @@
 import type { ContinuationTextRules } from '../continuation/continuation-turns.js';
 import { hasAssistantPayload, isPadFloodText, sanitizeAgentTextForDisplay } from './agent-text.js';
 import { isFeishuOnboardingInputTool, shouldForceDirectFeishuUserInput, shouldSuppressAssistantText } from './display-rules.js';
-import { redactInput, redactSensitiveText, redactToolInput } from './redaction.js';
+import { redactInput, redactSensitiveText, redactToolInput } from '../../core/redaction/tool-input-redaction.js';
 import { normalizeToolName } from './tool-names.js';
 
 export const agentTextRules: ContinuationTextRules = Object.freeze({

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import type { JsonRecord } from '../../tools/config/config-helpers.js';
-import type { ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
 import { configuredGatewayPort } from '../lightweight-gateway-status.js';
 import { runLocalSecurityCheck, SECURITY_CHECK_MODEL } from './local-security-check.js';
 import { getLocalSecretLeakPatterns } from './log-leak-scan.js';

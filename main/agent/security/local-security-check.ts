@@ -11,7 +11,7 @@ import { formatJson, readJsonFileState, SECRET_FILE_MODE, writeTextFile } from '
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, generateGatewayToken, type JsonRecord } from '../../tools/config/config-helpers.js';
 import { executeTool as executeAgentTool } from '../../tools/dispatch/execute-tool.js';
-import type { ToolExecutor } from '../../tools/dispatch/tool-result.js';
+import type { ToolExecutor } from '../../core/tool-result.js';
 import { formatAgentErrorMessage } from '../agent-error-texts.js';
 import { getLightweightGatewayStatus, type LightweightGatewayStatus } from '../lightweight-gateway-status.js';
 import { getLocalSecretLeakPatterns, recentLogPaths, scanRecentLogsForSecretLeak } from './log-leak-scan.js';

@@ -1,7 +1,7 @@
 // The state of one agent session, shared by the turn loop, the continuation
 // phase and the end checks, and the few services they all reach it through.
 import type { AgentEvent } from '../../../bridge/shared-types.js';
-import type { ToolExecutor } from '../../tools/dispatch/tool-result.js';
+import type { ToolExecutor } from '../../core/tool-result.js';
 import type { AgentSessionResult, ToolCallRecord } from '../agent-types.js';
 import type { AgentContext } from '../context/build-context.js';
 import type { GuardedInstallOptions } from '../guards/install-evidence.js';

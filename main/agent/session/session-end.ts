@@ -6,7 +6,7 @@ import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { ToolCallRecord } from '../agent-types.js';
 import { getInstallCompletenessFailure } from '../guards/install-progress.js';
 import { extractLessons, extractSuccessLessons } from '../knowledge/lessons.js';
-import { redactSensitiveText } from '../output/redaction.js';
+import { redactSensitiveText } from '../../core/redaction/tool-input-redaction.js';
 import type { AgentSession } from './agent-session.js';
 import { MAX_AGENT_TURNS } from './session-constants.js';
 import { buildConfigSnapshot, buildSessionRecord, type ConfigSnapshot, type SessionRecordInput } from './session-record.js';

@@ -2,8 +2,8 @@
 // input cards, and executed tools raced against their time limits. Every
 // input, output and error is masked before it is shown, logged, traced,
 // recorded or handed back to the model.
-import type { ToolResult } from '../../tools/dispatch/tool-result.js';
-import { errorMessage } from '../../tools/dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
+import { errorMessage } from '../../core/tool-result.js';
 import { buildFatalGatewayDiagnosisMessage, getTerminalGatewayDiagnosis } from '../gateway-diagnosis.js';
 import {
   getInstallFlowBlockedCommandError,
@@ -11,7 +11,7 @@ import {
   getInstallOnboardingPrereqGuard,
 } from '../guards/install-flow-guards.js';
 import type { ToolResultBlock, ToolUseBlock } from '../model/model-types.js';
-import { redactInput, redactSensitiveText, redactToolInput } from '../output/redaction.js';
+import { redactInput, redactSensitiveText, redactToolInput } from '../../core/redaction/tool-input-redaction.js';
 import { normalizeToolName } from '../output/tool-names.js';
 import type { AgentSession, SessionIO } from './agent-session.js';
 import {

@@ -2,7 +2,7 @@
 // The turn loop traces the card and the time-out; the continuation phase
 // uses the same card without tracing.
 import type { ToolCallRecord } from '../agent-types.js';
-import { redactSensitiveText, redactToolInput } from '../output/redaction.js';
+import { redactSensitiveText, redactToolInput } from '../../core/redaction/tool-input-redaction.js';
 import type { SessionIO } from './agent-session.js';
 import { buildAgentInputRequest, type UserInputOutcome } from './input-request.js';
 import { SESSION_TEXTS, USER_INPUT_WAIT_MS } from './session-constants.js';

@@ -1,6 +1,6 @@
 // The two console stages as agent tools: their answers and failure texts.
 
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../tools/dispatch/tool-result.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
 import { automateFeishuAppCreation, formatAppCreationOutput } from './app-creation.js';
 import type { ConsoleDeps } from './console-session.js';
 import { automateFeishuFinalize, type FinalizeDeps } from './event-subscription.js';

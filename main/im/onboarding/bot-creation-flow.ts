@@ -8,7 +8,7 @@ import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { shellCommandRefusal } from '../../tools/commands/command-guards.js';
 import { wrapCmd } from '../../tools/commands/command-helpers.js';
 import { FEISHU_BOT_STATUS_POLL_INTERVAL_MS, STABLE_FEISHU_PLUGIN_SPEC, WECHAT_BOT_STATUS_POLL_INTERVAL_MS } from '../../tools/dispatch/executor-constants.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../tools/dispatch/tool-result.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import {
   botCreationStatusError,
   botCreationStatusSuccess,

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { getOpenClawExtensionDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { wrapCmd } from '../../tools/commands/command-helpers.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../../tools/dispatch/tool-result.js';
-import { pathExists } from '../../tools/workspace/file-helpers.js';
+import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
+import { pathExists } from '../../core/files/file-helpers.js';
 import type { OnboardingServices } from './onboarding-services.js';
 
 const PROBE_TIMEOUT_MS = 15_000;

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawHome } from '../../core/openclaw-files/openclaw-paths.js';
-import { toolFailure, type ToolInput, type ToolResult } from '../../tools/dispatch/tool-result.js';
+import { toolFailure, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import type { OnboardingServices } from './onboarding-services.js';
 
 export interface FeishuCredentialCandidate {

@@ -8,7 +8,7 @@ import { readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawPaths, type InstallMode, type OpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../tools/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND } from '../../tools/config/config-write.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../tools/dispatch/tool-result.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import type { OnboardingServices } from './onboarding-services.js';
 
 export const DOCKER_VALIDATE_COMMAND = 'docker exec pondrel-openclaw openclaw config validate';

@@ -1,6 +1,6 @@
 // The onboarding agent tools by name. Each reads the install mode itself; the
 // Docker switch hands them to the local one unchanged.
-import type { ToolInput, ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import { getBotCreationStatus, startBotCreationFlow } from './bot-creation-flow.js';
 import { discoverFeishuAppCredentials } from './feishu-credentials.js';
 import { getFeishuCliOauthStatus, startFeishuCliOauth } from './feishu-cli-oauth.js';

@@ -3,7 +3,7 @@
 // request. A request is approved only when the user named its code: anyone who
 // messages the new bot meanwhile raises one, and the list cannot tell whose it is.
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { numberInput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../tools/dispatch/tool-result.js';
+import { numberInput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import type { OnboardingServices } from './onboarding-services.js';
 
 const CODE = '([A-Za-z0-9-]{6,})';

@@ -2,7 +2,7 @@
 // never for an additional bot, and tried again at the next completion or
 // confirmation until the account accepts it.
 import type { UsageReport } from '../../../bridge/shared-types.js';
-import { errorMessage } from '../../tools/dispatch/tool-result.js';
+import { errorMessage } from '../../core/tool-result.js';
 import type { WorkflowTask } from './workflow-machine.js';
 
 export interface ConnectionChargeDeps {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImWorkflowSnapshot } from '../../../bridge/shared-types.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants.js';
 import { patchResult, stubPatchers, type StubPatchers } from '../../../test/support/workflow-patchers-stub.js';
-import type { ToolInput, ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import { FLOW_TEXTS, LEGACY_FEISHU_PLUGIN_SPEC, restoreCapturedFeishuState, resolveDockerPluginSpec, type FeishuFlowTask } from './feishu-initial-flow.js';
 import { FEISHU_TEXTS, FeishuWorkflowService, type FeishuWorkflowDeps } from './feishu-workflow-service.js';
 import type { PollTimer } from './workflow-machine.js';

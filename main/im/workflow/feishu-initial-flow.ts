@@ -9,7 +9,7 @@ import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants.js';
 import { formatJson, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawExtensionFilePath, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { quoteShellArg, quoteShellPath } from '../../tools/commands/command-helpers.js';
-import { errorMessage, type ToolExecutor } from '../../tools/dispatch/tool-result.js';
+import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../feishu-plugin-config.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { deepCopy, DM_SCOPE, inferLegacyFeishuAgentId, isObject, readRawLarkSecret, validateFeishuConfigShape, type CapturedFeishuState, type JsonObject } from './feishu-config-helpers.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import type { ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
 import {
   buildDefaultLocalMediaRoots,
   inferLegacyFeishuAgentId,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImWorkflowSnapshot, UsageReport } from '../../../bridge/shared-types.js';
 import { patchResult, stubPatchers, type StubPatchers } from '../../../test/support/workflow-patchers-stub.js';
-import type { ToolInput, ToolResult } from '../../tools/dispatch/tool-result.js';
+import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import {
   COMPAT_WECHAT_PLUGIN_SPEC,
   LOCAL_WECHAT_PLUGIN_SPEC,

@@ -7,12 +7,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { UsageReport } from '../../../bridge/shared-types.js';
-import { redactSensitiveText } from '../../agent/output/redaction.js';
+import { redactSensitiveText } from '../../core/redaction/tool-input-redaction.js';
 import { reportUsageWithFallback } from '../../core/account/account-profile.js';
 import { getDesktop } from '../../core/desktop.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { executeTool } from '../../tools/dispatch/execute-tool.js';
-import { errorMessage, type ToolExecutor } from '../../tools/dispatch/tool-result.js';
+import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
 import { TaskReplacedError } from './feishu-initial-flow.js';

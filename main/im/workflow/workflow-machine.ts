@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import type { ImWorkflowSnapshot, ImWorkflowStartInput, ImWorkflowState } from '../../../bridge/shared-types.js';
 import { slugifyAgentId } from '../../../bridge/agent-id.js';
 import { readJsonFile, serialisePerFile, writeTextFileInTurn, formatJson } from '../../core/json-file.js';
-import { errorMessage } from '../../tools/dispatch/tool-result.js';
+import { errorMessage } from '../../core/tool-result.js';
 
 export const POLL_INTERVAL_MS = 8_000;
 export const FIRST_POLL_DELAY_MS = 1_000;

@@ -4,7 +4,7 @@
 // plugin spec check, and the summary note for runtime patches that did not
 // fully apply.
 import type { ImWorkflowStartInput } from '../../../bridge/shared-types.js';
-import type { ToolExecutor } from '../../tools/dispatch/tool-result.js';
+import type { ToolExecutor } from '../../core/tool-result.js';
 import type { PatchResult } from '../../patches/patch-result.js';
 
 export interface OpenClawStatusRecord {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPatchMachine, type PatchMachine, type PatchProgramRunner } from '../framework/patch-machine.js';
-import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
+import type { AssetRoots } from '../../core/files/asset-source.js';
 import { ensureOpenClawAgentGovernanceRuntime, GOVERNANCE_SYNC_MESSAGES, type GovernanceRuntimeOptions } from './governance-runtime.js';
 import type { DirectoryLinker } from './workspace-skills-link.js';
 

@@ -5,8 +5,8 @@
 // payload.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isLeftOutOfCopy, PY_CACHE_SUFFIXES, replaceWithFilteredCopy } from '../../skills/payloads/filtered-copy.js';
-import { narrowCopiedTree } from '../../skills/workspace/install/owner-only-dirs.js';
+import { isLeftOutOfCopy, PY_CACHE_SUFFIXES, replaceWithFilteredCopy } from '../../core/files/filtered-copy.js';
+import { narrowCopiedTree } from '../../core/files/owner-only-dirs.js';
 
 async function collectFiles(root: string, relative: string, into: string[]): Promise<void> {
   let entries: import('node:fs').Dirent[];

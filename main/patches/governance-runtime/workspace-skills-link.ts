@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { copyDirectoryFilteredIfChanged } from './tree-sync.js';
-import { lstatOrNull, sameDirectory } from '../../tools/workspace/file-helpers.js';
+import { lstatOrNull, sameDirectory } from '../../core/files/file-helpers.js';
 
 /** Makes a directory link; a junction on Windows, where links need a right users rarely have. */
 export type DirectoryLinker = (target: string, linkPath: string, type: 'dir' | 'junction') => Promise<void>;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { isPlainName } from './payload-locators.js';
-import { lstatOrNull } from '../../tools/workspace/file-helpers.js';
+import { lstatOrNull } from '../../core/files/file-helpers.js';
 
 export const WORKSPACE_DIR_PREFIX = 'workspace-openclaw-';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPondrelRuntimeDir, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { getBundledPdfRuntimeSource } from '../runtimes/pdf-runtime-layout.js';
-import { PY_CACHE_AND_OPTIMISED_SUFFIXES, copyFiltered, replaceWithFilteredCopy } from './filtered-copy.js';
+import { PY_CACHE_AND_OPTIMISED_SUFFIXES, copyFiltered, replaceWithFilteredCopy } from '../../core/files/filtered-copy.js';
 import { pathExists } from './payload-locators.js';
 import type { PayloadBaseDirs } from './payload-roots.js';
 

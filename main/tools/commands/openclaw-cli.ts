@@ -14,7 +14,7 @@ import { dedupe, getShellOpts, type ShellEnvOptions } from '../../core/shell/she
 import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../../openclaw/component.js';
 import { quoteShellArg } from './command-helpers.js';
 import { getExecutorDockerManager } from '../dispatch/executor-services.js';
-import { pathExists } from '../workspace/file-helpers.js';
+import { pathExists } from '../../core/files/file-helpers.js';
 
 // Every CLI command loads OpenClaw and its plugins first: about 5 s for `pairing
 // list` and 12 s for `pairing approve` on an idle machine, past 25 s on a loaded

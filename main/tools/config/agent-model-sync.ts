@@ -18,7 +18,7 @@ import {
 import { asRecord, extractProviderName, getProviderContainer, normalizeKnownModelId, syncModelsMapInRecord, type JsonRecord } from './config-helpers.js';
 import { dockerContainerMissing, openClawHomeLabel, readModeConfig, type ModelConfigDeps } from './model-config-sources.js';
 import { sanitizeModelAliasesInConfig } from './model-aliases.js';
-import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 
 export interface AgentModelSyncInput {
   providerName: string;

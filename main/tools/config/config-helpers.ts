@@ -5,13 +5,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { upsertDetectedChannel as upsertPluginChannel } from '../../openclaw/status/docker-status.js';
 import type { DetectedChannel } from '../../openclaw/status/status-types.js';
+import { asRecord, type JsonRecord } from '../../core/json-record.js';
 
-export type JsonRecord = Record<string, unknown>;
-
-/** The value when it is a non-array object. */
-export function asRecord(value: unknown): JsonRecord | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonRecord) : undefined;
-}
+export { asRecord, type JsonRecord } from '../../core/json-record.js';
 
 /** Sets `a.b.c`, replacing any part on the way that is not an object by an empty one. */
 export function setNestedValue(record: JsonRecord, dottedKey: string, value: unknown): void {

@@ -25,7 +25,7 @@ import {
 } from '../../openclaw/install/plugin-runtime-deps.js';
 import { wrapCmd } from '../commands/command-helpers.js';
 import { resolveNodeBinDirForOpenClaw } from '../commands/openclaw-cli.js';
-import { errorMessage } from '../dispatch/tool-result.js';
+import { errorMessage } from '../../core/tool-result.js';
 
 export const LOCAL_VALIDATE_COMMAND = 'openclaw config validate';
 export const CONFIG_VALIDATE_TIMEOUT_MS = 30_000;

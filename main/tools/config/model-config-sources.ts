@@ -13,8 +13,8 @@ import { readAgentModelOverrideFiles } from './agent-model-files.js';
 import { asRecord, collectProviderRefs, describeAgentLocalModelsShape, extractProviderName, getProviderContainer, type JsonRecord } from './config-helpers.js';
 import { execOpenClawCommand, type OpenClawCommandResult } from '../commands/openclaw-cli.js';
 import { getExecutorDockerManager } from '../dispatch/executor-services.js';
-import { maskSecret } from '../commands/redaction.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
+import { maskSecret } from '../../core/redaction/log-redaction.js';
+import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
 const MODEL_REFS_SHOWN = 6;
 

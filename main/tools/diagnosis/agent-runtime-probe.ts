@@ -13,7 +13,7 @@ import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.j
 import { findCommand } from '../../../desktop/run-command.js';
 import { getExecutorDockerManager } from '../dispatch/executor-services.js';
 import { openClawInvocation } from '../commands/openclaw-cli.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 
 /** A cold turn loads every plugin before the model is asked. */
 export const AGENT_PROBE_TIMEOUT_MS = 45_000;

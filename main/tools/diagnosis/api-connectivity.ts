@@ -7,8 +7,8 @@
 import path from 'node:path';
 import { readJsonFile } from '../../core/json-file.js';
 import { buildOpenAiEndpoint, normalizeKnownModelId } from '../config/config-helpers.js';
-import { redactSensitiveText } from '../commands/redaction.js';
-import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
+import { redactSensitiveText } from '../../core/redaction/log-redaction.js';
+import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
 const TAG = '[ToolExecutor]';
 export const API_CONNECTIVITY_TIMEOUT_MS = 30_000;

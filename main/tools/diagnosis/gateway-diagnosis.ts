@@ -6,13 +6,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppExecutable } from '../../core/desktop.js';
-import { resolveBundledOpenClawAssetSource } from '../../skills/workspace/install/asset-source.js';
+import { resolveBundledOpenClawAssetSource } from '../../core/files/asset-source.js';
 import { getOpenClawExtensionFilePath, getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
 import { quoteShellPath } from '../commands/command-helpers.js';
 import { sha256Text } from '../config/config-helpers.js';
-import { errorMessage, toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
 export type GatewayFailureCode =
   | 'managed_provider_module_resolution'

@@ -7,7 +7,7 @@ import { dockerManager } from '../../openclaw/docker/docker-manager.js';
 import { INSTALL_MODE_FILE } from '../../openclaw/install-mode.js';
 import { createToolExecutor, type ToolExecutorDeps } from './execute-tool.js';
 import { MAX_PROGRESS_LINE_CHARS, MAX_TOOL_OUTPUT_CHARS } from './tool-output-cap.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../../core/tool-result.js';
 import { ToolSwitchTable } from './tool-switches.js';
 
 let userDataDir: string;

@@ -8,7 +8,7 @@ import { setInstallMode } from '../../openclaw/install-mode.js';
 import { DOCKER_INSTALL_IMAGE } from './executor-constants.js';
 import { getInstallMode } from './executor-install-mode.js';
 import { getExecutorDockerManager } from './executor-services.js';
-import { redactToolInputPreview } from '../commands/redaction.js';
+import { redactToolInputPreview } from '../../core/redaction/log-redaction.js';
 import {
   errorMessage,
   toolFailure,
@@ -17,7 +17,7 @@ import {
   type ToolInput,
   type ToolProgress,
   type ToolResult,
-} from './tool-result.js';
+} from '../../core/tool-result.js';
 import { capToolText, MAX_PROGRESS_LINE_CHARS } from './tool-output-cap.js';
 import { toolSwitches, type ToolSwitchTable } from './tool-switches.js';
 

@@ -5,7 +5,7 @@
 
 import { toDisposable, type Disposable } from '../../core/disposable.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { toolFailure, type ToolInput, type ToolProgress, type ToolResult } from './tool-result.js';
+import { toolFailure, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
 
 export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult | undefined>;
 

@@ -4,7 +4,7 @@
 // there, so they are not inspected.
 import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
 import { classifyGatewayFailure, GATEWAY_FAILURE_SUMMARIES } from '../diagnosis/gateway-diagnosis.js';
-import { toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
+import { toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
 export const DOCKER_DIAGNOSIS_LOG_LINES = 200;
 

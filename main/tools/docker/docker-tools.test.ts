@@ -18,7 +18,7 @@ import {
 } from './docker-tools.js';
 import { createLocalToolSwitch } from '../local/local-tools.js';
 import { DOCKER_VALIDATE_COMMAND } from '../config/model-aliases.js';
-import type { ToolResult } from '../dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
 import { ToolSwitchTable } from '../dispatch/tool-switches.js';
 
 let home: string;

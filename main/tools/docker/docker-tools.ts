@@ -25,7 +25,7 @@ import { writeAndValidateConfig, type ConfigWriter } from '../config/config-writ
 import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from './docker-gateway-diagnosis.js';
 import { getDockerOpenClawStatus } from './docker-openclaw-status.js';
 import { applyServiceOverrides, getExecutorDockerManager } from '../dispatch/executor-services.js';
-import { pathExists } from '../workspace/file-helpers.js';
+import { pathExists } from '../../core/files/file-helpers.js';
 import {
   commandOutput,
   commandTimeoutMs,
@@ -40,8 +40,8 @@ import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged
 import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import { execOpenClawCommand } from '../commands/openclaw-cli.js';
-import { redactSensitiveText } from '../commands/redaction.js';
-import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { redactSensitiveText } from '../../core/redaction/log-redaction.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
 import { probeAgentRuntimeDocker } from '../diagnosis/agent-runtime-probe.js';
 import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
 import { WORKBOOK_TOOL_NAMES } from '../workbook/workbook-tools.js';

@@ -7,7 +7,7 @@ import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
 import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from '../commands/command-guards.js';
 import { writeAndValidateConfig } from '../config/config-write.js';
 import { createLocalToolSwitch, formatDeepUninstallReport, type LocalProcessManager, type LocalToolServices } from './local-tools.js';
-import type { ToolResult } from '../dispatch/tool-result.js';
+import type { ToolResult } from '../../core/tool-result.js';
 import { ToolSwitchTable } from '../dispatch/tool-switches.js';
 
 let home: string;

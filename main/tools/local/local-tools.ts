@@ -25,7 +25,7 @@ import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, t
 import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../dispatch/executor-services.js';
 import { probeAgentRuntimeLocal } from '../diagnosis/agent-runtime-probe.js';
 import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
-import { pathExists } from '../workspace/file-helpers.js';
+import { pathExists } from '../../core/files/file-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
   diagnoseGatewayStartFailureLocal,
@@ -38,13 +38,13 @@ import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
 import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
 import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
 import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
 import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
 import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
 import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';
-import type { AssetRoots } from '../../skills/workspace/install/asset-source.js';
+import type { AssetRoots } from '../../core/files/asset-source.js';
 import { getOpenClawAgentTasksLocal, updateOpenClawAgentTaskLocal } from '../../skills/workspace/ledger/agent-task-tools.js';
 import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from '../../skills/workspace/repair/workspace-repair.js';
 import { createOpenClawAgentLocal } from '../../skills/workspace/agents/create-agent.js';

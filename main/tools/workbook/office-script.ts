@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawHome, getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../dispatch/tool-result.js';
+import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
 export const LOCAL_OFFICE_SKILL = 'pondrel-local-office';
 export const LOCAL_OFFICE_SCRIPT = 'local_office_ops.py';

@@ -11,8 +11,8 @@ import { SEND_NAME_SIDECAR_SUFFIX } from '../../core/constants.js';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord } from '../config/config-helpers.js';
-import { isPathInsideMediaRoot, needsAsciiFileName } from '../workspace/file-helpers.js';
-import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { isPathInsideMediaRoot, needsAsciiFileName } from '../../core/files/file-helpers.js';
+import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import { missingArgError, textArg } from './workbook-args.js';
 
 export { SEND_NAME_SIDECAR_SUFFIX };

@@ -1,7 +1,7 @@
 // How the workbook tools read their inputs: trimmed texts, whole numbers that
 // count only when positive, clamped counts, and the script's option pairs.
 
-import type { ToolInput } from '../dispatch/tool-result.js';
+import type { ToolInput } from '../../core/tool-result.js';
 
 export type MatchMode = 'exact' | 'contains';
 

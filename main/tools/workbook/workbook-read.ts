@@ -2,7 +2,7 @@
 // business-logic summary, each one or two runs of the workbook script.
 
 import { asRecord } from '../config/config-helpers.js';
-import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import { officeAnswerResult, runLocalOfficeOps, runOfficeScript, type OfficeScriptDeps } from './office-script.js';
 import { clampedIntArg, missingArgError, modeArg, optionArgs, positiveIntArg, textArg } from './workbook-args.js';
 import { normalizeWorksheetPreview } from './worksheet-preview.js';

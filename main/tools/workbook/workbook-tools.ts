@@ -2,7 +2,7 @@
 // handler; the local switch takes them as they are. Every handler answers
 // with a tool result and never throws.
 
-import { errorMessage, toolFailure, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { errorMessage, toolFailure, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import type { ToolSwitch } from '../dispatch/tool-switches.js';
 import type { OfficeScriptDeps } from './office-script.js';
 import { sendWorkbook, type SendWorkbookDeps } from './send-workbook.js';

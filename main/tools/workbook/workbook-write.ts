@@ -3,7 +3,7 @@
 // from the file the script saved, so the agent only claims a change that is
 // really on disk.
 
-import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../dispatch/tool-result.js';
+import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import { officeAnswerResult, runOfficeScript, type OfficeScriptAnswer, type OfficeScriptDeps } from './office-script.js';
 import {
   cellText,

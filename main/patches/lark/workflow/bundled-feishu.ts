@@ -8,7 +8,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeTextFile } from '../../../core/json-file.js';
-import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT, readRivantaWorkbenchUrl } from '../../../workbench/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT, readRivantaWorkbenchUrl } from '../../../core/net/workbench-url.js';
 import { resolveGlobalOpenClawPackageRoot } from '../../framework/dist-lookup.js';
 import { createPatchMachine, type PatchMachine } from '../../framework/patch-machine.js';
 import { errorText, type SinglePatchResult } from '../../patch-result.js';

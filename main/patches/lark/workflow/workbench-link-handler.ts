@@ -4,7 +4,7 @@
 // any member could follow it into the owner's account, so a group gets the
 // plain address. The local agent admits the gateway by the per-launch key it
 // leaves in the OpenClaw home. Raw text, as the plugin will read it.
-import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT, WORKBENCH_URL_SETTING } from '../../../workbench/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT, WORKBENCH_URL_SETTING } from '../../../core/net/workbench-url.js';
 
 export interface WorkbenchLinkTextOptions {
   /** The web workbench address; the fallback reply names it. */

@@ -1,7 +1,7 @@
 // The handler part of the helper text the image workflow patch writes into
 // the openclaw-lark dispatcher, in the order it is written, and the PDF
 // pieces that belong to the lazy gating's classifier block.
-import { readRivantaWorkbenchUrl } from '../../../workbench/workbench-url.js';
+import { readRivantaWorkbenchUrl } from '../../../core/net/workbench-url.js';
 import { FEISHU_TEXT_HELPERS } from './feishu-text-helpers.js';
 import { buildManagedImageCommandsText, type ManagedImageTextOptions } from './managed-image-commands.js';
 import { PDF_INTAKE_HELPERS } from './pdf-intake.js';

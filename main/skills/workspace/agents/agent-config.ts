@@ -3,8 +3,8 @@
 // entry that Feishu access needs.
 import { readJsonFileState } from '../../../core/json-file.js';
 import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
-import { errorMessage } from '../../../tools/dispatch/tool-result.js';
-import { dedupeScalarArray } from '../../../tools/workspace/file-helpers.js';
+import { errorMessage } from '../../../core/tool-result.js';
+import { dedupeScalarArray } from '../../../core/files/file-helpers.js';
 
 export type ConfigRead = { ok: true; config: JsonRecord } | { ok: false; error: string };
 

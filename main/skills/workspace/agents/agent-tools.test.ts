@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AssetRoots } from '../install/asset-source.js';
+import type { AssetRoots } from '../../../core/files/asset-source.js';
 import { createOpenClawAgentLocal, type AgentToolDeps } from './create-agent.js';
 import { configureFeishuAgentAccountLocal, repairFeishuLocalFileAccessLocal } from './feishu-agent-access.js';
 import { listOpenClawAgentsLocal } from './list-agents.js';

@@ -7,7 +7,7 @@ import { writeTextFile } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
-import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../tools/dispatch/tool-result.js';
+import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import {
   normalizeAgentId,
   normalizeApprovalPolicy,
@@ -15,7 +15,7 @@ import {
   normalizePermissionTier,
   normalizeWorkStyle,
 } from '../../../tools/workspace/agent-workspace-helpers.js';
-import { normalizeStringList } from '../../../tools/workspace/file-helpers.js';
+import { normalizeStringList } from '../../../core/files/file-helpers.js';
 import { AGENT_PROFILE_FILE, formatAgentProfile, resolveToolPolicy, type AgentProfile } from '../files/agent-profile.js';
 import { buildBootFile } from '../files/boot-file.js';
 import {
@@ -37,7 +37,7 @@ import {
   GOVERNANCE_SKILL,
   type GovernanceInstallDeps,
 } from '../install/governance-install.js';
-import { makeOwnerOnlyDir } from '../install/owner-only-dirs.js';
+import { makeOwnerOnlyDir } from '../../../core/files/owner-only-dirs.js';
 import { BOOTSTRAP_FILE, buildBootstrapFile, buildTaskLedger, buildTasksFileFromLedger, formatTaskLedger, TASK_LEDGER_FILE, TASKS_FILE } from '../ledger/task-ledger.js';
 import { agentList, readConfigForChange } from './agent-config.js';
 

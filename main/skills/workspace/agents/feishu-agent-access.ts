@@ -7,10 +7,10 @@ import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js
 import { isOpenClawLarkPluginInstalled, sanitizeFeishuChannelConfig } from '../../../im/feishu-plugin-config.js';
 import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
-import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../tools/dispatch/tool-result.js';
+import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import { normalizeAgentId } from '../../../tools/workspace/agent-workspace-helpers.js';
-import { dedupeScalarArray } from '../../../tools/workspace/file-helpers.js';
-import { makeOwnerOnlyDir } from '../install/owner-only-dirs.js';
+import { dedupeScalarArray } from '../../../core/files/file-helpers.js';
+import { makeOwnerOnlyDir } from '../../../core/files/owner-only-dirs.js';
 import { buildDefaultLocalMediaRoots } from '../install/governance-install.js';
 import { ensureAgentWorkspaceSkills } from '../install/workspace-skills.js';
 import { readJsonFileState } from '../../../core/json-file.js';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AssetRoots } from './asset-source.js';
+import type { AssetRoots } from '../../../core/files/asset-source.js';
 import {
   applyManagedHookConfig,
   buildDefaultLocalMediaRoots,

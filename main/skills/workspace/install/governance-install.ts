@@ -9,9 +9,9 @@ import { getOpenClawHome, getOpenClawPaths } from '../../../core/openclaw-files/
 import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
 import { getExecutorProcessManager } from '../../../tools/dispatch/executor-services.js';
-import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../tools/workspace/file-helpers.js';
-import { resolveBundledOpenClawAssetSource, type AssetRoots } from './asset-source.js';
-import { makeOwnerOnlyDir, narrowCopiedTree } from './owner-only-dirs.js';
+import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../core/files/file-helpers.js';
+import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../../core/files/asset-source.js';
+import { makeOwnerOnlyDir, narrowCopiedTree } from '../../../core/files/owner-only-dirs.js';
 import { ensureAgentWorkspaceSkills, type WorkspaceSkillsDeps } from './workspace-skills.js';
 
 export const GOVERNANCE_SKILL = 'pondrel-agent-governance';

@@ -6,8 +6,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { makeOwnerOnlyDir, narrowCopiedTree } from './owner-only-dirs.js';
-import { lstatOrNull, sameDirectory } from '../../../tools/workspace/file-helpers.js';
+import { makeOwnerOnlyDir, narrowCopiedTree } from '../../../core/files/owner-only-dirs.js';
+import { lstatOrNull, sameDirectory } from '../../../core/files/file-helpers.js';
 
 export interface WorkspaceSkillsDeps {
   home?: string;

@@ -2,7 +2,7 @@
 // update_openclaw_agent_task. They never throw: every failure is a failed
 // Tool result with an empty output.
 import { normalizeTaskId, TASK_STATUSES, type TaskStatus } from '../../../tools/workspace/agent-workspace-helpers.js';
-import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../tools/dispatch/tool-result.js';
+import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import { resolveOpenClawAgentPathsLocal, type AgentLookupDeps } from '../repair/agent-paths.js';
 import type { GovernanceSyncDeps } from '../repair/governance-sync.js';
 import { applyTaskUpdate } from './task-ledger.js';

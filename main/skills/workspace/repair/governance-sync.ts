@@ -10,7 +10,7 @@ import { buildBootFile } from '../files/boot-file.js';
 import { buildHeartbeatFile, buildIdentityFile, buildMemoryFile, buildMemoryRulesFile, buildSafetyFile, buildToolsFile } from '../files/governance-files.js';
 import { mayReplaceGovernanceFile } from '../files/governance-replacement.js';
 import { buildErrorsFile, buildFeatureRequestsFile, buildLearningsFile, LEARNINGS_DIR } from '../files/learnings-files.js';
-import { makeOwnerOnlyDir } from '../install/owner-only-dirs.js';
+import { makeOwnerOnlyDir } from '../../../core/files/owner-only-dirs.js';
 import { buildBootstrapFile, buildTaskLedger, buildTasksFileFromLedger, normalizeTaskLedger, type AgentTaskLedger } from '../ledger/task-ledger.js';
 import type { OpenClawAgentPaths } from './agent-paths.js';
 import { inferLegacyAgentProfile } from './legacy-profile.js';

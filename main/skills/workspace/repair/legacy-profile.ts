@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { inferPermissionTierFromAgentRecord } from '../../../tools/workspace/agent-workspace-helpers.js';
-import { extractLineValue } from '../../../tools/workspace/file-helpers.js';
+import { extractLineValue } from '../../../core/files/file-helpers.js';
 import type { AgentProfile } from '../files/agent-profile.js';
 import type { OpenClawAgentPaths } from './agent-paths.js';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentProfile } from '../files/agent-profile.js';
 import { buildAgentsFile, buildSoulFile, buildUserFile } from '../files/governance-files.js';
-import type { AssetRoots } from '../install/asset-source.js';
+import type { AssetRoots } from '../../../core/files/asset-source.js';
 import type { OpenClawAgentPaths } from './agent-paths.js';
 import { DEFAULT_PERSONA, inferLegacyAgentProfile } from './legacy-profile.js';
 import { repairOpenClawAgentWorkspaceLocal, type WorkspaceRepairDeps } from './workspace-repair.js';

@@ -2,7 +2,7 @@
 // governance file set (skills link, governance skill and hook, ledger and
 // files) without overwriting what the user wrote.
 import { promises as fs } from 'node:fs';
-import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../tools/dispatch/tool-result.js';
+import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import {
   ensurePondrelAgentGovernanceHookConfigLocal,
   ensurePondrelAgentGovernanceHookFilesLocal,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecret, redactSensitiveText, redactToolInputPreview } from './redaction.js';
+import { maskSecret, redactSensitiveText, redactToolInputPreview } from './log-redaction.js';
 
 describe('redactSensitiveText', () => {
   it.each<[string, string]>([

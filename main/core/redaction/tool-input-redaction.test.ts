@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactInput, redactSensitiveText, redactToolInput } from './redaction.js';
+import { redactInput, redactSensitiveText, redactToolInput } from './tool-input-redaction.js';
 
 const RELAY_PREFIX = 'rly_';
 

@@ -1,5 +1,5 @@
 // The record every agent tool gives back, and the shapes of a tool call.
-import { MAX_LOG_LINES } from '../../../bridge/shared-constants.js';
+import { MAX_LOG_LINES } from '../../bridge/shared-constants.js';
 
 export interface ToolResult {
   success: boolean;

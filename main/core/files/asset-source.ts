@@ -5,7 +5,7 @@
 // planted wherever the app was started from must not stand in for a payload.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { getDesktop } from '../../../core/desktop.js';
+import { getDesktop } from '../desktop.js';
 
 export interface AssetRoots {
   resourcesPath: string;

@@ -5,7 +5,7 @@
 /** The web workbench address (https, on the app's web site, path /rivanta). */
 export const WORKBENCH_URL_SETTING = 'PONDREL_RIVANTA_WORKBENCH_URL';
 
-export { RIVANTA_LOCAL_AGENT_PORT } from '../core/constants.js';
+export { RIVANTA_LOCAL_AGENT_PORT } from '../constants.js';
 
 /** In the local OpenClaw home; the service replaces it at every start. */
 export const LOCAL_AGENT_KEY_FILE = 'pondrel-rivanta-agent.key';

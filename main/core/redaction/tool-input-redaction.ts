@@ -1,8 +1,7 @@
 // Secret masking of what flows between the model, the tools and the window,
 // by the core's one rule table. Tool inputs are masked at every depth, by
 // field name and by text, before they are shown, logged, traced or recorded.
-import { REDACTED, REDACTED_API_KEY, redactionContextFromEnv, redactSecrets } from '../../core/secret-redaction.js';
-import { getRelayKeyPrefix } from '../model/model-settings.js';
+import { getRelayKeyPrefix, REDACTED, REDACTED_API_KEY, redactionContextFromEnv, redactSecrets } from './secret-redaction.js';
 
 export { REDACTED, REDACTED_API_KEY };
 

@@ -3,7 +3,7 @@
 // masked by the same rules. Provider keys are recognised by their form and
 // become "[REDACTED_API_KEY]"; values found by the name, header, option or URL
 // part they are written under become "[REDACTED]", the name staying.
-import { getEnv, type EnvSource } from './net/proxy-fetch.js';
+import { getEnv, type EnvSource } from '../net/proxy-fetch.js';
 
 export const REDACTED_API_KEY = '[REDACTED_API_KEY]';
 export const REDACTED = '[REDACTED]';
@@ -97,9 +97,14 @@ function contextPattern(context: RedactionContext): RegExp | null {
   return pattern;
 }
 
+/** The prefix of the relay's keys, for the masking and leak rules ("" when unset). */
+export function getRelayKeyPrefix(env: EnvSource = process.env): string {
+  return getEnv('PONDREL_RELAY_KEY_PREFIX', env);
+}
+
 /** The relay prefix and the relay's own key, as the install-time settings give them now. */
 export function redactionContextFromEnv(env: EnvSource = process.env): RedactionContext {
-  return { relayKeyPrefix: getEnv('PONDREL_RELAY_KEY_PREFIX', env), knownSecrets: [getEnv('PONDREL_RELAY_API_KEY', env)] };
+  return { relayKeyPrefix: getRelayKeyPrefix(env), knownSecrets: [getEnv('PONDREL_RELAY_API_KEY', env)] };
 }
 
 /** The text with every secret the table knows masked. */

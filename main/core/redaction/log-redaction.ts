@@ -1,6 +1,6 @@
 // Secret masking for what the executors log: tool-input previews and the host
 // commands of the Docker switch, by the same rule table as the agent's.
-import { redactSecrets } from '../../core/secret-redaction.js';
+import { redactSecrets } from './secret-redaction.js';
 
 /** The text with secrets masked by the core's one rule table. */
 export function redactSensitiveText(text: string): string {

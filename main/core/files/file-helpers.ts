@@ -4,7 +4,7 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { asRecord, type JsonRecord } from '../config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../json-record.js';
 
 /** The entry itself (a link is not followed), or null when there is none. */
 export async function lstatOrNull(file: string): Promise<import('node:fs').Stats | null> {
