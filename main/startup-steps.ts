@@ -22,7 +22,7 @@ import { ensureGatewayRecoveryConfigForHostModes } from './core/tray/gateway-rec
 import { createTray, type TrayServices } from './core/tray/tray.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
-import { getInstallMode } from './openclaw/install-mode.js';
+import { getInstallMode } from './openclaw-model/install-mode.js';
 import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
 import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';

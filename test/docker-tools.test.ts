@@ -8,7 +8,7 @@ import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
 import { runShellCommand } from '../main/core/run-shell.js';
 import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
 import { createDockerToolSwitch } from '../main/tools/docker/docker-tools.js';
-import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
+import type { ToolResult } from '../main/core/tool-result.js';
 import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
 import { startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 

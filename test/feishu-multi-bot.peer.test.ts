@@ -12,7 +12,7 @@ import { inferLegacyFeishuAgentId, type CapturedFeishuState } from '../main/im/w
 import { ALREADY_CONNECTED_BOT, finalizeLocalMultiAgentFeishuConfig, missingCaptureMessage, SHAPE_CHECK_FAILED, type MultiAgentTaskView } from '../main/im/workflow/feishu-multi-agent-config.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../main/tools/config/config-write.js';
-import type { ToolExecutor, ToolResult } from '../main/tools/dispatch/tool-result.js';
+import type { ToolExecutor, ToolResult } from '../main/core/tool-result.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { createOpenClawHome, freePort, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime, isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';

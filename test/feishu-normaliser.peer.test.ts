@@ -6,8 +6,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureControlUiAuth } from '../main/openclaw/config/gateway-config.js';
-import { buildDefaultFeishuMediaLocalRoots } from '../main/im/feishu-plugin-config.js';
+import { ensureControlUiAuth } from '../main/openclaw-model/config/gateway-config.js';
+import { buildDefaultFeishuMediaLocalRoots } from '../main/openclaw-model/feishu-plugin-config.js';
 import { freePort, gatewayHealthy, runOpenClawCli, startGateway, writeOpenClawConfig, type RunningGateway } from '../scripts/openclaw-runtime.mjs';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 

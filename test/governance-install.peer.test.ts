@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePondrelDefaultAgentMediaLimit } from '../main/tools/config/config-helpers.js';
+import { ensurePondrelDefaultAgentMediaLimit } from '../main/openclaw-model/config/config-helpers.js';
 import {
   ensurePondrelAgentGovernanceHookConfigLocal,
   ensurePondrelAgentGovernanceHookFilesLocal,

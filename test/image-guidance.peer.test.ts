@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MANAGED_IMAGE_MODEL_IDS } from '../main/core/constants.js';
 import { ensureManagedProviderExtensionInstalled } from '../main/openclaw/managed/provider-extension.js';
-import { REQUIRED_IMAGE_PROMPT_MARKERS, resetSessionsMissingWorkspaceSkills } from '../main/openclaw/sessions/session-resets.js';
+import { REQUIRED_IMAGE_PROMPT_MARKERS, resetSessionsMissingWorkspaceSkills } from '../main/openclaw-model/session-resets.js';
 import { createPatchMachine, type PatchMachine } from '../main/patches/framework/patch-machine.js';
 import { ensureOpenClawImageGenerationGuidancePatched } from '../main/patches/index.js';
 import { SECTION_HEADING, SECTION_RULES, SHARED_SENTENCES, SUMMARY_PATCHED_LINE } from '../main/patches/openclaw-dist/image-guidance/guidance-text.js';

@@ -16,7 +16,7 @@ import { ensureOpenClawLarkImg2ImgRuntimePatched } from '../main/patches/lark/im
 import { BUNDLED_MESSAGES, MONITOR_ANCHORS, SEND_ANCHOR } from '../main/patches/lark/workflow/bundled-feishu.js';
 import { DISPATCH_HELPER_BOUNDARY, DISPATCH_INSERT_ANCHORS, USE_STRICT_LINE, WORKFLOW_MESSAGES } from '../main/patches/lark/workflow/image-workflow.js';
 import { GATED_CHAIN_END, PLUGIN_SKILL_FILTER_LINE, UNGATED_CHAIN } from '../main/patches/lark/workflow/lazy-gating.js';
-import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../main/workbench/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../main/core/net/workbench-url.js';
 import { workbenchFallbackAddress } from '../main/patches/lark/workflow/workbench-link-handler.js';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, createPatchFixture, nodeCheck, sha256, type PatchFixture } from './support/openclaw-patch-fixture.js';

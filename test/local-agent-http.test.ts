@@ -13,7 +13,7 @@ import type { BrowserAuthSessionSnapshot } from '../main/core/account/auth-sessi
 import { configureFaultLog, logMainProcessFault } from '../main/core/telemetry/fault-log.js';
 import { REMOTE_AUTH_HANDOFF_TTL_MS } from '../main/workbench/auth-handoff.js';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
-import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
 import { ANN, BOB, createAuthWorld, type AuthWorld } from './support/auth-fixture.js';
 import { rgbaPng, solidJpeg } from './support/image-fixtures.js';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
-import { RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
 import { rgbaPng, solidJpeg } from './support/image-fixtures.js';
 import { startAppWindow, waitForBridge, type AppWindow } from './support/headless-window.js';
 

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
+import type { ToolResult } from '../main/core/tool-result.js';
 import { createOpenClawHome, freePort, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
 import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openClawRuntimeLayout } from '../main/openclaw/component.js';
+import { openClawRuntimeLayout } from '../main/openclaw-model/component.js';
 import { nodePackageName } from '../scripts/openclaw-runtime.mjs';
 import { createOpenClawHome, gatewayHealthy, OPENCLAW_VERSION, openClawRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 

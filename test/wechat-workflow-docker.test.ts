@@ -13,7 +13,7 @@ import { WECHAT_TEXTS, WechatWorkflowService } from '../main/im/workflow/wechat-
 import type { PollTimer } from '../main/im/workflow/workflow-machine.js';
 import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
 import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
-import type { ToolResult } from '../main/tools/dispatch/tool-result.js';
+import type { ToolResult } from '../main/core/tool-result.js';
 import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
 import { createDockerToolSwitch } from '../main/tools/docker/docker-tools.js';
 import { startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
-import { RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
 import { imageAnswer, startManagedGatewayStandIn, type ManagedGatewayStandIn } from './peers/managed-gateway.js';
 import { startGatewayStandIn, type GatewayStandIn } from './peers/openclaw-gateway-ws.js';
 import { rgbaPng } from './support/image-fixtures.js';

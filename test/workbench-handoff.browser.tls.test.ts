@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudBackendSettings } from '../main/core/account/cloud-backend.js';
 import { RivantaRemoteSessionService } from '../main/workbench/remote/remote-session-service.js';
-import { RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
 import { startWorkbenchWebHost, type WorkbenchWebHost } from './support/workbench-web-host.js';
 import { DESKTOP_NAME, startWebWorld, WEB_USER, type WebWorld } from './support/workbench-web-world.js';
 

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
 import { RIVANTA_LOCAL_AGENT_STATE_FILE } from '../main/workbench/state/state-file.js';
-import { RIVANTA_LOCAL_AGENT_PORT } from '../main/workbench/workbench-url.js';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
 import { rgbaPng } from './support/image-fixtures.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
 

@@ -10,7 +10,7 @@ import type { AgentEvent } from '../../bridge/shared-types.js';
 import { getAccessToken } from '../core/account/auth-session.js';
 import type { EnvSource } from '../core/net/proxy-fetch.js';
 import { settingsStore } from '../core/app/settings-store.js';
-import { getInstallMode, type CoreInstallMode } from '../openclaw/install-mode.js';
+import { getInstallMode, type CoreInstallMode } from '../openclaw-model/install-mode.js';
 import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 import { executeTool as executeToolDefault } from '../tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../core/tool-result.js';

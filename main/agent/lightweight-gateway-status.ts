@@ -3,7 +3,7 @@
 // so a re-check at the end of a scripted session stays within a few seconds.
 import { OPENCLAW_DEFAULT_PORT } from '../core/constants.js';
 import { checkTcpPort } from '../openclaw/gateway/probes.js';
-import { asRecord, type JsonRecord } from '../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../openclaw-model/config/config-helpers.js';
 
 export const LIGHTWEIGHT_PROBE_TIMEOUT_MS = 3_000;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
-import type { JsonRecord } from '../tools/config/config-helpers.js';
+import type { JsonRecord } from '../openclaw-model/config/config-helpers.js';
 import type { ToolResult } from '../core/tool-result.js';
 import { buildOptimizeFactPrompt, OPTIMIZE_FACTS_FALLBACK_LINE, optimizeConfigFactLines } from './optimize-facts.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyStartupRuntimePatches, getCurrentOpenClawStatus, type StartupRuntimePatchDeps } from './app-shell-services.js';
-import type { OpenClawStatus } from './status/status-types.js';
+import type { OpenClawStatus } from '../openclaw-model/status-types.js';
 
 function deps(mode: 'local' | 'docker', status: Partial<OpenClawStatus> | Error): StartupRuntimePatchDeps & { start: ReturnType<typeof vi.fn>; readStatus: ReturnType<typeof vi.fn> } {
   return {

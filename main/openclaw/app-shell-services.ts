@@ -7,10 +7,10 @@ import { ensureGatewayRecoveryConfig } from '../core/tray/gateway-recovery-confi
 import type { TrayServices } from '../core/tray/tray.js';
 import { dockerManager } from './docker/docker-manager.js';
 import { ProcessManager } from './gateway/process-manager.js';
-import { getInstallMode, type CoreInstallMode } from './install-mode.js';
+import { getInstallMode, type CoreInstallMode } from '../openclaw-model/install-mode.js';
 import { getDockerStatus } from './status/docker-status.js';
 import { OpenClawDetector } from './status/openclaw-detector.js';
-import type { OpenClawStatus } from './status/status-types.js';
+import type { OpenClawStatus } from '../openclaw-model/status-types.js';
 
 export interface AppShellOpenClaw {
   detector: OpenClawDetector;

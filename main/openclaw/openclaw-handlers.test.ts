@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcRouter } from '../../desktop/ipc.js';
 import { defaultDockerModeStatus } from './status/docker-status.js';
 import { defaultOpenClawStatus } from './status/openclaw-detector.js';
-import type { DockerStatus } from './status/status-types.js';
+import type { DockerStatus } from '../openclaw-model/status-types.js';
 import { registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw-handlers.js';
 
 const noContainer: DockerStatus = { installed: true, running: true, version: '27', containerExists: false, containerRunning: false, containerHealthy: false };

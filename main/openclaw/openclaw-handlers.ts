@@ -11,16 +11,16 @@ import { withoutFragment, withoutQuery } from '../core/shell/shell-handlers.js';
 import { restartContainer } from './docker/container-restart.js';
 import { dockerManager, type DockerManager } from './docker/docker-manager.js';
 import { ProcessManager } from './gateway/process-manager.js';
-import { getInstallMode, setInstallMode, type OpenClawConfigOptions } from './install-mode.js';
+import { getInstallMode, setInstallMode, type OpenClawConfigOptions } from '../openclaw-model/install-mode.js';
 import { applyDefaultAiConfigForInstallFlow, type ManagedSetup } from './managed/default-ai-config.js';
 import { getManagedAiConfig, saveManagedAiConfig, type ManagedAiConfig } from './managed/managed-ai-config.js';
 import { restartOpenClawForMode, type ManagedRuntimeDeps } from './managed/managed-runtime-step.js';
-import type { ManagedEndpoints } from './managed/refresh-state.js';
+import type { ManagedEndpoints } from '../openclaw-model/managed/refresh-state.js';
 import { testManagedAiConnectivity, type ProbeDeps } from './managed/route-probes.js';
 import { syncManagedRuntimeFiles } from './runtime-patches/managed-runtime-sync.js';
 import { getDockerStatus as getDockerModeStatus } from './status/docker-status.js';
 import { OpenClawDetector } from './status/openclaw-detector.js';
-import type { OpenClawStatus } from './status/status-types.js';
+import type { OpenClawStatus } from '../openclaw-model/status-types.js';
 import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 
 export type HandlerDockerManager = Pick<

@@ -10,7 +10,7 @@ import type { ModelReply, ModelRequest, ReplyBlock, TextDeltaCallback } from '..
 import type { AgentSessionRecord, StepTraceRecord } from '../../main/agent/session/session-record.js';
 import { DEFAULT_MODEL_CATALOG } from '../../main/core/net/recommendations.js';
 import { createToolExecutor } from '../../main/tools/dispatch/execute-tool.js';
-import type { ToolInput, ToolProgress, ToolResult } from '../../main/tools/dispatch/tool-result.js';
+import type { ToolInput, ToolProgress, ToolResult } from '../../main/core/tool-result.js';
 import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
 
 let blockIds = 0;

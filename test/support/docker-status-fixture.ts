@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ManagedStateChecks } from '../../main/openclaw/status/openclaw-detector.js';
-import type { DockerStatus } from '../../main/openclaw/status/status-types.js';
+import type { DockerStatus } from '../../main/openclaw-model/status-types.js';
 
 export const RUNNING_DOCKER: DockerStatus = {
   installed: true,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAndValidate } from '../../main/tools/config/config-write.js';
-import type { AssetRoots } from '../../main/skills/workspace/install/asset-source.js';
+import type { AssetRoots } from '../../main/core/files/asset-source.js';
 import type { WorkspaceRepairDeps } from '../../main/skills/workspace/repair/workspace-repair.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';
 

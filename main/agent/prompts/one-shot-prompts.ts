@@ -1,6 +1,6 @@
 // Texts of the model client's one-shot operations: the system prompt of
 // `chat` and `diagnose`, and the fill-in diagnosis report.
-import type { EnvironmentCheck, OpenClawStatus } from '../../openclaw/status/status-types.js';
+import type { EnvironmentCheck, OpenClawStatus } from '../../openclaw-model/status-types.js';
 import { errorCodeLines, openClawFactLines } from './openclaw-facts.js';
 
 export interface DiagnosisIssue {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../bridge/shared-types.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import type { JsonRecord } from '../../tools/config/config-helpers.js';
+import type { JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import type { ToolResult } from '../../core/tool-result.js';
 import { configuredGatewayPort } from '../lightweight-gateway-status.js';
 import { runLocalSecurityCheck, SECURITY_CHECK_MODEL } from './local-security-check.js';

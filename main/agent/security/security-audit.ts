@@ -2,7 +2,7 @@
 // in-memory gateway block, repairs it where it can, files its report lines
 // and hands back what to narrate. No I/O here: the file's mode and the log
 // findings come in as facts.
-import { asRecord, type JsonRecord } from '../../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 
 export type SecurityCheckMode = 'local' | 'docker';
 

@@ -1,7 +1,7 @@
 // The 55 tools of the agent in the order the model sees them: descriptions
 // (Chinese, `insert_workbook_image` English), input schemas, the install
 // modes whose executor carries each out, and the tool groups they belong to.
-import { OPENCLAW_DEFAULT_VERSION, OPENCLAW_PACKAGE_NAME } from '../../openclaw/component.js';
+import { OPENCLAW_DEFAULT_VERSION, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
 import {
   ALL_MODES,

@@ -3,7 +3,7 @@
 // first version and its publication.
 
 import type { Browser, Page } from 'playwright-core';
-import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
+import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
 import {
   appendVersionDebugLog,
   clearFeishuSession,

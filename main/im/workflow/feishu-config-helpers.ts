@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { readJsonFile } from '../../core/json-file.js';
-import { sanitizeFeishuAccountConfig } from '../feishu-plugin-config.js';
+import { sanitizeFeishuAccountConfig } from '../../openclaw-model/feishu-plugin-config.js';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import { formatJson, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawExtensionFilePath, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { quoteShellArg, quoteShellPath } from '../../tools/commands/command-helpers.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
-import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { deepCopy, DM_SCOPE, inferLegacyFeishuAgentId, isObject, readRawLarkSecret, validateFeishuConfigShape, type CapturedFeishuState, type JsonObject } from './feishu-config-helpers.js';
 import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand } from './feishu-direct-scripts.js';

@@ -12,7 +12,7 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { writeTextFile } from '../../core/json-file.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../tools/config/config-write.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
-import { isOpenClawLarkPluginInstalled, sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled, sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import {
   appIdOf,
   buildAccountConfigFromAuthResult,

@@ -1,7 +1,7 @@
 // The restart of OpenClaw in Docker mode: stop the container when it runs,
 // then start it. A failed stop leaves the container as it was and no start
 // is tried; the Docker manager's errors pass through unchanged.
-import type { DockerStatus } from '../status/status-types.js';
+import type { DockerStatus } from '../../openclaw-model/status-types.js';
 
 export interface ContainerControl {
   getDockerStatus(): Promise<DockerStatus>;

@@ -29,7 +29,7 @@ import {
 } from '../../core/shell/shell-commands.js';
 import { errorMessage } from '../../../desktop/ipc.js';
 import { checkGatewayHttpHealth } from '../gateway/probes.js';
-import type { DockerStatus } from '../status/status-types.js';
+import type { DockerStatus } from '../../openclaw-model/status-types.js';
 import {
   buildDockerRunArgs,
   CONTAINER_CONFIG_PATH,

@@ -9,7 +9,7 @@ import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { getDesktop } from '../../core/desktop.js';
 import { createLineSplitter } from '../../core/shell/line-splitter.js';
 import { formatJson, SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
-import { gatewayRunArgs } from '../component.js';
+import { gatewayRunArgs } from '../../openclaw-model/component.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, requestGatewayHealth, waitForGatewayPortState } from '../gateway/probes.js';
 import { processTreeSpawnOptions, signalProcessTree, type ProcessTreeDeps } from '../gateway/child-process-tree.js';
 import { buildEmbeddedConfig, newGatewayToken } from './embedded-config.js';

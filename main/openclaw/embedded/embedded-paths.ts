@@ -4,7 +4,7 @@
 // `npm run prepare:runtime` lays it out.
 
 import path from 'node:path';
-import { OPENCLAW_CONFIG_FILE, OPENCLAW_PACKAGE_ENTRY } from '../component.js';
+import { OPENCLAW_CONFIG_FILE, OPENCLAW_PACKAGE_ENTRY } from '../../openclaw-model/component.js';
 
 export const EMBEDDED_RUNTIME_DIR = 'openclaw-runtime';
 export const EMBEDDED_DATA_DIR = 'rivanta-data';

@@ -3,7 +3,7 @@
 // registration really exists afterwards.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ensureControlUiAuth, ensureGatewayBootstrapConfig } from '../config/gateway-config.js';
+import { ensureControlUiAuth, ensureGatewayBootstrapConfig } from '../../openclaw-model/config/gateway-config.js';
 import { openClawCommandLine, type GatewayContext } from './gateway-context.js';
 import { tryExec } from './processes.js';
 

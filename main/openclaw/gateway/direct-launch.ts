@@ -2,8 +2,8 @@
 // always on Windows, on Linux (no systemd user service there, so OpenClaw's
 // service commands start nothing), and as the last resort on macOS. Each
 // launch is followed by the ready wait, one codex rescue and the failure text.
-import { gatewayRunArgs } from '../component.js';
-import { disableCodexPluginAfterLoadFailure } from '../config/gateway-config.js';
+import { gatewayRunArgs } from '../../openclaw-model/component.js';
+import { disableCodexPluginAfterLoadFailure } from '../../openclaw-model/config/gateway-config.js';
 import { gatewayLaunchEnv, openClawCommandLine, type GatewayContext, type LaunchedProcess } from './gateway-context.js';
 import { readRecentGatewayFailureSnippet, type GatewayFailureSnippet } from './gateway-logs.js';
 import { killGatewayPortOwners, killKnownGatewayProcesses, tryExec } from './processes.js';

@@ -3,7 +3,7 @@
 // to date, and they restart a running gateway only when one of those changed,
 // so a running gateway always serves the current patches and sessions.
 // Running or not is decided afresh from the probes every time.
-import { ensureControlUiAuth } from '../config/gateway-config.js';
+import { ensureControlUiAuth } from '../../openclaw-model/config/gateway-config.js';
 import { ensureManagedProviderRuntimeSynced } from '../runtime-patches/managed-runtime-sync.js';
 import { runRuntimePatchChain } from '../runtime-patches/patch-runner.js';
 import {
@@ -11,7 +11,7 @@ import {
   resetFeishuSessionStores,
   resetFeishuSessionsWithStaleInjectedContext,
   resetSessionsMissingWorkspaceSkills,
-} from '../sessions/session-resets.js';
+} from '../../openclaw-model/session-resets.js';
 import {
   launchAndAwaitGateway,
   launchGatewayWithNohup,

@@ -2,7 +2,7 @@
 // one; they share only the process-wide lifecycle lock and what is on disk.
 // The sequences themselves live in the sibling modules; this class binds them
 // to one context (home, platform, port, clock, runners).
-import { disableCodexPluginAfterLoadFailure, ensureControlUiAuth, ensureGatewayBootstrapConfig } from '../config/gateway-config.js';
+import { disableCodexPluginAfterLoadFailure, ensureControlUiAuth, ensureGatewayBootstrapConfig } from '../../openclaw-model/config/gateway-config.js';
 import {
   SKILL_INSTALL_REASON,
   archiveSessionTranscript,
@@ -13,7 +13,7 @@ import {
   resetSessionsMissingWorkspaceSkills,
   sessionHasRequiredPromptMarkers,
   sessionHasWorkspaceSkills,
-} from '../sessions/session-resets.js';
+} from '../../openclaw-model/session-resets.js';
 import { installDaemon } from './daemon-install.js';
 import { launchWindowsGatewayDetached, startWindowsGatewayDirectly } from './direct-launch.js';
 import { hasFeishuWebSocketChannelConfigured, waitForFeishuChannelReady, type FeishuReadyWaitOptions } from './feishu-readiness.js';

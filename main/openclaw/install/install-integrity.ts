@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ShellExec } from '../gateway/processes.js';
-import { OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_DIST_DIR, OPENCLAW_PACKAGE_NAME } from '../component.js';
+import { OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_DIST_DIR, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 
 export const NPM_ROOT_TIMEOUT_MS = 10_000;
 export const NPM_CACHE_CLEAN_TIMEOUT_MS = 60_000;

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { TimeoutError } from '../../core/errors.js';
 import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
-import { openClawPackageSpec } from '../component.js';
+import { openClawPackageSpec } from '../../openclaw-model/component.js';
 
 export const OPENCLAW_NPM_INSTALL_TIMEOUT_MS = 1_200_000;
 export const OPENCLAW_NPM_INSTALL_HEARTBEAT_MS = 30_000;

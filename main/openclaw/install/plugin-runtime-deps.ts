@@ -10,7 +10,7 @@ import path from 'node:path';
 import { runCommand, type RunResult } from '../../../desktop/run-command.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { getGlobalNodeModuleRoots, getShellOpts } from '../../core/shell/shell-env.js';
-import { OPENCLAW_PACKAGE_EXTENSIONS_DIR } from '../component.js';
+import { OPENCLAW_PACKAGE_EXTENSIONS_DIR } from '../../openclaw-model/component.js';
 import type { ShellExec } from '../gateway/processes.js';
 import { PACKAGE_ROOT_NOT_FOUND, pathExists, resolveGlobalOpenClawPackageRoot } from './install-integrity.js';
 

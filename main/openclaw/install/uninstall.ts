@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeTextFile } from '../../core/json-file.js';
 import type { DaemonCleanupResult, ShellExec } from '../gateway/processes.js';
 import { npmGlobalRoot } from './install-integrity.js';
-import { OPENCLAW_PACKAGE_NAME } from '../component.js';
+import { OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 
 export interface DeepUninstallReport {
   /** False when the OpenClaw home could not be deleted. */

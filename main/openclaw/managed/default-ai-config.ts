@@ -15,7 +15,7 @@ import {
   DEFAULT_MANAGED_IMAGE_MODEL_ID,
 } from '../../core/constants.js';
 import type { AiSetupMode } from '../../core/account/account-profile.js';
-import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../im/feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig, restoreFeishuPluginConfigFromBackups } from '../../openclaw-model/feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,
   applyGatewayTokenAuth,
@@ -24,12 +24,12 @@ import {
   ensureObject,
   isJsonObject,
   type JsonObject,
-} from '../config/config-normalisers.js';
-import { readOpenClawConfig, type CoreInstallMode, type OpenClawConfigOptions } from '../install-mode.js';
+} from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfig, type CoreInstallMode, type OpenClawConfigOptions } from '../../openclaw-model/install-mode.js';
 import { runtimeSyncChangedAnything } from '../runtime-patches/managed-runtime-sync.js';
 import { buildManagedProviderModelMeta, normalizeProviderModelsArray } from './managed-ai-config.js';
 import { restartOpenClawForMode, rewriteOpenClawConfig, type ManagedRuntimeDeps } from './managed-runtime-step.js';
-import { getManagedEndpoints, MANAGED_TEXT_MODEL_IDS, managedModelRefs, type ManagedEndpoints } from './refresh-state.js';
+import { getManagedEndpoints, MANAGED_TEXT_MODEL_IDS, managedModelRefs, type ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
 
 export interface ManagedSetup {
   setupMode: AiSetupMode;

@@ -11,8 +11,8 @@ import {
   MANAGED_TEXT_MODEL_ID,
   PREVIOUS_MANAGED_TEXT_MODEL_ID,
 } from '../../core/constants.js';
-import { ensureObject, isJsonObject, type JsonObject } from '../config/config-normalisers.js';
-import { readOpenClawConfig, type OpenClawConfigOptions } from '../install-mode.js';
+import { ensureObject, isJsonObject, type JsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfig, type OpenClawConfigOptions } from '../../openclaw-model/install-mode.js';
 import { restartOpenClawForMode, rewriteOpenClawConfig, type ManagedRuntimeDeps } from './managed-runtime-step.js';
 import {
   getManagedEndpoints,
@@ -21,7 +21,7 @@ import {
   normalizeManagedProviderBaseUrl,
   readManagedModelRef,
   type ManagedEndpoints,
-} from './refresh-state.js';
+} from '../../openclaw-model/managed/refresh-state.js';
 
 export interface ManagedAiConfig {
   baseUrl: string;

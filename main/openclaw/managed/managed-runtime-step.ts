@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { makePrivateDir, serialisePerFile } from '../../core/json-file.js';
 import { restartContainerIfPresent, type ContainerControl } from '../docker/container-restart.js';
-import type { JsonObject } from '../config/config-normalisers.js';
-import { readOpenClawConfigFile, unparseableConfigMessage, writeConfigInTurn } from '../config/gateway-config.js';
-import type { CoreInstallMode } from '../install-mode.js';
+import type { JsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfigFile, unparseableConfigMessage, writeConfigInTurn } from '../../openclaw-model/config/gateway-config.js';
+import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import type { ManagedRuntimeSyncOutcome } from '../runtime-patches/managed-runtime-sync.js';
 
 export interface ManagedRuntimeDeps {

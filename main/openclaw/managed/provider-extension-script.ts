@@ -9,7 +9,7 @@ import {
   MANAGED_IMAGE_MODEL_IDS,
   MANAGED_PROVIDER_NAME,
 } from '../../core/constants.js';
-import type { ManagedEndpoints } from './refresh-state.js';
+import type { ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
 
 export const EXTENSION_DIR_NAME = 'pondrel-managed-provider';
 

@@ -5,9 +5,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MANAGED_PROVIDER_NAME } from '../../core/constants.js';
 import { formatJson, makePrivateDir, SECRET_FILE_MODE, writeTextFileIfChanged } from '../../core/json-file.js';
-import { PLUGIN_ENTRY_FILE, PLUGIN_FILES, PLUGIN_MANIFEST_FILE, PLUGIN_PACKAGE_FILE } from '../component.js';
+import { PLUGIN_ENTRY_FILE, PLUGIN_FILES, PLUGIN_MANIFEST_FILE, PLUGIN_PACKAGE_FILE } from '../../openclaw-model/component.js';
 import { buildManagedProviderExtensionScript, EXTENSION_DIR_NAME } from './provider-extension-script.js';
-import { getManagedEndpoints, type ManagedEndpoints } from './refresh-state.js';
+import { getManagedEndpoints, type ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
 
 export { EXTENSION_DIR_NAME } from './provider-extension-script.js';
 

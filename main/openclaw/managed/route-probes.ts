@@ -2,9 +2,9 @@
 // small chat request to the text model and one small image request to the
 // image-generation model, straight to their provider, retried on transient
 // failures, with a day's used-up allowance recognised and Chinese verdicts.
-import { isJsonObject } from '../config/config-normalisers.js';
-import { readOpenClawConfig, type OpenClawConfigOptions } from '../install-mode.js';
-import { getManagedEndpoints, normalizeManagedProviderBaseUrl, readManagedModelRef, type ManagedEndpoints } from './refresh-state.js';
+import { isJsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfig, type OpenClawConfigOptions } from '../../openclaw-model/install-mode.js';
+import { getManagedEndpoints, normalizeManagedProviderBaseUrl, readManagedModelRef, type ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
 
 export type ProbeCheck = 'chat' | 'image';
 

@@ -3,9 +3,9 @@
 // runtime model files in step with it.
 import { LEGACY_MANAGED_PROVIDER_NAME, MANAGED_PROVIDER_NAME } from '../../core/constants.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { isJsonObject, type JsonObject } from '../config/config-normalisers.js';
-import { readOpenClawConfigFile } from '../config/gateway-config.js';
-import { syncManagedAgentRuntime } from '../managed/agent-runtime-sync.js';
+import { isJsonObject, type JsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfigFile } from '../../openclaw-model/config/gateway-config.js';
+import { syncManagedAgentRuntime } from '../../openclaw-model/managed/agent-runtime-sync.js';
 import { ensureManagedProviderExtensionInstalled } from '../managed/provider-extension.js';
 
 export interface ManagedRuntimeSyncDeps {

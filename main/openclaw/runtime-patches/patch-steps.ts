@@ -4,7 +4,7 @@
 // runner walks it. The patchers look for OpenClaw through the run's own
 // commands and roots.
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { isOpenClawLarkPluginInstalled } from '../../im/feishu-plugin-config.js';
+import { isOpenClawLarkPluginInstalled } from '../../openclaw-model/feishu-plugin-config.js';
 import { createPatchMachine, type PatchMachine, type PatchShellRunner } from '../../patches/framework/patch-machine.js';
 import {
   ensureOpenClawBootstrapPromptPatched,

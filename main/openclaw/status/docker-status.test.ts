@@ -5,7 +5,7 @@ import { checkTcpPort } from '../gateway/probes.js';
 import { dockerConfig, tempDockerHomes, NO_MANAGED_REFRESH, RUNNING_DOCKER } from '../../../test/support/docker-status-fixture.js';
 import type { ManagedStateChecks } from './openclaw-detector.js';
 import { extractChannelsFromConfig, getDockerStatus } from './docker-status.js';
-import type { DockerStatus } from './status-types.js';
+import type { DockerStatus } from '../../openclaw-model/status-types.js';
 
 const homes = tempDockerHomes('docker-status-');
 const cleanups: Array<() => Promise<void>> = [];

@@ -13,14 +13,16 @@ import { getCachedManagedServiceKey } from '../../core/account/account-profile.j
 import { OPENCLAW_DEFAULT_PORT } from '../../core/constants.js';
 import { readJsonFile } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
+import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../../openclaw-model/component.js';
 import { CONTAINER_NAME } from '../docker/docker-commands.js';
 import { dockerManager } from '../docker/docker-manager.js';
 import { checkTcpPort } from '../gateway/probes.js';
-import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
+import { hasManagedAgentRuntimeDrift } from '../../openclaw-model/managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
-import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
-import type { DockerStatus, DetectedChannel, OpenClawStatus } from './status-types.js';
+import { getManagedConfigRefreshState } from '../../openclaw-model/managed/refresh-state.js';
+import { upsertDetectedChannel, type DetectedChannel, type DockerStatus, type OpenClawStatus, type PluginKind } from '../../openclaw-model/status-types.js';
+
+export { upsertDetectedChannel, type PluginKind };
 import {
   channelsOf,
   defaultOpenClawStatus,
@@ -46,7 +48,6 @@ export interface DockerModeStatusDeps {
   probePort?: number;
 }
 
-export type PluginKind = 'feishu' | 'wechat';
 
 const CREDENTIAL_FILES: Record<PluginKind, readonly string[]> = {
   feishu: ['credentials/lark.secrets.json'],
@@ -58,10 +59,6 @@ const ACCOUNT_STORES: Record<PluginKind, readonly string[]> = {
   wechat: ['openclaw-weixin/accounts.json', 'openclaw-weixin/accounts'],
 };
 
-const PLATFORM_WORDS: Record<PluginKind, readonly string[]> = {
-  feishu: ['feishu', 'lark'],
-  wechat: ['wechat', 'weixin'],
-};
 
 const kindOf = (kind: string): PluginKind => (kind === 'feishu' ? 'feishu' : 'wechat');
 
@@ -118,14 +115,6 @@ export function channelCredentialsExist(configDir: string, kind: string): Promis
   );
 }
 
-/** Marks the kind's first channel connected, or appends one. */
-export function upsertDetectedChannel(channels: DetectedChannel[], kind: PluginKind): DetectedChannel[] {
-  const words = PLATFORM_WORDS[kind];
-  const match = channels.find((channel) => words.some((word) => channel.platform.toLowerCase().includes(word)));
-  if (match) match.connected = true;
-  else channels.push({ platform: kind, connected: true });
-  return channels;
-}
 
 /** The detector's defaults without the Feishu readiness fields; the port is always 18789 here. */
 export function defaultDockerModeStatus(): OpenClawStatus {

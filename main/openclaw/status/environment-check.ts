@@ -6,7 +6,7 @@ import os from 'node:os';
 import { OPENCLAW_MIN_NODE_VERSION } from '../../core/constants.js';
 import { getCommandPathCandidates, getExtendedPath, getHomebrewCommandCandidates } from '../../core/shell/shell-env.js';
 import { runCommand, type CommandRunner } from '../../../desktop/run-command.js';
-import type { EnvironmentCheck } from './status-types.js';
+import type { EnvironmentCheck } from '../../openclaw-model/status-types.js';
 
 export const COMMAND_VERSION_TIMEOUT_MS = 4_000;
 

@@ -3,7 +3,7 @@
 // and whether a dispatch is stuck waiting in its lane.
 
 import { parseJsonLogLine, splitLeadingIsoTime, stripAnsi } from '../gateway/gateway-logs.js';
-import type { FeishuRuntimeStatus } from './status-types.js';
+import type { FeishuRuntimeStatus } from '../../openclaw-model/status-types.js';
 
 export interface LogLine {
   timeMs: number;

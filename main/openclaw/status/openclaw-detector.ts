@@ -13,15 +13,15 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { getOpenClawBinaryCandidates } from '../../core/shell/shell-env.js';
 import { getProcessCheckCommand } from '../../core/shell/shell-commands.js';
-import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../component.js';
-import { hasManagedAgentRuntimeDrift } from '../managed/agent-runtime-sync.js';
+import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../../openclaw-model/component.js';
+import { hasManagedAgentRuntimeDrift } from '../../openclaw-model/managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
-import { getManagedConfigRefreshState } from '../managed/refresh-state.js';
+import { getManagedConfigRefreshState } from '../../openclaw-model/managed/refresh-state.js';
 import { checkTcpPort, requestGatewayHealth } from '../gateway/probes.js';
 import { isPidText, listOpenClawGatewayPids, listPortListenerPids, type AppRuntime, type ShellExec } from '../gateway/processes.js';
 import { checkEnvironment, type CommandVersionDeps } from './environment-check.js';
 import { parseFeishuRuntimeReadiness } from './feishu-runtime.js';
-import type { DetectedChannel, EnvironmentCheck, OpenClawStatus } from './status-types.js';
+import type { DetectedChannel, EnvironmentCheck, OpenClawStatus } from '../../openclaw-model/status-types.js';
 
 export { checkTcpPort } from '../gateway/probes.js';
 

@@ -11,8 +11,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import type { JsonObject } from '../../openclaw/config/config-normalisers.js';
-import { readOpenClawConfigFile } from '../../openclaw/config/gateway-config.js';
+import type { JsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfigFile } from '../../openclaw-model/config/gateway-config.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../core/files/asset-source.js';
 import { GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from '../../skills/workspace/install/governance-install.js';
 import { makeOwnerOnlyDir } from '../../core/files/owner-only-dirs.js';

@@ -4,8 +4,8 @@
 // per call: enabling and disabling again in the same call would count as a
 // change and restart the gateway on every start for nothing.
 import { serialisePerFile } from '../../core/json-file.js';
-import { isJsonObject, type JsonObject } from '../../openclaw/config/config-normalisers.js';
-import { readOpenClawConfigFile, writeConfigInTurn } from '../../openclaw/config/gateway-config.js';
+import { isJsonObject, type JsonObject } from '../../openclaw-model/config/config-normalisers.js';
+import { readOpenClawConfigFile, writeConfigInTurn } from '../../openclaw-model/config/gateway-config.js';
 import { applyManagedHookConfig } from '../../skills/workspace/install/governance-install.js';
 
 const CONFIG_FORMAT = { trailingNewline: true };

@@ -4,7 +4,7 @@
 // earlier reply followed by a user turn becomes a user turn quoting it, empty
 // assistant turns and tool results are left out.
 import path from 'node:path';
-import { getManagedEndpoints } from '../../openclaw/managed/refresh-state.js';
+import { getManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
 import { errorText, failedPatch, finishedPatch, skippedPatch, type ListPatchResult, type PatchOutcome } from '../patch-result.js';
 import { findDistFilesByAnyAnchor } from '../framework/dist-files.js';
 import { DIST_FAMILIES, resolveGlobalOpenClawDistDir } from '../framework/dist-lookup.js';

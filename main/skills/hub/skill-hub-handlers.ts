@@ -5,7 +5,7 @@ import type { DesktopIpc, DesktopShell } from '../../../desktop/types.js';
 import { registerRequestHandlers } from '../../core/app/bridge-handlers.js';
 import type { Disposable } from '../../core/disposable.js';
 import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
-import { getInstallMode } from '../../openclaw/install-mode.js';
+import { getInstallMode } from '../../openclaw-model/install-mode.js';
 import type { OpenClawHandlerServices } from '../../openclaw/openclaw-handlers.js';
 import { defaultPayloadBaseDirs } from '../payloads/payload-roots.js';
 import { ensurePdfRuntimePrepared } from '../runtimes/pdf-runtime.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../desktop/types.js';
-import type { CoreInstallMode } from '../../openclaw/install-mode.js';
+import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { ensurePdfRuntimePrepared, PDF_RUNTIME_DOCKER_MESSAGE } from '../runtimes/pdf-runtime.js';
 import { ensurePdfOptionalPythonDeps } from '../runtimes/python-deps.js';
 import { createBundledSkills } from './skill-catalogue.js';

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { NativeDialogs } from '../../../desktop/types.js';
 import { getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
-import type { CoreInstallMode } from '../../openclaw/install-mode.js';
+import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { removeSkillFromAllAgentWorkspaces, syncSharedSkillsToAllAgentWorkspaces } from '../payloads/agent-workspaces.js';
 import { installSkillPayload } from '../payloads/install-payload.js';
 import { SKILL_MARKER, getBundledSkillSource, pathExists } from '../payloads/payload-locators.js';

@@ -2,7 +2,7 @@
 // and the one text they add to the install message. The plugin-file patchers
 // and the core media patch get the install mode, so Docker mode leaves the
 // host's files alone; the embedded runtime is patched as the local install.
-import type { CoreInstallMode } from '../../openclaw/install-mode.js';
+import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { patchMachineFor, type PatchRunContext } from '../../openclaw/runtime-patches/patch-steps.js';
 import {
   ensureOpenClawCoreMediaPatched,

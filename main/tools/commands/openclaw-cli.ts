@@ -11,7 +11,7 @@ import { getEnv, findCommand } from '../../../desktop/run-command.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { runArgvCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { dedupe, getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
-import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../../openclaw/component.js';
+import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 import { quoteShellArg } from './command-helpers.js';
 import { getExecutorDockerManager } from '../dispatch/executor-services.js';
 import { pathExists } from '../../core/files/file-helpers.js';

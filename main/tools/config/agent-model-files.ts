@@ -3,9 +3,9 @@
 // `agents/<id>/sessions/sessions.json`, read for the model-source report and
 // the override sync, and the reference rewrites that sync applies to them.
 import { readJsonFileState } from '../../core/json-file.js';
-import { agentModelsPath, agentSessionsPath } from '../../openclaw/component.js';
-import { listAgentIds } from '../../openclaw/managed/agent-runtime-sync.js';
-import { asRecord, extractProviderName, isModelRef, type JsonRecord } from './config-helpers.js';
+import { agentModelsPath, agentSessionsPath } from '../../openclaw-model/component.js';
+import { listAgentIds } from '../../openclaw-model/managed/agent-runtime-sync.js';
+import { asRecord, extractProviderName, isModelRef, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 
 export interface AgentFileRecord {
   agentId: string;

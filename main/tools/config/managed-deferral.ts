@@ -5,10 +5,10 @@ import path from 'node:path';
 import { getCachedManagedServiceKey } from '../../core/account/account-profile.js';
 import { readJsonFile } from '../../core/json-file.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { getManagedConfigRefreshState } from '../../openclaw/managed/refresh-state.js';
+import { getManagedConfigRefreshState } from '../../openclaw-model/managed/refresh-state.js';
 // Structurally valid here is what the status record calls a valid config.
 import { isOpenClawConfigValid } from '../../openclaw/status/openclaw-detector.js';
-import { asRecord } from './config-helpers.js';
+import { asRecord } from '../../openclaw-model/config/config-helpers.js';
 
 export function buildManagedConfigPendingMessage(mode: InstallMode): string {
   if (mode === 'docker') {

@@ -5,9 +5,9 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ContainerCommandResult } from '../../openclaw/docker/docker-manager.js';
-import type { DockerStatus } from '../../openclaw/status/status-types.js';
+import type { DockerStatus } from '../../openclaw-model/status-types.js';
 import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../../openclaw/gateway/binary.js';
-import { OPENCLAW_EXECUTABLE } from '../../openclaw/component.js';
+import { OPENCLAW_EXECUTABLE } from '../../openclaw-model/component.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { findCommand } from '../../../desktop/run-command.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isResponsesStylePlatform, pickProviderTarget, type ProviderTarget } from './api-connectivity.js';
-import { buildOpenAiEndpoint } from '../config/config-helpers.js';
+import { buildOpenAiEndpoint } from '../../openclaw-model/config/config-helpers.js';
 
 describe('buildOpenAiEndpoint', () => {
   it.each([

@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { readJsonFile } from '../../core/json-file.js';
-import { buildOpenAiEndpoint, normalizeKnownModelId } from '../config/config-helpers.js';
+import { buildOpenAiEndpoint, normalizeKnownModelId } from '../../openclaw-model/config/config-helpers.js';
 import { redactSensitiveText } from '../../core/redaction/log-redaction.js';
 import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultOpenClawStatus } from '../../openclaw/status/openclaw-detector.js';
-import { sha256Text } from '../config/config-helpers.js';
+import { sha256Text } from '../../openclaw-model/config/config-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
   classifyGatewayFailure,

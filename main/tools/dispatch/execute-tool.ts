@@ -4,7 +4,7 @@
 // with a tool result: nothing thrown below reaches the agent loop.
 
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { setInstallMode } from '../../openclaw/install-mode.js';
+import { setInstallMode } from '../../openclaw-model/install-mode.js';
 import { DOCKER_INSTALL_IMAGE } from './executor-constants.js';
 import { getInstallMode } from './executor-install-mode.js';
 import { getExecutorDockerManager } from './executor-services.js';

@@ -2,7 +2,7 @@
 // keeps "embedded" apart, because embedded runs get their own tool switch.
 import { readJsonFile } from '../../core/json-file.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { getInstallModeFilePath, type InstallModeOptions } from '../../openclaw/install-mode.js';
+import { getInstallModeFilePath, type InstallModeOptions } from '../../openclaw-model/install-mode.js';
 
 /** The mode as the file's `mode` spells it exactly; anything else, or no readable file, is "local". */
 export function installModeFromRecord(content: unknown): InstallMode {

@@ -2,7 +2,7 @@
 // Docker status and the container's own log, classified by the same table
 // as the local report. The app's runtime files live inside the container
 // there, so they are not inspected.
-import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
+import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
 import { classifyGatewayFailure, GATEWAY_FAILURE_SUMMARIES } from '../diagnosis/gateway-diagnosis.js';
 import { toolSuccess, type ToolResult } from '../../core/tool-result.js';
 

@@ -3,7 +3,7 @@
 // platform and waits 4 s, the record names the configured gateway port, the
 // dashboard link (a `?token=` query) exists only while the gateway answers,
 // and a plugin's secrets file counts as soon as it exists.
-import { gatewayBaseUrl, gatewayPortFromConfig } from '../../openclaw/component.js';
+import { gatewayBaseUrl, gatewayPortFromConfig } from '../../openclaw-model/component.js';
 import {
   buildDockerModeStatus,
   channelCredentialsExist,
@@ -11,7 +11,7 @@ import {
   type DockerModeStatusDeps,
   type DockerModeStatusRules,
 } from '../../openclaw/status/docker-status.js';
-import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
+import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
 import { PORT_CHECK_TIMEOUT_MS } from '../commands/command-helpers.js';
 
 export function executorDockerStatusRules(platform: NodeJS.Platform = process.platform): DockerModeStatusRules {

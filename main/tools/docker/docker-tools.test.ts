@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RUNNING_DOCKER } from '../../../test/support/docker-status-fixture.js';
 import { hostToolServices } from '../../../test/support/tool-services.js';
-import type { DockerStatus } from '../../openclaw/status/status-types.js';
+import type { DockerStatus } from '../../openclaw-model/status-types.js';
 import { DANGEROUS_COMMAND_ERROR } from '../commands/command-guards.js';
 import { writeAndValidateConfig } from '../config/config-write.js';
 import {

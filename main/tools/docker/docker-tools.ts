@@ -11,8 +11,8 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { DockerManager } from '../../openclaw/docker/docker-manager.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
-import { getInstallModeFilePath } from '../../openclaw/install-mode.js';
-import type { OpenClawStatus } from '../../openclaw/status/status-types.js';
+import { getInstallModeFilePath } from '../../openclaw-model/install-mode.js';
+import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
 import { checkPortOpen, quoteShellArg, wrapCmd } from '../commands/command-helpers.js';
 import {
   getDangerousCommandError,
@@ -20,7 +20,7 @@ import {
   getUnsafeOpenClawConfigEditError,
   getUnsafeOpenClawDiagnosticCommandError,
 } from '../commands/command-guards.js';
-import { asRecord, generateGatewayToken, type JsonRecord } from '../config/config-helpers.js';
+import { asRecord, generateGatewayToken, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import { writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
 import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from './docker-gateway-diagnosis.js';
 import { getDockerOpenClawStatus } from './docker-openclaw-status.js';

@@ -16,11 +16,11 @@ import { installNodeRuntime, type NodeInstallOptions } from '../../openclaw/inst
 import { applyDefaultAiConfigForInstallFlow } from '../../openclaw/managed/default-ai-config.js';
 import { readManagedSetupFromProfile } from '../../openclaw/openclaw-handlers.js';
 import { syncManagedRuntimeFiles } from '../../openclaw/runtime-patches/managed-runtime-sync.js';
-import { getInstallModeFilePath } from '../../openclaw/install-mode.js';
+import { getInstallModeFilePath } from '../../openclaw-model/install-mode.js';
 import type { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from '../commands/command-helpers.js';
 import { SHELL_COMMAND_GUARDS } from '../commands/command-guards.js';
-import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../config/config-helpers.js';
+import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
 import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../dispatch/executor-services.js';
 import { probeAgentRuntimeLocal } from '../diagnosis/agent-runtime-probe.js';

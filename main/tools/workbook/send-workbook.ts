@@ -10,7 +10,7 @@ import path from 'node:path';
 import { SEND_NAME_SIDECAR_SUFFIX } from '../../core/constants.js';
 import { readJsonFile, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawConfigPath } from '../../core/openclaw-files/openclaw-paths.js';
-import { asRecord } from '../config/config-helpers.js';
+import { asRecord } from '../../openclaw-model/config/config-helpers.js';
 import { isPathInsideMediaRoot, needsAsciiFileName } from '../../core/files/file-helpers.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import { missingArgError, textArg } from './workbook-args.js';

@@ -1,7 +1,7 @@
 // The reading tools: structure preview, exact row ranges, text search and the
 // business-logic summary, each one or two runs of the workbook script.
 
-import { asRecord } from '../config/config-helpers.js';
+import { asRecord } from '../../openclaw-model/config/config-helpers.js';
 import { jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import { officeAnswerResult, runLocalOfficeOps, runOfficeScript, type OfficeScriptDeps } from './office-script.js';
 import { clampedIntArg, missingArgError, modeArg, optionArgs, positiveIntArg, textArg } from './workbook-args.js';

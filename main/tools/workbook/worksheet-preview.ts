@@ -5,7 +5,7 @@
 // A sample row's `values` is either an object keyed by header, or a list of
 // `{ header, value }` entries (the form that can carry several blank headers).
 
-import { asRecord, type JsonRecord } from '../config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 
 type JsonObject = JsonRecord;
 

@@ -1,7 +1,7 @@
 // Names, enumerations and text lines of the agent workspaces the executors
 // create and repair: ids, permission tiers, task lines and the heartbeat file.
 
-import { asRecord, type JsonRecord } from '../config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 
 export function normalizeAgentId(text: string): string {
   return normalizeIdWith(text, /[^a-z0-9-]+/g);

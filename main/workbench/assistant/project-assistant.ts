@@ -15,7 +15,7 @@ import path from 'node:path';
 import { getDesktop } from '../../core/desktop.js';
 import { JsonFileNotUsableError, makePrivateDir, readJsonFileState, updateJsonFileIfChanged } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { getInstallMode, type CoreInstallMode } from '../../openclaw/install-mode.js';
+import { getInstallMode, type CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { materializeLocalAssistantAttachments, sanitizeSessionKeySegment } from './attachments.js';
 import {
   ASSISTANT_SESSION_PREFIX,

@@ -5,8 +5,8 @@
 // the user's proxy breaks the connection. No state between calls: the
 // provider's settings are read afresh for every generation.
 import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../../core/net/proxy-fetch.js';
-import { getManagedEndpoints, pickManagedProvider, type ManagedEndpoints } from '../../openclaw/managed/refresh-state.js';
-import { readOpenClawConfig } from '../../openclaw/install-mode.js';
+import { getManagedEndpoints, pickManagedProvider, type ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';
+import { readOpenClawConfig } from '../../openclaw-model/install-mode.js';
 import {
   appendImagesPath,
   ASYNC_IMAGE_POLL_INTERVAL_MS,

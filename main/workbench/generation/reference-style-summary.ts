@@ -3,8 +3,8 @@
 // reference. Summaries are kept per reference bytes and prompt.
 import { createHash } from 'node:crypto';
 import { proxyAwareFetch, type EnvSource, type ProxyFetchOptions } from '../../core/net/proxy-fetch.js';
-import { getManagedEndpoints, normalizeManagedProviderBaseUrl, readManagedModelRef } from '../../openclaw/managed/refresh-state.js';
-import { readOpenClawConfig } from '../../openclaw/install-mode.js';
+import { getManagedEndpoints, normalizeManagedProviderBaseUrl, readManagedModelRef } from '../../openclaw-model/managed/refresh-state.js';
+import { readOpenClawConfig } from '../../openclaw-model/install-mode.js';
 import type { ManagedImageFile } from './managed-image-rules.js';
 import {
   appendChatCompletionsPath,

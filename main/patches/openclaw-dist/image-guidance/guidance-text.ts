@@ -2,7 +2,7 @@
 // description, the tools summary line and the system prompt section. The
 // sentences the stale-session check also knows are taken from its list, so
 // the two never drift apart.
-import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw/sessions/session-resets.js';
+import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw-model/session-resets.js';
 
 function marker(start: string): string {
   const found = REQUIRED_IMAGE_PROMPT_MARKERS.find((sentence) => sentence.startsWith(start));

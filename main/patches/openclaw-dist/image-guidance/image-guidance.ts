@@ -5,8 +5,8 @@
 import { promises as fs } from 'node:fs';
 import { serialisePerFile, writeTextFileInTurn } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { getManagedEndpoints, type ManagedEndpoints } from '../../../openclaw/managed/refresh-state.js';
-import { agentModelsPath } from '../../../openclaw/component.js';
+import { getManagedEndpoints, type ManagedEndpoints } from '../../../openclaw-model/managed/refresh-state.js';
+import { agentModelsPath } from '../../../openclaw-model/component.js';
 import { findDistFilesByAnyAnchor } from '../../framework/dist-files.js';
 import { DIST_FAMILIES, resolveGlobalOpenClawDistDir } from '../../framework/dist-lookup.js';
 import { editTextFile } from '../../framework/file-edit.js';

@@ -4,8 +4,8 @@
 // image model. The metadata rules are the managed provider runtime's own.
 import { formatJson } from '../../../core/json-file.js';
 import { LEGACY_MANAGED_PROVIDER_NAME, MANAGED_PROVIDER_NAME } from '../../../core/constants.js';
-import { normalizeManagedTextModelMetadata } from '../../../openclaw/managed/agent-runtime-sync.js';
-import type { ManagedEndpoints } from '../../../openclaw/managed/refresh-state.js';
+import { normalizeManagedTextModelMetadata } from '../../../openclaw-model/managed/agent-runtime-sync.js';
+import type { ManagedEndpoints } from '../../../openclaw-model/managed/refresh-state.js';
 
 /** Changes the provider entry in place; true when a managed text model entry changed. */
 export const normalizeManagedTextModelMetadataInProvider = normalizeManagedTextModelMetadata;

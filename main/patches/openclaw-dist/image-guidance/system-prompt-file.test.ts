@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw/sessions/session-resets.js';
+import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw-model/session-resets.js';
 import { SECTION_HEADING, SECTION_RULES, SUMMARY_PATCHED_LINE } from './guidance-text.js';
 import { SYSTEM_PROMPT_CHUNK } from './openclaw-chunks.fixture.js';
 import { LEGACY_SECTION_SENTENCE, VOICE_PATCHED, patchSystemPromptFile } from './system-prompt-file.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw/sessions/session-resets.js';
+import { REQUIRED_IMAGE_PROMPT_MARKERS } from '../../../openclaw-model/session-resets.js';
 import { PatchAnchorError } from '../../framework/text-edits.js';
 import { OTHER_CODE, STRICT_AGENTIC_CHUNK, TOOLS_CHUNK } from './openclaw-chunks.fixture.js';
 import { ASK_FOR_SELECTION, CFG_LINE, DESCRIPTION_CURRENT, EARLIER_CFG_LINE, FORMAT_HEAD, GATE_PATCHED, NORMALISER, SELECTION_AND_HELPERS } from './tools-code.js';

@@ -2,7 +2,7 @@
 // (only a missing file starts empty), and the tool switches of one agent
 // entry that Feishu access needs.
 import { readJsonFileState } from '../../../core/json-file.js';
-import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { errorMessage } from '../../../core/tool-result.js';
 import { dedupeScalarArray } from '../../../core/files/file-helpers.js';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeTextFile } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
 import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import {

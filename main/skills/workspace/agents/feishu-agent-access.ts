@@ -4,8 +4,8 @@
 // the validated write; the channel always passes the Feishu normaliser.
 import os from 'node:os';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { isOpenClawLarkPluginInstalled, sanitizeFeishuChannelConfig } from '../../../im/feishu-plugin-config.js';
-import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { isOpenClawLarkPluginInstalled, sanitizeFeishuChannelConfig } from '../../../openclaw-model/feishu-plugin-config.js';
+import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
 import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import { normalizeAgentId } from '../../../tools/workspace/agent-workspace-helpers.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readJsonFileState } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../../core/tool-result.js';
 import type { AgentProfile } from '../files/agent-profile.js';
 import { BOOTSTRAP_FILE, TASK_LEDGER_FILE, type AgentTaskLedger } from '../ledger/task-ledger.js';

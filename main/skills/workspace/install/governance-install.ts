@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawHome, getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
-import { asRecord, type JsonRecord } from '../../../tools/config/config-helpers.js';
+import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
 import { getExecutorProcessManager } from '../../../tools/dispatch/executor-services.js';
 import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../core/files/file-helpers.js';

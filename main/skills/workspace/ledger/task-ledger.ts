@@ -13,7 +13,7 @@ import {
   type AgentTask,
   type TaskStatus,
 } from '../../../tools/workspace/agent-workspace-helpers.js';
-import { asRecord } from '../../../tools/config/config-helpers.js';
+import { asRecord } from '../../../openclaw-model/config/config-helpers.js';
 import type { AgentProfile } from '../files/agent-profile.js';
 import { markdownFile } from '../files/governance-files.js';
 import { RUNNER_COMMAND } from '../files/governance-rules.js';

@@ -5,9 +5,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeJsonFileIfChanged } from '../../core/json-file.js';
-import { getOpenClawAgentWorkspaceDir, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { agentSessionsPath } from '../component.js';
+import { writeJsonFileIfChanged } from '../core/json-file.js';
+import { getOpenClawAgentWorkspaceDir, getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
+import { agentSessionsPath } from './component.js';
 
 type SessionEntry = Record<string, unknown>;
 type SessionStore = Record<string, unknown>;

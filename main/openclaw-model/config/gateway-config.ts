@@ -14,7 +14,7 @@ import {
   normalizeFeishuPluginConfig,
   restoreFeishuPluginConfigFromBackups,
   type FeishuConfigOptions,
-} from '../../im/feishu-plugin-config.js';
+} from '../feishu-plugin-config.js';
 import {
   applyDefaultAgentContextConfig,
   applyGatewayBootstrapKeys,

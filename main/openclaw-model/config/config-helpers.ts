@@ -3,8 +3,7 @@
 // tokens and detected channels. Pure, except for the random token.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { upsertDetectedChannel as upsertPluginChannel } from '../../openclaw/status/docker-status.js';
-import type { DetectedChannel } from '../../openclaw/status/status-types.js';
+import { upsertDetectedChannel as upsertPluginChannel, type DetectedChannel } from '../status-types.js';
 import { asRecord, type JsonRecord } from '../../core/json-record.js';
 
 export { asRecord, type JsonRecord } from '../../core/json-record.js';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDefaultFeishuMediaLocalRoots } from '../../im/feishu-plugin-config.js';
+import { buildDefaultFeishuMediaLocalRoots } from '../feishu-plugin-config.js';
 import { disableCodexPluginAfterLoadFailure, ensureControlUiAuth, ensureGatewayBootstrapConfig } from './gateway-config.js';
 
 let home: string;

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
-import { PLUGIN_MANIFEST_FILE } from '../openclaw/component.js';
+import { PLUGIN_MANIFEST_FILE } from './component.js';
 
 type JsonObject = Record<string, unknown>;
 

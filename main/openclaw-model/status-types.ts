@@ -61,3 +61,20 @@ export interface DockerStatus {
   containerRunning: boolean;
   containerHealthy: boolean;
 }
+
+/** The two chat plugins whose presence marks a channel connected. */
+export type PluginKind = 'feishu' | 'wechat';
+
+const PLATFORM_WORDS: Record<PluginKind, readonly string[]> = {
+  feishu: ['feishu', 'lark'],
+  wechat: ['wechat', 'weixin'],
+};
+
+/** Marks the kind's first channel connected, or appends one. */
+export function upsertDetectedChannel(channels: DetectedChannel[], kind: PluginKind): DetectedChannel[] {
+  const words = PLATFORM_WORDS[kind];
+  const match = channels.find((channel) => words.some((word) => channel.platform.toLowerCase().includes(word)));
+  if (match) match.connected = true;
+  else channels.push({ platform: kind, connected: true });
+  return channels;
+}
