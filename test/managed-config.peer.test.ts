@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { applyDefaultAiConfigForInstallFlow, type ManagedSetup } from '../main/openclaw/managed/default-ai-config.js';
 import { saveManagedAiConfig } from '../main/openclaw/managed/managed-ai-config.js';
 import type { ManagedRuntimeDeps } from '../main/openclaw/managed/managed-runtime-step.js';
-import { syncManagedRuntimeFiles } from '../main/openclaw/runtime-patches/managed-runtime-sync.js';
+import { syncManagedRuntimeFiles } from '../main/openclaw/managed/managed-runtime-sync.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const endpoints = { managedGatewayUrl: 'https://backend.example.test/functions/v1/ai-proxy', webDomain: 'pondrel.example' };

@@ -12,7 +12,7 @@ import { ProactiveMonitor } from '../main/core/proactive/proactive-monitor.js';
 import type { OpenClawHandlerServices } from '../main/openclaw/openclaw-handlers.js';
 import { OpenClawDetector } from '../main/openclaw/status/openclaw-detector.js';
 import type { OpenClawStatus } from '../main/openclaw-model/status-types.js';
-import type { SkillPatchers } from '../main/skills/hub/skill-patches.js';
+import type { SkillPatchers } from '../main/patches/chain/skill-patches.js';
 import { getPdfRuntimePlatformKey } from '../main/skills/runtimes/pdf-runtime-layout.js';
 import { buildTarGz, fakeRuntimeMembers, sha256Hex, startPdfRuntimeServer, type PdfRuntimeServer } from './peers/pdf-runtime-server.js';
 import { startAppWindow, watchPageErrors, type AppWindow } from './support/headless-window.js';

@@ -17,7 +17,7 @@ import { getManagedAiConfig, saveManagedAiConfig, type ManagedAiConfig } from '.
 import { restartOpenClawForMode, type ManagedRuntimeDeps } from './managed/managed-runtime-step.js';
 import type { ManagedEndpoints } from '../openclaw-model/managed/refresh-state.js';
 import { testManagedAiConnectivity, type ProbeDeps } from './managed/route-probes.js';
-import { syncManagedRuntimeFiles } from './runtime-patches/managed-runtime-sync.js';
+import { syncManagedRuntimeFiles } from './managed/managed-runtime-sync.js';
 import { getDockerStatus as getDockerModeStatus } from './status/docker-status.js';
 import { OpenClawDetector } from './status/openclaw-detector.js';
 import type { OpenClawStatus } from '../openclaw-model/status-types.js';

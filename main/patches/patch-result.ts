@@ -59,3 +59,12 @@ export function finishedPatch(
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A patcher's throw becomes its failed result, so callers read one shape. */
+export async function settlePatch<T>(run: () => Promise<T>, emptyMessage = 'patch failed'): Promise<T | ListPatchResult> {
+  try {
+    return await run();
+  } catch (error) {
+    return failedPatch(errorText(error) || emptyMessage);
+  }
+}

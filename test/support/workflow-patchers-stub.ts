@@ -1,6 +1,6 @@
 // Runtime patchers for workflow tests: each answers a scripted result and
 // records its call, so a test reads the order and the restart rule.
-import type { WorkflowPatchers } from '../../main/im/workflow/workflow-patchers.js';
+import type { WorkflowPatchers } from '../../main/patches/chain/workflow-patchers.js';
 import type { PatchResult } from '../../main/patches/patch-result.js';
 
 export type PatcherName = keyof WorkflowPatchers;

@@ -15,7 +15,7 @@ import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { deepCopy, DM_SCOPE, inferLegacyFeishuAgentId, isObject, readRawLarkSecret, validateFeishuConfigShape, type CapturedFeishuState, type JsonObject } from './feishu-config-helpers.js';
 import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand } from './feishu-direct-scripts.js';
 import type { PatchResult } from '../../patches/patch-result.js';
-import { settlePatch, type PatchMode, type WorkflowPatchers } from './workflow-patchers.js';
+import { settlePatch, type PatchMode, type WorkflowPatchers } from '../../patches/chain/workflow-patchers.js';
 import type { SnapshotPatch } from './workflow-machine.js';
 import {
   compareOpenClawVersions,

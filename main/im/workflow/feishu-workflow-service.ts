@@ -21,7 +21,7 @@ import type { CapturedFeishuState } from './feishu-config-helpers.js';
 import { globalOpenClawQrcodeTerminalDirs } from './feishu-direct-scripts.js';
 import { restoreCapturedFeishuState, runFeishuInitialFlow, type FeishuFlowDeps } from './feishu-initial-flow.js';
 import { finalizeLocalMultiAgentFeishuConfig, maybeRestoreLocalMultiAgentFeishuConfigEarly, type MultiAgentDeps } from './feishu-multi-agent-config.js';
-import { defaultWorkflowPatchers, type WorkflowPatchers } from './workflow-patchers.js';
+import { defaultWorkflowPatchers, type WorkflowPatchers } from '../../patches/chain/workflow-patchers.js';
 import {
   POLL_INTERVAL_MS,
   unrefTimer,

@@ -26,7 +26,7 @@ import {
   resolveDockerWechatPluginSpec,
   WECHAT_LOGIN_COMMAND,
 } from './wechat-plugin-steps.js';
-import { defaultWorkflowPatchers, settlePatch, type WorkflowPatchers } from './workflow-patchers.js';
+import { defaultWorkflowPatchers, settlePatch, type WorkflowPatchers } from '../../patches/chain/workflow-patchers.js';
 import { POLL_INTERVAL_MS, unrefTimer, WorkflowMachine, type PollTimer, type SnapshotPatch, type WorkflowTask } from './workflow-machine.js';
 import {
   createOpenClawAgent,

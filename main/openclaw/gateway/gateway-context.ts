@@ -11,8 +11,8 @@ import { getOpenClawPaths, type OpenClawPaths } from '../../core/openclaw-files/
 import { runShellCommand } from '../../core/run-shell.js';
 import { getShellOpts } from '../../core/shell/shell-env.js';
 import type { GatewayConfigOptions } from '../../openclaw-model/config/gateway-config.js';
-import type { ManagedRuntimeSyncDeps } from '../runtime-patches/managed-runtime-sync.js';
-import type { RuntimePatchStep } from '../runtime-patches/patch-steps.js';
+import type { ManagedRuntimeSyncDeps } from '../managed/managed-runtime-sync.js';
+import type { RuntimePatchStep } from '../../patches/chain/patch-steps.js';
 import type { SessionResetOptions } from '../../openclaw-model/session-resets.js';
 import { openClawCommandLineFor, resolveOpenClawBinaryPath, type BinaryResolutionDeps } from './binary.js';
 import type { GatewayLogOptions } from './gateway-logs.js';

@@ -4,8 +4,8 @@
 // so a running gateway always serves the current patches and sessions.
 // Running or not is decided afresh from the probes every time.
 import { ensureControlUiAuth } from '../../openclaw-model/config/gateway-config.js';
-import { ensureManagedProviderRuntimeSynced } from '../runtime-patches/managed-runtime-sync.js';
-import { runRuntimePatchChain } from '../runtime-patches/patch-runner.js';
+import { ensureManagedProviderRuntimeSynced } from '../managed/managed-runtime-sync.js';
+import { runRuntimePatchChain } from '../../patches/chain/patch-runner.js';
 import {
   FEISHU_PATCH_REASON,
   resetFeishuSessionStores,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellRunResult } from '../../core/run-shell.js';
-import { RUNTIME_PATCH_STEPS, type RuntimePatchStep } from '../runtime-patches/patch-steps.js';
+import { RUNTIME_PATCH_STEPS, type RuntimePatchStep } from '../../patches/chain/patch-steps.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { ensureOpenClawAgentGovernanceRuntime } from '../../patches/governance-runtime/governance-runtime.js';
 import type { DetachedLaunch } from './gateway-context.js';

@@ -26,7 +26,7 @@ import {
   type JsonObject,
 } from '../../openclaw-model/config/config-normalisers.js';
 import { readOpenClawConfig, type CoreInstallMode, type OpenClawConfigOptions } from '../../openclaw-model/install-mode.js';
-import { runtimeSyncChangedAnything } from '../runtime-patches/managed-runtime-sync.js';
+import { runtimeSyncChangedAnything } from './managed-runtime-sync.js';
 import { buildManagedProviderModelMeta, normalizeProviderModelsArray } from './managed-ai-config.js';
 import { restartOpenClawForMode, rewriteOpenClawConfig, type ManagedRuntimeDeps } from './managed-runtime-step.js';
 import { getManagedEndpoints, MANAGED_TEXT_MODEL_IDS, managedModelRefs, type ManagedEndpoints } from '../../openclaw-model/managed/refresh-state.js';

@@ -8,7 +8,7 @@ import { restartContainerIfPresent, type ContainerControl } from '../docker/cont
 import type { JsonObject } from '../../openclaw-model/config/config-normalisers.js';
 import { readOpenClawConfigFile, unparseableConfigMessage, writeConfigInTurn } from '../../openclaw-model/config/gateway-config.js';
 import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
-import type { ManagedRuntimeSyncOutcome } from '../runtime-patches/managed-runtime-sync.js';
+import type { ManagedRuntimeSyncOutcome } from './managed-runtime-sync.js';
 
 export interface ManagedRuntimeDeps {
   processManager: { restart(options?: { applyPatches?: boolean }): Promise<void> };

@@ -14,7 +14,7 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import type { JsonObject } from '../../openclaw-model/config/config-normalisers.js';
 import { readOpenClawConfigFile } from '../../openclaw-model/config/gateway-config.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../core/files/asset-source.js';
-import { GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from '../../skills/workspace/install/governance-install.js';
+import { GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from './governance-layout.js';
 import { makeOwnerOnlyDir } from '../../core/files/owner-only-dirs.js';
 import { dedupeStringArray, listConfiguredAgentWorkspaces } from '../../core/files/file-helpers.js';
 import { createPatchMachine, type PatchMachine } from '../framework/patch-machine.js';

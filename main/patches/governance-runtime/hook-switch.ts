@@ -6,7 +6,7 @@
 import { serialisePerFile } from '../../core/json-file.js';
 import { isJsonObject, type JsonObject } from '../../openclaw-model/config/config-normalisers.js';
 import { readOpenClawConfigFile, writeConfigInTurn } from '../../openclaw-model/config/gateway-config.js';
-import { applyManagedHookConfig } from '../../skills/workspace/install/governance-install.js';
+import { applyManagedHookConfig } from './governance-layout.js';
 
 const CONFIG_FORMAT = { trailingNewline: true };
 

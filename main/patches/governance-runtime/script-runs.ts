@@ -7,7 +7,7 @@ import path from 'node:path';
 import { getAppExecutable } from '../../core/desktop.js';
 import type { ShellRunResult } from '../../core/run-shell.js';
 import type { PatchProgramRunner } from '../framework/patch-machine.js';
-import { GOVERNANCE_SKILL } from '../../skills/workspace/install/governance-install.js';
+import { GOVERNANCE_SKILL } from './governance-layout.js';
 
 export const LEDGER_RUNNER_TIMEOUT_MS = 30_000;
 export const SYNTAX_CHECK_TIMEOUT_MS = 10_000;

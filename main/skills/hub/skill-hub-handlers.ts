@@ -7,12 +7,12 @@ import type { Disposable } from '../../core/disposable.js';
 import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
 import { getInstallMode } from '../../openclaw-model/install-mode.js';
 import type { OpenClawHandlerServices } from '../../openclaw/openclaw-handlers.js';
-import { defaultPayloadBaseDirs } from '../payloads/payload-roots.js';
+import { defaultPayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
 import { ensurePdfRuntimePrepared } from '../runtimes/pdf-runtime.js';
 import { ensureLocalOfficeOptionalPythonDeps, ensurePdfOptionalPythonDeps } from '../runtimes/python-deps.js';
 import { BUNDLED_SKILLS } from './skill-catalogue.js';
 import { SkillHubService, type SkillHubServices } from './skill-hub-service.js';
-import { defaultSkillPatchers } from './skill-patches.js';
+import { defaultSkillPatchers } from '../../patches/chain/skill-patches.js';
 
 type SessionResets = Pick<SkillHubServices['processManager'], 'syncWorkspaceSkillSessions' | 'resetFeishuSessionsForSkillInstall'>;
 

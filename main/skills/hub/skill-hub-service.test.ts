@@ -11,7 +11,7 @@ import { ensurePdfRuntimePrepared, PDF_RUNTIME_DOCKER_MESSAGE } from '../runtime
 import { ensurePdfOptionalPythonDeps } from '../runtimes/python-deps.js';
 import { createBundledSkills } from './skill-catalogue.js';
 import { SkillHubService, type SkillHubServices } from './skill-hub-service.js';
-import type { PatchOutcome, SkillPatchers } from './skill-patches.js';
+import type { PatchOutcome, SkillPatchers } from '../../patches/chain/skill-patches.js';
 
 const RESOURCES = path.resolve(__dirname, '../../../resources');
 const OFFICE_SET = ['pondrel-local-office', 'excel-xlsx', 'pondrel-xlsx-read', 'feishu-local-file-send'];

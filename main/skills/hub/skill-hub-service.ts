@@ -8,11 +8,11 @@ import path from 'node:path';
 import type { NativeDialogs } from '../../../desktop/types.js';
 import { getOpenClawPaths, getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
-import { removeSkillFromAllAgentWorkspaces, syncSharedSkillsToAllAgentWorkspaces } from '../payloads/agent-workspaces.js';
+import { removeSkillFromAllAgentWorkspaces, syncSharedSkillsToAllAgentWorkspaces } from '../../patches/skill-payloads/agent-workspaces.js';
 import { installSkillPayload } from '../payloads/install-payload.js';
-import { SKILL_MARKER, getBundledSkillSource, pathExists } from '../payloads/payload-locators.js';
-import type { PayloadBaseDirs } from '../payloads/payload-roots.js';
-import { LOCAL_OFFICE_SKILL } from '../payloads/payload-sync.js';
+import { SKILL_MARKER, getBundledSkillSource, pathExists } from '../../patches/skill-payloads/payload-locators.js';
+import type { PayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
+import { LOCAL_OFFICE_SKILL } from '../../patches/skill-payloads/payload-sync.js';
 import type { PdfRuntimePrepareResult } from '../runtimes/pdf-runtime.js';
 import { getPdfRuntimePlatformKey } from '../runtimes/pdf-runtime-layout.js';
 import type { PythonDepsResult } from '../runtimes/python-deps.js';
@@ -26,7 +26,7 @@ import {
   type BuiltInSkillRecord,
 } from './skill-catalogue.js';
 import { SkillHubStore } from './skill-hub-state.js';
-import { applyFeishuRuntimePatches, formatPatchText, type SkillPatchers } from './skill-patches.js';
+import { applyFeishuRuntimePatches, formatPatchText, type SkillPatchers } from '../../patches/chain/skill-patches.js';
 import { promptForSkillDirectories } from './skill-picker.js';
 
 export const PDF_SKILL = 'pondrel-pdf-read';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOpenClawPondrelRuntimeDir } from '../../core/openclaw-files/openclaw-paths.js';
 import { installSkillPayload } from './install-payload.js';
-import { getBundledSkillSource } from './payload-locators.js';
+import { getBundledSkillSource } from '../../patches/skill-payloads/payload-locators.js';
 
 let root: string;
 let home: string;

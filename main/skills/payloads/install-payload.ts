@@ -8,8 +8,8 @@ import path from 'node:path';
 import { getOpenClawPondrelRuntimeDir, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { getBundledPdfRuntimeSource } from '../runtimes/pdf-runtime-layout.js';
 import { PY_CACHE_AND_OPTIMISED_SUFFIXES, copyFiltered, replaceWithFilteredCopy } from '../../core/files/filtered-copy.js';
-import { pathExists } from './payload-locators.js';
-import type { PayloadBaseDirs } from './payload-roots.js';
+import { pathExists } from '../../patches/skill-payloads/payload-locators.js';
+import type { PayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
 
 interface PartialPayloadRule {
   /** Relative paths copied into the installed skill when the payload holds them. */

@@ -4,7 +4,7 @@
 // built-in copy, checking completeness and copying a runtime root live here.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { defaultPayloadBaseDirs, payloadCandidates, type PayloadBaseDirs } from '../payloads/payload-roots.js';
+import { defaultPayloadBaseDirs, payloadCandidates, type PayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
 
 export const PDF_RUNTIME_REQUIRED_TOOLS = ['pdfinfo', 'pdftotext', 'pdftoppm', 'tesseract'] as const;
 

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPondrelRuntimeDir, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import type { PayloadBaseDirs } from '../payloads/payload-roots.js';
+import type { PayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
 import type { ArgvRunner } from './argv-runner.js';
 import { extractPdfRuntimeArchive, findExtractedPdfRuntimeRoot } from './pdf-runtime-archive.js';
 import { DEFAULT_DOWNLOAD_LIMITS, downloadFileWithSha256, requestBuffer, type DownloadLimits, type LogLine } from './pdf-runtime-fetch.js';

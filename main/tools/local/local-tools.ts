@@ -15,7 +15,7 @@ import type { ProcessManager } from '../../openclaw/gateway/process-manager.js';
 import { installNodeRuntime, type NodeInstallOptions } from '../../openclaw/install/node-installer.js';
 import { applyDefaultAiConfigForInstallFlow } from '../../openclaw/managed/default-ai-config.js';
 import { readManagedSetupFromProfile } from '../../openclaw/openclaw-handlers.js';
-import { syncManagedRuntimeFiles } from '../../openclaw/runtime-patches/managed-runtime-sync.js';
+import { syncManagedRuntimeFiles } from '../../openclaw/managed/managed-runtime-sync.js';
 import { getInstallModeFilePath } from '../../openclaw-model/install-mode.js';
 import type { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
 import { checkPortOpen, wrapCmd } from '../commands/command-helpers.js';

@@ -12,10 +12,11 @@ import { getExecutorProcessManager } from '../../../tools/dispatch/executor-serv
 import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../core/files/file-helpers.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../../core/files/asset-source.js';
 import { makeOwnerOnlyDir, narrowCopiedTree } from '../../../core/files/owner-only-dirs.js';
+import { applyManagedHookConfig, GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from '../../../patches/governance-runtime/governance-layout.js';
 import { ensureAgentWorkspaceSkills, type WorkspaceSkillsDeps } from './workspace-skills.js';
 
-export const GOVERNANCE_SKILL = 'pondrel-agent-governance';
-export const GOVERNANCE_HOOK_MARKER = path.join('hooks', 'openclaw', 'HOOK.md');
+export { applyManagedHookConfig, GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL };
+
 
 export interface GovernanceInstallDeps extends WorkspaceSkillsDeps {
   /** Where the shipped payloads are looked up; the desktop shell's directories by default. */
@@ -79,28 +80,6 @@ export async function ensurePondrelAgentGovernanceHookFilesLocal(deps: Governanc
   return [`已安装治理 hook：${installed}`];
 }
 
-/** Switches the hook on in memory; true when the config object changed. */
-export function applyManagedHookConfig(config: JsonRecord, hookName: string): boolean {
-  const hooks = { ...asRecord(config.hooks) };
-  const internal = { ...asRecord(hooks.internal) };
-  const entries = { ...asRecord(internal.entries) };
-  const entry = { ...asRecord(entries[hookName]) };
-  let changed = false;
-  if (internal.enabled !== true) {
-    internal.enabled = true;
-    changed = true;
-  }
-  if (entry.enabled !== true) {
-    entry.enabled = true;
-    changed = true;
-  }
-  if (!changed) return false;
-  entries[hookName] = entry;
-  internal.entries = entries;
-  hooks.internal = internal;
-  config.hooks = hooks;
-  return true;
-}
 
 export async function ensurePondrelAgentGovernanceHookConfigLocal(deps: GovernanceInstallDeps = {}): Promise<string[]> {
   const configPath = localPaths(deps).configPath;

@@ -6,7 +6,7 @@ import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { isJsonObject, type JsonObject } from '../../openclaw-model/config/config-normalisers.js';
 import { readOpenClawConfigFile } from '../../openclaw-model/config/gateway-config.js';
 import { syncManagedAgentRuntime } from '../../openclaw-model/managed/agent-runtime-sync.js';
-import { ensureManagedProviderExtensionInstalled } from '../managed/provider-extension.js';
+import { ensureManagedProviderExtensionInstalled } from './provider-extension.js';
 
 export interface ManagedRuntimeSyncDeps {
   home: string;

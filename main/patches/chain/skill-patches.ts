@@ -1,18 +1,10 @@
-// The Feishu runtime patches a skill install applies, in their fixed order,
-// and the one text they add to the install message. The plugin-file patchers
+// The skill install's subset of the patch table: the Feishu runtime patches
+// in their fixed order, and the one text they add to the install message. The plugin-file patchers
 // and the core media patch get the install mode, so Docker mode leaves the
 // host's files alone; the embedded runtime is patched as the local install.
 import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
-import { patchMachineFor, type PatchRunContext } from '../../openclaw/runtime-patches/patch-steps.js';
-import {
-  ensureOpenClawCoreMediaPatched,
-  ensureOpenClawFeishuSkillHintsPatched,
-  ensureOpenClawImageGenerationGuidancePatched,
-  ensureOpenClawLarkImageWorkflowPatched,
-  ensureOpenClawLarkImg2ImgRuntimePatched,
-  ensureOpenClawLarkMediaRuntimePatched,
-} from '../../patches/index.js';
-import type { PatchResult } from '../../patches/patch-result.js';
+import { settlePatch, type PatchResult } from '../patch-result.js';
+import { patchMachineFor, runPatcher, type PatchRunContext } from './patch-steps.js';
 
 export type PatchOutcome = Pick<PatchResult, 'ok' | 'patched' | 'message'>;
 
@@ -32,22 +24,18 @@ export function defaultSkillPatchers(home: string, platform: NodeJS.Platform = p
   const context: PatchRunContext = { home, platform, ensureManagedProviderRuntimeSynced: async () => false };
   const machine = patchMachineFor(context);
   return {
-    larkMediaRuntime: (mode) => ensureOpenClawLarkMediaRuntimePatched(mode, machine),
-    larkImageWorkflow: (mode) => ensureOpenClawLarkImageWorkflowPatched(mode, { machine }),
-    larkImg2ImgLive: () => ensureOpenClawLarkImg2ImgRuntimePatched({ home }),
-    imageGenerationGuidance: () => ensureOpenClawImageGenerationGuidancePatched(machine),
-    coreMedia: (mode) => ensureOpenClawCoreMediaPatched(mode, machine),
-    feishuSkillHints: () => ensureOpenClawFeishuSkillHintsPatched(machine),
+    larkMediaRuntime: (mode) => runPatcher('larkMediaRuntime', machine, mode),
+    larkImageWorkflow: (mode) => runPatcher('larkImageWorkflow', machine, mode),
+    larkImg2ImgLive: () => runPatcher('larkImg2ImgRuntime', machine),
+    imageGenerationGuidance: () => runPatcher('imageGenerationGuidance', machine),
+    coreMedia: (mode) => runPatcher('coreMedia', machine, mode),
+    feishuSkillHints: () => runPatcher('feishuSkillHints', machine),
   };
 }
 
 async function outcomeOf(run: () => Promise<PatchOutcome>): Promise<PatchOutcome> {
-  try {
-    const { ok, patched, message } = await run();
-    return { ok, patched, message };
-  } catch (error) {
-    return { ok: false, patched: false, message: error instanceof Error ? error.message : String(error) };
-  }
+  const { ok, patched, message } = await settlePatch(run, '');
+  return { ok, patched, message };
 }
 
 /** Runs the six patches one after the other; a thrown patcher counts as a failed result. */

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PatchResult } from '../../patches/patch-result.js';
-import { ensureManagedProviderRuntimeSynced } from './managed-runtime-sync.js';
+import type { PatchResult } from '../patch-result.js';
+import { ensureManagedProviderRuntimeSynced } from '../../openclaw/managed/managed-runtime-sync.js';
 import { runRuntimePatchChain } from './patch-runner.js';
 import { RUNTIME_PATCH_STEPS, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
 
