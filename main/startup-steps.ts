@@ -30,14 +30,15 @@ import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { defaultSkillHubServices, registerSkillHubHandlers } from './skills/hub/skill-hub-handlers.js';
 import type { SkillHubServices } from './skills/hub/skill-hub-service.js';
-import { registerAgentLogHandlers } from './tools/logs/agent-log-handlers.js';
-import { registerEmbeddedToolSwitch } from './tools/local/embedded-tools.js';
-import { registerDockerToolSwitch } from './tools/docker/docker-tools.js';
-import { registerLocalToolSwitch } from './tools/local/local-tools.js';
-import type { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
+import { registerAgentLogHandlers } from './agent/logs/agent-log-handlers.js';
+import { registerEmbeddedToolSwitch } from './agent/tools/embedded-tools.js';
+import { registerDockerToolSwitch } from './agent/tools/docker-tools.js';
+import { registerLocalToolSwitch } from './agent/tools/local-tools.js';
+import { FeishuWorkflowService } from './im/workflow/feishu-workflow-service.js';
 import { registerFeishuWorkflowHandlers } from './im/workflow/feishu-workflow-handlers.js';
 import { rivantaRemoteSessionService } from './workbench/remote/remote-session-service.js';
-import type { WechatWorkflowService } from './im/workflow/wechat-workflow-service.js';
+import { WechatWorkflowService } from './im/workflow/wechat-workflow-service.js';
+import { executeTool } from './agent/tools/dispatch/execute-tool.js';
 import { registerWechatWorkflowHandlers } from './im/workflow/wechat-workflow-handlers.js';
 import { registerRivantaLocalAgentHandlers, type ProjectAssistantOperations } from './workbench/bridge/local-agent-handlers.js';
 import { rivantaLocalAgentService, type RivantaLocalAgentService } from './workbench/local-agent-service.js';
@@ -62,11 +63,11 @@ export interface StartupServices {
   skills?: Partial<SkillHubServices>;
   /** The user's home for the agent logs; the system's by default. */
   home?: string;
-  /** The Feishu onboarding workflow; the process's one instance by default. */
+  /** The Feishu onboarding workflow; made with the agent's tool executor when absent. */
   feishuWorkflow?: FeishuWorkflowService;
   /** The workbench's remote relay end; the process's one instance by default. */
   remoteSession?: { start(): Promise<void>; stop(): void };
-  /** The WeChat onboarding workflow; the process's one instance by default. */
+  /** The WeChat onboarding workflow; made with the agent's tool executor when absent. */
   wechatWorkflow?: WechatWorkflowService;
   /** The patch chain for an OpenClaw already running at launch; the app shell's own by default. */
   startupRuntimePatch?: () => Promise<unknown>;
@@ -252,10 +253,10 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       return collectDisposables((owned) => {
         owned.add(registerAiHandlers(mainWindow, { ipc, client: context.services.agent }));
         owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
-        const feishuWorkflow = context.services.feishuWorkflow;
-        owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, ...(feishuWorkflow ? { service: feishuWorkflow } : {}) }));
-        const wechatWorkflow = context.services.wechatWorkflow;
-        owned.add(registerWechatWorkflowHandlers(mainWindow, { ipc, ...(wechatWorkflow ? { service: wechatWorkflow } : {}) }));
+        const feishuWorkflow = context.services.feishuWorkflow ?? new FeishuWorkflowService({ executeTool });
+        owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, service: feishuWorkflow }));
+        const wechatWorkflow = context.services.wechatWorkflow ?? new WechatWorkflowService({ executeTool });
+        owned.add(registerWechatWorkflowHandlers(mainWindow, { ipc, service: wechatWorkflow }));
       });
     },
   },

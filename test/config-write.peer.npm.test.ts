@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getBundledPluginMissingModuleError, type PluginDepsRepairResult } from '../main/openclaw/install/plugin-runtime-deps.js';
-import { writeAndValidateConfig, type ConfigWriteDeps } from '../main/tools/config/config-write.js';
+import { writeAndValidateConfig, type ConfigWriteDeps } from '../main/openclaw/cli/config-write.js';
 import { copyRuntimeAsGlobalInstall, createOpenClawHome, writeOpenClawLauncher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const VALIDATE = 'openclaw config validate';

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
 import { runShellCommand } from '../main/core/run-shell.js';
-import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
-import { createDockerToolSwitch } from '../main/tools/docker/docker-tools.js';
+import { writeAndValidateConfig } from '../main/openclaw/cli/config-write.js';
+import { createDockerToolSwitch } from '../main/agent/tools/docker-tools.js';
 import type { ToolResult } from '../main/core/tool-result.js';
-import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 
 const VALIDATE = 'openclaw config validate';

@@ -11,7 +11,7 @@ import { getOpenClawPaths } from '../main/core/openclaw-files/openclaw-paths.js'
 import { inferLegacyFeishuAgentId, type CapturedFeishuState } from '../main/im/workflow/feishu-config-helpers.js';
 import { ALREADY_CONNECTED_BOT, finalizeLocalMultiAgentFeishuConfig, missingCaptureMessage, SHAPE_CHECK_FAILED, type MultiAgentTaskView } from '../main/im/workflow/feishu-multi-agent-config.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../main/tools/config/config-write.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../main/openclaw/cli/config-write.js';
 import type { ToolExecutor, ToolResult } from '../main/core/tool-result.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { createOpenClawHome, freePort, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';

@@ -20,7 +20,7 @@ import { STABLE_FEISHU_PLUGIN_SPEC } from '../bridge/shared-constants.js';
 import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-services.js';
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
-import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
 import { createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';

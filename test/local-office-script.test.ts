@@ -11,8 +11,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellRunResult } from '../main/core/run-shell.js';
-import { createToolExecutor } from '../main/tools/dispatch/execute-tool.js';
-import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import { createToolExecutor } from '../main/agent/tools/dispatch/execute-tool.js';
+import { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { createWorkbookToolSwitch, type WorkbookToolDeps } from '../main/tools/workbook/workbook-tools.js';
 import { getOpenClawPaths } from '../main/core/openclaw-files/openclaw-paths.js';
 

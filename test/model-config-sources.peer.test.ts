@@ -3,7 +3,7 @@
 // source per provider under auth.providers.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inspectModelConfigSourcesTool } from '../main/tools/config/model-config-sources.js';
-import { execOpenClawCommand } from '../main/tools/commands/openclaw-cli.js';
+import { execOpenClawCommand } from '../main/openclaw/cli/openclaw-cli.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 let peer: OpenClawTestHome;

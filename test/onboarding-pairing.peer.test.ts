@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetFeishuOnboardingState, resetWechatOnboardingState } from '../main/im/onboarding/onboarding-resets.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../main/im/onboarding/onboarding-services.js';
 import { monitorFeishuTest } from '../main/im/onboarding/pairing-monitor.js';
-import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
+import { writeAndValidateConfig } from '../main/openclaw/cli/config-write.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { fakeClock } from './support/onboarding-services.js';
 

@@ -17,7 +17,7 @@ import {
   type ChildRunRecord,
 } from '../main/im/onboarding/onboarding-sessions.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../main/im/onboarding/onboarding-services.js';
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../main/tools/dispatch/executor-constants.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../main/openclaw-model/executor-constants.js';
 import { startFakeDocker, type FakeDocker } from './peers/fake-docker.js';
 import { createOpenClawHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { fakeClock } from './support/onboarding-services.js';

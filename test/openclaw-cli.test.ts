@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runShellCommand } from '../main/core/run-shell.js';
 import type { ShellEnvOptions } from '../main/core/shell/shell-env.js';
 import { resolveOpenClawBinaryPath } from '../main/openclaw/gateway/binary.js';
-import { execOpenClawCommand } from '../main/tools/commands/openclaw-cli.js';
+import { execOpenClawCommand } from '../main/openclaw/cli/openclaw-cli.js';
 import { createOpenClawHome, OPENCLAW_VERSION, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 function resolverIn(shellEnv: ShellEnvOptions & { home: string; env: NodeJS.ProcessEnv }) {

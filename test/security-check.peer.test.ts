@@ -11,7 +11,7 @@ import { OPENCLAW_DEFAULT_PORT } from '../main/core/constants.js';
 import { runLocalSecurityCheck, SECURITY_CHECK_MODEL } from '../main/agent/security/local-security-check.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { checkTcpPort } from '../main/openclaw/gateway/probes.js';
-import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { createOpenClawHome, gatewayHealthy, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
 

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeAuthorizedDirectoriesIntoOpenClawConfig } from '../main/skills/hub/feishu-media-roots.js';
-import { writeAndValidate } from '../main/tools/config/config-write.js';
+import { writeAndValidate } from '../main/openclaw/cli/config-write.js';
 import { createOpenClawHome, writeOpenClawLauncher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 

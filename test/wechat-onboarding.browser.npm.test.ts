@@ -19,7 +19,7 @@ import { extractTerminalQrBlock } from '../main/im/onboarding/terminal-qr.js';
 import { WECHAT_TEXTS, WECHAT_WORKFLOW_STATE_FILE, WechatWorkflowService } from '../main/im/workflow/wechat-workflow-service.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { FALLBACK_BLOCK, MEDIA_HELPERS } from '../main/patches/weixin/weixin-runtime-code.js';
-import type { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
+import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { copyRuntimeAsGlobalInstall, createOpenClawHome, freePort, processesWithHome, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
 import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';

@@ -12,10 +12,10 @@ import { MODERN_WECHAT_PLUGIN_SPEC } from '../main/im/workflow/wechat-plugin-ste
 import { WECHAT_TEXTS, WechatWorkflowService } from '../main/im/workflow/wechat-workflow-service.js';
 import type { PollTimer } from '../main/im/workflow/workflow-machine.js';
 import { DockerManager } from '../main/openclaw/docker/docker-manager.js';
-import { writeAndValidateConfig } from '../main/tools/config/config-write.js';
+import { writeAndValidateConfig } from '../main/openclaw/cli/config-write.js';
 import type { ToolResult } from '../main/core/tool-result.js';
-import { ToolSwitchTable } from '../main/tools/dispatch/tool-switches.js';
-import { createDockerToolSwitch } from '../main/tools/docker/docker-tools.js';
+import { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
+import { createDockerToolSwitch } from '../main/agent/tools/docker-tools.js';
 import { startFakeDocker, type FakeDocker, type FakeDockerState } from './peers/fake-docker.js';
 import { stubPatchers } from './support/workflow-patchers-stub.js';
 

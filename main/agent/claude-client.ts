@@ -12,7 +12,7 @@ import type { EnvSource } from '../core/net/proxy-fetch.js';
 import { settingsStore } from '../core/app/settings-store.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw-model/install-mode.js';
 import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
-import { executeTool as executeToolDefault } from '../tools/dispatch/execute-tool.js';
+import { executeTool as executeToolDefault } from './tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../core/tool-result.js';
 import type { ToolCallRecord } from './agent-types.js';
 import { buildContext, type BuildContextDeps } from './context/build-context.js';

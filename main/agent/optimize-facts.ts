@@ -7,7 +7,7 @@ import os from 'node:os';
 import { readJsonFile } from '../core/json-file.js';
 import { getOpenClawConfigPath, type InstallMode } from '../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../openclaw-model/config/config-helpers.js';
-import { executeTool as executeAgentTool } from '../tools/dispatch/execute-tool.js';
+import { executeTool as executeAgentTool } from './tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../core/tool-result.js';
 
 const MAX_PROVIDER_LINES = 4;

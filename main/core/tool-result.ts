@@ -45,3 +45,6 @@ export function lineCountInput(value: unknown, fallback: number): number {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** One install mode's tool handlers: undefined for a name it has no handler for. */
+export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult | undefined>;

@@ -9,9 +9,9 @@ import { ClaudeClient, type AgentModelRoutes, type ClaudeClientDeps } from '../.
 import type { ModelReply, ModelRequest, ReplyBlock, TextDeltaCallback } from '../../main/agent/model/model-types.js';
 import type { AgentSessionRecord, StepTraceRecord } from '../../main/agent/session/session-record.js';
 import { DEFAULT_MODEL_CATALOG } from '../../main/core/net/recommendations.js';
-import { createToolExecutor } from '../../main/tools/dispatch/execute-tool.js';
+import { createToolExecutor } from '../../main/agent/tools/dispatch/execute-tool.js';
 import type { ToolInput, ToolProgress, ToolResult } from '../../main/core/tool-result.js';
-import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
+import { ToolSwitchTable } from '../../main/agent/tools/dispatch/tool-switches.js';
 
 let blockIds = 0;
 

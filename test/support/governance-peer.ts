@@ -3,7 +3,7 @@
 // and the JSON an `openclaw … --json` command printed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeAndValidate } from '../../main/tools/config/config-write.js';
+import { writeAndValidate } from '../../main/openclaw/cli/config-write.js';
 import type { AssetRoots } from '../../main/core/files/asset-source.js';
 import type { WorkspaceRepairDeps } from '../../main/skills/workspace/repair/workspace-repair.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';

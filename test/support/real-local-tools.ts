@@ -4,10 +4,10 @@ import { LogWatcher } from '../../main/core/openclaw-files/log-watcher.js';
 import { runShellCommand } from '../../main/core/run-shell.js';
 import type { ProcessManager } from '../../main/openclaw/gateway/process-manager.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';
-import { writeAndValidateConfig } from '../../main/tools/config/config-write.js';
-import { createLocalToolSwitch, type LocalToolServices } from '../../main/tools/local/local-tools.js';
+import { writeAndValidateConfig } from '../../main/openclaw/cli/config-write.js';
+import { createLocalToolSwitch, type LocalToolServices } from '../../main/agent/tools/local-tools.js';
 import { shouldDeferGatewayLifecycleForManaged } from '../../main/tools/config/managed-deferral.js';
-import { ToolSwitchTable } from '../../main/tools/dispatch/tool-switches.js';
+import { ToolSwitchTable } from '../../main/agent/tools/dispatch/tool-switches.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';
 
 /** A table with the 'local' switch for this peer, its gateway on `gatewayPort` run by `processManager`; `extra` replaces services. */

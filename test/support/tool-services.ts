@@ -3,9 +3,9 @@
 // alias repair, and the validated config write with a validator that accepts.
 import path from 'node:path';
 import { runShellCommand } from '../../main/core/run-shell.js';
-import { writeAndValidateConfig, type ConfigWriter } from '../../main/tools/config/config-write.js';
-import type { DockerToolServices } from '../../main/tools/docker/docker-tools.js';
-import type { LocalToolServices } from '../../main/tools/local/local-tools.js';
+import { writeAndValidateConfig, type ConfigWriter } from '../../main/openclaw/cli/config-write.js';
+import type { DockerToolServices } from '../../main/agent/tools/docker-tools.js';
+import type { LocalToolServices } from '../../main/agent/tools/local-tools.js';
 
 const accepted = async () => ({ stdout: '', stderr: '', exitCode: 0, timedOut: false });
 

@@ -3,7 +3,7 @@ import { DEFAULT_MODEL_CATALOG } from '../../core/net/recommendations.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import { getAgentSystemPrompt, type PromptEnvironment } from '../prompts/agent-system-prompt.js';
 import { getChatSystemPrompt } from '../prompts/chat-prompts.js';
-import { promptAddressesFromEnv } from '../prompts/prompt-addresses.js';
+import { promptAddressesFromEnv } from '../../core/net/prompt-addresses.js';
 import { promptHostFor } from '../prompts/prompt-host.js';
 import { agentTools } from '../tools/agent-tools.js';
 import { buildContext, type AgentContextInput } from './build-context.js';

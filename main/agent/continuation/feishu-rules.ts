@@ -2,7 +2,7 @@
 // bot-creation and CLI paths, the console finalization, the message test, the
 // pairing prompt and the App Secret request. Each group yields at most one
 // nudge, the first rule of the group that holds.
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
 import type { ToolCallRecord } from '../agent-types.js';
 import {
   containsAny,

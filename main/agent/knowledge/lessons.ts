@@ -1,7 +1,7 @@
 // Lessons the agent learns from a finished session: one per distinct failed
 // tool and error, and one success lesson for a successful optimisation. The
 // lesson file itself belongs to the executors' store.
-import { normalizeError, SKIP_TOOLS } from '../../tools/logs/agent-log-store.js';
+import { normalizeError, SKIP_TOOLS } from '../logs/agent-log-store.js';
 import type { AgentLesson } from '../agent-lesson.js';
 
 export { normalizeError, SKIP_TOOLS };

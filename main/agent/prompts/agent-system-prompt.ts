@@ -11,7 +11,7 @@ import { onboardingFlow } from './flows/onboarding.js';
 import { optimizeFlow } from './flows/optimize.js';
 import { securityCheckFlow } from './flows/security-check.js';
 import { formatModelCatalogPromptBlock } from './model-catalog-block.js';
-import { promptAddressesFromEnv, type PromptAddresses } from './prompt-addresses.js';
+import { promptAddressesFromEnv, type PromptAddresses } from '../../core/net/prompt-addresses.js';
 import type { PromptContext, PromptInstallMode } from './prompt-context.js';
 import { PROMPT_HOST, type PromptHost } from './prompt-host.js';
 import {

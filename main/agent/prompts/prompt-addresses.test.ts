@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAgentSystemPrompt } from './agent-system-prompt.js';
-import { DEFAULT_PROMPT_ADDRESSES, promptAddressesFromEnv } from './prompt-addresses.js';
+import { DEFAULT_PROMPT_ADDRESSES, promptAddressesFromEnv } from '../../core/net/prompt-addresses.js';
 import { promptHostFor } from './prompt-host.js';
 
 describe('prompt address settings', () => {

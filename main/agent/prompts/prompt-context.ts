@@ -1,6 +1,6 @@
 // What one assembly of the agent prompt is written for, and the few words
 // that change with it (host tool, null device, listing commands).
-import type { PromptAddresses } from './prompt-addresses.js';
+import type { PromptAddresses } from '../../core/net/prompt-addresses.js';
 import type { PromptHost } from './prompt-host.js';
 
 export type PromptInstallMode = 'local' | 'docker';

@@ -10,7 +10,7 @@ import type { AgentEvent } from '../../../bridge/shared-types.js';
 import { formatJson, readJsonFileState, SECRET_FILE_MODE, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, generateGatewayToken, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { executeTool as executeAgentTool } from '../../tools/dispatch/execute-tool.js';
+import { executeTool as executeAgentTool } from '../tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../../core/tool-result.js';
 import { formatAgentErrorMessage } from '../agent-error-texts.js';
 import { getLightweightGatewayStatus, type LightweightGatewayStatus } from '../lightweight-gateway-status.js';

@@ -2,7 +2,7 @@
 // traces, the lesson file and the telemetry queue. The log and lesson files
 // belong to the tool executors' store.
 import { enqueueSession } from '../../core/telemetry/telemetry.js';
-import { appendLesson, appendLog, appendStepTrace, getLessons, type AgentLogStoreOptions } from '../../tools/logs/agent-log-store.js';
+import { appendLesson, appendLog, appendStepTrace, getLessons, type AgentLogStoreOptions } from '../logs/agent-log-store.js';
 import type { AgentLesson } from '../agent-lesson.js';
 import type { AgentSessionRecord, StepTraceRecord } from './session-record.js';
 

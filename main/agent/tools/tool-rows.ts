@@ -2,7 +2,7 @@
 // (Chinese, `insert_workbook_image` English), input schemas, the install
 // modes whose executor carries each out, and the tool groups they belong to.
 import { OPENCLAW_DEFAULT_VERSION, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
 import {
   ALL_MODES,
   DOCKER,

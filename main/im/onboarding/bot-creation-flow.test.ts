@@ -6,8 +6,8 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeClock, stubOnboardingServices } from '../../../test/support/onboarding-services.js';
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
-import { DANGEROUS_COMMAND_ERROR, shellCommandRefusal } from '../../tools/commands/command-guards.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
+import { DANGEROUS_COMMAND_ERROR, shellCommandRefusal } from '../../openclaw/cli/command-guards.js';
 import {
   DEFAULT_FEISHU_INSTALLER_COMMAND,
   getBotCreationStatus,

@@ -5,9 +5,9 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { shellCommandRefusal } from '../../tools/commands/command-guards.js';
-import { wrapCmd } from '../../tools/commands/command-helpers.js';
-import { FEISHU_BOT_STATUS_POLL_INTERVAL_MS, STABLE_FEISHU_PLUGIN_SPEC, WECHAT_BOT_STATUS_POLL_INTERVAL_MS } from '../../tools/dispatch/executor-constants.js';
+import { shellCommandRefusal } from '../../openclaw/cli/command-guards.js';
+import { wrapCmd } from '../../openclaw/cli/command-helpers.js';
+import { FEISHU_BOT_STATUS_POLL_INTERVAL_MS, STABLE_FEISHU_PLUGIN_SPEC, WECHAT_BOT_STATUS_POLL_INTERVAL_MS } from '../../openclaw-model/executor-constants.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import {
   botCreationStatusError,

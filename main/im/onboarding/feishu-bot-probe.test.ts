@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stubOnboardingServices } from '../../../test/support/onboarding-services.js';
 import type { ShellRunResult } from '../../core/run-shell.js';
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
 import { larkPluginScriptPath, probeFeishuBotCreationPath } from './feishu-bot-probe.js';
 
 let home: string;

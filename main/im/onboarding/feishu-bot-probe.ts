@@ -3,8 +3,8 @@
 // package through npx, and OpenClaw's plugin commands.
 import path from 'node:path';
 import { getOpenClawExtensionDir } from '../../core/openclaw-files/openclaw-paths.js';
-import { wrapCmd } from '../../tools/commands/command-helpers.js';
-import { STABLE_FEISHU_PLUGIN_SPEC } from '../../tools/dispatch/executor-constants.js';
+import { wrapCmd } from '../../openclaw/cli/command-helpers.js';
+import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 import type { OnboardingServices } from './onboarding-services.js';

@@ -1,6 +1,6 @@
 // The Feishu/Lark command-line tool's app initialisation and login, run in the
 // background without input; the agent polls for the auth link and the end.
-import { detectFeishuCliCommand, wrapCmd } from '../../tools/commands/command-helpers.js';
+import { detectFeishuCliCommand, wrapCmd } from '../../openclaw/cli/command-helpers.js';
 import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import {
   appendFeishuCliOutput,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stubOnboardingServices } from '../../../test/support/onboarding-services.js';
-import type { ConfigValidation } from '../../tools/config/config-write.js';
+import type { ConfigValidation } from '../../openclaw/cli/config-write.js';
 import { resetFeishuOnboardingState, resetWechatOnboardingState } from './onboarding-resets.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawPaths, type InstallMode, type OpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND } from '../../tools/config/config-write.js';
+import { LOCAL_VALIDATE_COMMAND } from '../../openclaw/cli/config-write.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 import type { OnboardingServices } from './onboarding-services.js';
 

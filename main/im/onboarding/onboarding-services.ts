@@ -10,11 +10,11 @@ import { runArgvCommand, runShellCommand, type ShellRunResult } from '../../core
 import { getShellOpts, type ShellEnvOptions, type ShellOpts } from '../../core/shell/shell-env.js';
 import type { ProcessManager } from '../../openclaw/gateway/process-manager.js';
 import { resolveOpenClawBinaryPath } from '../../openclaw/gateway/binary.js';
-import { execOpenClawCommand, type OpenClawCommandResult } from '../../tools/commands/openclaw-cli.js';
-import { writeAndValidateConfig, type ConfigWriter } from '../../tools/config/config-write.js';
-import { getInstallMode } from '../../tools/dispatch/executor-install-mode.js';
-import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../../tools/dispatch/executor-services.js';
-import { getDockerOpenClawStatus } from '../../tools/docker/docker-openclaw-status.js';
+import { execOpenClawCommand, type OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
+import { writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
+import { getInstallMode } from '../../openclaw-model/executor-install-mode.js';
+import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../../openclaw/executor-services.js';
+import { getDockerOpenClawStatus } from '../../openclaw/status/docker-openclaw-status.js';
 
 export type SpawnChild = (command: string, options: SpawnOptions) => ChildProcess;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock, stubOnboardingServices } from '../../../test/support/onboarding-services.js';
-import type { OpenClawCommandResult } from '../../tools/commands/openclaw-cli.js';
+import type { OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
 import { extractPairingCodes, isPairingCode, monitorFeishuTest, parsePairingListJson } from './pairing-monitor.js';
 
 describe('extractPairingCodes', () => {

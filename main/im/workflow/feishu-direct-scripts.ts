@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveGlobalOpenClawPackageRoot } from '../../patches/framework/dist-lookup.js';
 import type { PatchMachine } from '../../patches/framework/patch-machine.js';
-import { quoteShellPath } from '../../tools/commands/command-helpers.js';
+import { quoteShellPath } from '../../openclaw/cli/command-helpers.js';
 import { dockerDirectScript, localDirectScript } from './feishu-direct-script-code.js';
 
 /** Both generated files carry this name, which the bot-creation session looks for. */

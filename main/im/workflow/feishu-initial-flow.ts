@@ -8,7 +8,7 @@ import type { ImWorkflowStartInput } from '../../../bridge/shared-types.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants.js';
 import { formatJson, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawExtensionFilePath, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { quoteShellArg, quoteShellPath } from '../../tools/commands/command-helpers.js';
+import { quoteShellArg, quoteShellPath } from '../../openclaw/cli/command-helpers.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';

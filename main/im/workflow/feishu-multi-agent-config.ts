@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { writeTextFile } from '../../core/json-file.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../tools/config/config-write.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../openclaw/cli/config-write.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import {

@@ -330,7 +330,7 @@ describe('FeishuWorkflowService actions and clear', () => {
     const userData = await tempDir('pondrel-fw-left-');
     const file = path.join(userData, FEISHU_WORKFLOW_STATE_FILE);
     await fs.writeFile(file, JSON.stringify({ taskId: 'feishu-workflow-old', state: 'poll_official_flow' }));
-    const service = new FeishuWorkflowService({ userDataDir: () => userData, log: () => {} });
+    const service = new FeishuWorkflowService({ userDataDir: () => userData, log: () => {}, executeTool: async (name) => ({ success: false, output: '', error: `unexpected ${name}` }) });
     await service.loaded;
     expect(service.getSnapshot()).toBeNull();
     expect(existsSync(file)).toBe(false);

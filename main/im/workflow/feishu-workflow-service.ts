@@ -13,7 +13,6 @@ import { reportUsageWithFallback } from '../../core/account/account-profile.js';
 import { getDesktop } from '../../core/desktop.js';
 import { checkTcpPort } from '../../openclaw/gateway/probes.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
-import { executeTool } from '../../tools/dispatch/execute-tool.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { parseBotCreationStatus, type ParsedBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
@@ -87,9 +86,8 @@ export interface FeishuWorkflowDeps {
 
 export const sleepFor = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function defaultDeps(): FeishuWorkflowDeps {
+function defaultDeps(): Omit<FeishuWorkflowDeps, 'executeTool'> {
   return {
-    executeTool,
     userDataDir: () => getDesktop().app.getPath('userData'),
     home: os.homedir(),
     now: Date.now,
@@ -116,7 +114,8 @@ type PollOutcome =
 export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
   private readonly feishu: FeishuWorkflowDeps;
 
-  constructor(overrides: Partial<FeishuWorkflowDeps> = {}) {
+  /** The agent's tool executor comes from the app root, which sits above the workflows. */
+  constructor(overrides: Partial<FeishuWorkflowDeps> & Pick<FeishuWorkflowDeps, 'executeTool'>) {
     const deps = { ...defaultDeps(), ...overrides };
     super(
       {

@@ -3,7 +3,7 @@
 // is that spec, the local presence check over the plugin's files and the
 // root shell script that gives the container a python3.
 import { getOpenClawExtensionFilePath } from '../../core/openclaw-files/openclaw-paths.js';
-import { quoteShellPath } from '../../tools/commands/command-helpers.js';
+import { quoteShellPath } from '../../openclaw/cli/command-helpers.js';
 
 // `latest` now needs a newer OpenClaw than the pinned one; 2.1.6 installs on it.
 export const LOCAL_WECHAT_PLUGIN_SPEC = '@tencent-weixin/openclaw-weixin@2.1.6';

@@ -11,7 +11,6 @@ import { redactSensitiveText } from '../../core/redaction/tool-input-redaction.j
 import { reportUsageWithFallback } from '../../core/account/account-profile.js';
 import { getDesktop } from '../../core/desktop.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
-import { executeTool } from '../../tools/dispatch/execute-tool.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
@@ -101,9 +100,8 @@ export interface WechatWorkflowDeps {
   patchers?: WorkflowPatchers;
 }
 
-function defaultDeps(): WechatWorkflowDeps {
+function defaultDeps(): Omit<WechatWorkflowDeps, 'executeTool'> {
   return {
-    executeTool,
     userDataDir: () => getDesktop().app.getPath('userData'),
     home: os.homedir(),
     platform: process.platform,
@@ -129,7 +127,8 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
   private readonly wechat: WechatWorkflowDeps;
   private readonly patchers: WorkflowPatchers;
 
-  constructor(overrides: Partial<WechatWorkflowDeps> = {}) {
+  /** The agent's tool executor comes from the app root, which sits above the workflows. */
+  constructor(overrides: Partial<WechatWorkflowDeps> & Pick<WechatWorkflowDeps, 'executeTool'>) {
     const deps = { ...defaultDeps(), ...overrides };
     super(
       {

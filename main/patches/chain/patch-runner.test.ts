@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PatchResult } from '../patch-result.js';
-import { ensureManagedProviderRuntimeSynced } from '../../openclaw/managed/managed-runtime-sync.js';
 import { runRuntimePatchChain } from './patch-runner.js';
 import { RUNTIME_PATCH_STEPS, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
 
@@ -123,40 +122,5 @@ describe('runRuntimePatchChain', () => {
     expect(warnings).toContainEqual(expect.stringMatching(/^\[ProcessManager\] feishu patch: lark img2img runtime patch skipped\/failed: 执行飞书图片改图 live patch 失败：anchor missing: openclaw-lark inbound dispatch file/));
     for (const line of warnings) expect(line).toMatch(/skipped\/failed: (未找到|执行飞书图片改图)/);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).includes('is not part of this build yet'))).toBe(false);
-  });
-});
-
-describe('ensureManagedProviderRuntimeSynced', () => {
-  const writeConfig = async (config: unknown) => {
-    await fs.mkdir(path.join(home, '.openclaw'), { recursive: true });
-    await fs.writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(config));
-  };
-  const deps = (extension: boolean, updated: number) => ({
-    home,
-    ensureManagedProviderExtensionInstalled: vi.fn(async () => extension),
-    syncManagedAgentRuntime: vi.fn(async () => ({ updatedAgentModels: updated, resetSessionStores: 0 })),
-  });
-
-  it('touches nothing without a managed provider block', async () => {
-    await writeConfig({ models: { providers: { openai: {} } } });
-    const d = deps(true, 1);
-    expect(await ensureManagedProviderRuntimeSynced(d)).toBe(false);
-    expect(d.ensureManagedProviderExtensionInstalled).not.toHaveBeenCalled();
-    expect(d.syncManagedAgentRuntime).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [false, 0, false],
-    [true, 0, true],
-    [false, 2, true],
-  ])('with the legacy block: extension changed %s, %d agent files → %s', async (extension, updated, expected) => {
-    await writeConfig({ models: { providers: { 'pondrel-enterprise': { baseUrl: 'https://x' } } } });
-    expect(await ensureManagedProviderRuntimeSynced(deps(extension, updated))).toBe(expected);
-  });
-
-  it('installs the managed provider extension once with the real writers, then reports no change', async () => {
-    await writeConfig({ models: { providers: { 'pondrel-pro': { baseUrl: 'https://example.invalid/v1', apiKey: 'k', models: [] } } } });
-    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(true);
-    expect(await ensureManagedProviderRuntimeSynced({ home })).toBe(false);
   });
 });

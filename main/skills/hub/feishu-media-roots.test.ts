@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellRunResult } from '../../core/run-shell.js';
-import { writeAndValidate } from '../../tools/config/config-write.js';
+import { writeAndValidate } from '../../openclaw/cli/config-write.js';
 import { mergeAuthorizedDirectoriesIntoOpenClawConfig } from './feishu-media-roots.js';
 
 let home: string;

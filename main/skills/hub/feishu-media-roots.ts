@@ -9,8 +9,8 @@ import { readJsonFileState } from '../../core/json-file.js';
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { hasUsableFeishuConfig, normalizeFeishuPluginConfig, sanitizeFeishuChannelConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import { PLUGIN_MANIFEST_FILE } from '../../openclaw-model/component.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../tools/config/config-write.js';
-import { DOCKER_VALIDATE_COMMAND } from '../../tools/config/model-aliases.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../openclaw/cli/config-write.js';
+import { DOCKER_VALIDATE_COMMAND } from '../../openclaw/config/model-aliases.js';
 import { uniqueDirectories } from './skill-hub-state.js';
 
 type JsonObject = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // directories installed with it and its trial prompts, plus the name sets
 // that tell the installer which extra work a skill needs. Built once at load
 // for the running platform; tests build their own for another one.
-import { promptAddressesFromEnv } from '../../agent/prompts/prompt-addresses.js';
+import { promptAddressesFromEnv } from '../../core/net/prompt-addresses.js';
 import {
   createAutonomyExamples,
   createCnFuturesExamples,

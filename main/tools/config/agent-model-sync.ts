@@ -17,7 +17,7 @@ import {
 } from './agent-model-files.js';
 import { asRecord, extractProviderName, getProviderContainer, normalizeKnownModelId, syncModelsMapInRecord, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import { dockerContainerMissing, openClawHomeLabel, readModeConfig, type ModelConfigDeps } from './model-config-sources.js';
-import { sanitizeModelAliasesInConfig } from './model-aliases.js';
+import { sanitizeModelAliasesInConfig } from '../../openclaw/config/model-aliases.js';
 import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 
 export interface AgentModelSyncInput {

@@ -11,8 +11,8 @@ import { OPENCLAW_CONFIG_FILE } from '../../openclaw-model/component.js';
 import type { DockerStatus } from '../../openclaw-model/status-types.js';
 import { readAgentModelOverrideFiles } from './agent-model-files.js';
 import { asRecord, collectProviderRefs, describeAgentLocalModelsShape, extractProviderName, getProviderContainer, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { execOpenClawCommand, type OpenClawCommandResult } from '../commands/openclaw-cli.js';
-import { getExecutorDockerManager } from '../dispatch/executor-services.js';
+import { execOpenClawCommand, type OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
+import { getExecutorDockerManager } from '../../openclaw/executor-services.js';
 import { maskSecret } from '../../core/redaction/log-redaction.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 

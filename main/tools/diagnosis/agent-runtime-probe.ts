@@ -11,8 +11,8 @@ import { OPENCLAW_EXECUTABLE } from '../../openclaw-model/component.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { findCommand } from '../../../desktop/run-command.js';
-import { getExecutorDockerManager } from '../dispatch/executor-services.js';
-import { openClawInvocation } from '../commands/openclaw-cli.js';
+import { getExecutorDockerManager } from '../../openclaw/executor-services.js';
+import { openClawInvocation } from '../../openclaw/cli/openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 
 /** A cold turn loads every plugin before the model is asked. */

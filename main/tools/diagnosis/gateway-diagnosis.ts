@@ -10,7 +10,7 @@ import { resolveBundledOpenClawAssetSource } from '../../core/files/asset-source
 import { getOpenClawExtensionFilePath, getOpenClawHome, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
-import { quoteShellPath } from '../commands/command-helpers.js';
+import { quoteShellPath } from '../../openclaw/cli/command-helpers.js';
 import { sha256Text } from '../../openclaw-model/config/config-helpers.js';
 import { errorMessage, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 

@@ -3,7 +3,7 @@
 // with a tool result and never throws.
 
 import { errorMessage, toolFailure, type ToolInput, type ToolResult } from '../../core/tool-result.js';
-import type { ToolSwitch } from '../dispatch/tool-switches.js';
+import type { ToolSwitch } from '../../core/tool-result.js';
 import type { OfficeScriptDeps } from './office-script.js';
 import { sendWorkbook, type SendWorkbookDeps } from './send-workbook.js';
 import { analyzeWorkbook, readWorkbook, searchWorkbook } from './workbook-read.js';

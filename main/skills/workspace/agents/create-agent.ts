@@ -6,7 +6,7 @@ import path from 'node:path';
 import { writeTextFile } from '../../../core/json-file.js';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../tools/config/config-write.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../openclaw/cli/config-write.js';
 import { toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import {
   normalizeAgentId,
@@ -14,7 +14,7 @@ import {
   normalizeOptionalString,
   normalizePermissionTier,
   normalizeWorkStyle,
-} from '../../../tools/workspace/agent-workspace-helpers.js';
+} from '../agent-workspace-helpers.js';
 import { normalizeStringList } from '../../../core/files/file-helpers.js';
 import { AGENT_PROFILE_FILE, formatAgentProfile, resolveToolPolicy, type AgentProfile } from '../files/agent-profile.js';
 import { buildBootFile } from '../files/boot-file.js';

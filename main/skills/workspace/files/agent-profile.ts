@@ -1,7 +1,7 @@
 // The record an agent's governance files are filled from, as it is stored in
 // the workspace, and the tool policy each permission tier stands for.
 import { formatJson } from '../../../core/json-file.js';
-import { normalizePermissionTier, type PermissionTier } from '../../../tools/workspace/agent-workspace-helpers.js';
+import { normalizePermissionTier, type PermissionTier } from '../agent-workspace-helpers.js';
 
 export const AGENT_PROFILE_FILE = '.pondrel-agent-profile.json';
 

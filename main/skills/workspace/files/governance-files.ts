@@ -1,6 +1,6 @@
 // The Markdown files that steer an agent in its workspace, built from its
 // profile. Pure: the same profile always gives the same bytes.
-import { normalizeApprovalPolicy, normalizePermissionTier, normalizeWorkStyle } from '../../../tools/workspace/agent-workspace-helpers.js';
+import { normalizeApprovalPolicy, normalizePermissionTier, normalizeWorkStyle } from '../agent-workspace-helpers.js';
 import type { AgentProfile, ToolPolicy } from './agent-profile.js';
 import {
   ABSOLUTE_PATHS_ARE_REAL,
@@ -23,7 +23,7 @@ import {
   TOOL_FIRST,
 } from './governance-rules.js';
 
-export { buildHeartbeatFile } from '../../../tools/workspace/agent-workspace-helpers.js';
+export { buildHeartbeatFile } from '../agent-workspace-helpers.js';
 
 /** Lines joined by line feeds, ending with exactly one. */
 export function markdownFile(lines: readonly string[]): string {

@@ -1,7 +1,7 @@
 // The agent tools over a task ledger: get_openclaw_agent_tasks and
 // update_openclaw_agent_task. They never throw: every failure is a failed
 // Tool result with an empty output.
-import { normalizeTaskId, TASK_STATUSES, type TaskStatus } from '../../../tools/workspace/agent-workspace-helpers.js';
+import { normalizeTaskId, TASK_STATUSES, type TaskStatus } from '../agent-workspace-helpers.js';
 import { errorMessage, jsonOutput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../../core/tool-result.js';
 import { resolveOpenClawAgentPathsLocal, type AgentLookupDeps } from '../repair/agent-paths.js';
 import type { GovernanceSyncDeps } from '../repair/governance-sync.js';

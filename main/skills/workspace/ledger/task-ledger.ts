@@ -12,13 +12,13 @@ import {
   normalizeTaskStatus,
   type AgentTask,
   type TaskStatus,
-} from '../../../tools/workspace/agent-workspace-helpers.js';
+} from '../agent-workspace-helpers.js';
 import { asRecord } from '../../../openclaw-model/config/config-helpers.js';
 import type { AgentProfile } from '../files/agent-profile.js';
 import { markdownFile } from '../files/governance-files.js';
 import { RUNNER_COMMAND } from '../files/governance-rules.js';
 
-export type { AgentTask } from '../../../tools/workspace/agent-workspace-helpers.js';
+export type { AgentTask } from '../agent-workspace-helpers.js';
 
 export const TASK_LEDGER_FILE = '.pondrel-task-ledger.json';
 export const TASKS_FILE = 'TASKS.md';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
-import { normalizeAgentId } from '../../../tools/workspace/agent-workspace-helpers.js';
+import { normalizeAgentId } from '../agent-workspace-helpers.js';
 import { AGENT_PROFILE_FILE, type AgentProfile } from '../files/agent-profile.js';
 import { BOOTSTRAP_FILE, TASK_LEDGER_FILE, TASKS_FILE } from '../ledger/task-ledger.js';
 

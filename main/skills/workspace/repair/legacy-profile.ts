@@ -3,7 +3,7 @@
 // AGENTS.md, SOUL.md and USER.md, and from its config entry.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { inferPermissionTierFromAgentRecord } from '../../../tools/workspace/agent-workspace-helpers.js';
+import { inferPermissionTierFromAgentRecord } from '../agent-workspace-helpers.js';
 import { extractLineValue } from '../../../core/files/file-helpers.js';
 import type { AgentProfile } from '../files/agent-profile.js';
 import type { OpenClawAgentPaths } from './agent-paths.js';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findChannel } from '../../../bridge/channels.js';
 import { IpcRouter } from '../../../desktop/ipc.js';
-import type { AgentLesson } from '../../agent/agent-lesson.js';
-import type { AgentSessionRecord, StepTraceRecord } from '../../agent/session/session-record.js';
+import type { AgentLesson } from '../agent-lesson.js';
+import type { AgentSessionRecord, StepTraceRecord } from '../session/session-record.js';
 import { AGENT_KNOWLEDGE_FILE, AGENT_LOG_DIR } from '../../core/constants.js';
 import { registerAgentLogHandlers } from './agent-log-handlers.js';
 import {

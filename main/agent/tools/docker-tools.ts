@@ -13,18 +13,18 @@ import type { DockerManager } from '../../openclaw/docker/docker-manager.js';
 import { launchAgentPath } from '../../openclaw/gateway/daemon-install.js';
 import { getInstallModeFilePath } from '../../openclaw-model/install-mode.js';
 import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
-import { checkPortOpen, quoteShellArg, wrapCmd } from '../commands/command-helpers.js';
+import { checkPortOpen, quoteShellArg, wrapCmd } from '../../openclaw/cli/command-helpers.js';
 import {
   getDangerousCommandError,
   getUnsafeOpenClawAgentModelEditError,
   getUnsafeOpenClawConfigEditError,
   getUnsafeOpenClawDiagnosticCommandError,
-} from '../commands/command-guards.js';
+} from '../../openclaw/cli/command-guards.js';
 import { asRecord, generateGatewayToken, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
-import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from './docker-gateway-diagnosis.js';
-import { getDockerOpenClawStatus } from './docker-openclaw-status.js';
-import { applyServiceOverrides, getExecutorDockerManager } from '../dispatch/executor-services.js';
+import { writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
+import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from '../../tools/docker/docker-gateway-diagnosis.js';
+import { getDockerOpenClawStatus } from '../../openclaw/status/docker-openclaw-status.js';
+import { applyServiceOverrides, getExecutorDockerManager } from '../../openclaw/executor-services.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 import {
   commandOutput,
@@ -34,18 +34,18 @@ import {
   runHostCommand,
   withOnboardRepair,
   type CommandGuard,
-} from '../local/local-tools.js';
-import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
-import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from '../config/managed-deferral.js';
-import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from '../config/model-aliases.js';
-import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
-import { execOpenClawCommand } from '../commands/openclaw-cli.js';
+} from './local-tools.js';
+import { syncAgentModelOverridesTool } from '../../tools/config/agent-model-sync.js';
+import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from '../../tools/config/managed-deferral.js';
+import { DOCKER_VALIDATE_COMMAND, repairModelAliasesInConfigFile } from '../../openclaw/config/model-aliases.js';
+import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../../tools/config/model-config-sources.js';
+import { execOpenClawCommand } from '../../openclaw/cli/openclaw-cli.js';
 import { redactSensitiveText } from '../../core/redaction/log-redaction.js';
 import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
-import { probeAgentRuntimeDocker } from '../diagnosis/agent-runtime-probe.js';
-import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
-import { WORKBOOK_TOOL_NAMES } from '../workbook/workbook-tools.js';
-import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
+import { probeAgentRuntimeDocker } from '../../tools/diagnosis/agent-runtime-probe.js';
+import { testApiConnectivity } from '../../tools/diagnosis/api-connectivity.js';
+import { WORKBOOK_TOOL_NAMES } from '../../tools/workbook/workbook-tools.js';
+import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './dispatch/tool-switches.js';
 
 const TAG = '[ToolExecutor]';
 

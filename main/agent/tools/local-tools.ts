@@ -18,13 +18,13 @@ import { readManagedSetupFromProfile } from '../../openclaw/openclaw-handlers.js
 import { syncManagedRuntimeFiles } from '../../openclaw/managed/managed-runtime-sync.js';
 import { getInstallModeFilePath } from '../../openclaw-model/install-mode.js';
 import type { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
-import { checkPortOpen, wrapCmd } from '../commands/command-helpers.js';
-import { SHELL_COMMAND_GUARDS } from '../commands/command-guards.js';
+import { checkPortOpen, wrapCmd } from '../../openclaw/cli/command-helpers.js';
+import { SHELL_COMMAND_GUARDS } from '../../openclaw/cli/command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../config/config-write.js';
-import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../dispatch/executor-services.js';
-import { probeAgentRuntimeLocal } from '../diagnosis/agent-runtime-probe.js';
-import { testApiConnectivity } from '../diagnosis/api-connectivity.js';
+import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
+import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../../openclaw/executor-services.js';
+import { probeAgentRuntimeLocal } from '../../tools/diagnosis/agent-runtime-probe.js';
+import { testApiConnectivity } from '../../tools/diagnosis/api-connectivity.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 import {
   buildGatewayFailureDiagnostic,
@@ -32,15 +32,15 @@ import {
   inspectManagedRuntimeFilesLocal,
   type GatewayLogReader,
   type ManagedRuntimeFiles,
-} from '../diagnosis/gateway-diagnosis.js';
-import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from '../config/managed-deferral.js';
-import { syncAgentModelOverridesTool } from '../config/agent-model-sync.js';
-import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../config/model-aliases.js';
-import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../config/model-config-sources.js';
-import type { OpenClawCommandResult } from '../commands/openclaw-cli.js';
+} from '../../tools/diagnosis/gateway-diagnosis.js';
+import { buildManagedConfigPendingMessage, shouldDeferGatewayLifecycleForManaged } from '../../tools/config/managed-deferral.js';
+import { syncAgentModelOverridesTool } from '../../tools/config/agent-model-sync.js';
+import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from '../../openclaw/config/model-aliases.js';
+import { inspectModelConfigSourcesTool, type ModelConfigDeps } from '../../tools/config/model-config-sources.js';
+import type { OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
 import { errorMessage, jsonOutput, lineCountInput, numberInput, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
-import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
-import { WORKBOOK_TOOLS } from '../workbook/workbook-tools.js';
+import { toolSwitches, type ToolSwitch, type ToolSwitchTable } from './dispatch/tool-switches.js';
+import { WORKBOOK_TOOLS } from '../../tools/workbook/workbook-tools.js';
 import { automateFeishuFinalizeTool, automateFeishuSetupTool } from '../../im/console/console-tools.js';
 import { ONBOARDING_TOOLS } from '../../im/onboarding/onboarding-tools.js';
 import { resolveOnboardingServices, type OnboardingServices } from '../../im/onboarding/onboarding-services.js';

@@ -11,9 +11,9 @@ import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
 import { setDesktop } from '../../core/desktop.js';
 import { defaultOpenClawStatus } from '../../openclaw/status/openclaw-detector.js';
 import { ensurePondrelAgentGovernanceHookFilesLocal } from '../../skills/workspace/install/governance-install.js';
-import { createToolExecutor } from '../dispatch/execute-tool.js';
-import { ToolSwitchTable } from '../dispatch/tool-switches.js';
-import { createLocalToolSwitch } from '../local/local-tools.js';
+import { createToolExecutor } from './dispatch/execute-tool.js';
+import { ToolSwitchTable } from './dispatch/tool-switches.js';
+import { createLocalToolSwitch } from './local-tools.js';
 
 const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
 

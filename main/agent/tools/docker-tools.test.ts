@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RUNNING_DOCKER } from '../../../test/support/docker-status-fixture.js';
 import { hostToolServices } from '../../../test/support/tool-services.js';
 import type { DockerStatus } from '../../openclaw-model/status-types.js';
-import { DANGEROUS_COMMAND_ERROR } from '../commands/command-guards.js';
-import { writeAndValidateConfig } from '../config/config-write.js';
+import { DANGEROUS_COMMAND_ERROR } from '../../openclaw/cli/command-guards.js';
+import { writeAndValidateConfig } from '../../openclaw/cli/config-write.js';
 import {
   CONTAINER_HANG_ERROR,
   createDockerToolSwitch,
@@ -16,10 +16,10 @@ import {
   type DockerToolManager,
   type DockerToolServices,
 } from './docker-tools.js';
-import { createLocalToolSwitch } from '../local/local-tools.js';
-import { DOCKER_VALIDATE_COMMAND } from '../config/model-aliases.js';
+import { createLocalToolSwitch } from './local-tools.js';
+import { DOCKER_VALIDATE_COMMAND } from '../../openclaw/config/model-aliases.js';
 import type { ToolResult } from '../../core/tool-result.js';
-import { ToolSwitchTable } from '../dispatch/tool-switches.js';
+import { ToolSwitchTable } from './dispatch/tool-switches.js';
 
 let home: string;
 let configPath: string;

@@ -10,9 +10,9 @@ import {
   dockerPluginRuntimeConnected,
   type DockerModeStatusDeps,
   type DockerModeStatusRules,
-} from '../../openclaw/status/docker-status.js';
+} from './docker-status.js';
 import type { OpenClawStatus } from '../../openclaw-model/status-types.js';
-import { PORT_CHECK_TIMEOUT_MS } from '../commands/command-helpers.js';
+import { PORT_CHECK_TIMEOUT_MS } from '../cli/command-helpers.js';
 
 export function executorDockerStatusRules(platform: NodeJS.Platform = process.platform): DockerModeStatusRules {
   return {

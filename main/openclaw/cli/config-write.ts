@@ -14,17 +14,17 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { formatJson, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
-import { CONTAINER_HOME } from '../../openclaw/docker/docker-commands.js';
+import { CONTAINER_HOME } from '../docker/docker-commands.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { ShellEnvOptions } from '../../core/shell/shell-env.js';
-import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../../openclaw/gateway/binary.js';
+import { resolveOpenClawBinaryPath, type BinaryResolutionDeps } from '../gateway/binary.js';
 import {
   getBundledPluginMissingModuleError,
   repairGlobalBundledPluginRuntimeDeps,
   type PluginDepsRepairResult,
-} from '../../openclaw/install/plugin-runtime-deps.js';
-import { wrapCmd } from '../commands/command-helpers.js';
-import { resolveNodeBinDirForOpenClaw } from '../commands/openclaw-cli.js';
+} from '../install/plugin-runtime-deps.js';
+import { wrapCmd } from './command-helpers.js';
+import { resolveNodeBinDirForOpenClaw } from './openclaw-cli.js';
 import { errorMessage } from '../../core/tool-result.js';
 
 export const LOCAL_VALIDATE_COMMAND = 'openclaw config validate';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EmbeddedGatewayStatus } from '../../openclaw/embedded/embedded-gateway-manager.js';
 import { diagnoseEmbeddedStatus, executeToolEmbedded, registerEmbeddedToolSwitch, type EmbeddedToolGateway } from './embedded-tools.js';
-import { createToolExecutor } from '../dispatch/execute-tool.js';
-import { ToolSwitchTable } from '../dispatch/tool-switches.js';
+import { createToolExecutor } from './dispatch/execute-tool.js';
+import { ToolSwitchTable } from './dispatch/tool-switches.js';
 
 const STATUS: EmbeddedGatewayStatus = { configured: true, running: true, healthy: true, port: 18789, dataDir: '/data/rivanta-data', runtimePath: '/rt' };
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeTextFile } from '../../core/json-file.js';
 import type { ShellRunResult } from '../../core/run-shell.js';
-import type { PluginDepsRepairResult } from '../../openclaw/install/plugin-runtime-deps.js';
+import type { PluginDepsRepairResult } from '../install/plugin-runtime-deps.js';
 import { buildValidationRun, CONFIG_OVERWRITTEN_ERROR, normalizeConfigValue, writeAndValidate, writeAndValidateConfig, type ConfigWriteDeps } from './config-write.js';
 
 describe('normalizeConfigValue', () => {

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AgentLesson } from '../../agent/agent-lesson.js';
-import type { AgentSessionRecord, StepTraceRecord } from '../../agent/session/session-record.js';
+import type { AgentLesson } from '../agent-lesson.js';
+import type { AgentSessionRecord, StepTraceRecord } from '../session/session-record.js';
 import { AGENT_KNOWLEDGE_FILE, AGENT_LOG_DIR } from '../../core/constants.js';
 import { makePrivateDir, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
 

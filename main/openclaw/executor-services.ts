@@ -4,10 +4,10 @@
 // lock and what is on disk with the core's. The Docker manager is the core's
 // one: a container creation and the Python prewarm join across the window and
 // the agent only within one manager.
-import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
-import { dockerManager, type DockerManager } from '../../openclaw/docker/docker-manager.js';
-import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
-import { OpenClawDetector } from '../../openclaw/status/openclaw-detector.js';
+import { LogWatcher } from '../core/openclaw-files/log-watcher.js';
+import { dockerManager, type DockerManager } from './docker/docker-manager.js';
+import { ProcessManager } from './gateway/process-manager.js';
+import { OpenClawDetector } from './status/openclaw-detector.js';
 
 /**
  * Puts the overrides onto resolved services. Defined, not assigned: the lazily

@@ -2,7 +2,7 @@
 // for npm and openclaw, quoting for sh, and "first candidate that answers".
 
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
-import { checkTcpPort } from '../../openclaw/gateway/probes.js';
+import { checkTcpPort } from '../gateway/probes.js';
 import { getCommandPathCandidates, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 
 export interface CommandHelperOptions {

@@ -3,11 +3,11 @@
 // leaves to the next switch of its mode (Docker hands its unknown tools to
 // the local one), and a call nobody takes gets the mode's own refusal.
 
-import { toDisposable, type Disposable } from '../../core/disposable.js';
-import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { toolFailure, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
+import { toDisposable, type Disposable } from '../../../core/disposable.js';
+import type { InstallMode } from '../../../core/openclaw-files/openclaw-paths.js';
+import { toolFailure, type ToolInput, type ToolProgress, type ToolResult, type ToolSwitch } from '../../../core/tool-result.js';
 
-export type ToolSwitch = (name: string, input: ToolInput, onProgress?: ToolProgress, signal?: AbortSignal) => Promise<ToolResult | undefined>;
+export type { ToolSwitch };
 
 const SWITCH_CHAINS: Readonly<Record<InstallMode, readonly InstallMode[]>> = {
   local: ['local'],

@@ -2,12 +2,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { dockerManager } from '../../openclaw/docker/docker-manager.js';
-import { INSTALL_MODE_FILE } from '../../openclaw-model/install-mode.js';
+import type { InstallMode } from '../../../core/openclaw-files/openclaw-paths.js';
+import { dockerManager } from '../../../openclaw/docker/docker-manager.js';
+import { INSTALL_MODE_FILE } from '../../../openclaw-model/install-mode.js';
 import { createToolExecutor, type ToolExecutorDeps } from './execute-tool.js';
 import { MAX_PROGRESS_LINE_CHARS, MAX_TOOL_OUTPUT_CHARS } from './tool-output-cap.js';
-import { toolFailure, toolSuccess } from '../../core/tool-result.js';
+import { toolFailure, toolSuccess } from '../../../core/tool-result.js';
 import { ToolSwitchTable } from './tool-switches.js';
 
 let userDataDir: string;

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostToolServices } from '../../../test/support/tool-services.js';
 import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
-import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from '../commands/command-guards.js';
-import { writeAndValidateConfig } from '../config/config-write.js';
+import { DANGEROUS_COMMAND_ERROR, SLOW_DIAGNOSTIC_ERROR, UNSAFE_AGENT_MODEL_EDIT_ERROR, UNSAFE_CONFIG_EDIT_ERROR } from '../../openclaw/cli/command-guards.js';
+import { writeAndValidateConfig } from '../../openclaw/cli/config-write.js';
 import { createLocalToolSwitch, formatDeepUninstallReport, type LocalProcessManager, type LocalToolServices } from './local-tools.js';
 import type { ToolResult } from '../../core/tool-result.js';
-import { ToolSwitchTable } from '../dispatch/tool-switches.js';
+import { ToolSwitchTable } from './dispatch/tool-switches.js';
 
 let home: string;
 let configPath: string;

@@ -13,7 +13,7 @@ import { runArgvCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { dedupe, getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 import { quoteShellArg } from './command-helpers.js';
-import { getExecutorDockerManager } from '../dispatch/executor-services.js';
+import { getExecutorDockerManager } from '../executor-services.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 
 // Every CLI command loads OpenClaw and its plugins first: about 5 s for `pairing

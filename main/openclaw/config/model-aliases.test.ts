@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeAndValidate } from './config-write.js';
+import { writeAndValidate } from '../cli/config-write.js';
 import { repairModelAliasesInConfigFile, sanitizeModelAliasesInConfig } from './model-aliases.js';
 
 describe('sanitizeModelAliasesInConfig', () => {

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { INSTALL_MODE_FILE } from '../../openclaw-model/install-mode.js';
+import type { InstallMode } from '../core/openclaw-files/openclaw-paths.js';
+import { INSTALL_MODE_FILE } from './install-mode.js';
 import { getInstallMode } from './executor-install-mode.js';
 
 let userDataDir: string;

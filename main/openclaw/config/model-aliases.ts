@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readJsonFile } from '../../core/json-file.js';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, normalizeKnownModelId, normalizeModelRefsDeep, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
-import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from './config-write.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../cli/config-write.js';
 
 export const DOCKER_VALIDATE_COMMAND = 'docker exec pondrel-openclaw openclaw config validate';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dockerConfig, tempDockerHomes, NO_MANAGED_REFRESH, RUNNING_DOCKER } from '../../../test/support/docker-status-fixture.js';
-import { getDockerStatus } from '../../openclaw/status/docker-status.js';
+import { getDockerStatus } from './docker-status.js';
 import type { DockerStatus, OpenClawStatus } from '../../openclaw-model/status-types.js';
 import { getDockerOpenClawStatus } from './docker-openclaw-status.js';
 

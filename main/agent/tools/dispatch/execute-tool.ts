@@ -3,12 +3,12 @@
 // routes everything else by the executors' install mode, and always answers
 // with a tool result: nothing thrown below reaches the agent loop.
 
-import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
-import { setInstallMode } from '../../openclaw-model/install-mode.js';
-import { DOCKER_INSTALL_IMAGE } from './executor-constants.js';
-import { getInstallMode } from './executor-install-mode.js';
-import { getExecutorDockerManager } from './executor-services.js';
-import { redactToolInputPreview } from '../../core/redaction/log-redaction.js';
+import type { InstallMode } from '../../../core/openclaw-files/openclaw-paths.js';
+import { setInstallMode } from '../../../openclaw-model/install-mode.js';
+import { DOCKER_INSTALL_IMAGE } from '../../../openclaw-model/executor-constants.js';
+import { getInstallMode } from '../../../openclaw-model/executor-install-mode.js';
+import { getExecutorDockerManager } from '../../../openclaw/executor-services.js';
+import { redactToolInputPreview } from '../../../core/redaction/log-redaction.js';
 import {
   errorMessage,
   toolFailure,
@@ -17,7 +17,7 @@ import {
   type ToolInput,
   type ToolProgress,
   type ToolResult,
-} from '../../core/tool-result.js';
+} from '../../../core/tool-result.js';
 import { capToolText, MAX_PROGRESS_LINE_CHARS } from './tool-output-cap.js';
 import { toolSwitches, type ToolSwitchTable } from './tool-switches.js';
 

@@ -6,14 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostToolServices } from '../../../test/support/tool-services.js';
-import { createDockerToolSwitch } from '../docker/docker-tools.js';
-import { createEmbeddedToolSwitch } from '../local/embedded-tools.js';
-import { createLocalToolSwitch } from '../local/local-tools.js';
+import { hostToolServices } from '../../../../test/support/tool-services.js';
+import { createDockerToolSwitch } from '../docker-tools.js';
+import { createEmbeddedToolSwitch } from '../embedded-tools.js';
+import { createLocalToolSwitch } from '../local-tools.js';
 import { createToolExecutor } from './execute-tool.js';
 import { ToolSwitchTable } from './tool-switches.js';
 
-const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
+const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'resources');
 const TOOLS = ['get_openclaw_agent_tasks', 'update_openclaw_agent_task', 'repair_openclaw_agent_workspace'];
 
 describe('agent-workspace tools through the executor', () => {

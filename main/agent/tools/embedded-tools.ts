@@ -10,7 +10,7 @@ import {
   type EmbeddedGatewayStatus,
 } from '../../openclaw/embedded/embedded-gateway-manager.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolProgress, type ToolResult } from '../../core/tool-result.js';
-import { toolSwitches, unhandledTool, type ToolSwitch, type ToolSwitchTable } from '../dispatch/tool-switches.js';
+import { toolSwitches, unhandledTool, type ToolSwitch, type ToolSwitchTable } from './dispatch/tool-switches.js';
 
 /** The manager calls the tools need. */
 export type EmbeddedToolGateway = Pick<EmbeddedGatewayManager, 'hasConfig' | 'start' | 'stop' | 'restart' | 'getStatus'>;
