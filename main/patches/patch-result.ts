@@ -29,7 +29,7 @@ export type PatchResult = ListPatchResult | SinglePatchResult;
 /** One file's edit: rewritten, nothing to change, or (Markdown appends) no such file. */
 export type PatchOutcome = 'patched' | 'already' | 'missing';
 
-/** Install mode or platform does not apply; `ok` false where a Part reports a missing target as a fault. */
+/** Install mode or platform does not apply; `ok` false where the caller counts a missing target as a fault. */
 export function skippedPatch(message: string, ok = true): ListPatchResult {
   return { ok, patched: false, alreadyPatched: false, skipped: true, targetPaths: [], message };
 }

@@ -160,7 +160,7 @@ export function getBundledPluginMissingModuleError(text: string): MissingModuleE
   return { moduleName, pluginId };
 }
 
-/** cmd's quoting by the Part's rule; only ever given specs that passed `isCmdSafeSpec`. */
+/** One argument in double quotes, with double quotes, backslashes, dollar signs and backquotes escaped; only ever given specs that passed `isCmdSafeSpec`. */
 export function quoteShellArg(value: string): string {
   return `"${value.replace(/["\\$`]/g, '\\$&')}"`;
 }

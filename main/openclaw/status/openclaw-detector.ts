@@ -29,7 +29,7 @@ export const HEALTH_REQUEST_TIMEOUT_MS = 5_000;
 export const TCP_PROBE_TIMEOUT_MS = 4_000;
 const FEISHU_LOG_LINES = 800;
 const RECENT_ERROR_LINES = 8;
-// The Part runs these without a limit; a hung child must not hold the window's poll forever.
+// Every lookup command has a limit: a hung child must not hold the window's poll forever.
 const VERSION_TIMEOUT_MS = 15_000;
 const LOOKUP_TIMEOUT_MS = 5_000;
 
