@@ -24,7 +24,7 @@ import type { TrayServices } from './core/tray/tray.js';
 import { RivantaLocalAgentService } from './workbench/local-agent-service.js';
 
 // The background patch step would probe this machine's OpenClaw; its own tests cover it.
-vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false }));
+vi.mock('./openclaw/app-shell-services.js', () => ({ applyStartupRuntimePatches: async () => false, startupRuntimePatchDeps: () => ({}) }));
 
 /** A pseudo-terminal component whose shells are counted instead of run. */
 function countingPty() {

@@ -23,9 +23,11 @@ import { createTray, type TrayServices } from './core/tray/tray.js';
 import { dockerManager } from './openclaw/docker/docker-manager.js';
 import { startDockerPendingDeviceTimer } from './openclaw/docker/pending-device-timer.js';
 import { getInstallMode } from './openclaw-model/install-mode.js';
-import { getDefaultOpenClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
+import { openClawHandlerServices, registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw/openclaw-handlers.js';
+import { createOpenClawInstances, type OpenClawInstances } from './openclaw/openclaw-instances.js';
+import { getDesktop } from './core/desktop.js';
 import { getDockerStatus } from './openclaw/status/docker-status.js';
-import { applyStartupRuntimePatches, appShellTrayServices } from './openclaw/app-shell-services.js';
+import { applyStartupRuntimePatches, appShellTrayServices, startupRuntimePatchDeps } from './openclaw/app-shell-services.js';
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { defaultSkillHubServices, registerSkillHubHandlers } from './skills/hub/skill-hub-handlers.js';
@@ -57,7 +59,9 @@ export interface StartupServices {
   proactive: ProactiveMonitor;
   /** What the macOS tray asks of OpenClaw; the app shell's own by default. */
   tray?: TrayServices;
-  /** What the window's OpenClaw operations run against. */
+  /** The one process manager, detector, log watcher and Docker manager the executors, the tray and the start-up patch share. */
+  openclawInstances: OpenClawInstances;
+  /** What the window's OpenClaw operations run against; by default on the same instances. */
   openclaw: OpenClawHandlerServices;
   /** What the skill hub uses beyond the OpenClaw services (picker, patchers, payload, PDF and Python steps). */
   skills?: Partial<SkillHubServices>;
@@ -78,6 +82,8 @@ export interface StartupServices {
 }
 
 export function defaultStartupServices(): StartupServices {
+  const home = getDesktop().app.getPath('home');
+  const openclawInstances = createOpenClawInstances(home);
   return {
     telemetry: getTelemetry(),
     settings: settingsStore,
@@ -87,7 +93,8 @@ export function defaultStartupServices(): StartupServices {
     knowledge: knowledgeBase,
     agent: claude,
     proactive: new ProactiveMonitor(),
-    openclaw: getDefaultOpenClawHandlerServices(),
+    openclawInstances,
+    openclaw: openClawHandlerServices(home, openclawInstances),
     workbench: rivantaLocalAgentService,
     projectAssistant: { ensureRivantaProjectAssistantReady, sendOpenClawProjectAssistantChat },
   };
@@ -189,10 +196,10 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     name: 'registerToolSwitches',
     waits: true,
     onFailure: 'stop',
-    run: () =>
+    run: ({ services }) =>
       collectDisposables((owned) => {
-        owned.add(registerLocalToolSwitch());
-        owned.add(registerDockerToolSwitch());
+        owned.add(registerLocalToolSwitch(services.openclawInstances));
+        owned.add(registerDockerToolSwitch(services.openclawInstances));
       }),
   },
   {
@@ -232,7 +239,7 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     onFailure: 'stop',
     run: ({ desktop, state, services }) => {
       if (desktop.app.platform !== 'darwin') return;
-      return createTray({ desktop, state, services: services.tray ?? appShellTrayServices() });
+      return createTray({ desktop, state, services: services.tray ?? appShellTrayServices(services.openclawInstances) });
     },
   },
   {
@@ -278,7 +285,7 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
     name: 'startupRuntimePatch',
     waits: false,
     onFailure: { log: FAULT_LABELS.startupRuntimePatch },
-    run: ({ services }) => (services.startupRuntimePatch ?? applyStartupRuntimePatches)(),
+    run: ({ services }) => (services.startupRuntimePatch ?? (() => applyStartupRuntimePatches(startupRuntimePatchDeps(services.openclawInstances))))(),
   },
   {
     name: 'dockerPendingDeviceTimer',

@@ -1,32 +1,15 @@
-// The app shell's own OpenClaw detector and process manager (the tray and the
-// start-up runtime patch step use these two; other modules hold their own),
-// the status they read, what the tray is given of OpenClaw, and the start-up
-// step that brings a gateway that already runs up to date.
+// What the tray is given of the root's OpenClaw instances, the status they
+// read, and the start-up step that brings a gateway that already runs up to date.
 import { getDesktop } from '../core/desktop.js';
 import { ensureGatewayRecoveryConfig } from '../core/tray/gateway-recovery-config.js';
 import type { TrayServices } from '../core/tray/tray.js';
-import { dockerManager } from './docker/docker-manager.js';
-import { ProcessManager } from './gateway/process-manager.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw-model/install-mode.js';
 import { getDockerStatus } from './status/docker-status.js';
-import { OpenClawDetector } from './status/openclaw-detector.js';
+import type { OpenClawInstances } from './openclaw-instances.js';
 import type { OpenClawStatus } from '../openclaw-model/status-types.js';
 
-export interface AppShellOpenClaw {
-  detector: OpenClawDetector;
-  processManager: ProcessManager;
-}
-
-let instances: AppShellOpenClaw | null = null;
-
-/** Created once, on first use, with the desktop shell's home (the shell is set by then). */
-export function getAppShellOpenClaw(): AppShellOpenClaw {
-  if (!instances) {
-    const home = getDesktop().app.getPath('home');
-    instances = { detector: new OpenClawDetector({ home }), processManager: new ProcessManager({ home }) };
-  }
-  return instances;
-}
+/** What the tray and the start-up patch step use of the root's OpenClaw instances. */
+export type AppShellOpenClaw = Pick<OpenClawInstances, 'detector' | 'processManager' | 'docker'>;
 
 export interface CurrentStatusDeps {
   getInstallMode(): Promise<CoreInstallMode>;
@@ -34,30 +17,31 @@ export interface CurrentStatusDeps {
   getLocalStatus(): Promise<OpenClawStatus>;
 }
 
-function currentStatusDeps(): CurrentStatusDeps {
+function currentStatusDeps(openclaw: AppShellOpenClaw): CurrentStatusDeps {
   const home = getDesktop().app.getPath('home');
   return {
     getInstallMode: () => getInstallMode(),
     getDockerStatus: () => getDockerStatus({ home }),
-    getLocalStatus: () => getAppShellOpenClaw().detector.getStatus(),
+    getLocalStatus: () => openclaw.detector.getStatus(),
   };
 }
 
 /** The Docker-mode status in Docker mode, else the app shell detector's; a failed read rejects. */
-export async function getCurrentOpenClawStatus(deps: CurrentStatusDeps = currentStatusDeps()): Promise<OpenClawStatus> {
+export async function getCurrentOpenClawStatus(deps: CurrentStatusDeps): Promise<OpenClawStatus> {
   return (await deps.getInstallMode()) === 'docker' ? deps.getDockerStatus() : deps.getLocalStatus();
 }
 
 /** What the tray is given: this module's status and process manager, and the Docker manager. */
-export function appShellTrayServices(): TrayServices {
+export function appShellTrayServices(openclaw: AppShellOpenClaw): TrayServices {
   const home = getDesktop().app.getPath('home');
-  const { processManager } = getAppShellOpenClaw();
+  const { processManager, docker } = openclaw;
+  const statusDeps = currentStatusDeps(openclaw);
   return {
     getInstallMode: () => getInstallMode(),
-    getCurrentOpenClawStatus: () => getCurrentOpenClawStatus(),
+    getCurrentOpenClawStatus: () => getCurrentOpenClawStatus(statusDeps),
     ensureGatewayRecoveryConfig: (mode) => ensureGatewayRecoveryConfig(mode, { home }),
-    startContainer: () => dockerManager.startContainer(),
-    stopContainer: () => dockerManager.stopContainer(),
+    startContainer: () => docker.startContainer(),
+    stopContainer: () => docker.stopContainer(),
     startGateway: () => processManager.start(),
     restartGateway: () => processManager.restart(),
   };
@@ -69,12 +53,12 @@ export interface StartupRuntimePatchDeps {
   start(): Promise<void>;
 }
 
-function defaultDeps(): StartupRuntimePatchDeps {
-  const { processManager } = getAppShellOpenClaw();
+export function startupRuntimePatchDeps(openclaw: AppShellOpenClaw): StartupRuntimePatchDeps {
+  const statusDeps = currentStatusDeps(openclaw);
   return {
     getInstallMode: () => getInstallMode(),
-    readStatus: () => getCurrentOpenClawStatus(),
-    start: () => processManager.start(),
+    readStatus: () => getCurrentOpenClawStatus(statusDeps),
+    start: () => openclaw.processManager.start(),
   };
 }
 
@@ -84,7 +68,7 @@ function defaultDeps(): StartupRuntimePatchDeps {
  * something. The install mode is read first so Docker mode never probes;
  * the status is the tray's current status.
  */
-export async function applyStartupRuntimePatches(deps: StartupRuntimePatchDeps = defaultDeps()): Promise<boolean> {
+export async function applyStartupRuntimePatches(deps: StartupRuntimePatchDeps): Promise<boolean> {
   if ((await deps.getInstallMode()) === 'docker') return false;
   const status = await deps.readStatus().catch(() => null);
   if (!status?.installed || !status.running) return false;

@@ -5,12 +5,10 @@
 import type { DesktopIpc, IpcInvokeEvent } from '../../desktop/types.js';
 import { getDefaultAccountProfile, type AccountProfileService } from '../core/account/account-profile.js';
 import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/app/bridge-handlers.js';
-import { getDesktop } from '../core/desktop.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
 import { withoutFragment, withoutQuery } from '../core/shell/shell-handlers.js';
 import { restartContainer } from './docker/container-restart.js';
-import { dockerManager, type DockerManager } from './docker/docker-manager.js';
-import { ProcessManager } from './gateway/process-manager.js';
+import type { DockerManager } from './docker/docker-manager.js';
 import { getInstallMode, setInstallMode, type OpenClawConfigOptions } from '../openclaw-model/install-mode.js';
 import { applyDefaultAiConfigForInstallFlow, type ManagedSetup } from './managed/default-ai-config.js';
 import { getManagedAiConfig, saveManagedAiConfig, type ManagedAiConfig } from './managed/managed-ai-config.js';
@@ -19,7 +17,8 @@ import type { ManagedEndpoints } from '../openclaw-model/managed/refresh-state.j
 import { testManagedAiConnectivity, type ProbeDeps } from './managed/route-probes.js';
 import { syncManagedRuntimeFiles } from './managed/managed-runtime-sync.js';
 import { getDockerStatus as getDockerModeStatus } from './status/docker-status.js';
-import { OpenClawDetector } from './status/openclaw-detector.js';
+import type { OpenClawDetector } from './status/openclaw-detector.js';
+import type { OpenClawInstances } from './openclaw-instances.js';
 import type { OpenClawStatus } from '../openclaw-model/status-types.js';
 import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 
@@ -72,29 +71,23 @@ export async function readManagedSetupFromProfile(profile: AccountProfileService
   return { setupMode: loaded.aiSetupMode, managedKey: await profile.getCachedManagedServiceKey() };
 }
 
-let defaultServices: OpenClawHandlerServices | null = null;
-
-/** This module's own detector and process manager (with its log watcher), made once with the shell's home. */
-export function getDefaultOpenClawHandlerServices(): OpenClawHandlerServices {
-  if (!defaultServices) {
-    const home = getDesktop().app.getPath('home');
-    const processManager = new ProcessManager({ home });
-    defaultServices = {
-      home,
-      detector: new OpenClawDetector({ home }),
-      processManager,
-      docker: dockerManager,
-      dockerModeStatus: () => getDockerModeStatus({ home }),
-      syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
-      getManagedSetup: () => readManagedSetupFromProfile(),
-      install: () => processManager.install(),
-      uninstall: () => processManager.uninstall(),
-    };
-  }
-  return defaultServices;
+/** The window's OpenClaw operations on the root's instances, for the shell's home. */
+export function openClawHandlerServices(home: string, instances: Pick<OpenClawInstances, 'detector' | 'processManager' | 'docker'>): OpenClawHandlerServices {
+  const { processManager } = instances;
+  return {
+    home,
+    detector: instances.detector,
+    processManager,
+    docker: instances.docker,
+    dockerModeStatus: () => getDockerModeStatus({ home }),
+    syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
+    getManagedSetup: () => readManagedSetupFromProfile(),
+    install: () => processManager.install(),
+    uninstall: () => processManager.uninstall(),
+  };
 }
 
-export function registerOpenClawHandlers(ipc?: DesktopIpc, services: OpenClawHandlerServices = getDefaultOpenClawHandlerServices()): Disposable {
+export function registerOpenClawHandlers(ipc: DesktopIpc | undefined, services: OpenClawHandlerServices): Disposable {
   const log = services.log ?? console.log;
   const now = services.now ?? (() => new Date());
   const { detector, docker } = services;

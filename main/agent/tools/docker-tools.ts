@@ -24,7 +24,7 @@ import { asRecord, generateGatewayToken, type JsonRecord } from '../../openclaw-
 import { writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
 import { diagnoseGatewayStartFailureDocker, nonEmptyLines } from '../../tools/docker/docker-gateway-diagnosis.js';
 import { getDockerOpenClawStatus } from '../../openclaw/status/docker-openclaw-status.js';
-import { applyServiceOverrides, getExecutorDockerManager } from '../../openclaw/executor-services.js';
+import { applyServiceOverrides, missingService, type OpenClawInstances } from '../../openclaw/openclaw-instances.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 import {
   commandOutput,
@@ -80,8 +80,8 @@ export function resolveDockerToolServices(overrides: Partial<DockerToolServices>
   const services: DockerToolServices = {
     home,
     platform,
-    get docker() {
-      return getExecutorDockerManager();
+    get docker(): DockerToolManager {
+      return missingService('Docker tools', 'Docker manager');
     },
     getStatus: () => getDockerOpenClawStatus({ dockerManager: services.docker, home, platform }),
     runShell: (commandLine, timeoutMs, signal) => runShellCommand(commandLine, { timeoutMs, ...(signal ? { signal } : {}) }, { home, platform }),
@@ -438,14 +438,7 @@ export function createDockerToolSwitch(overrides: Partial<DockerToolServices> = 
   };
 }
 
-let defaultDockerSwitch: ToolSwitch | null = null;
-
-/** `executeToolDocker` of the process: the Docker switch, then the process's switch table for the local fall-through. */
-export async function executeToolDocker(name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> {
-  defaultDockerSwitch ??= createDockerToolSwitch();
-  return (await defaultDockerSwitch(name, input, onProgress)) ?? toolSwitches.run('local', name, input, onProgress);
-}
-
-export function registerDockerToolSwitch(overrides: Partial<DockerToolServices> = {}, table: ToolSwitchTable = toolSwitches): Disposable {
-  return table.register('docker', createDockerToolSwitch(overrides));
+/** The Docker switch on the root's Docker manager. */
+export function registerDockerToolSwitch(openclaw: Pick<OpenClawInstances, 'docker'>, overrides: Partial<DockerToolServices> = {}, table: ToolSwitchTable = toolSwitches): Disposable {
+  return table.register('docker', createDockerToolSwitch({ docker: openclaw.docker, ...overrides }));
 }

@@ -31,6 +31,8 @@ function fakeProcessManager(overrides: Partial<LocalProcessManager> = {}): Local
     ensureInstalled: vi.fn(async () => 'OpenClaw 已安装'),
     uninstall: vi.fn(async () => {}),
     deepUninstall: vi.fn(async () => ({ success: true, cleaned: [], warnings: [], securityReport: [] })),
+    waitForFeishuChannelReady: vi.fn(async () => true),
+    syncWorkspaceSkillSessions: vi.fn(async () => 0),
     ...overrides,
   };
 }

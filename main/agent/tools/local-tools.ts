@@ -22,7 +22,8 @@ import { checkPortOpen, wrapCmd } from '../../openclaw/cli/command-helpers.js';
 import { SHELL_COMMAND_GUARDS } from '../../openclaw/cli/command-guards.js';
 import { asRecord, ensurePondrelDefaultAgentMediaLimit, setNestedValue, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, normalizeConfigValue, writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
-import { applyServiceOverrides, getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../../openclaw/executor-services.js';
+import { applyServiceOverrides, missingService, type OpenClawInstances } from '../../openclaw/openclaw-instances.js';
+import type { DockerManager } from '../../openclaw/docker/docker-manager.js';
 import { probeAgentRuntimeLocal } from '../../tools/diagnosis/agent-runtime-probe.js';
 import { testApiConnectivity } from '../../tools/diagnosis/api-connectivity.js';
 import { pathExists } from '../../core/files/file-helpers.js';
@@ -56,7 +57,7 @@ const TIMEOUT_STDOUT_CHARS = 500;
 
 export type LocalProcessManager = Pick<
   ProcessManager,
-  'start' | 'restart' | 'stop' | 'installDaemon' | 'ensureInstalled' | 'uninstall' | 'deepUninstall'
+  'start' | 'restart' | 'stop' | 'installDaemon' | 'ensureInstalled' | 'uninstall' | 'deepUninstall' | 'waitForFeishuChannelReady' | 'syncWorkspaceSkillSessions'
 >;
 
 export interface DefaultAiConfigResult {
@@ -74,9 +75,11 @@ export interface LocalToolServices {
   userDataDir?: string;
   /** The port whose answer decides whether start registers the daemon first. */
   gatewayPort: number;
+  /** The root's one process manager, detector, log watcher and Docker manager. */
   processManager: LocalProcessManager;
   detector: Pick<OpenClawDetector, 'getStatus' | 'checkEnvironment'>;
   logs: GatewayLogReader;
+  docker: DockerManager;
   installNodeRuntime(options: NodeInstallOptions, onProgress?: ToolProgress): Promise<unknown>;
   /** The install flow's default AI config, in the mode install-mode.json names. */
   applyDefaultAiConfig(): Promise<DefaultAiConfigResult>;
@@ -93,7 +96,7 @@ export interface LocalToolServices {
   runOpenClaw?: (args: readonly string[]) => Promise<OpenClawCommandResult>;
   /** What the Feishu and WeChat onboarding tools use. */
   onboarding: OnboardingServices;
-  /** Resets the sessions whose skills snapshot lacks a workspace skill; the executors' process manager when absent. */
+  /** Resets the sessions whose skills snapshot lacks a workspace skill; the process manager's own when absent. */
   syncWorkspaceSkillSessions?: () => Promise<number>;
   /** Where the shipped payloads are looked up; the desktop shell's directories when absent. */
   assetRoots?: AssetRoots;
@@ -107,14 +110,17 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     home,
     platform,
     gatewayPort: OPENCLAW_DEFAULT_PORT,
-    get processManager() {
-      return getExecutorProcessManager();
+    get processManager(): LocalProcessManager {
+      return missingService('local tools', 'process manager');
     },
-    get detector() {
-      return getExecutorDetector();
+    get detector(): LocalToolServices['detector'] {
+      return missingService('local tools', 'detector');
     },
-    get logs() {
-      return getExecutorLogWatcher();
+    get logs(): GatewayLogReader {
+      return missingService('local tools', 'log watcher');
+    },
+    get docker(): DockerManager {
+      return missingService('local tools', 'Docker manager');
     },
     installNodeRuntime: (options, onProgress) => installNodeRuntime(options, onProgress),
     applyDefaultAiConfig: () =>
@@ -122,7 +128,7 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
         home,
         ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }),
         processManager: services.processManager,
-        docker: getExecutorDockerManager(),
+        docker: services.docker,
         syncRuntime: (openclawHome, config) => syncManagedRuntimeFiles(openclawHome, config),
         getManagedSetup: () => readManagedSetupFromProfile(),
       }),
@@ -136,7 +142,26 @@ export function resolveLocalToolServices(overrides: Partial<LocalToolServices> =
     writeConfig: (filePath, value, command) => writeAndValidateConfig(filePath, value, command, { home, platform }),
     inspectRuntimeFiles: () => inspectManagedRuntimeFilesLocal({ home, platform }),
     get onboarding() {
-      onboarding ??= resolveOnboardingServices({ home, platform, ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }) });
+      onboarding ??= resolveOnboardingServices({
+        home,
+        platform,
+        ...(overrides.userDataDir === undefined ? {} : { userDataDir: overrides.userDataDir }),
+        // Read when used: a switch without some of them still answers the tools that need none.
+        openclaw: {
+          get processManager() {
+            return services.processManager;
+          },
+          get detector() {
+            return services.detector;
+          },
+          get logWatcher() {
+            return services.logs;
+          },
+          get docker() {
+            return services.docker;
+          },
+        },
+      });
       return onboarding;
     },
   };
@@ -151,7 +176,7 @@ function workspaceDeps(s: LocalToolServices): WorkspaceRepairDeps {
     home: s.home,
     platform: s.platform,
     ...(s.assetRoots ? { assetRoots: s.assetRoots } : {}),
-    ...(s.syncWorkspaceSkillSessions ? { syncSessions: s.syncWorkspaceSkillSessions } : {}),
+    syncSessions: s.syncWorkspaceSkillSessions ?? (() => s.processManager.syncWorkspaceSkillSessions()),
     writeConfig: async (file, value, command) => (await s.writeConfig(file, value, command)).error,
   };
 }
@@ -443,14 +468,8 @@ export function createLocalToolSwitch(overrides: Partial<LocalToolServices> = {}
   };
 }
 
-let defaultLocalSwitch: ToolSwitch | null = null;
-
-/** `executeToolLocal` of the process: the local switch with the executors' own services. */
-export async function executeToolLocal(name: string, input: ToolInput, onProgress?: ToolProgress): Promise<ToolResult> {
-  defaultLocalSwitch ??= createLocalToolSwitch();
-  return (await defaultLocalSwitch(name, input, onProgress)) ?? toolFailure(`未知工具: ${name}`);
-}
-
-export function registerLocalToolSwitch(overrides: Partial<LocalToolServices> = {}, table: ToolSwitchTable = toolSwitches): Disposable {
-  return table.register('local', createLocalToolSwitch(overrides));
+/** The local switch on the root's OpenClaw instances. */
+export function registerLocalToolSwitch(openclaw: OpenClawInstances, overrides: Partial<LocalToolServices> = {}, table: ToolSwitchTable = toolSwitches): Disposable {
+  const instances = { processManager: openclaw.processManager, detector: openclaw.detector, logs: openclaw.logWatcher, docker: openclaw.docker };
+  return table.register('local', createLocalToolSwitch({ ...instances, ...overrides }));
 }

@@ -13,7 +13,8 @@ import { resolveOpenClawBinaryPath } from '../../openclaw/gateway/binary.js';
 import { execOpenClawCommand, type OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
 import { writeAndValidateConfig, type ConfigWriter } from '../../openclaw/cli/config-write.js';
 import { getInstallMode } from '../../openclaw-model/executor-install-mode.js';
-import { getExecutorDetector, getExecutorDockerManager, getExecutorLogWatcher, getExecutorProcessManager } from '../../openclaw/executor-services.js';
+import type { DockerManager } from '../../openclaw/docker/docker-manager.js';
+import { missingService } from '../../openclaw/openclaw-instances.js';
 import { getDockerOpenClawStatus } from '../../openclaw/status/docker-openclaw-status.js';
 
 export type SpawnChild = (command: string, options: SpawnOptions) => ChildProcess;
@@ -51,7 +52,17 @@ export interface OnboardingServices {
   log(message: string): void;
 }
 
+/** The root's OpenClaw instances, as far as the onboarding tools use them. */
+export interface OnboardingOpenClaw {
+  processManager: Pick<ProcessManager, 'restart' | 'waitForFeishuChannelReady'>;
+  detector: { getStatus(): Promise<GatewayOnline> };
+  logWatcher: { readLogs(lines: number): Promise<string> };
+  docker: DockerManager;
+}
+
 export interface OnboardingServiceBase {
+  /** Needed by the gateway, status and log services; a call without them fails. */
+  openclaw?: OnboardingOpenClaw;
   platform?: NodeJS.Platform;
   home?: string;
   env?: NodeJS.ProcessEnv;
@@ -63,6 +74,7 @@ export function resolveOnboardingServices(base: OnboardingServiceBase = {}, over
   const home = base.home ?? os.homedir();
   const env = base.env ?? process.env;
   const shellEnv: ShellEnvOptions = { platform, home, env };
+  const openclaw = (): OnboardingOpenClaw => base.openclaw ?? missingService('onboarding services', 'OpenClaw instances');
   const services: OnboardingServices = {
     platform,
     home,
@@ -84,13 +96,13 @@ export function resolveOnboardingServices(base: OnboardingServiceBase = {}, over
     runArgv: (file, args, timeoutMs, maxBuffer) =>
       runArgvCommand(file, args, { timeoutMs, ...(maxBuffer === undefined ? {} : { maxBuffer }) }, shellEnv),
     get processManager() {
-      return getExecutorProcessManager();
+      return openclaw().processManager;
     },
-    getLocalStatus: () => getExecutorDetector().getStatus(),
-    getDockerStatus: () => getDockerOpenClawStatus({ platform, home, dockerManager: getExecutorDockerManager() }),
-    readLocalLogs: (lines) => getExecutorLogWatcher().readLogs(lines),
-    readDockerLogs: (lines) => getExecutorDockerManager().getLogs(lines),
-    runOpenClaw: (args, mode) => execOpenClawCommand(args, mode, { shellEnv }),
+    getLocalStatus: () => openclaw().detector.getStatus(),
+    getDockerStatus: () => getDockerOpenClawStatus({ platform, home, dockerManager: openclaw().docker }),
+    readLocalLogs: (lines) => openclaw().logWatcher.readLogs(lines),
+    readDockerLogs: (lines) => openclaw().docker.getLogs(lines),
+    runOpenClaw: (args, mode) => execOpenClawCommand(args, mode, { shellEnv, ...(mode === 'docker' ? { docker: openclaw().docker } : {}) }),
     writeConfig: (file, value, command) => writeAndValidateConfig(file, value, command, { platform, home, env }),
     log: (message) => console.log(message),
   };

@@ -13,7 +13,6 @@ import { runArgvCommand, type ShellRunResult } from '../../core/run-shell.js';
 import { dedupe, getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { OPENCLAW_EXECUTABLE, OPENCLAW_PACKAGE_CLI, OPENCLAW_PACKAGE_NAME } from '../../openclaw-model/component.js';
 import { quoteShellArg } from './command-helpers.js';
-import { getExecutorDockerManager } from '../executor-services.js';
 import { pathExists } from '../../core/files/file-helpers.js';
 
 // Every CLI command loads OpenClaw and its plugins first: about 5 s for `pairing
@@ -79,7 +78,8 @@ export async function execOpenClawCommand(
 ): Promise<OpenClawCommandResult> {
   try {
     if (mode === 'docker') {
-      const docker = options.docker ?? getExecutorDockerManager();
+      const docker = options.docker;
+      if (!docker) return { stdout: '', stderr: 'Docker 模式下未提供 Docker 管理器。', ok: false };
       const result = await docker.exec(containerOpenClawCommand(args), OPENCLAW_COMMAND_TIMEOUT_MS);
       return { stdout: result.stdout ?? '', stderr: result.stderr ?? '', ok: result.exitCode === 0 };
     }

@@ -12,7 +12,6 @@ import type { DockerStatus } from '../../openclaw-model/status-types.js';
 import { readAgentModelOverrideFiles } from './agent-model-files.js';
 import { asRecord, collectProviderRefs, describeAgentLocalModelsShape, extractProviderName, getProviderContainer, type JsonRecord } from '../../openclaw-model/config/config-helpers.js';
 import { execOpenClawCommand, type OpenClawCommandResult } from '../../openclaw/cli/openclaw-cli.js';
-import { getExecutorDockerManager } from '../../openclaw/executor-services.js';
 import { maskSecret } from '../../core/redaction/log-redaction.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../core/tool-result.js';
 
@@ -136,7 +135,9 @@ export async function inspectModelConfigSources(mode: InstallMode, deps: ModelCo
 
 /** Docker mode reads the container's home only when there is a container. */
 export async function dockerContainerMissing(deps: ModelConfigDeps): Promise<boolean> {
-  const status = await (deps.getDockerStatus ?? (() => getExecutorDockerManager().getDockerStatus()))();
+  // Only the Docker tools read the container, and they always say how.
+  if (!deps.getDockerStatus) return true;
+  const status = await deps.getDockerStatus();
   return !status.containerExists;
 }
 

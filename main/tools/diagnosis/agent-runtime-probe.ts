@@ -11,7 +11,6 @@ import { OPENCLAW_EXECUTABLE } from '../../openclaw-model/component.js';
 import { runArgvCommand, type ShellRunOptions, type ShellRunResult } from '../../core/run-shell.js';
 import { getShellOpts, type ShellEnvOptions } from '../../core/shell/shell-env.js';
 import { findCommand } from '../../../desktop/run-command.js';
-import { getExecutorDockerManager } from '../../openclaw/executor-services.js';
 import { openClawInvocation } from '../../openclaw/cli/openclaw-cli.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
 
@@ -45,7 +44,7 @@ export interface AgentProbeDocker {
 }
 
 export interface DockerAgentProbeDeps extends AgentProbeCommonDeps {
-  docker?: AgentProbeDocker;
+  docker: AgentProbeDocker;
 }
 
 function trimmedOr(value: unknown, fallback: string): string {
@@ -102,8 +101,8 @@ export async function probeAgentRuntimeLocal(input: ToolInput, deps: LocalAgentP
   );
 }
 
-export async function probeAgentRuntimeDocker(input: ToolInput, deps: DockerAgentProbeDeps = {}): Promise<ToolResult> {
-  const docker = deps.docker ?? getExecutorDockerManager();
+export async function probeAgentRuntimeDocker(input: ToolInput, deps: DockerAgentProbeDeps): Promise<ToolResult> {
+  const { docker } = deps;
   try {
     const status = await docker.getDockerStatus();
     if (!status.containerExists) return toolFailure('Docker 容器不存在，无法做真实 agent runtime 验证。');

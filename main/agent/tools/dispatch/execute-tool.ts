@@ -7,7 +7,7 @@ import type { InstallMode } from '../../../core/openclaw-files/openclaw-paths.js
 import { setInstallMode } from '../../../openclaw-model/install-mode.js';
 import { DOCKER_INSTALL_IMAGE } from '../../../openclaw-model/executor-constants.js';
 import { getInstallMode } from '../../../openclaw-model/executor-install-mode.js';
-import { getExecutorDockerManager } from '../../../openclaw/executor-services.js';
+import { dockerManager } from '../../../openclaw/docker/docker-manager.js';
 import { redactToolInputPreview } from '../../../core/redaction/log-redaction.js';
 import {
   errorMessage,
@@ -57,7 +57,8 @@ export function dockerCreateFailureHints(message: string, image: string): string
   ];
 }
 
-const createContainerWithManager: ContainerCreator = (onProgress) => getExecutorDockerManager().createContainer(onProgress);
+// The core's one Docker manager: a container creation joins across the window and the agent only within it.
+const createContainerWithManager: ContainerCreator = (onProgress) => dockerManager.createContainer(onProgress);
 
 export function createToolExecutor(deps: ToolExecutorDeps = {}): ToolExecutor {
   const log = deps.log ?? ((message: string, ...args: unknown[]) => console.log(message, ...args));

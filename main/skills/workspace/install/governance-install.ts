@@ -8,7 +8,6 @@ import path from 'node:path';
 import { getOpenClawHome, getOpenClawPaths } from '../../../core/openclaw-files/openclaw-paths.js';
 import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../../openclaw/cli/config-write.js';
-import { getExecutorProcessManager } from '../../../openclaw/executor-services.js';
 import { copyDirectoryFiltered, dedupeStringArray, listConfiguredAgentWorkspaces } from '../../../core/files/file-helpers.js';
 import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../../core/files/asset-source.js';
 import { makeOwnerOnlyDir, narrowCopiedTree } from '../../../core/files/owner-only-dirs.js';
@@ -21,7 +20,7 @@ export { applyManagedHookConfig, GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL };
 export interface GovernanceInstallDeps extends WorkspaceSkillsDeps {
   /** Where the shipped payloads are looked up; the desktop shell's directories by default. */
   assetRoots?: AssetRoots | null;
-  /** Resets the sessions whose skills snapshot lacks a workspace skill; the executors' process manager by default. */
+  /** Resets the sessions whose skills snapshot lacks a workspace skill; none are reset without it. */
   syncSessions?: () => Promise<number>;
   /** The validated write of openclaw.json; null on success, else OpenClaw's error. */
   writeConfig?: (filePath: string, value: unknown, validateCommand: string) => Promise<string | null>;
@@ -64,8 +63,7 @@ export async function ensurePondrelAgentGovernanceSkillLocal(extraWorkspaces: re
   for (const workspace of dedupeStringArray([...listConfiguredAgentWorkspaces(config), ...extraWorkspaces])) {
     notes.push(...(await ensureAgentWorkspaceSkills(workspace, deps)));
   }
-  const syncSessions = deps.syncSessions ?? (() => getExecutorProcessManager().syncWorkspaceSkillSessions());
-  const reset = await syncSessions().catch(() => 0);
+  const reset = deps.syncSessions ? await deps.syncSessions().catch(() => 0) : 0;
   if (reset > 0) notes.push(`已重置 ${reset} 个缺少新治理 skill 的旧 session 快照。`);
   return notes;
 }
