@@ -8,6 +8,21 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type {
+  AssetDeleteResult,
+  AuthorizedRoot,
+  ImageDirectory,
+  ImageEntry,
+  ImageGenerateRequest,
+  ImageGenerateResult,
+  ImageTaskMode,
+  LocalAgentStatus,
+  OpenedProject,
+  ProjectSummary,
+  RemoteImageRecord,
+  RemoteProjectRecord,
+  RemoteRootRecord,
+} from '../../bridge/workbench/workbench-records.js';
 import {
   createEmptyRivantaRemoteWorkspaceState,
   normalizeRivantaRemoteWorkspaceState,
@@ -28,34 +43,19 @@ import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../core/net/workb
 export { LocalAgentError, type LocalAgentErrorCode } from './errors.js';
 import { ManagedImageClient, type ManagedImageClientDeps } from './generation/managed-image-client.js';
 import type { ManagedImageFile } from './generation/managed-image-rules.js';
-import { generateImageUnlocked, readAnnotationOverlayInputImage, type ImageGenerateRequest, type ImageGenerateResult } from './generation/generation-task.js';
+import { generateImageUnlocked, readAnnotationOverlayInputImage } from './generation/generation-task.js';
 import { summarizeReferenceDecorStyle } from './generation/reference-style-summary.js';
-import { inferImageTaskMode, type ImageTaskMode } from './generation/style-summary-rules.js';
+import { inferImageTaskMode } from './generation/style-summary-rules.js';
 import { dataUrlFromBuffer } from './images/content-types.js';
 import { buildInlinePreviewDataUrl, REMOTE_LIST_PREVIEW_MAX_EDGE, REMOTE_PREVIEW_SIGNED_URL_MAX_EDGE, type PreviewDebug } from './images/preview.js';
 import { uploadRemotePreviewObject } from './images/preview-upload.js';
 import { getUniqueCopyTargetPath } from './roots/copy-targets.js';
-import { isDirectory, resolveExistingDirectoryPath, scanDirectoryImages, type AssetLocation, type AssetTable, type ImageEntry } from './roots/folder-scan.js';
+import { isDirectory, resolveExistingDirectoryPath, scanDirectoryImages, type AssetLocation, type AssetTable } from './roots/folder-scan.js';
 import { mirrorRootsIntoMediaLocalRoots } from './roots/media-roots-mirror.js';
 import { checkRemoteUploadRef, saveRemoteUpload, type RemoteUploadRef, type UploadFetch } from './roots/remote-uploads.js';
 import { createStableId, dedupeLocalRootPaths, IMAGE_DIALOG_FILTER, isContainedInRoot, isImageFileName, normalizeFsPath } from './roots/root-paths.js';
-import {
-  toRemoteImage,
-  toRemoteProject,
-  toRemoteRoot,
-  type ImageDirectory,
-  type ProjectSummary,
-  type RemoteImageRecord,
-  type RemoteProjectRecord,
-  type RemoteRootRecord,
-} from './records.js';
-import {
-  makeAuthorizedRoot,
-  readLocalAgentState,
-  RIVANTA_LOCAL_AGENT_STATE_FILE,
-  writeLocalAgentState,
-  type AuthorizedRoot,
-} from './state/state-file.js';
+import { toRemoteImage, toRemoteProject, toRemoteRoot } from './records.js';
+import { makeAuthorizedRoot, readLocalAgentState, RIVANTA_LOCAL_AGENT_STATE_FILE, writeLocalAgentState } from './state/state-file.js';
 
 export const REMOTE_REFERENCE_DIRECTORY_NAME = '参考目录';
 export const REMOTE_PROJECT_IMAGE_DIRECTORY_NAME = '项目图片';
@@ -63,13 +63,6 @@ export const LOCAL_AGENT_BASE_URL = `http://127.0.0.1:${RIVANTA_LOCAL_AGENT_PORT
 
 const LOG_TAG = '[RivantaLocalAgent]';
 const PREVIEW_TAG = '[RivantaPreview]';
-
-export interface OpenedProject {
-  project: ProjectSummary;
-  projectImages: ImageEntry[];
-  references: ImageEntry[];
-  workspaceState: RemoteWorkspaceState;
-}
 
 export interface SaveRemoteFilesRequest {
   project_id?: unknown;
@@ -105,16 +98,6 @@ export interface RivantaLocalAgentDeps {
   /** Writes the roots into OpenClaw's config; the real mirror by default. */
   mirrorMediaRoots?: typeof mirrorRootsIntoMediaLocalRoots;
   log?: (...args: unknown[]) => void;
-}
-
-export interface LocalAgentStatus {
-  ok: true;
-  service: 'rivanta-local-agent';
-  port: number;
-  deviceName: string;
-  platform: string;
-  appVersion: string;
-  rootCount: number;
 }
 
 export class RivantaLocalAgentService {
@@ -596,7 +579,7 @@ export class RivantaLocalAgentService {
     return asset;
   }
 
-  private async deleteAsset(projectId: string, assetId: string, includeImageSrc: boolean) {
+  private async deleteAsset(projectId: string, assetId: string, includeImageSrc: boolean): Promise<AssetDeleteResult> {
     const { root } = this.projectAndRoot(projectId);
     const asset = await this.resolveAsset(root, assetId);
     await fs.unlink(asset.path);

@@ -2,11 +2,11 @@
 // hands its arguments to the workbench service or the project assistant and
 // gives back their result unchanged. Nothing is checked here: an empty id
 // reaches the service and fails there.
+import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
 import type { DesktopIpc, NativeDialogs } from '../../../desktop/types.js';
 import { registerGroupHandlers } from '../../core/app/bridge-handlers.js';
 import { getDesktop } from '../../core/desktop.js';
 import type { Disposable } from '../../core/disposable.js';
-import type { ImageGenerateRequest } from '../generation/generation-task.js';
 import type { RivantaLocalAgentService } from '../local-agent-service.js';
 import { pickProjectAssistantAttachments } from './attachment-picker.js';
 

@@ -4,46 +4,16 @@
 // project under the next numbered name.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { AuthorizedRoot, ImageEntry, ImageGenerateRequest, ImageGenerateResult, ProjectSummary } from '../../../bridge/workbench/workbench-records.js';
 import { fail } from '../errors.js';
-import type { ImageEntry } from '../roots/folder-scan.js';
 import { createStableId } from '../roots/root-paths.js';
-import { toRemoteImage, type ProjectSummary, type RemoteImageRecord } from '../records.js';
-import type { AuthorizedRoot } from '../state/state-file.js';
+import { toRemoteImage } from '../records.js';
 import { writeNextGeneratedImage } from './generated-image-path.js';
 import type { ManagedImageResult } from './managed-image-client.js';
 import { MAX_INPUT_IMAGES, type ManagedImageFile, type ManagedImageRequest } from './managed-image-rules.js';
-import { appendReferenceStyleSummaryToPrompt, inferImageTaskMode, MAX_SUMMARIZED_REFERENCES, shouldSummarizeReferenceAsDecorStyle, type ImageTaskMode } from './style-summary-rules.js';
+import { appendReferenceStyleSummaryToPrompt, inferImageTaskMode, MAX_SUMMARIZED_REFERENCES, shouldSummarizeReferenceAsDecorStyle } from './style-summary-rules.js';
 
 export const ANNOTATION_OVERLAY_FILE_NAME = 'rivanta-region-annotations.png';
-
-export interface ImageGenerateRequest {
-  project_id?: unknown;
-  resolved_prompt?: unknown;
-  prompt_draft?: unknown;
-  base_asset_id?: unknown;
-  reference_asset_ids?: unknown;
-  annotation_overlay_image_src?: unknown;
-  model?: unknown;
-  resolution?: unknown;
-  ratio?: unknown;
-  directory_path?: unknown;
-  include_image_src?: unknown;
-}
-
-export interface ImageGenerateResult {
-  project_id: string;
-  mode: ImageTaskMode;
-  directory_name: string;
-  directory_path: string;
-  images: RemoteImageRecord[];
-  saved_asset_id: string;
-  saved_image: RemoteImageRecord;
-  prompt_draft?: string;
-  resolved_prompt: string;
-  requested_model: string;
-  actual_model: string;
-  fallback_applied: boolean;
-}
 
 /** What the generation needs of the service. */
 export interface GenerationHost {

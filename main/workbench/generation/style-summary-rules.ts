@@ -1,5 +1,6 @@
 // When the references are to lend only their decoration style, what the
 // text model is asked, and how its answer joins the prompt. Pure.
+import type { ImageTaskMode } from '../../../bridge/workbench/workbench-records.js';
 
 export const REFERENCE_STYLE_SUMMARY_TIMEOUT_MS = 45_000;
 export const REFERENCE_STYLE_SUMMARY_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -99,8 +100,6 @@ export function textModelIdOf(reference: string, providerName: string): string {
   const slash = reference.lastIndexOf('/');
   return slash >= 0 ? reference.slice(slash + 1) : reference;
 }
-
-export type ImageTaskMode = 'image_edit_with_references' | 'image_edit' | 'text_to_image_with_references' | 'text_to_image';
 
 export function inferImageTaskMode(hasBaseImage: boolean, referenceCount: number): ImageTaskMode {
   if (hasBaseImage) return referenceCount > 0 ? 'image_edit_with_references' : 'image_edit';

@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
 import { HandoffError, type HandedOverSession } from '../auth-handoff.js';
-import type { ImageGenerateRequest } from '../generation/generation-task.js';
 import { RIVANTA_ASSET_ROUTE } from '../roots/folder-scan.js';
 import type { RivantaLocalAgentService } from '../local-agent-service.js';
 import {

@@ -4,17 +4,11 @@
 // folder does not hold up the core.
 import { promises as fs, type Dir } from 'node:fs';
 import path from 'node:path';
+import type { ImageEntry } from '../../../bridge/workbench/workbench-records.js';
 import { guessContentType } from '../images/content-types.js';
 import { createStableId, isImageFileName } from './root-paths.js';
 
 export const RIVANTA_ASSET_ROUTE = '/api/rivanta-agent/assets/';
-
-export interface ImageEntry {
-  assetId: string;
-  title: string;
-  relativePath: string;
-  imageSrc: string;
-}
 
 export interface AssetLocation {
   path: string;

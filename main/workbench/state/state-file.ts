@@ -3,18 +3,12 @@
 // without costing the rest.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { AuthorizedRoot } from '../../../bridge/workbench/workbench-records.js';
 import { normalizeRivantaRemoteWorkspaceState, type RemoteWorkspaceState } from '../../../bridge/workbench/workspace-state.js';
 import { readJsonFile, writeJsonFileIfChanged } from '../../core/json-file.js';
 import { createStableId, normalizeFsPath } from '../roots/root-paths.js';
 
 export const RIVANTA_LOCAL_AGENT_STATE_FILE = 'rivanta-local-agent.json';
-
-export interface AuthorizedRoot {
-  id: string;
-  name: string;
-  path: string;
-  addedAt: number;
-}
 
 export interface LocalAgentState {
   authorizedRoots: AuthorizedRoot[];

@@ -2,8 +2,6 @@
 // bridge group carries every operation; elsewhere they go over HTTP to the
 // agent on the loopback address. The choice is made afresh at every call.
 import { RIVANTA_LOCAL_AGENT_PORT } from '../../../bridge/shared-constants';
-import { normalizeRivantaRemoteWorkspaceState, type RemoteWorkspaceState } from '../../../bridge/workbench/workspace-state';
-import { getLocalAgentBridge } from '../module/page-helpers';
 import type {
   AssetDeleteResult,
   AuthorizedRoot,
@@ -12,8 +10,11 @@ import type {
   ImageGenerateRequest,
   ImageGenerateResult,
   LocalAgentStatus,
+  OpenedProject,
   ProjectSummary,
-} from '../module/records';
+} from '../../../bridge/workbench/workbench-records';
+import { normalizeRivantaRemoteWorkspaceState, type RemoteWorkspaceState } from '../../../bridge/workbench/workspace-state';
+import { getLocalAgentBridge } from '../module/page-helpers';
 
 export const LOCAL_AGENT_BASE_URL = `http://127.0.0.1:${RIVANTA_LOCAL_AGENT_PORT}`;
 const API_PREFIX = '/api/rivanta-agent';
@@ -169,14 +170,7 @@ export async function importImagesToLocalDirectory(
   return directoryOf(answer);
 }
 
-export interface OpenedLocalProject {
-  project: ProjectSummary;
-  projectImages: ImageEntry[];
-  references: ImageEntry[];
-  workspaceState: RemoteWorkspaceState;
-}
-
-export async function openLocalAgentProject(projectId: string): Promise<OpenedLocalProject> {
+export async function openLocalAgentProject(projectId: string): Promise<OpenedProject> {
   const bridge = getLocalAgentBridge();
   const answer: Answer = bridge
     ? ((await bridge.openProject(projectId)) as Answer)

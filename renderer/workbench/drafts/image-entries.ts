@@ -1,9 +1,10 @@
 // Draft entries made from folder listings: ids, titles, the space and kind a
 // path suggests, and the conversions between the agent's image records and
 // the page's entries.
+import type { RemoteImageRecord } from '../../../bridge/workbench/workbench-records';
 import type { ReferenceFolder } from '../../../bridge/workbench/workspace-state';
 import type { DemoProjectImage, DemoReference } from '../presets/demo-workspace';
-import type { ImageDirectory, ImageEntry, RemoteImageRecord } from '../module/records';
+import type { ImageDirectory, ImageEntry } from '../module/records';
 import { makeSlugId } from './slug-id';
 
 /** The one tone a card shows while its entry has no picture. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ImageGenerateResult } from '../../../bridge/workbench/workbench-records';
 import type { CanvasEdge, CanvasNode, CanvasTab } from '../../../bridge/workbench/workspace-state';
 import { createEmptyWorkspaceDraft, type WorkspaceDraft } from '../drafts/workspace-draft';
 import type { ProjectImageAsset, ReferenceAsset } from '../drafts/image-entries';
-import type { ImageGenerateResult } from '../module/records';
 import { resolveSelectedAction } from '../prompts/prompt-composition';
 import {
   applyResultFields,

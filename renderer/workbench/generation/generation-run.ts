@@ -1,6 +1,7 @@
 // The pure parts of one generation run: which nodes and links it reads, the
 // request it sends, the placeholder it puts on the canvas while it runs and
 // how the answer is merged into the draft and the run's canvas tab.
+import type { ImageGenerateRequest, ImageGenerateResult } from '../../../bridge/workbench/workbench-records';
 import type { CanvasEdge, CanvasNode, CanvasTab } from '../../../bridge/workbench/workspace-state';
 import { placeNodeBesideBase } from '../canvas/geometry';
 import { makeSlugId } from '../drafts/slug-id';
@@ -8,7 +9,7 @@ import { isLocalAgentAssetUrl, toImageEntries, toProjectImagesFromDirectory, typ
 import type { WorkspaceDraft } from '../drafts/workspace-draft';
 import { PENDING_GENERATION_PREFIX } from '../module/module-constants';
 import { isAgentAssetId } from '../module/page-helpers';
-import type { ImageEntry, ImageGenerateRequest, ImageGenerateResult } from '../module/records';
+import type { ImageEntry } from '../module/records';
 import {
   composeGenerationPrompt,
   describeCanvasLink,

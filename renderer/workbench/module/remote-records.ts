@@ -1,22 +1,5 @@
 // A remote desktop's snake_case records in the page's camelCase forms.
-import type { AuthorizedRoot, ProjectSummary } from './records';
-
-export interface RemoteRootRecord {
-  root_id: string;
-  label: string;
-  path: string;
-  added_at?: number;
-}
-
-export interface RemoteProjectRecord {
-  project_id: string;
-  root_id: string;
-  name: string;
-  path: string;
-  relative_path: string;
-  image_count: number;
-  preview_image_src?: string;
-}
+import type { AuthorizedRoot, ProjectSummary, RemoteProjectRecord, RemoteRootRecord } from '../../../bridge/workbench/workbench-records';
 
 export function toAuthorizedRoot(root: RemoteRootRecord, now: () => number = Date.now): AuthorizedRoot {
   return { id: root.root_id, name: root.label, path: root.path, addedAt: root.added_at ?? now() };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ProjectSummary } from '../../../../bridge/workbench/workbench-records';
 import { createEmptyWorkspaceDraft, type WorkspaceDraft } from '../../drafts/workspace-draft';
 import type { ReferenceAsset } from '../../drafts/image-entries';
-import type { ProjectSummary } from '../../module/records';
 import {
   selectCanAddProjectImages,
   selectCommandText,

@@ -1,12 +1,12 @@
 // Values derived from the screen state. Each is a plain function of the
 // state; those that build new records remember their last answer per input,
 // so views may select them without redrawing on every change.
+import type { ProjectSummary } from '../../../../bridge/workbench/workbench-records';
 import type { CanvasNode } from '../../../../bridge/workbench/workspace-state';
 import { createEmptyWorkspaceDraft, type WorkspaceDraft } from '../../drafts/workspace-draft';
 import type { ProjectImageAsset, ReferenceAsset } from '../../drafts/image-entries';
 import { EDGE_DISPLAY_MIN_ZOOM } from '../../module/module-constants';
 import { isAgentAssetId } from '../../module/page-helpers';
-import type { ProjectSummary } from '../../module/records';
 import { composeDefaultCommandText, resolveSelectedAction, type SelectedAction } from '../../prompts/prompt-composition';
 import type { CanvasAnnotation, ProjectEntry, WorkbenchState } from './state';
 

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { RIVANTA_LOCAL_AGENT_PORT } from '../../../../bridge/shared-constants';
 import type { RemotePresence } from '../../../../bridge/workbench/relay-protocol';
-import type { AuthorizedRoot, LocalAgentStatus, ProjectSummary } from '../../module/records';
+import type { AuthorizedRoot, LocalAgentStatus, ProjectSummary } from '../../../../bridge/workbench/workbench-records';
 import type { LocalAgentClient, WorkbenchRelayClient } from './env';
 import { startReactions } from './reactions';
 import { createTestEnv, type TestEnvOptions } from './test-env';

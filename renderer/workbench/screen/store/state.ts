@@ -1,11 +1,11 @@
 // The workbench screen's whole state, the records it holds across redraws
 // without causing one, and how both start. One of each per mounted screen.
 import type { RemotePresence } from '../../../../bridge/workbench/relay-protocol';
+import type { AuthorizedRoot, LocalAgentStatus, ProjectSummary } from '../../../../bridge/workbench/workbench-records';
 import type { ProjectImageAsset, ReferenceAsset } from '../../drafts/image-entries';
 import type { WorkspaceDraft } from '../../drafts/workspace-draft';
 import { loadAssistantSessions, createAssistantSession, type AssistantAttachment, type AssistantSession } from '../../module/assistant-sessions';
 import { readPageQuery, WIDE_LAYOUT_QUERY } from '../../module/page-helpers';
-import type { AuthorizedRoot, LocalAgentStatus, ProjectSummary } from '../../module/records';
 import { DEMO_WORKSPACE, type DemoWorkspace } from '../../presets/demo-workspace';
 import type { WorkbenchEnv } from './env';
 

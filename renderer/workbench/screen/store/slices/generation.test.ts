@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { ImageGenerateRequest, ImageGenerateResult, ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import type { CanvasEdge, CanvasNode } from '../../../../../bridge/workbench/workspace-state';
 import { installFakeBridge, type FakeBridge } from '../../../../testing/fake-bridge';
 import { createCanvasTab } from '../../../drafts/canvas-tabs';
 import type { ProjectImageAsset, ReferenceAsset } from '../../../drafts/image-entries';
 import { createEmptyWorkspaceDraft, type WorkspaceDraft } from '../../../drafts/workspace-draft';
-import type { ImageGenerateRequest, ImageGenerateResult, ProjectSummary } from '../../../module/records';
 import type { WorkbenchRelayClient } from '../env';
 import { createTestEnv, type TestEnv } from '../test-env';
 import { createWorkbenchStore, type WorkbenchStore } from '../workbench-store';

@@ -1,6 +1,7 @@
 // Image generation runs started from the prompt bar, the large preview and the
 // canvas. One run at a time per screen: the lock is a ref, so a second click
 // in the same instant already finds it taken.
+import type { ImageGenerateResult } from '../../../../../bridge/workbench/workbench-records';
 import type { CanvasNode } from '../../../../../bridge/workbench/workspace-state';
 import { createEmptyWorkspaceDraft } from '../../../drafts/workspace-draft';
 import { describeWorkbenchError } from '../../../definitions/workbench-error';
@@ -24,7 +25,7 @@ import {
   type ResultPlacement,
 } from '../../../generation/generation-run';
 import { THUMBNAIL_MAX_EDGE } from '../../../module/module-constants';
-import type { ImageEntry, ImageGenerateResult } from '../../../module/records';
+import type { ImageEntry } from '../../../module/records';
 import type { Slice, SliceContext } from '../actions';
 import { selectActiveProject, selectAssetsById, selectCommandText, selectSelectedAction, selectSelectedNode } from '../derived';
 import { createStageImageActions, type StageImageActions } from './stage-images';

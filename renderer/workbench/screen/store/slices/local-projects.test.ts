@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import { installFakeBridge, type FakeBridge } from '../../../../testing/fake-bridge';
 import { resetLocalAgentKey } from '../../../clients/local-agent-client';
-import type { ImageEntry, ProjectSummary } from '../../../module/records';
+import type { ImageEntry } from '../../../module/records';
 import { startReactions } from '../reactions';
 import { createTestEnv, type TestEnv } from '../test-env';
 import { createWorkbenchStore, type WorkbenchStore } from '../workbench-store';

@@ -1,12 +1,12 @@
 // Opening, listing and removing projects: a remote desktop's through the
 // relay, this desktop's through the local agent.
+import type { ProjectSummary, RemoteImageRecord, RemoteProjectRecord, RemoteRootRecord } from '../../../../../bridge/workbench/workbench-records';
 import { describeWorkbenchError } from '../../../definitions/workbench-error';
 import { toImageEntries } from '../../../drafts/image-entries';
 import { workspaceDraftToState, workspaceStateToDraft, type StoredProject, type WorkspaceDraft } from '../../../drafts/workspace-draft';
 import { isAgentAssetId } from '../../../module/page-helpers';
 import { computeLargePreviewEdge } from '../../../module/previews';
-import type { ProjectSummary, RemoteImageRecord } from '../../../module/records';
-import { toAuthorizedRoot, toProjectSummary, type RemoteProjectRecord, type RemoteRootRecord } from '../../../module/remote-records';
+import { toAuthorizedRoot, toProjectSummary } from '../../../module/remote-records';
 import type { Slice, SliceContext } from '../actions';
 
 export const REMOVE_PROJECT_CONFIRM_TEXT = '删除项目只会清除 Rivanta 里的载入状态，不会删除本地文件。是否继续？';

@@ -2,6 +2,7 @@
 // the project: the relay for a remote one, the local agent for this
 // desktop's, the browser's own pickers for anything else.
 import type { RemoteUploadRef } from '../../../../../bridge/workbench/relay-protocol';
+import type { AssetDeleteResult, ProjectSummary, RemoteImageRecord } from '../../../../../bridge/workbench/workbench-records';
 import { describeWorkbenchError } from '../../../definitions/workbench-error';
 import {
   classifyImageKind,
@@ -21,7 +22,7 @@ import type { WorkspaceDraft } from '../../../drafts/workspace-draft';
 import { DEFAULT_REFERENCE_FOLDER_NAME } from '../../../module/module-constants';
 import { isAgentAssetId } from '../../../module/page-helpers';
 import { resolveTargetDirectory } from '../../../module/paths';
-import type { AssetDeleteResult, ImageDirectory, ImageEntry, ProjectSummary, RemoteImageRecord } from '../../../module/records';
+import type { ImageDirectory, ImageEntry } from '../../../module/records';
 import type { Slice, SliceContext } from '../actions';
 import { thumbnailSources } from './projects';
 

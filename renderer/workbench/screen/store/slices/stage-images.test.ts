@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import type { ProjectImageAsset } from '../../../drafts/image-entries';
 import { createEmptyWorkspaceDraft } from '../../../drafts/workspace-draft';
-import type { ProjectSummary } from '../../../module/records';
 import type { WorkbenchRelayClient } from '../env';
 import { createTestEnv } from '../test-env';
 import { createWorkbenchStore } from '../workbench-store';

@@ -1,10 +1,10 @@
 // Screen start-up per mode, local discovery and the project button.
+import type { AuthorizedRoot, ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import { createEmptyWorkspaceDraft, workspaceStateToDraft } from '../../../drafts/workspace-draft';
 import { projectImagesToImageEntries, referencesToImageEntries } from '../../../drafts/image-entries';
 import { makeSlugId } from '../../../drafts/slug-id';
 import { describeWorkbenchError } from '../../../definitions/workbench-error';
 import { readPageQuery } from '../../../module/page-helpers';
-import type { AuthorizedRoot, ProjectSummary } from '../../../module/records';
 import type { Slice } from '../actions';
 import { selectRemoteMode } from '../derived';
 import type { ProjectEntry, RemoteUser } from '../state';

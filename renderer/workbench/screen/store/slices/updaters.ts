@@ -1,11 +1,11 @@
 // Every change to a project's draft goes through these updaters; also the
 // command text, the choice chips, the reference selection, the preview
 // status and the measured boxes of the stage and the large preview.
+import type { ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import type { CanvasTab } from '../../../../../bridge/workbench/workspace-state';
 import { IMAGE_MODEL_OPTIONS, RATIO_OPTIONS, RESOLUTION_OPTIONS } from '../../../controls/model-options';
 import { ensureCanvasTabs, syncActiveCanvasTab } from '../../../drafts/canvas-tabs';
 import { createEmptyWorkspaceDraft, type WorkspaceDraft } from '../../../drafts/workspace-draft';
-import type { ProjectSummary } from '../../../module/records';
 import { applyDefaultCommand } from '../../../prompts/prompt-composition';
 import { stripImageRuleLines } from '../../../prompts/prompt-cleaner';
 import type { Slice } from '../actions';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { ProjectSummary } from '../../../../../bridge/workbench/workbench-records';
 import type { ProjectImageAsset } from '../../../drafts/image-entries';
 import { createEmptyWorkspaceDraft, workspaceDraftToState, type WorkspaceDraft } from '../../../drafts/workspace-draft';
 import { WIDE_LAYOUT_QUERY } from '../../../module/page-helpers';
-import type { ProjectSummary } from '../../../module/records';
 import { startReactions } from '../../store/reactions';
 import { createTestEnv } from '../../store/test-env';
 import { createWorkbenchStore, WorkbenchStoreContext, type WorkbenchStore } from '../../store/workbench-store';
