@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAuthStore } from '../chat/stores/auth-store';
-import { createWebAddressStore } from '../shell/web-addresses';
+import { createWebAddressStore } from '../common/web-addresses';
 import { FakeBridge } from '../testing/fake-bridge';
 import { AccountPanel } from './AccountPanel';
 

@@ -5,9 +5,9 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import { useStore } from 'zustand';
 import { authStore, type AuthProfile, type AuthStore, type Credits } from '../chat/stores/auth-store';
-import { useI18n } from '../shell/i18n/I18nProvider';
-import type { WebAddressStore } from '../shell/web-addresses';
-import { WebLinkButton } from '../shell/WebLinkButton';
+import { useI18n } from '../common/i18n/I18nProvider';
+import type { WebAddressStore } from '../common/web-addresses';
+import { WebLinkButton } from '../common/WebLinkButton';
 import { avatarLetter, creditsBarPercent, creditsUsedUp, formatCredits } from './account-view';
 import styles from './AccountPanel.module.css';
 

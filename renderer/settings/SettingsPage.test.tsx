@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { createAuthStore } from '../chat/stores/auth-store';
-import { I18nProvider } from '../shell/i18n/I18nProvider';
+import { I18nProvider } from '../common/i18n/I18nProvider';
 import { FakeBridge } from '../testing/fake-bridge';
 import { SettingsPage } from './SettingsPage';
 import { createTelemetryStore } from '../chat/stores/telemetry-store';

@@ -9,8 +9,8 @@ import type { PondrelBridge } from '../../bridge/bridge-api';
 import { requireBridge } from '../bridge';
 import { appStatusStore, type AppStatusStore } from '../chat/stores/app-status-store';
 import { authStore, type AuthStore } from '../chat/stores/auth-store';
-import { useI18n } from '../shell/i18n/I18nProvider';
-import { LANGS, type Lang } from '../shell/i18n/translations';
+import { useI18n } from '../common/i18n/I18nProvider';
+import { LANGS, type Lang } from '../common/i18n/translations';
 import { FeedbackDialog } from './FeedbackDialog';
 import { ManagedModelSection } from './ManagedModelSection';
 import {
@@ -31,7 +31,7 @@ import {
 } from './settings-form';
 import { telemetryStore, type BetaProfile, type TelemetryStore } from '../chat/stores/telemetry-store';
 import { ToggleRow } from './ToggleRow';
-import { applyTheme } from '../shell/theme';
+import { applyTheme } from '../common/theme';
 import styles from './SettingsPage.module.css';
 
 export const SAVED_NOTICE_MS = 2_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../testing/fake-bridge';
-import { translate } from '../shell/i18n/translations';
+import { translate } from '../common/i18n/translations';
 import {
   eventTypeLabel,
   formatJoinedAt,

@@ -2,7 +2,7 @@
 // order it writes them back in, and the small texts it derives (event type
 // labels, the join date, the export file).
 import type { PondrelBridge } from '../../bridge/bridge-api';
-import type { Lang } from '../shell/i18n/translations';
+import type { Lang } from '../common/i18n/translations';
 
 export interface TelemetrySwitches {
   enabled: boolean;

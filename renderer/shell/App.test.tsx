@@ -9,8 +9,8 @@ import { createAuthStore } from '../chat/stores/auth-store';
 import { FakeBridge, installFakeBridge } from '../testing/fake-bridge';
 import { App } from './App';
 import type { AgentRunView, FrameStores } from './frame/frame-stores';
-import { I18nProvider } from './i18n/I18nProvider';
-import { replacePagePlatform } from './page-platform';
+import { I18nProvider } from '../common/i18n/I18nProvider';
+import { replacePagePlatform } from '../common/page-platform';
 import { PAGE_ROUTES, type PageRoute } from './routes';
 
 const USER = { userId: 'u1', email: 'a@example.com' };

@@ -12,7 +12,7 @@ import { hasFeishu } from '../chat/openclaw-status';
 import { defaultFrameStores, type FrameStores } from './frame/frame-stores';
 import { Sidebar } from './frame/Sidebar';
 import { useManagedRepair } from './frame/use-managed-repair';
-import { isMacPlatform } from './page-platform';
+import { isMacPlatform } from '../common/page-platform';
 import { PageRoutes, PAGE_ROUTES, type PageRoute } from './routes';
 import { StartupOverlay } from './startup/StartupOverlay';
 import { useStartupOverlay } from './startup/use-startup-overlay';

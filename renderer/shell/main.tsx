@@ -2,10 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { App } from './App';
-import { I18nProvider } from './i18n/I18nProvider';
+import { I18nProvider } from '../common/i18n/I18nProvider';
 import { getBridge } from '../bridge';
-import { applyStoredTheme } from './theme';
-import './app.css';
+import { applyStoredTheme } from '../common/theme';
+import '../common/app.css';
 
 void applyStoredTheme(getBridge());
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HashRouter, NavLink, Route, Routes, useNavigate } from 'react-router';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { App } from './App';
-import { I18nProvider } from './i18n/I18nProvider';
+import { I18nProvider } from '../common/i18n/I18nProvider';
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');

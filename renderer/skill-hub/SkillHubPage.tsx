@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useStore } from 'zustand';
-import { useI18n } from '../shell/i18n/I18nProvider';
+import { useI18n } from '../common/i18n/I18nProvider';
 import { AccentListPanel, type Accent } from './AccentListPanel';
 import { isSkillInstalled, textList, type SkillDetail, type SkillEntry } from './skill-entry';
 import { createSkillHubStore, type SkillHubState, type SkillHubStore, type SkillHubStoreDeps } from './skill-hub-store';

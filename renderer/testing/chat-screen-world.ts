@@ -11,7 +11,7 @@ import { createAppStatusStore } from '../chat/stores/app-status-store';
 import { createAuthStore, type AiSetupMode } from '../chat/stores/auth-store';
 import { createChatStore } from '../chat/stores/chat-store';
 import { createImWorkflowStore } from '../chat/stores/im-workflow-stores';
-import { translate } from '../shell/i18n/translations';
+import { translate } from '../common/i18n/translations';
 import { installFakeBridge } from './fake-bridge';
 
 export const TEST_USER = { userId: 'u1', email: 'ann@example.com' };

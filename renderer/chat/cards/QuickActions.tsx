@@ -4,7 +4,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { useI18n } from '../../shell/i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import { useChatScreenStores } from '../screen/chat-screen-stores';
 import { quickActionLayout, type QuickActionButton, type QuickActionIndicator, type QuickActionState } from './quick-action-layout';
 import styles from './QuickActions.module.css';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentInputRequest } from '../agent-run/agent-events';
 import { installFakeBridge } from '../../testing/fake-bridge';
-import { replacePagePlatform } from '../../shell/page-platform';
+import { replacePagePlatform } from '../../common/page-platform';
 import { UserInputRequestCard } from './UserInputRequestCard';
 
 const request = (prompt: string, extra: Partial<AgentInputRequest> = {}): AgentInputRequest => ({ id: 'r1', prompt, type: 'text', ...extra });

@@ -3,8 +3,8 @@
 // (see user-input-forms); after the answer the card shows only a summary.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AgentInputOption, AgentInputRequest } from '../agent-run/agent-events';
-import { SafeLink } from '../markdown/AgentMarkdown';
-import { pagePlatform } from '../../shell/page-platform';
+import { SafeLink } from '../../common/markdown/AgentMarkdown';
+import { pagePlatform } from '../../common/page-platform';
 import { combinedRequestText, feishuConnectLink, feishuConnectQr, userInputForm } from './user-input-forms';
 import styles from './UserInputRequestCard.module.css';
 

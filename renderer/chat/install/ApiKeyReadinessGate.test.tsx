@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { createWebAddressStore } from '../../shell/web-addresses';
+import { createWebAddressStore } from '../../common/web-addresses';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { DOMESTIC_MODEL_VENDORS, INTERNATIONAL_MODEL_VENDORS } from '../tables/model-vendor-guide';
 import { ApiKeyReadinessGate, type ApiKeyReadinessGateProps } from './ApiKeyReadinessGate';

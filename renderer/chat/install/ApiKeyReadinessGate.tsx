@@ -2,7 +2,7 @@
 // account? If not, a guide of model platforms to get one first. The screen
 // holds the step and continues its flow when the card hands back.
 import { useState } from 'react';
-import type { WebAddressStore } from '../../shell/web-addresses';
+import type { WebAddressStore } from '../../common/web-addresses';
 import { DOMESTIC_MODEL_VENDORS, INTERNATIONAL_MODEL_VENDORS } from '../tables/model-vendor-guide';
 import { ModelVendorCard } from './ModelVendorCard';
 import styles from './InstallCards.module.css';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { replacePagePlatform } from '../../shell/page-platform';
+import { replacePagePlatform } from '../../common/page-platform';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { INSTALL_TIPS } from '../tables/install-tips';
 import { DOCKER_DESKTOP_DOWNLOAD_URL, DockerInstallWizard, type DockerInstallWizardProps } from './DockerInstallWizard';

@@ -5,7 +5,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../bridge';
-import { pagePlatform } from '../../shell/page-platform';
+import { pagePlatform } from '../../common/page-platform';
 import { dockerDesktopStartCommand, remainingTimeText } from '../tables/docker-progress';
 import { INSTALL_TIPS } from '../tables/install-tips';
 import type { DockerWizardPhase } from './docker-check';

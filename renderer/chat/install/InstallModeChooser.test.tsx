@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../../shell/i18n/I18nProvider';
+import { I18nProvider } from '../../common/i18n/I18nProvider';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { InstallModeChooser } from './InstallModeChooser';
 

@@ -1,6 +1,6 @@
 // The card that asks how OpenClaw is installed: on this machine, or in an
 // isolated (Docker) environment. It has no state; the screen acts on the choice.
-import { useI18n } from '../../shell/i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import styles from './InstallCards.module.css';
 
 interface Point {

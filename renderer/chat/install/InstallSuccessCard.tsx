@@ -3,7 +3,7 @@
 // OpenClaw console.
 import { isWebAddress } from '../../../bridge/shared-constants';
 import { getBridge } from '../../bridge';
-import { useI18n } from '../../shell/i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import styles from './InstallCards.module.css';
 
 const WORKSPACE_PATH = '~/openclaw-workspace';

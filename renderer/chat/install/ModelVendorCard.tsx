@@ -1,7 +1,7 @@
 // One row of the model-vendor guide: who the vendor suits and how to get a
 // key, with a button to the vendor's own page (an install setting).
-import { WebLinkButton } from '../../shell/WebLinkButton';
-import type { WebAddressStore } from '../../shell/web-addresses';
+import { WebLinkButton } from '../../common/WebLinkButton';
+import type { WebAddressStore } from '../../common/web-addresses';
 import type { ModelVendor } from '../tables/model-vendor-guide';
 import styles from './InstallCards.module.css';
 

@@ -6,7 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
-import { pagePlatform } from '../../shell/page-platform';
+import { pagePlatform } from '../../common/page-platform';
 import { delay } from '../delay';
 import { appStatusStore, type AppStatusStore } from '../stores/app-status-store';
 import { dockerDesktopStartCommand, dockerProgressMilestone } from '../tables/docker-progress';

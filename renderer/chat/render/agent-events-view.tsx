@@ -4,7 +4,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { AgentEvent, AgentInputRequest } from '../agent-run/agent-events';
 import { UserInputRequestCard } from '../cards/UserInputRequestCard';
-import { AgentMarkdown } from '../markdown/AgentMarkdown';
+import { AgentMarkdown } from '../../common/markdown/AgentMarkdown';
 import { isNonBlankText } from './chat-text';
 import { ToolCallCard } from './ToolCallCard';
 import styles from './AgentEvents.module.css';

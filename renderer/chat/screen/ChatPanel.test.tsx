@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../agent-run/agent-events';
 import type { OpenClawStatus } from '../openclaw-status';
-import { I18nProvider } from '../../shell/i18n/I18nProvider';
+import { I18nProvider } from '../../common/i18n/I18nProvider';
 import { chatScreenWorld, READY_STATUS, type ChatScreenWorld } from '../../testing/chat-screen-world';
 import { ChatPanel } from './ChatPanel';
 import { DOCKER_PYTHON_POLL_MS } from './use-docker-python-status';

@@ -5,7 +5,7 @@
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { useI18n } from '../../shell/i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import { BrandLogo } from '../BrandLogo';
 import { QuickActions } from '../cards/QuickActions';
 import { UserInputRequestCard } from '../cards/UserInputRequestCard';

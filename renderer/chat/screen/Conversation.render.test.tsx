@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../agent-run/agent-events';
 import type { ChatMessage } from '../chat-message';
-import { I18nProvider } from '../../shell/i18n/I18nProvider';
+import { I18nProvider } from '../../common/i18n/I18nProvider';
 import { chatScreenWorld, READY_STATUS } from '../../testing/chat-screen-world';
 import { ChatPanel } from './ChatPanel';
 

@@ -5,10 +5,10 @@
 import { memo, useMemo } from 'react';
 import { ProactiveCard } from '../cards/ProactiveCard';
 import type { ChatMessage } from '../chat-message';
-import { AgentMarkdown } from '../markdown/AgentMarkdown';
+import { AgentMarkdown } from '../../common/markdown/AgentMarkdown';
 import { isContentStillToShow } from '../render/chat-text';
 import { renderAgentEvents } from '../render/agent-events-view';
-import { PlainTextBoundary } from '../render/PlainTextBoundary';
+import { PlainTextBoundary } from '../../common/PlainTextBoundary';
 import styles from './ChatPanel.module.css';
 
 export interface ChatMessageEntryProps {

@@ -1,6 +1,6 @@
 // The model-vendor guide of the API-key gate: who each vendor suits and how to
 // get a key. Each row's button opens the vendor's page, whose address is an
-// install setting (see renderer/shell/web-addresses.ts), never a literal here.
+// install setting (see renderer/common/web-addresses.ts), never a literal here.
 import type { WebAddressKey } from '../../../bridge/shared-constants';
 
 export interface ModelVendor {

@@ -1,7 +1,7 @@
 // Where the account panel opens; until the panel itself lands, a small
 // dialog that says so and closes.
 import { X } from 'lucide-react';
-import { useI18n } from '../i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import styles from './Frame.module.css';
 
 export function AccountPanelSlot({ onClose }: { onClose(): void }) {

@@ -7,7 +7,7 @@ import type { PondrelBridge } from '../../../bridge/bridge-api';
 import { requireBridge } from '../../bridge';
 import { BrandLogo } from '../../chat/BrandLogo';
 import type { OpenClawStatus } from '../../chat/openclaw-status';
-import { useI18n } from '../i18n/I18nProvider';
+import { useI18n } from '../../common/i18n/I18nProvider';
 import { dashboardAddress } from './frame-status';
 import { isNavItemActive, NAV_ITEMS } from './nav-items';
 import styles from './Frame.module.css';

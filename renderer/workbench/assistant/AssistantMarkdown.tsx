@@ -5,9 +5,9 @@ import { memo, type ComponentProps, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { getBridge } from '../../bridge';
-import { SafeLink } from '../../chat/markdown/AgentMarkdown';
-import { limitMarkdownNesting } from '../../chat/markdown/nesting-limit';
-import { PlainTextBoundary } from '../../chat/render/PlainTextBoundary';
+import { SafeLink } from '../../common/markdown/AgentMarkdown';
+import { limitMarkdownNesting } from '../../common/markdown/nesting-limit';
+import { PlainTextBoundary } from '../../common/PlainTextBoundary';
 import { remarkHtmlAsText } from './html-as-text';
 import styles from './AssistantMarkdown.module.css';
 

@@ -8,7 +8,7 @@ import { loadWorkbenchPageSettings } from '../settings/page-settings';
 import { setRelayClientFactory } from '../settings/relay-client';
 import { WorkbenchScreen } from '../screen/views/WorkbenchScreen';
 import { findEmbeddedGateway, WorkbenchPageRoot } from './WorkbenchPageRoot';
-import '../../shell/app.css';
+import '../../common/app.css';
 
 setRelayClientFactory(({ backendUrl, backendKey, storage }) => new RivantaRemoteRelayClient(backendUrl, backendKey, storage));
 const embeddedGateway = findEmbeddedGateway();

@@ -2,7 +2,7 @@
 // answer one delta at a time, each render committed synchronously and timed.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AgentMarkdown } from '../../../renderer/chat/markdown/AgentMarkdown';
+import { AgentMarkdown } from '../../../renderer/common/markdown/AgentMarkdown';
 
 const SECTION = [
   '## 第 {n} 步：检查网关',

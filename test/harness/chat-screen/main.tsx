@@ -6,9 +6,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ChatMessage } from '../../../renderer/chat/chat-message';
 import { ChatPanel } from '../../../renderer/chat/screen/ChatPanel';
-import { I18nProvider } from '../../../renderer/shell/i18n/I18nProvider';
+import { I18nProvider } from '../../../renderer/common/i18n/I18nProvider';
 import { chatScreenWorld, READY_STATUS } from '../../../renderer/testing/chat-screen-world';
-import '../../../renderer/shell/app.css';
+import '../../../renderer/common/app.css';
 
 const world = chatScreenWorld({
   status: { ...READY_STATUS, feishuConfigured: true, feishuReady: true, channels: [{ platform: 'feishu', connected: true }] },

@@ -2,7 +2,7 @@
 // rules. The button with the price opens it; "开始创建" hands the record on.
 import { useId, useState } from 'react';
 import { ADDITIONAL_FEISHU_AGENT_CREDIT_PRICE } from '../../../../bridge/shared-constants';
-import { isWindowsPlatform } from '../../../shell/page-platform';
+import { isWindowsPlatform } from '../../../common/page-platform';
 import {
   APPROVAL_POLICY_CHOICES,
   buildFeishuAgentDraft,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../../../testing/fake-bridge';
-import { createWebAddressStore } from '../../../shell/web-addresses';
+import { createWebAddressStore } from '../../../common/web-addresses';
 import type { FeishuAgentDraft } from './feishu-agent-draft';
 import { PostImUpgradePanel, type PostImUpgradePanelProps } from './PostImUpgradePanel';
 

@@ -3,8 +3,8 @@
 // nothing itself; the chat screen runs each choice and feeds progress and
 // result back in.
 import type { ReactNode } from 'react';
-import { WebLinkButton } from '../../../shell/WebLinkButton';
-import type { WebAddressStore } from '../../../shell/web-addresses';
+import { WebLinkButton } from '../../../common/WebLinkButton';
+import type { WebAddressStore } from '../../../common/web-addresses';
 import type { UpgradeFeature } from '../im-onboarding-state';
 import { AddFeishuAgentForm } from './AddFeishuAgentForm';
 import { FeatureCard } from './FeatureCard';

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { ImWorkflowSnapshot } from '../../../../bridge/shared-types';
-import { SafeLink } from '../../markdown/AgentMarkdown';
+import { SafeLink } from '../../../common/markdown/AgentMarkdown';
 import { workflowCardFlags, type WorkflowCardFlags } from './workflow-card-flags';
 import styles from '../ImCards.module.css';
 

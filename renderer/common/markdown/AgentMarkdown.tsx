@@ -9,7 +9,7 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isWebAddress } from '../../../bridge/shared-constants';
 import { getBridge } from '../../bridge';
-import { PlainTextBoundary } from '../render/PlainTextBoundary';
+import { PlainTextBoundary } from '../PlainTextBoundary';
 import { remarkCjkAutolinks } from './cjk-autolinks';
 import { blockTexts, markdownBlocks, type MarkdownBlocks } from './markdown-blocks';
 import { limitMarkdownNesting } from './nesting-limit';

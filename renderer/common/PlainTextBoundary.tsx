@@ -1,7 +1,7 @@
 // One message's error boundary: a message whose rendering throws shows as its
 // plain text, and the rest of the conversation and the input keep working.
 import { Component, type ReactNode } from 'react';
-import styles from './AgentEvents.module.css';
+import styles from './PlainTextBoundary.module.css';
 
 interface Props {
   /** What the message shows instead when its rendering fails. */
