@@ -3,7 +3,16 @@
 // becomes light or dark by the system's preference, and follows it when it
 // changes.
 import type { PondrelBridge } from '../../bridge/bridge-api';
-import { themeFrom, type ThemeChoice } from '../settings/settings-form';
+
+export type ThemeChoice = 'dark' | 'light' | 'system';
+
+export const THEME_CHOICES: readonly ThemeChoice[] = ['dark', 'light', 'system'];
+
+/** The stored theme choice; dark when the record has none it knows. */
+export function themeFrom(settings: unknown): ThemeChoice {
+  const theme = settings !== null && typeof settings === 'object' ? (settings as Record<string, unknown>).theme : undefined;
+  return THEME_CHOICES.includes(theme as ThemeChoice) ? (theme as ThemeChoice) : 'dark';
+}
 
 const PREFERS_LIGHT = '(prefers-color-scheme: light)';
 

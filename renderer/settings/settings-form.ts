@@ -20,9 +20,7 @@ export const DEFAULT_TELEMETRY_SWITCHES: Readonly<TelemetrySwitches> = Object.fr
   collectUsageStats: true,
 });
 
-export type ThemeChoice = 'dark' | 'light' | 'system';
-
-export const THEME_CHOICES: readonly ThemeChoice[] = ['dark', 'light', 'system'];
+export { THEME_CHOICES, themeFrom, type ThemeChoice } from '../common/theme';
 
 export interface SettingsForm {
   telemetry: TelemetrySwitches;
@@ -55,10 +53,6 @@ export function settingsFormFrom(settings: unknown): SettingsForm {
   };
 }
 
-export function themeFrom(settings: unknown): ThemeChoice {
-  const theme = recordOf(settings).theme;
-  return THEME_CHOICES.includes(theme as ThemeChoice) ? (theme as ThemeChoice) : 'dark';
-}
 
 /** Writes the form in its fixed order; the switches are saved as they stand, even while telemetry is off. */
 export async function saveSettingsForm(bridge: PondrelBridge, form: SettingsForm): Promise<void> {
