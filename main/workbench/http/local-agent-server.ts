@@ -7,7 +7,6 @@ import type { Socket } from 'node:net';
 import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
 import { HandoffError, type HandedOverSession } from '../auth-handoff.js';
 import { RIVANTA_ASSET_ROUTE } from '../roots/folder-scan.js';
-import type { RivantaLocalAgentService } from '../local-agent-service.js';
 import {
   AGENT_KEY_HEADER,
   corsHeaders,
@@ -18,6 +17,7 @@ import {
   keyMatches,
   type OriginSettings,
 } from './access-rules.js';
+import type { LocalAgentRoutes } from './local-agent-routes.js';
 import { BodyParseError, MAX_REQUEST_BODY_BYTES, PayloadTooLargeError, readRequestBody } from './request-body.js';
 
 export const LOCAL_AGENT_PATH_PREFIX = '/api/rivanta-agent';
@@ -30,7 +30,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const REFUSAL_LINGER_MS = 5000;
 
 export interface LocalAgentServerOptions {
-  service: RivantaLocalAgentService;
+  service: LocalAgentRoutes;
   /** The port listened on, for the Host check. */
   port: () => number;
   key: string;
