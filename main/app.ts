@@ -96,7 +96,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
   });
   app.on('child-process-gone', (details) => logMainProcessFault(FAULT_LABELS.childProcessGone, details));
 
-  const context: StartupContext = { desktop, state, services: { ...defaultStartupServices(), ...options.services } };
+  // A workbench given in place of the process's own is the one the other services reach too.
+  const context: StartupContext = { desktop, state, services: { ...defaultStartupServices(options.services?.workbench), ...options.services } };
   // What the start-up steps registered and started, ended after the shutdown steps.
   const owned = new DisposableStore();
   app.on('before-quit', () => runShutdownSequence(options.shutdownSteps ?? SHUTDOWN_STEPS, context, logMainProcessFault, owned));

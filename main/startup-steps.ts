@@ -4,7 +4,7 @@
 // newest first, after the shutdown steps.
 import type { DesktopShell } from '../desktop/types.js';
 import { registerAiHandlers } from './agent/ai-handlers.js';
-import { claude, type ClaudeClient } from './agent/claude-client.js';
+import { createAppClaudeClient, type ClaudeClient } from './agent/claude-client.js';
 import { knowledgeBase, knowledgeDirFor, type KnowledgeBase } from './agent/knowledge/knowledge-base.js';
 import { registerAuthHandlers } from './core/account/account-profile.js';
 import { stopTrayTimers, type AppShellState } from './core/app/app-state.js';
@@ -81,7 +81,8 @@ export interface StartupServices {
   projectAssistant?: ProjectAssistantOperations;
 }
 
-export function defaultStartupServices(): StartupServices {
+/** The process's own instances, built once; the one workbench service is handed to everything that asks for its link. */
+export function defaultStartupServices(workbench: RivantaLocalAgentService = rivantaLocalAgentService): StartupServices {
   const home = getDesktop().app.getPath('home');
   const openclawInstances = createOpenClawInstances(home);
   return {
@@ -91,11 +92,11 @@ export function defaultStartupServices(): StartupServices {
     auth: getDefaultAuthSession(),
     embeddedGateway: embeddedGatewayManager,
     knowledge: knowledgeBase,
-    agent: claude,
+    agent: createAppClaudeClient(workbench),
     proactive: new ProactiveMonitor(),
     openclawInstances,
-    openclaw: openClawHandlerServices(home, openclawInstances),
-    workbench: rivantaLocalAgentService,
+    openclaw: openClawHandlerServices(home, openclawInstances, workbench),
+    workbench,
     projectAssistant: { ensureRivantaProjectAssistantReady, sendOpenClawProjectAssistantChat },
   };
 }

@@ -68,6 +68,8 @@ try {
     stores: { ...defaultSessionStores({ home }), enqueueSession: async () => {} },
     env: () => ({}),
     logger: quiet,
+    // Never asked: the benchmark's message is no workbench link request.
+    workbench: { getRemoteWorkbenchUrl: () => Promise.reject(new Error('no workbench in this benchmark')) },
   });
   const window = shell.createWindow(mainWindowOptions(process.platform));
   registerAiHandlers(window, { ipc: shell.ipc, client });

@@ -20,6 +20,7 @@ import { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { startRelayStandIn, type RelayStandIn } from './peers/model-routes.js';
 import { headlessShell, waitForBridge, type HeadlessShell } from './support/headless-window.js';
 import { readTestTls } from './support/test-tls.js';
+import { noWorkbenchLink } from './support/workbench-address-stand-in.js';
 
 interface PageWindow {
   pondrel: Record<string, Record<string, (...args: unknown[]) => unknown>>;
@@ -68,6 +69,7 @@ beforeAll(async () => {
     stores: { ...defaultSessionStores({ home }), enqueueSession: async () => {} },
     env: () => ({}),
     logger: { log: () => {}, warn: () => {} },
+    workbench: noWorkbenchLink,
   });
   const appWindow = shell.createWindow(mainWindowOptions('linux'));
   registerAiHandlers(appWindow, { ipc: shell.ipc, client });

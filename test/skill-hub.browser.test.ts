@@ -16,6 +16,7 @@ import type { SkillPatchers } from '../main/patches/chain/skill-patches.js';
 import { getPdfRuntimePlatformKey } from '../main/skills/runtimes/pdf-runtime-layout.js';
 import { buildTarGz, fakeRuntimeMembers, sha256Hex, startPdfRuntimeServer, type PdfRuntimeServer } from './peers/pdf-runtime-server.js';
 import { startAppWindow, watchPageErrors, type AppWindow } from './support/headless-window.js';
+import { noWorkbenchLink } from './support/workbench-address-stand-in.js';
 
 const KEY = getPdfRuntimePlatformKey();
 
@@ -71,6 +72,7 @@ function openclawServices(): OpenClawHandlerServices {
     dockerModeStatus: async () => READY,
     syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
     getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
+    workbench: noWorkbenchLink,
     log: () => {},
   };
 }

@@ -4,14 +4,14 @@ import type { DesktopIpc, DesktopWindow } from '../../desktop/types.js';
 import { onOnewayMessage, pushToWindow, registerRequestHandlers } from '../core/app/bridge-handlers.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
 import { getDesktop } from '../core/desktop.js';
-import { AgentSessionBusyError, claude, type AgentRunOptions, type ClaudeClient } from './claude-client.js';
+import { AgentSessionBusyError, type AgentRunOptions, type ClaudeClient } from './claude-client.js';
 import type { AgentChatMessage } from './model/model-types.js';
 import { formatAgentError } from './output/agent-text.js';
 import type { DiagnosisReport } from './prompts/one-shot-prompts.js';
 
 export interface AiHandlerOptions {
   ipc?: DesktopIpc;
-  client?: ClaudeClient;
+  client: ClaudeClient;
   log?: (message: string, ...details: unknown[]) => void;
 }
 
@@ -26,9 +26,9 @@ function runOptions(value: unknown): AgentRunOptions {
 
 export type AgentRequestResult = { success: true } | { success: false; error: string };
 
-export function registerAiHandlers(window: DesktopWindow, options: AiHandlerOptions = {}): Disposable {
+export function registerAiHandlers(window: DesktopWindow, options: AiHandlerOptions): Disposable {
   const ipc = options.ipc ?? getDesktop().ipc;
-  const client = options.client ?? claude;
+  const { client } = options;
   const log = options.log ?? ((message: string, ...details: unknown[]) => console.error(message, ...details));
   return collectDisposables((owned) => {
     owned.add(

@@ -336,7 +336,7 @@ describe('session start branches', () => {
   });
 
   it('answers a workbench link request at once, without a sign-in or a model request', async () => {
-    h = await agentHarness({ directApiMode: false, getRemoteWorkbenchUrl: async () => ({ authMode: 'desktop_login', url: 'https://w.example/?desktop_login=1' }) });
+    h = await agentHarness({ directApiMode: false, workbench: { getRemoteWorkbenchUrl: async () => ({ authMode: 'desktop_login', url: 'https://w.example/?desktop_login=1' }) } });
     await h.run('给我工作台链接');
     expect(h.routes.requests).toEqual([]);
     expect(h.events[0]).toEqual({

@@ -9,9 +9,9 @@ import { runLocalSecurityCheck } from './security/local-security-check.js';
 import type { AgentEvent } from '../../bridge/shared-types.js';
 import { getAccessToken } from '../core/account/auth-session.js';
 import type { EnvSource } from '../core/net/proxy-fetch.js';
+import type { WorkbenchAddressSource } from '../core/net/workbench-url.js';
 import { settingsStore } from '../core/app/settings-store.js';
 import { getInstallMode, type CoreInstallMode } from '../openclaw-model/install-mode.js';
-import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 import { executeTool as executeToolDefault } from './tools/dispatch/execute-tool.js';
 import type { ToolExecutor } from '../core/tool-result.js';
 import type { ToolCallRecord } from './agent-types.js';
@@ -26,7 +26,7 @@ import { formatDocsForPrompt, knowledgeBase, type KnowledgeBase } from './knowle
 import { ModelClient, type ModelClientDeps } from './model/model-client.js';
 import type { AgentChatMessage, ModelMessage, ModelReply, ModelRequest, TextDeltaCallback } from './model/model-types.js';
 import { agentTextRules } from './output/text-rules.js';
-import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, isRivantaWorkbenchLinkRequest, type GetRemoteWorkbenchUrl } from './output/workbench-shortcut.js';
+import { WORKBENCH_SHORTCUT_MODEL, buildRivantaWorkbenchShortcutReply, isRivantaWorkbenchLinkRequest } from './output/workbench-shortcut.js';
 import { getInitialStatusText } from './agent-error-texts.js';
 import { getDiagnosePrompt, getSystemPrompt, type DiagnosisReport } from './prompts/one-shot-prompts.js';
 import { requestTools, type AgentRunOptions, type AgentSession, type SessionIO } from './session/agent-session.js';
@@ -103,8 +103,8 @@ export interface ClaudeClientDeps {
   stores?: Partial<AgentSessionStores>;
   runLocalSecurityCheck?: LocalSecurityCheck;
   buildOptimizeFactPrompt?: OptimizeFactPrompt;
-  /** The workbench link; the workbench service's own by default. */
-  getRemoteWorkbenchUrl?: GetRemoteWorkbenchUrl;
+  /** Where the link-request shortcut gets the workbench link: the app's workbench service. */
+  workbench: WorkbenchAddressSource;
   readProfileAiSetupMode?: () => Promise<string | null>;
   /** Default: `DIRECT_API_MODE` as read when the core loaded. */
   directApiMode?: boolean;
@@ -117,8 +117,6 @@ export interface ClaudeClientDeps {
 const securityCheckUnavailable: LocalSecurityCheck = async (emit) => {
   emit({ type: 'error', error: SESSION_TEXTS.securityCheckUnavailable });
 };
-
-const serviceWorkbenchUrl: GetRemoteWorkbenchUrl = () => rivantaLocalAgentService.getRemoteWorkbenchUrl();
 
 function lastUserMessage(messages: readonly AgentChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -146,7 +144,7 @@ export class ClaudeClient {
   private lastSessionStamp = 0;
   private readonly input = new UserInputSlot();
 
-  constructor(private readonly deps: ClaudeClientDeps = {}) {
+  constructor(private readonly deps: ClaudeClientDeps) {
     this.creditManager = deps.creditManager ?? new CreditManager();
     this.models = new ModelClient<DiagnosisReport>({
       ...deps.modelClient,
@@ -270,7 +268,7 @@ export class ClaudeClient {
     const triggeredDocs = docs.map((doc) => doc.id);
     const sessionLanguage = language === 'en' ? 'en' : 'zh';
 
-    const shortcut = await buildRivantaWorkbenchShortcutReply(userMessage, sessionLanguage, deps.getRemoteWorkbenchUrl ?? serviceWorkbenchUrl);
+    const shortcut = await buildRivantaWorkbenchShortcutReply(userMessage, sessionLanguage, () => deps.workbench.getRemoteWorkbenchUrl());
     if (shortcut !== null) {
       emit({ type: 'text', text: shortcut });
       tracer.trace('text', { message: shortcut });
@@ -409,8 +407,11 @@ export class ClaudeClient {
   }
 }
 
-/** The process's one client, with the real scripted security check and optimise facts. */
-export const claude = new ClaudeClient({
-  runLocalSecurityCheck: (emit, signal, startedAt, installMode) => runLocalSecurityCheck(emit, signal, startedAt, installMode),
-  buildOptimizeFactPrompt: (installMode) => buildOptimizeFactPrompt(installMode),
-});
+/** The app's client, with the real scripted security check and optimise facts, over the app's workbench. */
+export function createAppClaudeClient(workbench: WorkbenchAddressSource): ClaudeClient {
+  return new ClaudeClient({
+    runLocalSecurityCheck: (emit, signal, startedAt, installMode) => runLocalSecurityCheck(emit, signal, startedAt, installMode),
+    buildOptimizeFactPrompt: (installMode) => buildOptimizeFactPrompt(installMode),
+    workbench,
+  });
+}

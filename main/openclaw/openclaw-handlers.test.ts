@@ -6,6 +6,7 @@ import { IpcRouter } from '../../desktop/ipc.js';
 import { defaultDockerModeStatus } from './status/docker-status.js';
 import { defaultOpenClawStatus } from './status/openclaw-detector.js';
 import type { DockerStatus } from '../openclaw-model/status-types.js';
+import { noWorkbenchLink } from '../../test/support/workbench-address-stand-in.js';
 import { registerOpenClawHandlers, type OpenClawHandlerServices } from './openclaw-handlers.js';
 
 const noContainer: DockerStatus = { installed: true, running: true, version: '27', containerExists: false, containerRunning: false, containerHealthy: false };
@@ -52,6 +53,7 @@ beforeEach(async () => {
     dockerModeStatus: async () => ({ ...defaultDockerModeStatus(), dashboardUrl: null }),
     syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
     getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
+    workbench: noWorkbenchLink,
     now: () => new Date('2026-01-05T08:30:00.000Z'),
     log: (format, ...args) => logged.push([format, ...args].join(' | ')),
   };
@@ -104,7 +106,7 @@ describe('registerOpenClawHandlers', () => {
   });
 
   it('logs the workbench URL without its one-time code', async () => {
-    services.getWorkbenchUrl = async () => ({ authMode: 'desktop_handoff', url: 'https://app.example/workbench?desktop%5Fhandoff=abc#x' });
+    services.workbench = { getRemoteWorkbenchUrl: async () => ({ authMode: 'desktop_handoff', url: 'https://app.example/workbench?desktop%5Fhandoff=abc#x' }) };
     registerOpenClawHandlers(router, services);
     expect(await request('openclaw:getRivantaWorkbenchUrl')).toMatchObject({ ok: true });
     expect(logged).toEqual(['[OpenClawIPC] getRivantaWorkbenchUrl auth=%s url=%s at=%s | desktop_handoff | https://app.example/workbench | 2026-01-05T08:30:00.000Z']);

@@ -5,6 +5,7 @@
 import type { DesktopIpc, IpcInvokeEvent } from '../../desktop/types.js';
 import { getDefaultAccountProfile, type AccountProfileService } from '../core/account/account-profile.js';
 import { eventChannel, registerContextualRequestHandler, registerGroupHandlers } from '../core/app/bridge-handlers.js';
+import type { WorkbenchAddressSource } from '../core/net/workbench-url.js';
 import { collectDisposables, type Disposable } from '../core/disposable.js';
 import { withoutFragment, withoutQuery } from '../core/shell/shell-handlers.js';
 import { restartContainer } from './docker/container-restart.js';
@@ -20,7 +21,6 @@ import { getDockerStatus as getDockerModeStatus } from './status/docker-status.j
 import type { OpenClawDetector } from './status/openclaw-detector.js';
 import type { OpenClawInstances } from './openclaw-instances.js';
 import type { OpenClawStatus } from '../openclaw-model/status-types.js';
-import { rivantaLocalAgentService } from '../workbench/local-agent-service.js';
 
 export type HandlerDockerManager = Pick<
   DockerManager,
@@ -36,12 +36,6 @@ export type HandlerDockerManager = Pick<
   | 'getPythonPrewarmStatus'
 >;
 
-/** The workbench link record; only these two fields are used here. */
-export interface WorkbenchUrlInfo {
-  authMode: string;
-  url: string;
-}
-
 export interface OpenClawHandlerServices extends OpenClawConfigOptions {
   detector: Pick<OpenClawDetector, 'getStatus' | 'checkEnvironment' | 'getDashboardUrl' | 'logWatcher'>;
   processManager: ManagedRuntimeDeps['processManager'];
@@ -53,8 +47,8 @@ export interface OpenClawHandlerServices extends OpenClawConfigOptions {
   /** The npm install and the uninstall of OpenClaw; a services object without them refuses both. */
   install?: () => Promise<void>;
   uninstall?: () => Promise<void>;
-  /** The workbench link; the workbench service's own by default. */
-  getWorkbenchUrl?: () => Promise<WorkbenchUrlInfo>;
+  /** Where the workbench link comes from: the app's workbench service. */
+  workbench: WorkbenchAddressSource;
   endpoints?: ManagedEndpoints;
   probe?: ProbeDeps;
   now?: () => Date;
@@ -72,7 +66,11 @@ export async function readManagedSetupFromProfile(profile: AccountProfileService
 }
 
 /** The window's OpenClaw operations on the root's instances, for the shell's home. */
-export function openClawHandlerServices(home: string, instances: Pick<OpenClawInstances, 'detector' | 'processManager' | 'docker'>): OpenClawHandlerServices {
+export function openClawHandlerServices(
+  home: string,
+  instances: Pick<OpenClawInstances, 'detector' | 'processManager' | 'docker'>,
+  workbench: WorkbenchAddressSource,
+): OpenClawHandlerServices {
   const { processManager } = instances;
   return {
     home,
@@ -84,6 +82,7 @@ export function openClawHandlerServices(home: string, instances: Pick<OpenClawIn
     getManagedSetup: () => readManagedSetupFromProfile(),
     install: () => processManager.install(),
     uninstall: () => processManager.uninstall(),
+    workbench,
   };
 }
 
@@ -127,7 +126,7 @@ export function registerOpenClawHandlers(ipc: DesktopIpc | undefined, services: 
               return url ?? null;
             },
             getRivantaWorkbenchUrl: async () => {
-              const info = await (services.getWorkbenchUrl ?? (() => rivantaLocalAgentService.getRemoteWorkbenchUrl()))();
+              const info = await services.workbench.getRemoteWorkbenchUrl();
               log('[OpenClawIPC] getRivantaWorkbenchUrl auth=%s url=%s at=%s', info.authMode, withoutQuery(info.url), now().toISOString());
               return info.url;
             },

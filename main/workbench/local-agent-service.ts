@@ -3,7 +3,7 @@
 // part lives in service/: the server's life, the sign-in handoff, roots and
 // projects, assets and previews, generation, and the remote saves.
 import type { RemoteWorkspaceState } from '../../bridge/workbench/workspace-state.js';
-
+import type { WorkbenchAddressSource } from '../core/net/workbench-url.js';
 import type { AuthHandoffStore, HandedOverSession, WorkbenchUrlInfo } from './auth-handoff.js';
 
 import type { LocalAgentRoutes } from './http/local-agent-routes.js';
@@ -29,7 +29,7 @@ export { projectIdOf, type OpenedProject } from './service/roots-projects.js';
 export type { LocalAgentStatus } from './service/server-life.js';
 export { LOCAL_AGENT_BASE_URL, type RivantaLocalAgentDeps } from './service/service-context.js';
 
-export class RivantaLocalAgentService implements LocalAgentRoutes {
+export class RivantaLocalAgentService implements LocalAgentRoutes, WorkbenchAddressSource {
   private readonly server: LocalAgentServerLife;
   private readonly handoffs: AuthHandoffStore;
   private readonly roots: RootsAndProjects;

@@ -12,6 +12,7 @@ import { DEFAULT_MODEL_CATALOG } from '../../main/core/net/recommendations.js';
 import { createToolExecutor } from '../../main/agent/tools/dispatch/execute-tool.js';
 import type { ToolInput, ToolProgress, ToolResult } from '../../main/core/tool-result.js';
 import { ToolSwitchTable } from '../../main/agent/tools/dispatch/tool-switches.js';
+import { noWorkbenchLink } from './workbench-address-stand-in.js';
 
 let blockIds = 0;
 
@@ -141,6 +142,7 @@ export async function agentHarness(deps: Partial<ClaudeClientDeps> = {}): Promis
     directApiMode: true,
     env: () => ({}),
     logger: { log: () => {}, warn: () => {} },
+    workbench: noWorkbenchLink,
     ...deps,
   });
   return {

@@ -6,6 +6,7 @@ import { checkGatewayHttpHealth } from '../../main/openclaw/gateway/probes.js';
 import type { OpenClawHandlerServices } from '../../main/openclaw/openclaw-handlers.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';
 import type { FakeDocker } from '../peers/fake-docker.js';
+import { noWorkbenchLink } from './workbench-address-stand-in.js';
 
 export interface StandInOpenClawOptions {
   userDataDir: string;
@@ -35,6 +36,7 @@ export function standInOpenClawServices(docker: FakeDocker, options: StandInOpen
     },
     syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
     getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
+    workbench: noWorkbenchLink,
     log: options.log ?? (() => {}),
   };
 }

@@ -11,6 +11,7 @@ import type { ProcessManager } from '../../main/openclaw/gateway/process-manager
 import type { OpenClawHandlerServices } from '../../main/openclaw/openclaw-handlers.js';
 import { OpenClawDetector } from '../../main/openclaw/status/openclaw-detector.js';
 import type { OpenClawTestHome } from '../peers/openclaw-runtime.js';
+import { noWorkbenchLink } from './workbench-address-stand-in.js';
 
 export type WorkflowGroup = 'feishuWorkflow' | 'wechatWorkflow';
 
@@ -30,6 +31,7 @@ export function peerOpenClawServices(peer: OpenClawTestHome, processManager: Pro
     dockerModeStatus: () => detector.getStatus(),
     syncRuntime: async () => ({ extensionWritten: false, updatedAgentModels: 0, resetSessionStores: 0 }),
     getManagedSetup: async () => ({ setupMode: 'manual', managedKey: null }),
+    workbench: noWorkbenchLink,
     log: () => {},
   };
 }

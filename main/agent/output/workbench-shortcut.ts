@@ -1,10 +1,10 @@
 // A request for the Rivanta workbench link is answered at once with the link
 // from the workbench service, without any model call and without a sign-in.
-import type { WorkbenchUrlInfo } from '../../openclaw/openclaw-handlers.js';
+import type { WorkbenchLink } from '../../core/net/workbench-url.js';
 
 export const WORKBENCH_SHORTCUT_MODEL = 'shortcut/rivanta-workbench';
 
-export type GetRemoteWorkbenchUrl = () => Promise<WorkbenchUrlInfo>;
+export type GetRemoteWorkbenchUrl = () => Promise<WorkbenchLink>;
 
 const FOLDED_CHARACTERS = /[\s`~!@#$%^&*()\-_=+[\]{}\\|;:'",.<>/?，。！？：；（）【】《》“”‘’]/g;
 

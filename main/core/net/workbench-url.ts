@@ -1,6 +1,7 @@
 // Where the web workbench lives and how a local process reaches the desktop's
 // local agent service: the setting of the workbench address, the service's
-// fixed port and the key file it leaves for the gateway's Feishu plugin.
+// fixed port, the key file it leaves for the gateway's Feishu plugin, and the
+// one call the subsystems below the workbench make of it for the link.
 
 /** The web workbench address (https, on the app's web site, path /rivanta). */
 export const WORKBENCH_URL_SETTING = 'PONDREL_RIVANTA_WORKBENCH_URL';
@@ -13,4 +14,15 @@ export const LOCAL_AGENT_KEY_FILE = 'pondrel-rivanta-agent.key';
 /** `RIVANTA_WORKBENCH_URL`: the setting's trimmed value, or "" when unset. */
 export function readRivantaWorkbenchUrl(env: NodeJS.ProcessEnv = process.env): string {
   return (env[WORKBENCH_URL_SETTING] ?? '').trim();
+}
+
+/** The link the workbench hands out: how the page signs in, and where it is. */
+export interface WorkbenchLink {
+  authMode: string;
+  url: string;
+}
+
+/** Where the floors below the workbench get its link; the workbench service in the app. */
+export interface WorkbenchAddressSource {
+  getRemoteWorkbenchUrl(): Promise<WorkbenchLink>;
 }
