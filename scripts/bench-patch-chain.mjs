@@ -13,7 +13,7 @@ import { REPO_ROOT, freePort, requireRuntime, startGateway, writeOpenClawConfig 
 import { copyPackageForGateway } from './openclaw-package-copy.mjs';
 
 const built = (file) => import(pathToFileURL(path.join(REPO_ROOT, 'dist', file)).href);
-const { runRuntimePatchChain } = await built('main/openclaw/runtime-patches/patch-runner.js');
+const { runRuntimePatchChain } = await built('main/patches/chain/patch-runner.js');
 const { createPatchMachine } = await built('main/patches/framework/patch-machine.js');
 
 const runtime = requireRuntime();

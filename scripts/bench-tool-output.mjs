@@ -12,10 +12,10 @@ import { REPO_ROOT } from './openclaw-runtime.mjs';
 
 const load = (file) => import(pathToFileURL(path.join(REPO_ROOT, 'dist', file)).href);
 const { LogWatcher, MAX_TAIL_BYTES } = await load('main/core/openclaw-files/log-watcher.js');
-const { createToolExecutor } = await load('main/tools/dispatch/execute-tool.js');
-const { ToolSwitchTable } = await load('main/tools/dispatch/tool-switches.js');
-const { createLocalToolSwitch } = await load('main/tools/local/local-tools.js');
-const { MAX_TOOL_OUTPUT_CHARS } = await load('main/tools/dispatch/tool-output-cap.js');
+const { createToolExecutor } = await load('main/agent/tools/dispatch/execute-tool.js');
+const { ToolSwitchTable } = await load('main/agent/tools/dispatch/tool-switches.js');
+const { createLocalToolSwitch } = await load('main/agent/tools/local-tools.js');
+const { MAX_TOOL_OUTPUT_CHARS } = await load('main/agent/tools/dispatch/tool-output-cap.js');
 const { MAX_LOG_LINES } = await load('bridge/shared-constants.js');
 
 const MB = 1024 * 1024;

@@ -24,15 +24,10 @@ import { createStableId, dedupeLocalRootPaths, isContainedInRoot, normalizeFsPat
 import { toRemoteImage, toRemoteProject, toRemoteRoot } from '../records.js';
 import { makeAuthorizedRoot, readLocalAgentState, RIVANTA_LOCAL_AGENT_STATE_FILE, writeLocalAgentState } from '../state/state-file.js';
 import { LOG_TAG, type ServiceContext } from './service-context.js';
-import type { AuthorizedRoot, ImageDirectory, ImageEntry, ProjectSummary, RemoteImageRecord, RemoteProjectRecord, RemoteRootRecord } from '../../../bridge/workbench/workbench-records.js';
+import type { AuthorizedRoot, ImageDirectory, ImageEntry, OpenedProject, ProjectSummary, RemoteImageRecord, RemoteProjectRecord, RemoteRootRecord } from '../../../bridge/workbench/workbench-records.js';
 
 
-export interface OpenedProject {
-  project: ProjectSummary;
-  projectImages: ImageEntry[];
-  references: ImageEntry[];
-  workspaceState: RemoteWorkspaceState;
-}
+export type { OpenedProject };
 
 export function projectIdOf(root: AuthorizedRoot): string {
   return createStableId('project', `${root.id}:${root.path}`);

@@ -14,16 +14,9 @@ import { createLocalAgentServer } from '../http/local-agent-server.js';
 import type { LocalAgentRoutes } from '../http/local-agent-routes.js';
 import type { RootsAndProjects } from './roots-projects.js';
 import { LOG_TAG, type ServiceContext } from './service-context.js';
+import type { LocalAgentStatus } from '../../../bridge/workbench/workbench-records.js';
 
-export interface LocalAgentStatus {
-  ok: true;
-  service: 'rivanta-local-agent';
-  port: number;
-  deviceName: string;
-  platform: string;
-  appVersion: string;
-  rootCount: number;
-}
+export type { LocalAgentStatus };
 
 export class LocalAgentServerLife {
   private server: http.Server | null = null;
