@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const configWrite = pathToFileURL(path.join(root, 'dist', 'main', 'tools', 'config', 'config-write.js')).href;
+const configWrite = pathToFileURL(path.join(root, 'dist', 'main', 'openclaw', 'cli', 'config-write.js')).href;
 const OLD = '{\n  "gateway": {\n    "port": 18789\n  }\n}';
 const NEW_VALUE = { gateway: { port: '007' } };
 const NEW = JSON.stringify(NEW_VALUE, null, 2);

@@ -37,8 +37,11 @@ export class RivantaLocalAgentService implements LocalAgentRoutes, WorkbenchAddr
   private readonly generations: ImageGeneration;
   private readonly remoteSaves: RemoteSaves;
   readonly referenceStyleSummaryCache: Map<string, string>;
+  /** The same record the concerns read through their context, so a later change to it reaches them all. */
+  private readonly deps: RivantaLocalAgentDeps;
 
   constructor(deps: RivantaLocalAgentDeps = {}) {
+    this.deps = deps;
     const context = new ServiceContext(deps);
     this.roots = new RootsAndProjects(context);
     this.assets = new ProjectAssets(context, this.roots);
