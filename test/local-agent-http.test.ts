@@ -222,8 +222,15 @@ describe('access', () => {
     const reply = await call({ path: `/assets/${assetId}` });
     expect(reply.status).toBe(200);
     expect(reply.body.equals(await fs.readFile(path.join(root, 'a.png')))).toBe(true);
-    expect(reply.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'private, max-age=60', 'x-content-type-options': 'nosniff' });
+    expect(reply.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'private, max-age=60', 'x-content-type-options': 'nosniff', vary: 'Origin' });
     expect(corsOf(reply)).toEqual([]);
+  });
+
+  it('the same asset read by the app page with CORS gets its origin echoed, so a cached plain load is never reused for it', async () => {
+    const reply = await call({ path: `/assets/${assetId}`, origin: PAGE });
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject({ 'access-control-allow-origin': PAGE, vary: 'Origin', 'cache-control': 'private, max-age=60' });
+    expect(reply.body.equals(await fs.readFile(path.join(root, 'a.png')))).toBe(true);
   });
 });
 

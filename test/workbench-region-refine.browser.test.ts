@@ -1,13 +1,18 @@
 // Region refine in Chromium: a brush stroke drawn on the stage with real
-// pointer input, the overlay PNG drawn on a real 2D canvas from a picture of
-// another loopback origin, and the request the run hands to the bridge.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// pointer input, the overlay PNG drawn on a real 2D canvas from the picture
+// the local agent's asset route serves (the stage's plain <img> reads it
+// first, the overlay's crossOrigin read second), and the request the run
+// hands to the bridge. Binds 18793: run in a network of its own (a test lane)
+// or alone.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
+import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
 import { launchHeadlessChromium, serveHarness, type ServedHarness } from './support/harness-page.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -28,13 +33,12 @@ interface Harness {
 }
 
 let harness: ServedHarness;
-let pictureServer: http.Server;
+let agent: RivantaLocalAgentService;
+let dir: string;
 let browser: Browser;
 let page: Page;
-
-function listen(server: http.Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
+let roomId: string;
+const consoleErrors: string[] = [];
 
 type PageScope = { regionRefineHarness: Harness };
 const state = () => page.evaluate(() => (globalThis as unknown as PageScope).regionRefineHarness.state());
@@ -44,17 +48,38 @@ const requests = () => page.evaluate(() => (globalThis as unknown as PageScope).
 
 beforeAll(async () => {
   harness = await serveHarness(HARNESS, 'pondrel-region-refine-');
+  dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-region-refine-data-')));
+  const studio = path.join(dir, 'Studio');
+  await fs.mkdir(path.join(studio, 'images'), { recursive: true });
+  await fs.mkdir(path.join(dir, 'data'));
   const roomPng = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 190, g: 170, b: 140 } } }).png().toBuffer();
-  // Another origin, as the local agent's asset route is, answering anonymous cross-origin reads.
-  pictureServer = http.createServer((request, response) => {
-    if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== '/room.png') return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(roomPng);
+  await fs.writeFile(path.join(studio, 'images', 'room.png'), roomPng);
+  const answers = [studio, path.join(studio, 'images')];
+  // The real service on its own port, with the harness page as the app's own origin.
+  agent = new RivantaLocalAgentService({
+    port: RIVANTA_LOCAL_AGENT_PORT,
+    home: () => dir,
+    userDataDir: () => path.join(dir, 'data'),
+    pageOrigin: () => new URL(harness.url).origin,
+    dialogs: () => ({ showOpenDialog: async () => ({ canceled: false, filePaths: [answers.shift()!] }) }),
+    mirrorMediaRoots: async () => 'no-list',
+    log: () => {},
   });
-  const pictures = await listen(pictureServer);
-  const pageUrl = `${harness.url}?pictures=${encodeURIComponent(pictures)}`;
+  await agent.start();
+  const authorised = await agent.authorizeRoot();
+  const { projects } = await agent.listProjectsByRootId(authorised!.id);
+  const directory = await agent.pickProjectDirectory(projects[0]!.id);
+  const room = directory!.images.find((image) => image.title === 'room.png')!;
+  roomId = room.assetId;
+  expect(room.imageSrc.startsWith(`http://127.0.0.1:${RIVANTA_LOCAL_AGENT_PORT}/api/rivanta-agent/assets/`)).toBe(true);
+
+  const pageUrl = `${harness.url}?picture=${encodeURIComponent(room.imageSrc)}&asset=${encodeURIComponent(roomId)}`;
   browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('dialog', (dialog) => void dialog.accept());
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(pageUrl);
   await page.waitForFunction(() => {
     const harness = (globalThis as unknown as Partial<PageScope>).regionRefineHarness;
@@ -64,8 +89,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  pictureServer?.close();
+  await agent?.stop();
   await harness?.close();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
 describe('region refine from the stage', () => {
@@ -84,10 +110,11 @@ describe('region refine from the stage', () => {
       await addMark({ id, kind: 'text', color: '#ffffff', fontSize: 18, coordinateSpace: 'image', x: 0.2, y: 0.2, text });
     }
     await refine();
-    const [request] = await requests();
-    expect(request).toBeDefined();
+    const sent = await requests();
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
     expect(String(request!.prompt_draft).split('\n').at(-1)).toBe('图中文字标注：沙发换成灰色；地毯去掉');
-    expect(request!.base_asset_id).toBe('asset_room');
+    expect(request!.base_asset_id).toBe(roomId);
 
     const overlay = String(request!.annotation_overlay_image_src);
     expect(overlay.startsWith('data:image/png;base64,')).toBe(true);
@@ -102,6 +129,7 @@ describe('region refine from the stage', () => {
 
     const after = await state();
     expect(after.localError).toBeNull();
+    expect(consoleErrors).toEqual([]);
     const generation = after.edges.filter((edge) => edge.kind === 'generation');
     expect(generation.map((edge) => edge.generation_stage_label)).toEqual(['区域精修']);
     expect(after.nodes.find((entry) => entry.id === generation[0]!.to_node_id)).toMatchObject({ asset_id: 'asset_refined', title: '客厅-精修.png' });

@@ -210,8 +210,11 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
       }
       throw error;
     }
+    // The stage's plain <img> and the overlay's crossOrigin read share one URL: without Vary the cached
+    // answer to the first (no CORS headers) would be reused for the second and refused.
     res.writeHead(200, {
       ...cors,
+      Vary: 'Origin',
       'Content-Type': contentType,
       'Cache-Control': 'private, max-age=60',
       'X-Content-Type-Options': 'nosniff',

@@ -1,7 +1,7 @@
 // A test-only page: the workbench stage over one store, for a local project
-// whose picture comes from the fixture origin named in the query
-// (`?pictures=<origin>`), and a stand-in of the bridge's generation that
-// keeps every request. The test marks the stage with real pointer input and
+// whose picture is the local agent's asset URL named in the query
+// (`?picture=<url>&asset=<id>`), and a stand-in of the bridge's generation
+// that keeps every request. The test marks the stage with real pointer input and
 // starts the region refine run through `window.regionRefineHarness`.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -13,7 +13,9 @@ import type { CanvasAnnotation } from '../../../renderer/workbench/screen/store/
 import { createWorkbenchStore, WorkbenchStoreContext } from '../../../renderer/workbench/screen/store/workbench-store';
 import { StageRegion } from '../../../renderer/workbench/screen/views/stage/StageRegion';
 
-const pictures = new URLSearchParams(location.search).get('pictures') ?? '';
+const query = new URLSearchParams(location.search);
+const picture = query.get('picture') ?? '';
+const assetId = query.get('asset') ?? 'asset_room';
 const requests: Record<string, unknown>[] = [];
 
 // The app window's bridge group, reduced to the one operation the run uses.
@@ -21,7 +23,7 @@ const requests: Record<string, unknown>[] = [];
   rivantaLocalAgent: {
     async generateImage(request: Record<string, unknown>) {
       requests.push(request);
-      const saved = { asset_id: 'asset_refined', title: '客厅-精修.png', relative_path: '客厅-精修.png', image_src: `${pictures}/room.png` };
+      const saved = { asset_id: 'asset_refined', title: '客厅-精修.png', relative_path: '客厅-精修.png', image_src: picture };
       return {
         project_id: request.project_id,
         mode: 'image_edit',
@@ -39,8 +41,8 @@ const requests: Record<string, unknown>[] = [];
   },
 };
 
-const room: ProjectImageAsset = { id: 'asset_room', title: '客厅.png', space: '客厅', kind: 'raw', status: '基础图', note: 'room.png', accent: '', imageSrc: `${pictures}/room.png` };
-const node = { id: 'n-room', asset_id: 'asset_room', title: '客厅.png', source_kind: 'projectImage' as const, usage: 'baseImage', x: 120, y: 120, width: 240, height: 180 };
+const room: ProjectImageAsset = { id: assetId, title: '客厅.png', space: '客厅', kind: 'raw', status: '基础图', note: 'room.png', accent: '', imageSrc: picture };
+const node = { id: 'n-room', asset_id: assetId, title: '客厅.png', source_kind: 'projectImage' as const, usage: 'baseImage', x: 120, y: 120, width: 240, height: 180 };
 const draft = createEmptyWorkspaceDraft();
 const tab = { ...draft.canvasTabs[0]!, nodes: [node] };
 
@@ -66,7 +68,7 @@ startReactions(
   state: () => {
     const s = store.getState();
     const current = s.workspaceDrafts.p1!;
-    return { naturalSize: s.imageNaturalSize, marks: current.annotationsByImage.asset_room ?? [], nodes: current.canvasNodes, edges: current.canvasEdges, localError: s.localError };
+    return { naturalSize: s.imageNaturalSize, marks: current.annotationsByImage[assetId] ?? [], nodes: current.canvasNodes, edges: current.canvasEdges, localError: s.localError };
   },
 };
 
