@@ -142,3 +142,51 @@ describe('a plain run from the prompt bar inside the app', () => {
     expect(await brush.getAttribute('aria-pressed')).toBeNull();
   });
 });
+
+/** How much of the element the window shows: its box cut by the window and by every ancestor that clips. */
+function shownHeight(locator: ReturnType<Page['getByTestId']>): Promise<{ height: number; shown: number }> {
+  return locator.evaluate((element) => {
+    type Box = { top: number; bottom: number };
+    const doc = globalThis as unknown as { innerHeight: number; getComputedStyle(node: unknown): { overflowY: string; overflowX: string } };
+    const rect = (node: unknown) => (node as { getBoundingClientRect(): Box }).getBoundingClientRect();
+    const own = rect(element);
+    let top = Math.max(own.top, 0);
+    let bottom = Math.min(own.bottom, doc.innerHeight);
+    for (let node = (element as { parentElement: unknown }).parentElement; node; node = (node as { parentElement: unknown }).parentElement) {
+      const style = doc.getComputedStyle(node);
+      if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+      const clip = rect(node);
+      top = Math.max(top, clip.top);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    return { height: own.bottom - own.top, shown: Math.max(0, bottom - top) };
+  });
+}
+
+describe('the wide layout at laptop sizes', () => {
+  it.each([
+    [1024, 700],
+    [1280, 800],
+    [1440, 900],
+  ])('at %i x %i the stage is in view with its whole tool bar, and the prompt field is usable', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.getByRole('toolbar').waitFor();
+    const stage = await shownHeight(page.getByTestId('stage'));
+    expect(stage.shown).toBeGreaterThanOrEqual(240);
+    const toolbar = await shownHeight(page.getByRole('toolbar') as ReturnType<Page['getByTestId']>);
+    expect(toolbar.shown).toBeGreaterThan(0);
+    expect(toolbar.shown).toBeCloseTo(toolbar.height, 0);
+    for (const name of ['画笔', '文字', '大图显示', '项目画布']) {
+      await page.getByRole('toolbar').getByRole('button', { name, exact: true }).click({ trial: true });
+    }
+    const prompt = await page.getByRole('textbox', { name: 'Prompt' }).boundingBox();
+    expect(prompt!.height).toBeGreaterThanOrEqual(56);
+    await fs.mkdir(shots, { recursive: true });
+    const setTheme = (theme: string) => page.evaluate((value) => void ((globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme = value), theme);
+    for (const theme of ['dark', 'light']) {
+      await setTheme(theme);
+      await page.screenshot({ path: path.join(shots, `workbench-wide-${width}x${height}-${theme}.png`) });
+    }
+    await setTheme('dark');
+  });
+});
