@@ -119,6 +119,11 @@ describe('canvas generation inside the app', () => {
     await overlay().waitFor();
     await overlay().getByTestId('inspector-image').filter({ hasText: '客厅.png' }).getByRole('button', { name: '加入' }).click();
     await expect.poll(() => canvasNodes().count()).toBe(1);
+    const [shown, view] = [(await canvasNodes().first().boundingBox())!, (await overlay().getByTestId('canvas-viewport').boundingBox())!];
+    expect(shown.x).toBeGreaterThanOrEqual(view.x);
+    expect(shown.y).toBeGreaterThanOrEqual(view.y);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(view.x + view.width);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height);
     baseNodeId = (await canvasNodes().first().getAttribute('data-node-id'))!;
     expect(await canvasNodes().first().getAttribute('data-selected')).toBe('true');
     const card = overlay().getByTestId('selected-node').getByRole('region', { name: '以当前图生成' });

@@ -328,7 +328,8 @@ describe('the canvas editor in the browser', () => {
     await page.getByTestId('tile-asset_living').click();
     let current = await draft();
     expect(current.canvasNodes).toHaveLength(1);
-    expect(current.canvasNodes[0]).toMatchObject({ asset_id: 'asset_living', x: 120, y: 120, usage: 'baseImage', width: 240, height: 180 });
+    // The grid starts 120 px inside the world the viewport shows (x 1100.., y 750..).
+    expect(current.canvasNodes[0]).toMatchObject({ asset_id: 'asset_living', x: 1220, y: 870, usage: 'baseImage', width: 240, height: 180 });
     expect(current.canvasTabs[0]!.name).toBe('客厅方案');
 
     await load([node('living', { usage: 'none', x: 1200, y: 800 })]);

@@ -8,6 +8,7 @@ import {
   beginNodeDrag,
   edgeCurvePath,
   gridPlacement,
+  visibleWorldCorner,
   isPendingGenerationNode,
   nodeCenter,
   panOffset,
@@ -146,13 +147,27 @@ describe('edge curves', () => {
 
 describe('placement', () => {
   it('lays nodes without a point in a four-column grid', () => {
-    expect([0, 1, 2, 3, 4].map(gridPlacement)).toEqual([
+    expect([0, 1, 2, 3, 4].map((count) => gridPlacement(count))).toEqual([
       { x: 120, y: 120 },
       { x: 400, y: 120 },
       { x: 680, y: 120 },
       { x: 960, y: 120 },
       { x: 120, y: 360 },
     ]);
+  });
+
+  it.each([
+    ['unpanned, unzoomed', { width: 800, height: 600 }, { x: 0, y: 0, zoom: 1 }, { x: 1200, y: 800 }],
+    ['zoomed out', { width: 800, height: 600 }, { x: 0, y: 0, zoom: 0.5 }, { x: 2400, y: 1600 }],
+    ['panned past the world\'s top-left', { width: 800, height: 600 }, { x: 1500, y: 1000, zoom: 1 }, { x: 0, y: 0 }],
+    ['a viewport wider than the world', { width: 4000, height: 3000 }, { x: 0, y: 0, zoom: 1 }, { x: 0, y: 0 }],
+  ])('starts the grid inside the visible world: %s', (_name, rect, viewport, corner) => {
+    expect(visibleWorldCorner(rect, viewport)).toEqual(corner);
+    const first = canvasToClientPoint(gridPlacement(0, corner), { left: 0, top: 0, ...rect }, viewport);
+    expect(first.x).toBeGreaterThan(0);
+    expect(first.y).toBeGreaterThan(0);
+    expect(first.x + 240 * viewport.zoom).toBeLessThanOrEqual(rect.width);
+    expect(first.y + 180 * viewport.zoom).toBeLessThanOrEqual(rect.height);
   });
 
   it('centres a dropped node on its point, never beyond the top-left edges', () => {

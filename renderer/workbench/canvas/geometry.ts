@@ -230,9 +230,27 @@ export const PLACED_NODE_HEIGHT = 180;
 export const RESULT_NODE_WIDTH = 260;
 export const RESULT_NODE_HEIGHT = 190;
 
-/** The four-column grid of nodes placed without a point; n nodes already on the canvas. */
-export function gridPlacement(count: number): Point {
-  return { x: 120 + (count % 4) * 280, y: 120 + Math.floor(count / 4) * 240 };
+const WORLD_CORNER: Readonly<Point> = { x: 0, y: 0 };
+
+/**
+ * The four-column grid of nodes placed without a point; n nodes already on
+ * the canvas, the grid starting 120 px inside `corner` (the world's own
+ * corner unless given).
+ */
+export function gridPlacement(count: number, corner: Point = WORLD_CORNER): Point {
+  return { x: corner.x + 120 + (count % 4) * 280, y: corner.y + 120 + Math.floor(count / 4) * 240 };
+}
+
+/**
+ * The top-left world point of the part of the world the viewport shows,
+ * whole pixels: a node placed from it is on screen at any pan and zoom.
+ */
+export function visibleWorldCorner(rect: Pick<ViewportRect, 'width' | 'height'>, viewport: CanvasViewport): Point {
+  const zoom = effectiveZoom(viewport);
+  const left = -(rect.width / 2 - HALF_WIDTH + viewport.x) / zoom;
+  const top = -(rect.height / 2 - HALF_HEIGHT + viewport.y) / zoom;
+  const clamp = (value: number, size: number) => Math.round(Math.min(Math.max(value, 0), size));
+  return { x: clamp(left, CANVAS_WIDTH), y: clamp(top, CANVAS_HEIGHT) };
 }
 
 /** A node of the given size centred on a world point, never left of or above the world. */

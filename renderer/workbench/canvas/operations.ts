@@ -39,14 +39,21 @@ export interface Placement<D> {
  * moved to the point, and made the base when it is a project image) instead
  * of getting a second node.
  */
-export function placeAsset<D extends CanvasDraftFields>(draft: D, asset: PlaceableAsset, sourceKind: CanvasSourceKind, point: Point | undefined, now: Clock = Date.now): Placement<D> {
+export function placeAsset<D extends CanvasDraftFields>(
+  draft: D,
+  asset: PlaceableAsset,
+  sourceKind: CanvasSourceKind,
+  point: Point | undefined,
+  now: Clock = Date.now,
+  gridCorner?: Point,
+): Placement<D> {
   const existing = draft.canvasNodes.find((node) => node.asset_id === asset.id);
   if (existing) {
     const moved = point ? centredPlacement(point, existing.width, existing.height) : null;
     const node: CanvasNode = { ...existing, ...(moved ?? {}), ...(sourceKind === 'projectImage' ? { usage: 'baseImage' } : {}) };
     return { draft: { ...draft, canvasNodes: draft.canvasNodes.map((entry) => (entry.id === existing.id ? node : entry)) }, nodeId: existing.id };
   }
-  const position = point ? centredPlacement(point, PLACED_NODE_WIDTH, PLACED_NODE_HEIGHT) : gridPlacement(draft.canvasNodes.length);
+  const position = point ? centredPlacement(point, PLACED_NODE_WIDTH, PLACED_NODE_HEIGHT) : gridPlacement(draft.canvasNodes.length, gridCorner);
   const node: CanvasNode = {
     id: makeSlugId('canvas-node', `${asset.id}-${now()}`, now),
     asset_id: asset.id,

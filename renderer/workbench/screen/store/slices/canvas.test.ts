@@ -51,7 +51,8 @@ describe('canvas actions on the store', () => {
     const { store, actions, canvas } = open({ projectImages: [image], activeImageId: 'asset_a' });
     store.setState({ canvasOpen: false, largePreviewOpen: true });
     actions.sendActiveImageToCanvas();
-    expect(canvas().canvasNodes.map((entry) => [entry.asset_id, entry.x, entry.y])).toEqual([['asset_a', 120, 120]]);
+    // The canvas is closed: the grid starts inside the part a viewport of the least size shows around the world's centre.
+    expect(canvas().canvasNodes.map((entry) => [entry.asset_id, entry.x, entry.y])).toEqual([['asset_a', 1520, 1060]]);
     expect(canvas().canvasTabs[0]!.nodes).toBe(canvas().canvasNodes);
     const s = store.getState();
     expect([s.canvasOpen, s.largePreviewOpen, s.selectedNodeId]).toEqual([true, false, canvas().canvasNodes[0]!.id]);

@@ -9,6 +9,7 @@ import {
   draggedNodePosition,
   nodeCenter,
   panOffset,
+  visibleWorldCorner,
   wheelZoomViewport,
   zoomInViewport,
   zoomOutViewport,
@@ -113,6 +114,8 @@ export interface CanvasActions {
 }
 
 const NO_RECT: ViewportRect = { left: 0, top: 0, width: 0, height: 0 };
+/** About the smallest canvas viewport of the overlay (its middle column on a 1024 px window). */
+const CLOSED_VIEWPORT_SIZE = { width: 400, height: 320 } as const;
 
 function releaseCapture(target: EventTarget | null, pointerId: number): void {
   try {
@@ -151,6 +154,13 @@ const NO_SELECTION = { selectedNodeId: null, selectedEdgeId: null, linkSourceNod
 
 export const createCanvasSlice: Slice<CanvasActions> = ({ set, get, env, refs }) => {
   const viewportRect = (): ViewportRect => refs.canvasViewportRef.current?.getBoundingClientRect() ?? NO_RECT;
+  // While the canvas is closed ("加入项目画布" opens it after placing), the size it last had, else its least one.
+  let lastViewportSize: Pick<ViewportRect, 'width' | 'height'> = CLOSED_VIEWPORT_SIZE;
+  const gridCorner = (): Point => {
+    const rect = refs.canvasViewportRef.current?.getBoundingClientRect();
+    if (rect && rect.width > 0 && rect.height > 0) lastViewportSize = { width: rect.width, height: rect.height };
+    return visibleWorldCorner(lastViewportSize, viewport());
+  };
   const viewport = () => selectActiveWorkspace(get()).canvasViewport;
   const projectOpen = () => get().activeProjectId !== null;
 
@@ -159,7 +169,7 @@ export const createCanvasSlice: Slice<CanvasActions> = ({ set, get, env, refs })
       if (!projectOpen()) return;
       let nodeId: string | null = null;
       get().updateActiveWorkspace((draft) => {
-        const placed = placeAsset(draft, asset, sourceKind, point, env.now);
+        const placed = placeAsset(draft, asset, sourceKind, point, env.now, point ? undefined : gridCorner());
         nodeId = placed.nodeId;
         return placed.draft;
       });
