@@ -33,6 +33,17 @@ async function queueDialogs(...folders: string[]) {
   await fs.writeFile(dialogFile, JSON.stringify(folders.map((folder) => ({ canceled: false, filePaths: [folder] }))));
 }
 
+/** The service as the core starts it, noting when each save arrives. */
+class SaveTimingAgent extends RivantaLocalAgentService {
+  readonly savedAt: number[] = [];
+  override async saveWorkspaceStateByProjectId(projectId: string, workspaceState: unknown) {
+    const saved = await super.saveWorkspaceStateByProjectId(projectId, workspaceState);
+    this.savedAt.push(Date.now());
+    return saved;
+  }
+}
+let agent: SaveTimingAgent;
+
 const imageRequests = () => gateway.requests.filter((entry) => entry.path.endsWith('/images/generations') && entry.body.task_id === undefined);
 
 beforeAll(async () => {
@@ -54,7 +65,7 @@ beforeAll(async () => {
   app = await startAppWindow({
     home,
     processEnv: { PONDREL_DIALOG_RESPONSES: dialogFile },
-    services: { workbench: new RivantaLocalAgentService({ port: RIVANTA_LOCAL_AGENT_PORT, mirrorMediaRoots: async () => 'no-list' }) },
+    services: { workbench: (agent = new SaveTimingAgent({ port: RIVANTA_LOCAL_AGENT_PORT, mirrorMediaRoots: async () => 'no-list' })) },
   });
   page = app.page;
   page.on('dialog', (dialog) => {
@@ -120,11 +131,19 @@ describe('a plain run from the prompt bar inside the app', () => {
     expect(await page.getByText('正在生成图片').count()).toBe(0);
   });
 
-  it('words two 524 answers of the model as the time-out text', async () => {
+  it('words two 524 answers of the model as the time-out text, which outlasts the next save', async () => {
     const timeout = { status: 524, body: JSON.stringify({ error: { message: 'origin timeout' } }) };
     gateway.answers.push(timeout, timeout);
     await page.getByRole('button', { name: '生成', exact: true }).click();
-    await page.getByText('生图请求超时（模型 gpt-image-2）。这通常是上游托管生图响应过慢，请直接再试一次。').waitFor({ timeout: 20_000 });
+    const timedOut = page.getByText('生图请求超时（模型 gpt-image-2）。这通常是上游托管生图响应过慢，请直接再试一次。');
+    await timedOut.waitFor({ timeout: 20_000 });
+    const shownAt = Date.now();
+    // An edit of the prompt is saved 700 ms later; the save does not take the run's error with it.
+    await page.getByRole('textbox', { name: 'Prompt' }).press('End');
+    await page.getByRole('textbox', { name: 'Prompt' }).pressSequentially('，木地板');
+    await expect.poll(() => agent.savedAt.filter((at) => at > shownAt).length, { timeout: 5_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await timedOut.count()).toBeGreaterThan(0);
     expect(errors.pageErrors).toEqual([]);
   });
 

@@ -88,6 +88,16 @@ describe('saving the open project', () => {
     expect(store.getState().localError).toBeNull();
   });
 
+  it("leaves another operation's error standing after a successful save", async () => {
+    const { store, saves } = await localWorld();
+    store.setState({ localError: '生图请求超时（模型 gpt-image-2）。' });
+    store.getState().setCommandValue('一');
+    await vi.advanceTimersByTimeAsync(700);
+    saves[0]!.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().localError).toBe('生图请求超时（模型 gpt-image-2）。');
+  });
+
   it('saves a loaded remote project through the relay to the chosen desktop', async () => {
     const relay = new FakeRelay();
     relay.user = { userId: 'user-a', email: 'a@example.com' };

@@ -21,6 +21,15 @@ export interface PersistenceActions {
 
 export const createPersistenceSlice: Slice<PersistenceActions> = ({ set, get, env, refs }) => {
   const queue = createSaveQueue();
+  // A successful save clears only the text a failed save put up, never another operation's error.
+  const reported: { remote: string | null; local: string | null } = { remote: null, local: null };
+  const clearReported = (slot: 'remote' | 'local') => {
+    const text = reported[slot];
+    reported[slot] = null;
+    if (text === null) return;
+    if (slot === 'remote' && get().remoteError === text) set({ remoteError: null });
+    if (slot === 'local' && get().localError === text) set({ localError: null });
+  };
 
   return {
     planWorkspaceSave: () => {
@@ -42,14 +51,15 @@ export const createPersistenceSlice: Slice<PersistenceActions> = ({ set, get, en
           try {
             if (remote) {
               await env.getRelayClient().putWorkspaceState(deviceId!, projectId, workspaceState);
-              set({ remoteError: null });
+              clearReported('remote');
             } else {
               await env.localAgent.saveLocalWorkspaceState(projectId, workspaceState);
-              set({ localError: null });
+              clearReported('local');
             }
             refs.lastSavedWorkspaceJson.set(projectId, json);
           } catch (error) {
             const text = describeWorkbenchError(error, SAVE_FAILED_TEXT);
+            reported[remote ? 'remote' : 'local'] = text;
             set(remote ? { remoteError: text } : { localError: text });
           }
         });

@@ -82,11 +82,17 @@ describe('the load-failure ladder of a remote picture', () => {
     expect(largeEdges).toHaveLength(2);
   });
 
-  it('reports a local picture at once, without any retry', async () => {
+  it('reports a local picture at once in the local slot, without any retry, until a picture loads', async () => {
     const { store, asked, largeEdges } = remoteWorld([], async () => 'x');
     store.setState({ remoteProjects: {}, localProjects: { p1: summary } });
     await store.getState().handleImageLoadError(failedPicture('http://127.0.0.1:18793/api/rivanta-agent/assets/a'));
-    expect([store.getState().remoteError, asked, largeEdges]).toEqual([FAILED, [], []]);
+    expect([store.getState().localError, store.getState().remoteError, asked, largeEdges]).toEqual([FAILED, null, [], []]);
+    store.getState().handleImageLoad({ currentTarget: { naturalWidth: 10, naturalHeight: 10, currentSrc: 'x', src: 'x' } });
+    expect(store.getState().localError).toBeNull();
+    // Another operation's error is not the load's to clear.
+    store.setState({ localError: '生图失败' });
+    store.getState().handleImageLoad({ currentTarget: { naturalWidth: 10, naturalHeight: 10, currentSrc: 'x', src: 'x' } });
+    expect(store.getState().localError).toBe('生图失败');
   });
 
   it('leaves the natural size empty for a picture of size 0', () => {

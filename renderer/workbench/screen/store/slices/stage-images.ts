@@ -54,6 +54,8 @@ export function createStageImageActions({ set, get, env, refs }: SliceContext): 
       const active = selectActiveImageAsset(get());
       if (active) refs.imageRetryCount.delete(active.id);
       set({ imageNaturalSize: { width, height } });
+      // A picture that loads ends the load failure a local picture reported, and nothing else.
+      if (!selectActiveRemoteProject(get()) && get().localError === IMAGE_LOAD_TEXTS.failed) set({ localError: null });
       if (refs.largePreviewImageRef.current && (picture as unknown) === refs.largePreviewImageRef.current) {
         const box = surfaceImageBox(get(), 'large');
         get().updateLargePreviewTrace(
@@ -70,7 +72,12 @@ export function createStageImageActions({ set, get, env, refs }: SliceContext): 
       const address = picture.currentSrc || picture.getAttribute?.('src') || picture.src || active?.imageSrc || '';
       const projectId = state.activeProjectId;
       const deviceId = state.selectedDeviceId;
-      if (!selectActiveRemoteProject(state) || !projectId || !deviceId || !active || !isAgentAssetId(active.id)) {
+      // Local mode never writes the remote slot: nothing would clear it there, and it would hide every later local error.
+      if (!selectActiveRemoteProject(state)) {
+        set({ localError: IMAGE_LOAD_TEXTS.failed });
+        return;
+      }
+      if (!projectId || !deviceId || !active || !isAgentAssetId(active.id)) {
         set({ remoteError: IMAGE_LOAD_TEXTS.failed });
         return;
       }
