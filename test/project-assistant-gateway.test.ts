@@ -124,6 +124,36 @@ describe('a chat run over the gateway', () => {
     await vi.waitFor(() => expect(gateway.openSockets()).toBe(0));
   });
 
+  const UNKNOWN_AGENT = { error: 'Agent "rivanta-workbench" no longer exists in configuration' };
+  const sends = () => gateway.requests.filter((request) => request.method === 'chat.send');
+
+  it('writes the config again when the gateway does not know the agent yet, and sends once more after its restart', async () => {
+    gateway.script = { chatSend: UNKNOWN_AGENT };
+    const before = await fs.readFile(configPath, 'utf8');
+    const result = await chat(
+      { message: 'hi', context: { projectName: 'P' } },
+      // The restart wait begins with the take-up pause: the stand-in "restarts" knowing the agent.
+      { sleep: async () => void (gateway.script = { run: [{ state: 'final', text: '你好' }] }) },
+    );
+    expect(result.reply).toBe('你好');
+    const keys = sends().map((request) => request.params.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(result.runId).toBe(keys[1]);
+    expect(await fs.readFile(configPath, 'utf8')).toBe(before);
+    expect((await fs.stat(configPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives up with the gateway message after the bounded rewrites, and retries no other refusal', async () => {
+    gateway.script = { chatSend: UNKNOWN_AGENT };
+    await expect(chat({ message: 'hi' }, { maxReloadNudges: 2 })).rejects.toThrow(UNKNOWN_AGENT.error);
+    expect(sends()).toHaveLength(3);
+    gateway.requests.length = 0;
+    gateway.script = { chatSend: { error: 'Agent "main" no longer exists in configuration' } };
+    await expect(chat({ message: 'hi' })).rejects.toThrow('Agent "main" no longer exists in configuration');
+    expect(sends()).toHaveLength(1);
+  });
+
   it('fails with the gateway message when connect or chat.send is refused', async () => {
     const config = JSON.parse(await fs.readFile(configPath, 'utf8'));
     await writeConfig({ ...config, gateway: gatewayBlock({ mode: 'token', token: 'wrong' }) });

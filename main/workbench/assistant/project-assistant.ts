@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../../core/desktop.js';
-import { JsonFileNotUsableError, makePrivateDir, readJsonFileState, updateJsonFileIfChanged } from '../../core/json-file.js';
+import { JsonFileNotUsableError, makePrivateDir, readJsonFileState, updateJsonFileIfChanged, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { getInstallMode, type CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { materializeLocalAssistantAttachments, sanitizeSessionKeySegment } from './attachments.js';
@@ -46,6 +46,8 @@ export const CONFIG_TAKE_UP_MS = 4_000;
 export const GATEWAY_RESTART_WAIT_MS = 30_000;
 /** A gateway still answering this long after the write is taken not to restart for it. */
 export const GATEWAY_RESTART_NOTICE_MS = 10_000;
+/** Rewrites of the config after "no longer exists" before the error is shown; each waits for the restart. */
+export const MAX_RELOAD_NUDGES = 3;
 const RESTART_POLL_MS = 500;
 const RESTART_PROBE_TIMEOUT_MS = 1_000;
 const LOG_TAG = '[RivantaAssistant]';
@@ -62,6 +64,7 @@ export interface ProjectAssistantDeps {
   configTakeUpMs?: number;
   restartWaitMs?: number;
   restartNoticeMs?: number;
+  maxReloadNudges?: number;
   /** The PDF reader's runner and time-out; the environment it inherits. */
   runArgv?: ArgvRunner;
   pdfReaderTimeoutMs?: number;
@@ -91,6 +94,11 @@ export function buildRivantaAgentEntry(openclawHome: string): Json {
     agentDir: path.join(openclawHome, 'agents', RIVANTA_AGENT_ID, 'agent'),
     tools: { elevated: { enabled: true, allowFrom: {} }, fs: { workspaceOnly: false } },
   };
+}
+
+/** OpenClaw's answer to a chat for an agent its running config lacks. */
+function isAgentUnknownToGateway(error: unknown): boolean {
+  return error instanceof Error && error.message === `Agent "${RIVANTA_AGENT_ID}" no longer exists in configuration`;
 }
 
 function agentListOf(config: unknown): unknown[] {
@@ -241,18 +249,48 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
       }
     }
     const sessionKey = pdfRead?.sessionKey ?? buildSessionKey(request);
-    const reply = await runGatewayChat({
-      url: gateway.url,
-      auth: { token: gateway.token, password: gateway.password },
-      sessionKey,
-      runId,
-      message: pdfRead?.message ?? `${buildContextPrefix(request)}${message}`,
-      clientVersion: appVersion(),
-      platform: process.platform,
-      instanceId: randomUUID(),
-      randomUUID,
-    });
-    return { reply, sessionKey, runId };
+    const chat = (id: string) =>
+      runGatewayChat({
+        url: gateway.url,
+        auth: { token: gateway.token, password: gateway.password },
+        sessionKey,
+        runId: id,
+        message: pdfRead?.message ?? `${buildContextPrefix(request)}${message}`,
+        clientVersion: appVersion(),
+        platform: process.platform,
+        instanceId: randomUUID(),
+        randomUUID,
+      });
+    let currentRunId = runId;
+    for (let nudges = 0; ; nudges++) {
+      try {
+        return { reply: await chat(currentRunId), sessionKey, runId: currentRunId };
+      } catch (error) {
+        if (!isAgentUnknownToGateway(error) || nudges >= (deps.maxReloadNudges ?? MAX_RELOAD_NUDGES)) throw error;
+      }
+      await nudgeGatewayReload();
+      currentRunId = randomUUID();
+    }
+  }
+
+  /**
+   * A gateway answers /health before it watches its config, so an agent
+   * written in its first seconds stays unknown to it. The same file written
+   * again is a change against what the gateway started with: it restarts
+   * and knows the agent.
+   */
+  async function nudgeGatewayReload(): Promise<void> {
+    const { configPath } = await currentPaths();
+    const text = await fs.readFile(configPath, 'utf8');
+    log(`${LOG_TAG} gateway does not know ${RIVANTA_AGENT_ID} yet; writing its config again so it reloads`);
+    await writeTextFile(configPath, text);
+    let config: unknown = {};
+    try {
+      config = JSON.parse(text);
+    } catch {
+      // Comments or trailing commas: only the restart wait needs the health address.
+    }
+    await waitForGatewayAfterWrite(config);
   }
 
   return {
