@@ -27,6 +27,16 @@ export function ProjectListRegion() {
   const localProjects = useWorkbench((s) => s.localProjects);
   const remoteProjects = useWorkbench((s) => s.remoteProjects);
   const activeProjectId = useWorkbench((s) => s.activeProjectId);
+  // The listing does not scan folders (its count is 0): the open project's count is its loaded images.
+  const openImageCount = useWorkbench((s) => {
+    const id = s.activeProjectId;
+    if (!id || !(s.localWorkspaceLoaded[id] || s.remoteWorkspaceLoaded[id])) return null;
+    return s.workspaceDrafts[id]?.projectImages.length ?? null;
+  });
+  const countFact = (listed: number, isOpen: boolean): string | null => {
+    const count = isOpen && openImageCount !== null ? openImageCount : listed > 0 ? listed : null;
+    return count === null ? null : `${count} 张图片`;
+  };
   const openLocal = useWorkbench((s) => selectActiveLocalProject(s) !== null);
   const remoteMode = useWorkbench(selectRemoteMode);
   const wide = useWorkbench((s) => s.wideLayout);
@@ -59,8 +69,8 @@ export function ProjectListRegion() {
             const facts = [
               local ? '本机项目' : null,
               remote ? '远程项目' : null,
-              local ? `${local.imageCount} 张图片` : null,
-              remote ? `${remote.imageCount} 张图片` : null,
+              local ? countFact(local.imageCount, active) : null,
+              remote ? countFact(remote.imageCount, active) : null,
               local?.relativePath || null,
               remote?.relativePath || null,
             ].filter((fact): fact is string => fact !== null);

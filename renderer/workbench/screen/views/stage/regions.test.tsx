@@ -92,6 +92,25 @@ describe('project list', () => {
     expect(list.getByText(hint)).toBeTruthy();
   });
 
+  it("counts the open project's loaded images, and shows no count for a listed project whose folder was not scanned", () => {
+    const { store } = mount(true);
+    const image = { id: 'asset_a', title: 'a.png', space: '', kind: 'raw' as const, status: '', note: '', accent: '' };
+    act(() =>
+      store.setState({
+        projectList: [
+          { id: 'p1', name: '滨江样板间', path: '/work/p1' },
+          { id: 'p2', name: '湖畔别墅', path: '/work/p2' },
+        ],
+        localProjects: { p1: { ...summary('p1'), imageCount: 0 }, p2: { ...summary('p2'), imageCount: 0 } },
+        localWorkspaceLoaded: { p1: true },
+        workspaceDrafts: { p1: { ...createEmptyWorkspaceDraft(() => 1), projectImages: [image, { ...image, id: 'asset_b' }, { ...image, id: 'asset_c' }] } },
+        activeProjectId: 'p1',
+      }),
+    );
+    const list = within(screen.getByTestId('project-list'));
+    expect(list.getAllByText(/张图片/).map((fact) => fact.textContent)).toEqual(['3 张图片']);
+  });
+
   it('shows the facts and the delete button on the open local card in the wide layout, in the header in the narrow one', () => {
     const wide = mount(true);
     openProject(wide.store, 'local');
