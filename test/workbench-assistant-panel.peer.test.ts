@@ -49,6 +49,7 @@ let modules: PageModules;
 let provider: ModelProviderStandIn;
 let peer: OpenClawTestHome;
 let userData: string;
+let gatewayPort: number;
 
 async function stopEverythingOfHome(home: string): Promise<void> {
   // A gateway that restarted itself runs outside the tree the peer started.
@@ -73,6 +74,7 @@ beforeAll(async () => {
   provider = await startModelProviderStandIn();
   peer = await createOpenClawHome();
   const port = await freePort();
+  gatewayPort = port;
   userData = path.join(peer.home, 'user-data');
   await fs.mkdir(userData, { recursive: true });
   await peer.writeConfig({
@@ -142,6 +144,26 @@ describe('the assistant panel with the real OpenClaw gateway', () => {
       expect(html).toContain('<h2>吊灯方向</h2>');
       expect(html).toContain('<strong>黄铜</strong>');
       expect(html).toContain('&lt;b&gt;raw&lt;/b&gt;');
+    },
+    CHAT_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'the first message right after a gateway start, the agent not yet configured, gets the model reply',
+    async () => {
+      await stopEverythingOfHome(peer.home);
+      const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8')) as { agents: { list?: Array<{ id: string }> } };
+      delete config.agents.list;
+      await peer.writeConfig(config);
+      // As at the app's launch: the gateway has just answered /health and has not begun to watch its config.
+      await peer.startGateway({ port: gatewayPort, token: TOKEN });
+      const started = Date.now();
+      const assistant = createProjectAssistant({ home: () => peer.home, userDataDir: () => userData, installMode: async () => 'local', appVersion: () => '0.1.28' });
+      await assistant.ensureRivantaProjectAssistantReady();
+      const result = await assistant.sendOpenClawProjectAssistantChat({ message: '第一条消息', context: { projectId: 'p2', projectName: '餐厅' } });
+      expect(result.reply).toBe('TEST_OK');
+      expect(result.sessionKey).toBe('agent:rivanta-workbench:main:rivanta-assistant:p2');
+      console.log(`[first-reply] the first reply after a gateway start took ${((Date.now() - started) / 1000).toFixed(1)} s`);
     },
     CHAT_TEST_TIMEOUT_MS,
   );
