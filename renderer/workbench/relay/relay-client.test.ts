@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeRelayRequest, devicesFromPresenceState, runWithKeyedLock, sanitizeUploadFileName } from './relay-client.js';
+import { describeRelayRequest, devicesFromPresenceState, runWithKeyedLock, sanitizeUploadFileName, signInFailureText } from './relay-client.js';
 
 describe('sanitizeUploadFileName', () => {
   const now = () => 1700;
@@ -70,5 +70,18 @@ describe('runWithKeyedLock', () => {
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe(2);
     expect(order).toEqual(['first start', 'other', 'first end', 'second']);
+  });
+});
+
+describe('sign-in failure texts', () => {
+  it.each([
+    [{ code: 'invalid_credentials', status: 400, message: 'Invalid login credentials' }, '邮箱或密码错误，请检查后重试。'],
+    [{ status: 400, message: 'Invalid login credentials' }, '邮箱或密码错误，请检查后重试。'],
+    [{ status: 400, message: 'Email not confirmed' }, '邮箱尚未验证，请先点击验证邮件中的链接，再登录。'],
+    [{ status: 429, message: 'Request rate limit reached' }, '操作过于频繁，请稍等一会儿再试。'],
+    [{ status: 0, message: 'Failed to fetch' }, '无法连接账号服务，请检查网络后重试。'],
+    [{ status: 422, message: 'Signups not allowed for this instance' }, 'Signups not allowed for this instance'],
+  ])('%o reads %s', (failure, text) => {
+    expect(signInFailureText(failure)).toBe(text);
   });
 });

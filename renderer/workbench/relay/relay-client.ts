@@ -2,6 +2,7 @@
 // account's private channel, the desktops online from their presence, and
 // requests to one chosen desktop settled by the matching response. Files for
 // the desktop go through short-lived objects in the backend's bucket.
+import { knownSignInErrorText, SIGN_IN_ERROR_TEXTS } from '../../../bridge/sign-in-texts';
 import {
   createClient,
   type RealtimeChannel,
@@ -163,6 +164,16 @@ const defaultTimers: RelayTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+// The browser's own words for a request that never reached the service.
+const UNREACHABLE = /failed to fetch|networkerror|load failed|fetch failed/i;
+
+/** The sign-in failure in the window's Chinese texts; an unknown answer as it came. */
+export function signInFailureText(error: { code?: unknown; status?: unknown; message: string }): string {
+  const known = knownSignInErrorText(error);
+  if (known !== null) return known;
+  return UNREACHABLE.test(error.message) ? SIGN_IN_ERROR_TEXTS.network : error.message;
+}
+
 export class RivantaRemoteRelayClient {
   readonly backend: SupabaseClient;
   readonly webPresenceId: string;
@@ -208,7 +219,8 @@ export class RivantaRemoteRelayClient {
 
   async signIn(email: string, password: string): Promise<{ user: RelayUser | null; error: string | null }> {
     const { data, error } = await this.backend.auth.signInWithPassword({ email, password });
-    if (error || !data.user) return { user: null, error: error?.message ?? 'Sign-in failed' };
+    if (error) return { user: null, error: signInFailureText(error) };
+    if (!data.user) return { user: null, error: SIGN_IN_ERROR_TEXTS.noUser };
     return { user: { userId: data.user.id, email: data.user.email ?? '' }, error: null };
   }
 
