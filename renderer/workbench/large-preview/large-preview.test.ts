@@ -10,11 +10,11 @@ import {
 
 describe('large preview edge', () => {
   it.each([
-    ['800 x 600 at ratio 1', { width: 800, height: 600 }, 1, 1024],
-    ['1000 x 700 at ratio 1', { width: 1000, height: 700 }, 1, 1150],
-    ['800 x 600 at ratio 2', { width: 800, height: 600 }, 2, 1600],
-    ['no box on a 1440 x 900 window', null, 1, 1600],
-  ])('%s asks for %i', (_case, box, ratio, edge) => {
+    { name: '800 x 600 at ratio 1', box: { width: 800, height: 600 }, ratio: 1, edge: 1024 },
+    { name: '1000 x 700 at ratio 1', box: { width: 1000, height: 700 }, ratio: 1, edge: 1150 },
+    { name: '800 x 600 at ratio 2', box: { width: 800, height: 600 }, ratio: 2, edge: 1600 },
+    { name: 'no box on a 1440 x 900 window', box: null, ratio: 1, edge: 1600 },
+  ])('$name asks for $edge', ({ box, ratio, edge }) => {
     expect(computeLargePreviewEdge(box, { devicePixelRatio: ratio, innerWidth: 1440, innerHeight: 900 })).toBe(edge);
   });
 });
