@@ -2,7 +2,7 @@
 // account's private channel, the desktops online from their presence, and
 // requests to one chosen desktop settled by the matching response. Files for
 // the desktop go through short-lived objects in the backend's bucket.
-import { knownSignInErrorText, SIGN_IN_ERROR_TEXTS } from '../../../bridge/sign-in-texts';
+import { knownSignInErrorText, SIGN_IN_ERROR_TEXTS } from '../../../bridge/sign-in-texts.js';
 import {
   createClient,
   type RealtimeChannel,
