@@ -153,10 +153,10 @@ describe('in a browser (no bridge)', () => {
     await expect(client.consumeDesktopHandoff('h1')).rejects.toThrow(new Error('HANDOFF_NOT_FOUND'));
   });
 
-  it('passes a network failure on unchanged', async () => {
-    const refused = new TypeError('Failed to fetch');
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(refused)));
-    await expect(client.getLocalAgentStatus()).rejects.toBe(refused);
+  it('words a request that reached nothing as the desktop being unreachable, not in the browser\'s English', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(client.getLocalAgentStatus()).rejects.toThrow(new Error('未能连接本机 Pondrel。'));
+    await expect(client.listLocalProjects('root_1')).rejects.toThrow(new Error('未能连接本机 Pondrel。'));
   });
 
   it('reads odd answers leniently', async () => {

@@ -58,6 +58,8 @@ interface HttpCall {
   readonly ignoreAnswer?: boolean;
 }
 
+export const LOCAL_AGENT_UNREACHABLE_TEXT = '未能连接本机 Pondrel。';
+
 async function failureText(response: Response, failure: string): Promise<string> {
   // The service words its refusals in the body ("DIRECTORY_NOT_FOUND", a
   // Chinese generation failure); callers test for those codes.
@@ -80,11 +82,17 @@ async function requestAgent<T>(path: string, call: HttpCall): Promise<T> {
     const key = await currentAgentKey();
     if (key) headers[LOCAL_AGENT_KEY_HEADER] = key;
   }
-  const response = await fetch(`${LOCAL_AGENT_BASE_URL}${API_PREFIX}${path}`, {
-    method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
-    headers,
-    ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${LOCAL_AGENT_BASE_URL}${API_PREFIX}${path}`, {
+      method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
+      headers,
+      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+    });
+  } catch {
+    // The browser's own words ("Failed to fetch") say only that nothing answered.
+    throw new Error(LOCAL_AGENT_UNREACHABLE_TEXT);
+  }
   if (!response.ok) throw new Error(await failureText(response, call.failure));
   return (call.ignoreAnswer ? undefined : await response.json()) as T;
 }
