@@ -5,6 +5,8 @@ import type { WorkspaceDraft } from '../drafts/workspace-draft';
 export const IMAGE_LOAD_TEXTS = {
   failed: '远程图片预览加载失败。',
   fellBack: '远程高清预览加载失败，已回退普通预览。',
+  /** In place of the browser's broken-picture icon: a file that is damaged or of a kind the browser cannot draw. */
+  unshowable: '无法显示这张图片',
 } as const;
 
 /** A card that is the active or the base image clears both; any other card becomes both. */

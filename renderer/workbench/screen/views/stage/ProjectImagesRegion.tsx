@@ -1,11 +1,19 @@
 // The project images: the cards the designer picks the image to work on from,
 // the add button, the folder button and the empty state.
 import { Check } from 'lucide-react';
+import { useState } from 'react';
 import { EmptyStateAddButton, SectionTitle } from '../../../controls/SmallControls';
-import { addProjectImagesHover, projectImagesEmptyHint, type ProjectKind } from '../../../stage/stage-texts';
+import { addProjectImagesHover, IMAGE_LOAD_TEXTS, projectImagesEmptyHint, type ProjectKind } from '../../../stage/stage-texts';
 import { selectActiveLocalProject, selectActiveRemoteProject, selectActiveWorkspace, selectCanAddProjectImages } from '../../store/derived';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 import styles from './stage.module.css';
+
+/** A card's picture; one that cannot be drawn says so instead of showing a broken icon. */
+function CardPicture({ src }: { src: string }) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === src) return <span className={styles.cardUnshowable}>{IMAGE_LOAD_TEXTS.unshowable}</span>;
+  return <img className={styles.cardPicture} src={src} alt="" draggable={false} onError={() => setFailedSrc(src)} />;
+}
 
 export function ProjectImagesRegion() {
   const store = useWorkbenchStore();
@@ -50,7 +58,7 @@ export function ProjectImagesRegion() {
                   style={image.imageSrc ? undefined : { background: image.accent }}
                   onClick={() => store.getState().chooseProjectImage(image.id)}
                 >
-                  {image.imageSrc ? <img className={styles.cardPicture} src={image.imageSrc} alt="" draggable={false} /> : null}
+                  {image.imageSrc ? <CardPicture src={image.imageSrc} /> : null}
                   <span className={styles.cardLabel}>{image.title}</span>
                   {base ? (
                     <span className={styles.check} aria-label="基础图">

@@ -2,10 +2,10 @@
 // under the annotation layers, the text-to-image box of a project without
 // images, the generating overlay, and the wide layout's tool bar.
 import { Brush, Redo2, Trash2, Type, Undo2 } from 'lucide-react';
-import { useCallback, type SyntheticEvent } from 'react';
+import { useCallback, useState, type SyntheticEvent } from 'react';
 import { GeneratingOverlay, SectionTitle, ToolPillButton } from '../../../controls/SmallControls';
 import { isAgentAssetId } from '../../../module/page-helpers';
-import { stageHeaderChips } from '../../../stage/stage-texts';
+import { IMAGE_LOAD_TEXTS, stageHeaderChips } from '../../../stage/stage-texts';
 import { selectActiveImageAsset, selectActiveWorkspace, selectBaseImageAsset, selectSelectedAction, selectSelectedReferenceStyle } from '../../store/derived';
 import { useWorkbench, useWorkbenchStore } from '../../store/workbench-store';
 import { AnnotationSurface } from '../annotations/AnnotationSurface';
@@ -40,20 +40,30 @@ function StagePicture() {
     },
     [store],
   );
+  // The picture stays mounted (the load ladder may give it a new source); a source that failed says so instead of a broken icon.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => store.getState().handleImageLoad(event);
-  const onError = (event: SyntheticEvent<HTMLImageElement>) => void store.getState().handleImageLoadError(event);
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
+    setFailedSrc(image?.imageSrc ?? null);
+    void store.getState().handleImageLoadError(event);
+  };
   if (!image?.imageSrc) return <div className={styles.backdrop} data-testid="stage-backdrop" />;
+  const failed = failedSrc === image.imageSrc;
   return (
-    <img
-      ref={pictureRef}
-      className={styles.picture}
-      src={image.imageSrc}
-      alt={image.title}
-      draggable={false}
-      onLoad={onLoad}
-      onError={onError}
-      data-testid="stage-picture"
-    />
+    <>
+      <img
+        ref={pictureRef}
+        className={styles.picture}
+        style={failed ? { visibility: 'hidden' } : undefined}
+        src={image.imageSrc}
+        alt={image.title}
+        draggable={false}
+        onLoad={onLoad}
+        onError={onError}
+        data-testid="stage-picture"
+      />
+      {failed ? <div className={styles.unshowable}>{IMAGE_LOAD_TEXTS.unshowable}</div> : null}
+    </>
   );
 }
 

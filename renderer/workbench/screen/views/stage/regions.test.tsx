@@ -144,6 +144,23 @@ describe('stage and project images', () => {
     expect(screen.getByTestId('stage-backdrop')).toBeTruthy();
   });
 
+  it('says a card picture cannot be shown instead of a broken icon, and draws a new source again', () => {
+    const { store } = mount();
+    openProject(store, 'local', { projectImages: [{ ...image('asset_a', '客厅'), imageSrc: 'data:image/png;base64,AAAA' }] });
+    const card = within(screen.getByTestId('project-images')).getByRole('button', { name: '客厅' });
+    fireEvent.error(card.querySelector('img')!);
+    expect(within(card).getByText('无法显示这张图片')).toBeTruthy();
+    expect(card.querySelector('img')).toBeNull();
+    openProject(store, 'local', { projectImages: [{ ...image('asset_a', '客厅'), imageSrc: 'data:image/png;base64,BBBB' }] });
+    expect(within(screen.getByTestId('project-images')).getByRole('button', { name: '客厅' }).querySelector('img')).not.toBeNull();
+
+    // On the stage the picture stays for the load ladder, hidden behind the same words.
+    openProject(store, 'local', { projectImages: [image('asset_a', '客厅')], activeImageId: 'asset_a' });
+    fireEvent.error(screen.getByTestId('stage-picture'));
+    expect(within(screen.getByTestId('stage')).getByText('无法显示这张图片')).toBeTruthy();
+    expect(store.getState().localError).toBe('远程图片预览加载失败。');
+  });
+
   it('keeps 删除文件 disabled for a browser-folder picture and enables it for a desktop asset', () => {
     const { store } = mount();
     openProject(store, 'browser', { projectImages: [image('project-image-x', '本地图')], activeImageId: 'project-image-x', baseImageId: 'project-image-x' });
