@@ -190,6 +190,13 @@ describe('the wide layout at laptop sizes', () => {
   ])('at %i x %i the stage is in view with its whole tool bar, and the prompt field is usable', async (width, height) => {
     await page.setViewportSize({ width, height });
     await page.getByRole('toolbar').waitFor();
+    await fs.mkdir(shots, { recursive: true });
+    const setTheme = (theme: string) => page.evaluate((value) => void ((globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme = value), theme);
+    for (const theme of ['dark', 'light']) {
+      await setTheme(theme);
+      await page.screenshot({ path: path.join(shots, `workbench-wide-${width}x${height}-${theme}.png`) });
+    }
+    await setTheme('dark');
     const stage = await shownHeight(page.getByTestId('stage'));
     expect(stage.shown).toBeGreaterThanOrEqual(240);
     const toolbar = await shownHeight(page.getByRole('toolbar') as ReturnType<Page['getByTestId']>);
@@ -200,12 +207,5 @@ describe('the wide layout at laptop sizes', () => {
     }
     const prompt = await page.getByRole('textbox', { name: 'Prompt' }).boundingBox();
     expect(prompt!.height).toBeGreaterThanOrEqual(56);
-    await fs.mkdir(shots, { recursive: true });
-    const setTheme = (theme: string) => page.evaluate((value) => void ((globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme = value), theme);
-    for (const theme of ['dark', 'light']) {
-      await setTheme(theme);
-      await page.screenshot({ path: path.join(shots, `workbench-wide-${width}x${height}-${theme}.png`) });
-    }
-    await setTheme('dark');
   });
 });
