@@ -111,8 +111,8 @@ describe('the desktop handoff', () => {
     const fromPreview = await world.openPage(link);
     await fromPreview.page.getByText('登录后连接你的工作站').waitFor({ timeout: 15_000 });
     await fromPreview.page.getByRole('alert').waitFor();
-    // The agent's refusal carries no CORS headers, so the page only learns that the request failed.
-    expect((await fromPreview.page.getByRole('alert').innerText()).trim()).toBe('Failed to fetch');
+    // The agent's refusal carries no CORS headers, so the page only learns that nothing answered, and says so in Chinese.
+    expect((await fromPreview.page.getByRole('alert').innerText()).trim()).toBe('未能连接本机 Pondrel。');
 
     const fromSite = await world.openPage(`${world.host.workbenchUrl}?desktop%5Fhandoff=${encodeURIComponent(code)}`);
     await fromSite.page.getByRole('button', { name: `远程工作站 · ${DESKTOP_NAME}` }).waitFor({ timeout: 15_000 });
