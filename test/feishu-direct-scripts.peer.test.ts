@@ -235,7 +235,8 @@ describe('the container registration script', () => {
     const run = await runDocker(peer, { channels: { feishu } });
     expect(run.code, run.stderr).toBe(0);
     expect(run.config.channels.feishu).toMatchObject({ dmPolicy, allowFrom: [], groupAllowFrom: [], requireMention: true, connectionMode: 'websocket', groups: { '*': { enabled: true } } });
-    expect(run.config.plugins.allow).toEqual(['openclaw-lark']);
+    // No allow list before: none after, so no other plugin is switched off.
+    expect(run.config.plugins).toEqual({ entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } });
   }, 30_000);
 
   it('writes nothing when the registration fails', async () => {

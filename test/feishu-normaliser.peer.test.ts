@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureControlUiAuth } from '../main/openclaw-model/config/gateway-config.js';
 import { buildDefaultFeishuMediaLocalRoots } from '../main/openclaw-model/feishu-plugin-config.js';
+import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../main/openclaw/cli/config-write.js';
 import { freePort, gatewayHealthy, runOpenClawCli, startGateway, writeOpenClawConfig, type RunningGateway } from '../scripts/openclaw-runtime.mjs';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 
@@ -121,6 +122,63 @@ describe('the Feishu normaliser before a local start, judged by OpenClaw', () =>
       const status = await runOpenClawCli(ready.layout, ['channels', 'status'], { home, timeoutMs: 120_000 });
       expect(status.code, status.stdout + status.stderr).toBe(0);
       expect(status.stdout).toMatch(/Feishu/);
+    },
+    600_000,
+  );
+});
+
+/** The plugin ids of the gateway's "ready (N plugins: a, b, …)" line, once it is there. */
+async function loadedPlugins(gateway: RunningGateway, want: string): Promise<string[]> {
+  // e.g. "ready (6 plugins: acpx, browser, …, talk-voice; 7.3s)"
+  const pattern = /ready \((\d+) plugins?: ([^);]*)/;
+  const deadline = Date.now() + 90_000;
+  while (!(pattern.exec(gateway.readLog())?.[2] ?? '').includes(want) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 500));
+  const match = pattern.exec(gateway.readLog());
+  return (match?.[2] ?? '').split(',').map((id) => id.trim());
+}
+
+// Without openclaw-lark the unconfigured gateway loads these; connecting Feishu must not switch them off.
+const EARLIER_PLUGINS = ['acpx', 'browser', 'device-pair', 'phone-control', 'talk-voice'];
+
+describe('connecting Feishu keeps the plugins the gateway loaded before', () => {
+  it.each([
+    { road: 'the gateway start, no allow list before', plugins: undefined, viaWrite: false },
+    { road: 'the gateway start, the allow list an earlier write narrowed', plugins: { allow: ['openclaw-lark'] }, viaWrite: false },
+    { road: 'a validated write of the channel (the agent\'s config tool)', plugins: { entries: { feishu: { enabled: true } } }, viaWrite: true },
+  ])(
+    '$road',
+    async ({ plugins, viaWrite }) => {
+      const ready = feishuReadyGlobalRuntime();
+      const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-feishu-plugins-'));
+      homes.push(home);
+      await copyPreparedFeishuPlugin(home);
+      const port = await freePort();
+      const config = {
+        gateway: { mode: 'local', bind: 'loopback', port, auth: { mode: 'token', token: TOKEN } },
+        channels: { feishu: { enabled: true, ...credentials } },
+        ...(plugins ? { plugins } : {}),
+      };
+      const configPath = await writeOpenClawConfig(home, viaWrite ? { gateway: config.gateway } : config);
+      if (viaWrite) {
+        // The real validator judges the candidate the write hands it.
+        const runShell = async (_line: string, env: NodeJS.ProcessEnv) => {
+          const run = await runOpenClawCli(ready.layout, ['config', 'validate'], { home, env: { OPENCLAW_CONFIG_PATH: env.OPENCLAW_CONFIG_PATH ?? '' }, timeoutMs: 120_000 });
+          return { stdout: run.stdout, stderr: run.stderr, exitCode: run.code, timedOut: false };
+        };
+        const rejected = await writeAndValidate(configPath, config, LOCAL_VALIDATE_COMMAND, { home, resolveBinary: async () => null, runShell, log: () => {} });
+        expect(rejected).toBeNull();
+      } else {
+        await ensureControlUiAuth({ home, platform: 'linux', newToken: () => TOKEN });
+      }
+      const written = JSON.parse(await fs.readFile(configPath, 'utf8')) as WrittenConfig & { plugins: Json };
+      expect(written.plugins.allow).toBeUndefined();
+      expect(written.plugins.entries).toMatchObject({ feishu: { enabled: false }, 'openclaw-lark': { enabled: true } });
+
+      const gateway = await startGateway(ready.layout, { home, port, token: written.gateway.auth.token, readyTimeoutMs: 240_000 });
+      gateways.push(gateway);
+      const loaded = await loadedPlugins(gateway, 'openclaw-lark');
+      expect(loaded, gateway.readLog().slice(-4000)).toEqual(expect.arrayContaining([...EARLIER_PLUGINS, 'openclaw-lark']));
+      expect(gateway.readLog()).not.toContain('channel already registered');
     },
     600_000,
   );

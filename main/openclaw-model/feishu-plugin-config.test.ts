@@ -29,7 +29,7 @@ describe('normalizeFeishuPluginConfig', () => {
     expect(normalizeFeishuPluginConfig(config, opts)).toBe(true);
     expect(config).toEqual({
       channels: { feishu: { appId: 'a', appSecret: 's', mediaLocalRoots: roots } },
-      plugins: { allow: ['openclaw-lark'], entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } },
+      plugins: { entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } },
     });
     // Already normal: no change the second time.
     expect(normalizeFeishuPluginConfig(config, opts)).toBe(false);
@@ -48,6 +48,25 @@ describe('normalizeFeishuPluginConfig', () => {
     expect(config.channels.feishu.mediaLocalRoots[0]).toBe(path.resolve('~/Documents'));
   });
 
+  // A non-empty allow list switches off every plugin it does not name.
+  it.each([
+    ['no list', undefined, undefined],
+    ['an empty list', [], undefined],
+    ['the list an earlier write narrowed to openclaw-lark', ['openclaw-lark'], undefined],
+    ['a list of feishu and dingtalk only', ['feishu', 'dingtalk-connector'], undefined],
+    ['a list of the user\'s own plugins', ['browser', 'feishu', 'acpx'], ['browser', 'acpx', 'openclaw-lark']],
+    ['a list that already names openclaw-lark', ['openclaw-lark', 'browser'], ['openclaw-lark', 'browser']],
+  ])('with a Feishu channel, %s never narrows the plugins that load', (_name, allow, expected) => {
+    const config: { channels: object; plugins: Record<string, unknown> } = {
+      channels: { feishu: { appId: 'a', appSecret: 's' } },
+      plugins: allow === undefined ? {} : { allow: [...allow] },
+    };
+    normalizeFeishuPluginConfig(config, opts);
+    expect(config.plugins.allow).toEqual(expected);
+    expect(config.plugins.entries).toEqual({ feishu: { enabled: false }, 'openclaw-lark': { enabled: true } });
+    expect(normalizeFeishuPluginConfig(config, opts)).toBe(false);
+  });
+
   it('keeps a stored allow list that needs no change, non-text entries included', () => {
     const config = { plugins: { allow: ['openclaw-lark', 3], entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } } };
     expect(normalizeFeishuPluginConfig(config, opts)).toBe(false);
@@ -57,7 +76,7 @@ describe('normalizeFeishuPluginConfig', () => {
 
 describe('media roots and the openclaw-lark plugin', () => {
   const noPlugin = { ...opts, larkPluginInstalled: false };
-  const lark = { plugins: { allow: ['openclaw-lark'], entries: { 'openclaw-lark': { enabled: true }, feishu: { enabled: false } } } };
+  const lark = { plugins: { entries: { 'openclaw-lark': { enabled: true }, feishu: { enabled: false } } } };
 
   it.each([
     ['no roots yet', { appId: 'a', appSecret: 's' }, false],
@@ -161,7 +180,6 @@ describe('restoreFeishuPluginConfigFromBackups', () => {
     expect(config).toMatchObject({
       channels: { feishu: { appId: 'newer', appSecret: 'secret', mediaLocalRoots: roots } },
       plugins: {
-        allow: ['openclaw-lark'],
         entries: { 'openclaw-lark': { config: { x: 1 }, enabled: true }, feishu: { enabled: false } },
         installs: { 'openclaw-lark': { version: '1' } },
       },

@@ -201,10 +201,36 @@ function textEntries(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-function larkAllowList(entries: readonly string[]): string[] {
+/**
+ * The allow list with openclaw-lark in it, or undefined for no list at all.
+ * A non-empty `plugins.allow` switches off every plugin it does not name, so
+ * a list that would name openclaw-lark alone (absent before, or an earlier
+ * write of ours that narrowed it so) is dropped: every plugin that loaded
+ * before keeps loading, and `entries.feishu.enabled: false` alone keeps the
+ * bundled plugin off the channel.
+ */
+function larkAllowList(entries: readonly string[], keepList: boolean): string[] | undefined {
   const next = entries.filter((entry) => entry !== FEISHU_PLUGIN && entry !== DINGTALK);
+  if (!keepList && next.every((entry) => entry === LARK_PLUGIN)) return undefined;
   if (!next.includes(LARK_PLUGIN)) next.push(LARK_PLUGIN);
   return next;
+}
+
+/** Stores the allow list `larkAllowList` gives; true when `plugins.allow` changed. */
+function storeLarkAllowList(plugins: JsonObject): boolean {
+  const had = Object.hasOwn(plugins, 'allow');
+  const allowed = textEntries(plugins.allow);
+  // A list holding something we cannot read is not one we wrote: it stays a list.
+  const foreign = Array.isArray(plugins.allow) && plugins.allow.length !== allowed.length;
+  const next = larkAllowList(allowed, foreign);
+  if (next === undefined) {
+    if (had) delete plugins.allow;
+    return had;
+  }
+  const same = Array.isArray(plugins.allow) && next.length === allowed.length && next.every((entry, i) => entry === allowed[i]);
+  if (same) return false;
+  plugins.allow = next;
+  return true;
 }
 
 export function normalizeFeishuPluginConfig(config: unknown, options: FeishuConfigOptions = {}): boolean {
@@ -226,12 +252,7 @@ export function normalizeFeishuPluginConfig(config: unknown, options: FeishuConf
     changed = true;
   }
 
-  const nextAllow = larkAllowList(allowed);
-  const sameAllow = nextAllow.length === allowed.length && nextAllow.every((entry, i) => entry === allowed[i]);
-  if (!Array.isArray(plugins.allow) || !sameAllow) {
-    plugins.allow = nextAllow;
-    changed = true;
-  }
+  if (storeLarkAllowList(plugins)) changed = true;
 
   const lark = entries[LARK_PLUGIN];
   if (!isObject(lark) || lark.enabled !== true) {
@@ -279,8 +300,7 @@ export function mergeOpenClawLarkPluginConfig(target: JsonObject, source: JsonOb
   const sourcePlugins = isObject(source.plugins) ? source.plugins : {};
   const sourceEntries = isObject(sourcePlugins.entries) ? sourcePlugins.entries : {};
 
-  const allowed = textEntries(plugins.allow);
-  if (!allowed.includes(LARK_PLUGIN)) plugins.allow = larkAllowList(allowed);
+  storeLarkAllowList(plugins);
 
   const sourceLark = isObject(sourceEntries[LARK_PLUGIN]) ? sourceEntries[LARK_PLUGIN] : {};
   const ownLark = isObject(entries[LARK_PLUGIN]) ? entries[LARK_PLUGIN] : {};

@@ -265,9 +265,14 @@ function rebuildFeishuChannel(existing, result) {
 
 function enableLarkPlugin(config) {
   const plugins = isRecord(config.plugins) ? config.plugins : (config.plugins = {});
-  const allow = Array.isArray(plugins.allow) ? plugins.allow.filter((entry) => entry !== 'feishu') : [];
-  if (!allow.includes('openclaw-lark')) allow.push('openclaw-lark');
-  plugins.allow = allow;
+  // A non-empty allow list switches off every plugin it does not name: never create one.
+  const allow = Array.isArray(plugins.allow) ? plugins.allow.filter((entry) => entry !== 'feishu' && entry !== 'dingtalk-connector') : [];
+  if (allow.every((entry) => entry === 'openclaw-lark')) {
+    delete plugins.allow;
+  } else {
+    if (!allow.includes('openclaw-lark')) allow.push('openclaw-lark');
+    plugins.allow = allow;
+  }
   const entries = isRecord(plugins.entries) ? plugins.entries : (plugins.entries = {});
   entries['openclaw-lark'] = { ...(isRecord(entries['openclaw-lark']) ? entries['openclaw-lark'] : {}), enabled: true };
   entries.feishu = { ...(isRecord(entries.feishu) ? entries.feishu : {}), enabled: false };

@@ -447,6 +447,9 @@ export async function restoreCapturedFeishuState(
       deps.warn(`${TAG} failed to validate restored Feishu config:`, shapeError);
       return false;
     }
+    // The captured channel predates this run: it gets the plugin setup every Feishu write gets.
+    const larkPluginInstalled = await isOpenClawLarkPluginInstalled(getOpenClawPaths('local', deps.home).extensionsDir);
+    normalizeFeishuPluginConfig(next, { home: deps.home, larkPluginInstalled });
     // The atomic write keeps the file's own mode.
     await writeTextFile(configPath, formatJson(next));
     const restart = await deps.executeTool('restart_openclaw', {});

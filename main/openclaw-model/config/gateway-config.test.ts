@@ -101,7 +101,9 @@ describe('ensureControlUiAuth', () => {
     const config = await readConfig();
     const roots = installed ? { mediaLocalRoots: ['/stale', ...buildDefaultFeishuMediaLocalRoots({ home })] } : {};
     expect(config.channels.feishu).toEqual({ appId: 'cli_1', appSecret: 's', ...roots });
-    expect(config.plugins.allow).toEqual(['openclaw-lark']);
+    // No allow list: the plugins that loaded before keep loading beside openclaw-lark.
+    expect(config.plugins.allow).toBeUndefined();
+    expect(config.plugins.entries).toMatchObject({ 'openclaw-lark': { enabled: true }, feishu: { enabled: false } });
   });
 
   it('rewrites an agent models.json with the managed model shape', async () => {

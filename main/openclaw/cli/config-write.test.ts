@@ -69,6 +69,33 @@ describe('writeAndValidate', () => {
     expect(await mode()).toBe(0o640);
   });
 
+  // A Feishu channel written by any road ends with openclaw-lark in charge and no allow list narrowed to it.
+  it.each([
+    ['openclaw-lark installed, a local write', true, 'openclaw config validate', true],
+    ['openclaw-lark not installed', false, 'openclaw config validate', false],
+    ['the container\'s config', true, 'docker exec pondrel-openclaw openclaw config validate', false],
+  ])('a Feishu channel passes the normaliser: %s', async (_name, lark, command, normalised) => {
+    if (lark) {
+      await fs.mkdir(path.join(dir, 'extensions', 'openclaw-lark'), { recursive: true });
+      await fs.writeFile(path.join(dir, 'extensions', 'openclaw-lark', 'openclaw.plugin.json'), '{}');
+    }
+    const value = { channels: { feishu: { appId: 'cli_a', appSecret: 's', stray: 1 } }, plugins: { entries: { feishu: { enabled: true } } } };
+    const given = structuredClone(value);
+    await writeAndValidate(file, value, command, deps(validator({}), { home: '/home/ada' }));
+    const written = JSON.parse(await fs.readFile(file, 'utf8'));
+    expect(value).toEqual(given);
+    if (!normalised) return expect(written).toEqual(given);
+    expect(written.channels.feishu).toEqual({ appId: 'cli_a', appSecret: 's', mediaLocalRoots: expect.arrayContaining([path.resolve('/home/ada/Documents')]) });
+    expect(written.plugins).toEqual({ entries: { feishu: { enabled: false }, 'openclaw-lark': { enabled: true } } });
+  });
+
+  it('a config without a Feishu channel is written as given', async () => {
+    await fs.mkdir(path.join(dir, 'extensions', 'openclaw-lark'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'extensions', 'openclaw-lark', 'openclaw.plugin.json'), '{}');
+    await writeAndValidate(file, { gateway: { mode: 'local' } }, 'openclaw config validate', deps(validator({})));
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ gateway: { mode: 'local' } });
+  });
+
   it('a config it creates is owner-only, like the ones OpenClaw writes', async () => {
     expect(await writeAndValidate(file, { gateway: { auth: { token: 't' } } }, 'openclaw config validate', deps(validator({})))).toBeNull();
     expect(await mode()).toBe(0o600);

@@ -26,6 +26,7 @@ import {
 import { wrapCmd } from './command-helpers.js';
 import { resolveNodeBinDirForOpenClaw } from './openclaw-cli.js';
 import { errorMessage } from '../../core/tool-result.js';
+import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../../openclaw-model/feishu-plugin-config.js';
 
 export const LOCAL_VALIDATE_COMMAND = 'openclaw config validate';
 export const CONFIG_VALIDATE_TIMEOUT_MS = 30_000;
@@ -147,6 +148,27 @@ function defaultRepairPluginDeps(deps: ConfigWriteDeps) {
     });
 }
 
+function hasFeishuChannel(value: unknown): value is Record<string, unknown> {
+  const isRecord = (entry: unknown): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+  return isRecord(value) && isRecord(value.channels) && isRecord(value.channels.feishu);
+}
+
+/**
+ * A local openclaw.json holding a Feishu channel passes the Feishu normaliser
+ * on its way in, whichever road wrote it: without it OpenClaw's bundled
+ * feishu plugin takes the channel and none of the openclaw-lark patches is on
+ * the message path. Without openclaw-lark installed there is no plugin to put
+ * in charge, and the caller's value stays as given; so does the container's
+ * config (its media roots would name host folders).
+ */
+async function withNormalFeishuChannel(filePath: string, value: unknown, validateCommand: string, deps: ConfigWriteDeps): Promise<unknown> {
+  if (path.basename(filePath) !== 'openclaw.json' || isContainerCommand(validateCommand) || !hasFeishuChannel(value)) return value;
+  if (!(await isOpenClawLarkPluginInstalled(path.join(path.dirname(filePath), 'extensions')))) return value;
+  const copy = structuredClone(value);
+  normalizeFeishuPluginConfig(copy, { larkPluginInstalled: true, ...(deps.home ? { home: deps.home } : {}) });
+  return copy;
+}
+
 /**
  * Replaces the file with `value` once OpenClaw's validator has accepted it as
  * a candidate file; a rejection leaves the live file untouched. A validator
@@ -161,7 +183,7 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
   const runShell = deps.runShell ?? defaultRunShell(deps);
 
   return serialisePerFile(filePath, async () => {
-    const text = formatJson(value);
+    const text = formatJson(await withNormalFeishuChannel(filePath, value, validateCommand, deps));
     const mode = await liveFileMode(filePath);
     const candidate = candidatePathFor(filePath);
     const validate = async (): Promise<ShellRunResult> => {
