@@ -237,6 +237,22 @@ describe('list_openclaw_agents', () => {
     expect(second).toContain('  permissionTier: read_only');
     expect(second).toContain('  longTermGoal: 围绕「客服」持续稳定地产出可交付结果');
   });
+
+  it('counts waiting and blocked tasks of the ledger apart', async () => {
+    expect((await createOpenClawAgentLocal(SALES, deps)).success).toBe(true);
+    const workspace = path.join(openclawHome, 'workspace-sales-team');
+    const task = (id: string, status: string) => ({ id, title: id, status, priority: 'medium', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
+    const ledger = {
+      version: 1,
+      agentId: 'sales-team',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      tasks: [task('ask', 'waiting_user'), task('stuck-1', 'blocked'), task('stuck-2', 'blocked'), task('shipped', 'done')],
+    };
+    await fs.writeFile(path.join(workspace, '.pondrel-task-ledger.json'), JSON.stringify(ledger));
+    const output = (await listOpenClawAgentsLocal(deps)).output;
+    expect(output).toContain('  tasks: open=3, waiting_user=1, blocked=2');
+  });
 });
 
 describe('configure_feishu_agent_account', () => {
