@@ -93,9 +93,26 @@ describe('downloading the runtime', () => {
     expect(logs[0]).toBe(`[SkillHub] PDF runtime download started: ${server.url}/base/${name}`);
   });
 
+  // Complete, with all four tools, and refused only because its digest is not the published one.
+  const tampered = () =>
+    buildTarGz(fakeRuntimeMembers(KEY).map((member) => (member.type === 'file' ? { ...member, content: '#!/bin/sh\necho tampered\n' } : member)));
+  const installedPdfinfo = () => fs.readFile(path.join(target(), KEY, 'bin', 'pdfinfo'), 'utf8').catch(() => null);
+
+  it('refuses a complete archive whose digest differs from the published one, and installs nothing', async () => {
+    const good = buildTarGz(fakeRuntimeMembers(KEY));
+    const name = `pondrel-pdf-runtime-${KEY}.tar.gz`;
+    serve(`/base/${name}`, tampered());
+    serve(`/base/${name}.sha256`, sha256Hex(good));
+    const result = await ensurePdfRuntimePrepared('local', options({ PONDREL_PDF_RUNTIME_BASE_URL: `${server.url}/base` }));
+    expect(result).toMatchObject({ ok: false, downloaded: false });
+    expect(server.requests).toContain(`/base/${name}`);
+    expect(await installedTools()).toEqual(NONE);
+    expect(await fs.readdir(tmpDir)).toEqual([]);
+  });
+
   it('moves on to the next candidate after a digest mismatch and leaves no archive behind', async () => {
     const good = buildTarGz(fakeRuntimeMembers(KEY));
-    const bad = buildTarGz(fakeRuntimeMembers(KEY, '', ['pdfinfo']));
+    const bad = tampered();
     serve(`/base/pondrel-pdf-runtime-${KEY}.tar.gz`, bad);
     serve(`/base/pondrel-pdf-runtime-${KEY}.tar.gz.sha256`, sha256Hex(good));
     serve(`/base/pondrel-pdf-runtime-${KEY}.tgz`, good);
@@ -103,6 +120,7 @@ describe('downloading the runtime', () => {
     const result = await ensurePdfRuntimePrepared('local', options({ PONDREL_PDF_RUNTIME_BASE_URL: `${server.url}/base` }));
     expect(result.downloaded).toBe(true);
     expect(await installedTools()).toEqual(ALL_EXECUTABLE);
+    expect(await installedPdfinfo()).toBe('#!/bin/sh\necho pdfinfo\n');
     expect(await fs.readdir(tmpDir)).toEqual([]);
   });
 

@@ -295,6 +295,28 @@ describe('installing in local mode', () => {
     );
   });
 
+  // Each catalogue record's extra install work, as the catalogue promises it.
+  it.each([
+    { slug: 'cn-futures-realtime', picker: false, patches: false, reset: false, pdf: false, office: false },
+    { slug: 'openclaw-autonomy-loop', picker: false, patches: false, reset: false, pdf: false, office: false },
+    { slug: 'pondrel-design-style-workbench', picker: true, patches: true, reset: true, pdf: false, office: false },
+    { slug: 'pondrel-pdf-read', picker: true, patches: true, reset: true, pdf: true, office: false },
+    { slug: 'pondrel-local-office', picker: true, patches: true, reset: true, pdf: false, office: true },
+    { slug: 'excel-xlsx', picker: false, patches: true, reset: false, pdf: false, office: false },
+    { slug: 'feishu-local-file-send', picker: false, patches: true, reset: true, pdf: false, office: false },
+  ])('$slug: picker $picker, Feishu patches $patches, Feishu session reset $reset, PDF runtime $pdf', async (row) => {
+    const pdfRuntime = vi.fn(async () => ({ ok: true, message: 'PDF runtime 已可用（linux-x64）。' }));
+    const officeDeps = vi.fn(async () => ({ ok: true, message: 'XLSX 依赖已可用。' }));
+    const { hub, dialogs, patch, processManager } = world({ services: { ensurePdfRuntimePrepared: pdfRuntime, ensureLocalOfficeOptionalPythonDeps: officeDeps } });
+    const result = await hub.installBundledSkill(row.slug);
+    expect(result.success).toBe(true);
+    expect(dialogs.length > 0).toBe(row.picker);
+    expect(patch.calls.length > 0).toBe(row.patches);
+    expect(processManager.resetFeishuSessionsForSkillInstall).toHaveBeenCalledTimes(row.reset ? 1 : 0);
+    expect(pdfRuntime).toHaveBeenCalledTimes(row.pdf ? 1 : 0);
+    expect(officeDeps).toHaveBeenCalledTimes(row.office ? 1 : 0);
+  });
+
   it('fails with the missing payload, keeping the names installed before it', async () => {
     const partial = path.join(home, 'partial-resources');
     await fs.mkdir(path.join(partial, 'skills'), { recursive: true });
