@@ -100,7 +100,7 @@ beforeAll(async () => {
     services: {
       proactive: new ProactiveMonitor({ scanDelayMs: 100, locale: 'en-US', log: () => {} }),
       openclaw: openclawServices(),
-      skills: { patchers },
+      skills: { patchers, isOpenClawInstalled: async () => true },
     },
   });
   page = app.page;

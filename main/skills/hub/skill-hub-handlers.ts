@@ -5,6 +5,7 @@ import type { DesktopIpc, DesktopShell } from '../../../desktop/types.js';
 import { registerRequestHandlers } from '../../core/app/bridge-handlers.js';
 import type { Disposable } from '../../core/disposable.js';
 import { ProcessManager } from '../../openclaw/gateway/process-manager.js';
+import { resolveOpenClawBinaryPath } from '../../openclaw/gateway/binary.js';
 import { getInstallMode } from '../../openclaw-model/install-mode.js';
 import type { OpenClawHandlerServices } from '../../openclaw/openclaw-handlers.js';
 import { defaultPayloadBaseDirs } from '../../patches/skill-payloads/payload-roots.js';
@@ -52,6 +53,8 @@ export function defaultSkillHubServices(
     ensurePdfRuntimePrepared: (mode) => ensurePdfRuntimePrepared(mode, { home, platform, baseDirs: payloadDirs }),
     ensureLocalOfficeOptionalPythonDeps: (mode) => ensureLocalOfficeOptionalPythonDeps(mode, { home, platform }),
     ensurePdfOptionalPythonDeps: (mode) => ensurePdfOptionalPythonDeps(mode, { home, platform }),
+    // Docker mode installs into the container's mounted home, which the container step checks itself.
+    isOpenClawInstalled: async (mode) => mode !== 'local' || (await resolveOpenClawBinaryPath({ home, platform })) !== null,
     ...overrides,
   };
 }

@@ -317,6 +317,19 @@ describe('installing in local mode', () => {
     expect(officeDeps).toHaveBeenCalledTimes(row.office ? 1 : 0);
   });
 
+  it('refuses at once without OpenClaw: nothing copied, no picker, patch, runtime or restart', async () => {
+    const pdfRuntime = vi.fn(async () => ({ ok: true, message: '' }));
+    const { hub, dialogs, patch, processManager } = world({ services: { isOpenClawInstalled: async () => false, ensurePdfRuntimePrepared: pdfRuntime } });
+    const result = await hub.installBundledSkill('pondrel-pdf-read');
+    expect(result).toMatchObject({ success: false, installPath: null, message: '未检测到 OpenClaw，技能无法安装。请先在助手里完成 OpenClaw 安装，再回来安装技能。' });
+    expect(await exists(path.join(skillsDir(), 'pondrel-pdf-read'))).toBe(false);
+    expect(dialogs).toEqual([]);
+    expect(patch.calls).toEqual([]);
+    expect(pdfRuntime).not.toHaveBeenCalled();
+    expect(processManager.restart).not.toHaveBeenCalled();
+    expect((await hub.listBundledSkills()).find((entry) => entry.slug === 'pondrel-pdf-read')!.installState.installed).toBe(false);
+  });
+
   it('fails with the missing payload, keeping the names installed before it', async () => {
     const partial = path.join(home, 'partial-resources');
     await fs.mkdir(path.join(partial, 'skills'), { recursive: true });

@@ -118,11 +118,17 @@ export interface SkillHubServices {
   /** Links the shared skills directory into the local agent workspaces. */
   linkAgentWorkspaces?: (mode: CoreInstallMode) => Promise<void>;
   writeConfig?: MediaRootsMergeDeps['writeConfig'];
+  /**
+   * Whether the OpenClaw this mode installs into is there; without it the
+   * install is refused before anything is copied. Unset counts as there.
+   */
+  isOpenClawInstalled?: (mode: CoreInstallMode) => Promise<boolean>;
   warn?: (message: string, ...args: unknown[]) => void;
 }
 
 export const MISSING_PAYLOAD_MESSAGE = '技能资源不存在，当前打包可能未包含完整技能包。';
 export const VERIFY_FAILED_MESSAGE = '技能文件复制后未通过校验。';
+export const OPENCLAW_MISSING_MESSAGE = '未检测到 OpenClaw，技能无法安装。请先在助手里完成 OpenClaw 安装，再回来安装技能。';
 export const XLSX_DEPS_FALLBACK = 'XLSX 图片依赖预装遇到异常，已保留内置 XLSX ZIP 兜底。';
 export const PDF_DEPS_FALLBACK = 'PDF Python 依赖预装遇到异常；PDF runtime/系统工具仍会继续工作。';
 export const NO_DIRECTORIES_TEXT = '尚未授权目录，后续第一次访问 Documents 等目录时仍可能触发系统弹窗。';
@@ -284,6 +290,10 @@ export class SkillHubService {
     const record = this.record(slug);
     const { services } = this;
     const mode = await services.getInstallMode();
+    // Every later step (runtimes, patches, restart) needs OpenClaw; without it the install would only look done.
+    if (services.isOpenClawInstalled && !(await services.isOpenClawInstalled(mode))) {
+      return installFailure(record.slug, OPENCLAW_MISSING_MESSAGE, `openclaw not installed (${mode} mode)`);
+    }
     const root = await this.installRoot(mode);
     await fs.mkdir(root, { recursive: true });
 
