@@ -15,6 +15,8 @@ import {
   ensureOpenClawWindowsGatewayRestartPatched,
 } from '../main/patches/index.js';
 import { createPatchMachine } from '../main/patches/framework/patch-machine.js';
+import { applyManagedAiConfig } from '../main/openclaw/managed/managed-ai-config.js';
+import { DEFAULT_MANAGED_IMAGE_MODEL_ID, MANAGED_TEXT_MODEL_ID } from '../main/core/constants.js';
 import { freePort, gatewayHealthy, openClawRuntime, type RunningGateway } from './peers/openclaw-runtime.js';
 import { runOpenClawCli, runtimeEnv, startGateway, writeOpenClawConfig } from '../scripts/openclaw-runtime.mjs';
 import { startModelProviderStandIn, type ModelProviderStandIn } from './peers/model-provider.js';
@@ -207,15 +209,24 @@ describe.concurrent('replayed history on the managed provider', () => {
   // The env-proxy route must reach the stand-in directly.
   const NO_PROXY_ENV = Object.fromEntries(['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy'].map((name) => [name, '']));
 
-  async function twoTurns(route: Route, providerId: string): Promise<Array<{ role: string; text: string }>> {
+  async function twoTurns(route: Route | 'app', providerId: string): Promise<Array<{ role: string; text: string }>> {
     const home = path.join(base, `history-${providerId}-${route.replace(/\W+/g, '-')}`);
-    const { provider: providerExtra, model: modelExtra } = ROUTES[route];
     const provider = await startModelProviderStandIn();
     provider.reply = 'hi';
     try {
-      await writeOpenClawConfig(home, {
-        gateway: { mode: 'local', bind: 'loopback', port: await freePort() },
-        models: {
+      const config: Record<string, unknown> = { gateway: { mode: 'local', bind: 'loopback', port: await freePort() } };
+      if (route === 'app') {
+        // The managed block exactly as the app's managed-model save writes it, pointed at the stand-in.
+        applyManagedAiConfig(config, {
+          baseUrl: `${provider.origin}/v1`,
+          apiKey: provider.apiKey,
+          textModel: MANAGED_TEXT_MODEL_ID,
+          imageModel: DEFAULT_MANAGED_IMAGE_MODEL_ID,
+          imageGenerationModel: DEFAULT_MANAGED_IMAGE_MODEL_ID,
+        });
+      } else {
+        const { provider: providerExtra, model: modelExtra } = ROUTES[route];
+        config.models = {
           providers: {
             [providerId]: {
               api: 'openai-completions',
@@ -225,9 +236,10 @@ describe.concurrent('replayed history on the managed provider', () => {
               ...providerExtra,
             },
           },
-        },
-        agents: { defaults: { model: { primary: `${providerId}/m1` } } },
-      });
+        };
+        config.agents = { defaults: { model: { primary: `${providerId}/m1` } } };
+      }
+      await writeOpenClawConfig(home, config);
       for (const message of ['first question', 'second question']) {
         const turn = await runOpenClawCli(copy.layout, ['agent', '--local', '--agent', 'main', '--session-id', `history-${providerId}`, '--message', message, '--json'], {
           home,
@@ -241,6 +253,13 @@ describe.concurrent('replayed history on the managed provider', () => {
       await provider.close();
     }
   }
+
+  it('reaches the managed model of the provider block the app writes (no compat or request of its own) rewritten', async () => {
+    const history = await twoTurns('app', 'pondrel-pro');
+    expect(history.map((message) => message.role)).toEqual(['user', 'user', 'user']);
+    expect(history[1]!.text).toBe('[Previous assistant reply]\nhi');
+    expect(history[2]!.text).toContain('second question');
+  }, 2 * TURN_TIMEOUT_MS);
 
   describe.each(Object.keys(ROUTES) as Route[])('through %s', (route) => {
     it('reaches a managed model with the earlier reply quoted as a user turn and no empty assistant turn', async () => {

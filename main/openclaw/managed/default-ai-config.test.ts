@@ -103,7 +103,7 @@ describe('buildDefaultAiConfig', () => {
     expect(providers['pondrel-pro']).toMatchObject({ baseUrl: endpoints.managedGatewayUrl, apiKey: 'sk-managed', api: 'openai-completions' });
     expect(providers['pondrel-pro']).not.toHaveProperty('extra');
     expect(providers['pondrel-pro']!.models).toEqual([
-      { id: 'gpt-5.5', name: 'Pondrel Managed GPT-5.5', input: ['text'], reasoning: false, contextWindow: 204800, maxTokens: 4000 },
+      { id: 'gpt-5.5', name: 'Pondrel Managed GPT-5.5', input: ['text'], reasoning: false, contextWindow: 204800, maxTokens: 4000, compat: { requiresStringContent: true } },
       ...MANAGED_IMAGE_MODEL_IDS.map((id) => ({ id, name: MANAGED_IMAGE_MODEL_LABELS[id], input: ['text', 'image'], contextWindow: 32768, maxTokens: 4096 })),
     ]);
     expect((config.agents as { defaults: unknown }).defaults).toMatchObject({

@@ -96,7 +96,7 @@ describe('saveManagedAiConfig', () => {
         apiKey: 'sk-custom',
         api: 'openai-completions',
         models: [
-          { id: 'gpt-5.5', name: 'Pondrel Managed GPT-5.5', input: ['text'], reasoning: false, contextWindow: 204800, maxTokens: 8192 },
+          { id: 'gpt-5.5', name: 'Pondrel Managed GPT-5.5', input: ['text'], reasoning: false, contextWindow: 204800, maxTokens: 8192, compat: { requiresStringContent: true } },
           { id: 'gpt-image-2', name: 'GPT Image 2', input: ['text', 'image'], contextWindow: 32768, maxTokens: 4096 },
         ],
       },
@@ -130,7 +130,7 @@ describe('saveManagedAiConfig', () => {
     expect(block.api).toBe('openai-responses');
     expect(block.headers).toEqual({ 'x-a': '1' });
     expect(block.models).toEqual([
-      { id: 'gpt-5.5', name: 'gpt-5.5', reasoning: false, contextWindow: 100, maxTokens: 5, input: ['text'] },
+      { id: 'gpt-5.5', name: 'gpt-5.5', reasoning: false, contextWindow: 100, maxTokens: 5, input: ['text'], compat: { requiresStringContent: true } },
       { id: 'gpt-image-2', name: 'Mine', input: ['text', 'image'] },
     ]);
   });

@@ -57,6 +57,19 @@ export function extractModelIdFromRef(ref: unknown, providerName: string): strin
   return slash === -1 ? text : text.slice(slash + 1).trim();
 }
 
+/**
+ * OpenClaw 2026.4.21 sends a plain completions model through its model
+ * library's own client, past the managed chat history rewrite; this compat
+ * flag routes the turn through OpenClaw's string-content wrapper, where the
+ * rewrite sits. It flattens only text-only content, so image parts stay.
+ */
+export const MANAGED_TEXT_MODEL_COMPAT: Readonly<JsonObject> = { requiresStringContent: true };
+
+function withManagedTextCompat(entry: JsonObject): void {
+  const compat = isJsonObject(entry.compat) ? entry.compat : {};
+  if (compat.requiresStringContent !== true) entry.compat = { ...compat, ...MANAGED_TEXT_MODEL_COMPAT };
+}
+
 export function buildManagedProviderModelMeta(id: string, kind: ManagedModelKind): JsonObject {
   if (kind === 'text') {
     return {
@@ -66,6 +79,7 @@ export function buildManagedProviderModelMeta(id: string, kind: ManagedModelKind
       reasoning: false,
       contextWindow: 204_800,
       maxTokens: 8192,
+      compat: { ...MANAGED_TEXT_MODEL_COMPAT },
     };
   }
   return {
@@ -115,6 +129,7 @@ export function ensureProviderModel(block: JsonObject, id: string, kind: Managed
   }
   if (!Array.isArray(existing.input) || existing.input.length === 0) existing.input = kind === 'image' ? ['text', 'image'] : ['text'];
   if (kind === 'text' && existing.reasoning !== false) existing.reasoning = false;
+  if (kind === 'text') withManagedTextCompat(existing);
 }
 
 export function readManagedConfigFromOpenClaw(config: unknown, endpoints: ManagedEndpoints = getManagedEndpoints()): ManagedAiConfig {
