@@ -31,6 +31,7 @@ import { applyStartupRuntimePatches, appShellTrayServices, startupRuntimePatchDe
 import { embeddedGatewayManager, type EmbeddedGatewayManager } from './openclaw/embedded/embedded-gateway-manager.js';
 import { registerEmbeddedGatewayHandlers } from './openclaw/embedded/embedded-gateway-handlers.js';
 import { defaultSkillHubServices, registerSkillHubHandlers } from './skills/hub/skill-hub-handlers.js';
+import { profileToolPolicy } from './skills/workspace/agents/agent-config.js';
 import type { SkillHubServices } from './skills/hub/skill-hub-service.js';
 import { registerAgentLogHandlers } from './agent/logs/agent-log-handlers.js';
 import { registerEmbeddedToolSwitch } from './agent/tools/embedded-tools.js';
@@ -261,7 +262,7 @@ export const STARTUP_STEPS: ReadonlyArray<StartupStep<StartupContext>> = [
       return collectDisposables((owned) => {
         owned.add(registerAiHandlers(mainWindow, { ipc, client: context.services.agent }));
         owned.add(registerTerminalHandlers(mainWindow, { ipc, manager: context.services.terminal }));
-        const feishuWorkflow = context.services.feishuWorkflow ?? new FeishuWorkflowService({ executeTool });
+        const feishuWorkflow = context.services.feishuWorkflow ?? new FeishuWorkflowService({ executeTool, agentToolTier: profileToolPolicy });
         owned.add(registerFeishuWorkflowHandlers(mainWindow, { ipc, service: feishuWorkflow }));
         const wechatWorkflow = context.services.wechatWorkflow ?? new WechatWorkflowService({ executeTool });
         owned.add(registerWechatWorkflowHandlers(mainWindow, { ipc, service: wechatWorkflow }));

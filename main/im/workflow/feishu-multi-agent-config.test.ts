@@ -160,6 +160,20 @@ describe('the multi-bot rewrite', () => {
     expect(sales.tools).toEqual({ profile: 'full', elevated: { enabled: true, allowFrom: { feishu: ['ou_user'] } }, fs: { workspaceOnly: false } });
   });
 
+  it('keeps the tier the agent\'s profile sets: a read-only agent gets no elevated tools and stays in its workspace', async () => {
+    const home = await tempHome();
+    const capture = await writeCapture(home, { appId: 'cli_bot_b', appSecret: 'secret-b', userInfo: { openId: 'ou_user' } });
+    const asked: unknown[] = [];
+    const readOnly = async (agent: Record<string, unknown>) => {
+      asked.push(agent.id);
+      return { elevatedEnabled: false, workspaceOnly: true };
+    };
+    const next = await buildMultiAgentFeishuConfig(structuredClone(BOT_A_CONFIG), salesTask(capture), home, readOnly);
+    expect(asked).toEqual(['sales']);
+    const sales = (next.agents as { list: Array<Record<string, unknown>> }).list[1]!;
+    expect(sales.tools).toEqual({ profile: 'full', elevated: { enabled: false, allowFrom: { feishu: ['ou_user'] } }, fs: { workspaceOnly: true } });
+  });
+
   it('with openclaw-lark installed, adds the media roots with the agent workspace last', async () => {
     const home = await tempHome();
     const manifest = path.join(getOpenClawPaths('local', home).extensionsDir, 'openclaw-lark', 'openclaw.plugin.json');

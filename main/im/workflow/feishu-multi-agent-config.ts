@@ -58,8 +58,17 @@ export interface MultiAgentDeps {
   executeTool: ToolExecutor;
   /** The validated write; `writeAndValidate` with the local validate command by default. */
   writeConfig?: (file: string, value: unknown) => Promise<string | null>;
+  /** The tier the agent's own profile sets (skills' profile reader in the app); null or unset: no tier to keep. */
+  agentToolTier?: AgentToolTierReader;
   log?: (message: string, ...rest: unknown[]) => void;
 }
+
+/** How far an agent's tools may reach, as its permission tier says. */
+export interface AgentToolTier {
+  elevatedEnabled: boolean;
+  workspaceOnly: boolean;
+}
+export type AgentToolTierReader = (agentEntry: JsonObject) => Promise<AgentToolTier | null>;
 
 function objectOr(value: unknown): JsonObject {
   return isObject(value) ? value : {};
@@ -86,7 +95,12 @@ function isFeishuBindingFor(entry: unknown, accountIds: ReadonlySet<string>): bo
 }
 
 /** The rewritten config, or the error that stops the rewrite (steps 1 to 18). */
-export async function buildMultiAgentFeishuConfig(config: JsonObject, task: MultiAgentTaskView, home: string): Promise<JsonObject> {
+export async function buildMultiAgentFeishuConfig(
+  config: JsonObject,
+  task: MultiAgentTaskView,
+  home: string,
+  agentToolTier: AgentToolTierReader = async () => null,
+): Promise<JsonObject> {
   const current = isObject(config.channels) && isObject(config.channels.feishu) ? config.channels.feishu : undefined;
   const captured = task.existingFeishuState;
   const result = await readCapturedFeishuAuthResult(task.capturedCredentialsFile);
@@ -163,15 +177,17 @@ export async function buildMultiAgentFeishuConfig(config: JsonObject, task: Mult
   for (const agent of agents) {
     if (!isObject(agent) || agent.id !== agentId) continue;
     if (typeof agent.workspace === 'string') agentWorkspace = agent.workspace.trim();
+    // Binding a bot never widens the tier the user chose for the agent.
+    const tier = await agentToolTier(agent);
     const tools = objectOr(agent.tools);
     const elevated = objectOr(tools.elevated);
     const allowFrom = objectOr(elevated.allowFrom);
     const senders = Array.isArray(allowFrom.feishu) ? allowFrom.feishu : [];
     allowFrom.feishu = uniqueTexts(result?.userOpenId ? [...senders, result.userOpenId] : senders);
-    elevated.enabled = true;
+    elevated.enabled = tier ? tier.elevatedEnabled : true;
     elevated.allowFrom = allowFrom;
     tools.elevated = elevated;
-    tools.fs = { ...objectOr(tools.fs), workspaceOnly: false };
+    tools.fs = { ...objectOr(tools.fs), workspaceOnly: tier ? tier.workspaceOnly : false };
     agent.tools = tools;
   }
 
@@ -198,7 +214,7 @@ export async function finalizeLocalMultiAgentFeishuConfig(task: MultiAgentTaskVi
   const configPath = getOpenClawPaths('local', home).configPath;
   const before = await fs.readFile(configPath, 'utf8');
   const parsed: unknown = JSON.parse(before);
-  const next = await buildMultiAgentFeishuConfig(isObject(parsed) ? parsed : {}, task, home);
+  const next = await buildMultiAgentFeishuConfig(isObject(parsed) ? parsed : {}, task, home, deps.agentToolTier);
 
   const shapeError = validateFeishuConfigShape(next);
   if (shapeError !== undefined) throw new Error(SHAPE_CHECK_FAILED + shapeError);

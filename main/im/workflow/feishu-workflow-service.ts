@@ -70,6 +70,8 @@ export interface FeishuWorkflowDeps {
   reportUsage: (report: UsageReport) => Promise<number>;
   /** The validated write of the rewrite; OpenClaw's validator by default. */
   writeConfig?: MultiAgentDeps['writeConfig'];
+  /** The permission tier of an agent the workflow binds a bot to; kept as it is. */
+  agentToolTier?: MultiAgentDeps['agentToolTier'];
   redact: (text: string) => string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -200,6 +202,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
       executeTool: this.feishu.executeTool,
       log: this.feishu.log,
       ...(this.feishu.writeConfig ? { writeConfig: this.feishu.writeConfig } : {}),
+      ...(this.feishu.agentToolTier ? { agentToolTier: this.feishu.agentToolTier } : {}),
     };
   }
 

@@ -1,7 +1,9 @@
 // What the agent tools share about openclaw.json: reading it for a change
 // (only a missing file starts empty), and the tool switches of one agent
 // entry that Feishu access needs.
+import path from 'node:path';
 import { readJsonFileState } from '../../../core/json-file.js';
+import { AGENT_PROFILE_FILE, resolveToolPolicy, type ToolPolicy } from '../files/agent-profile.js';
 import { asRecord, type JsonRecord } from '../../../openclaw-model/config/config-helpers.js';
 import { errorMessage } from '../../../core/tool-result.js';
 import { dedupeScalarArray } from '../../../core/files/file-helpers.js';
@@ -32,17 +34,35 @@ export function allowedSenders(values: readonly unknown[]): Array<string | numbe
   return dedupeScalarArray(values).filter((value) => value !== '*');
 }
 
-/** Elevated tools on, the senders added to its Feishu list, filesystem beyond the workspace; everything else kept. */
-export function withFeishuToolAccess(entry: JsonRecord, senders: readonly (string | number)[]): JsonRecord {
+/**
+ * The tool policy of the tier the agent's profile file names, or null when
+ * the agent has no profile (the default agent, one made outside the app).
+ */
+export async function profileToolPolicy(entry: JsonRecord): Promise<ToolPolicy | null> {
+  const workspace = typeof entry.workspace === 'string' ? entry.workspace.trim() : '';
+  if (workspace === '') return null;
+  const read = await readJsonFileState<unknown>(path.join(workspace, AGENT_PROFILE_FILE));
+  const profile = read.state === 'ok' ? asRecord(read.value) : undefined;
+  return profile ? resolveToolPolicy(profile.permissionTier) : null;
+}
+
+/**
+ * The senders added to its Feishu list; elevated tools on and filesystem
+ * beyond the workspace, as far as the agent's own tier allows: binding an
+ * account or repairing file access never widens the tier the user chose
+ * (a read-only agent stays in its workspace without elevated tools). With
+ * no tier to go by, both are opened as before. Everything else is kept.
+ */
+export function withFeishuToolAccess(entry: JsonRecord, senders: readonly (string | number)[], policy: ToolPolicy | null = null): JsonRecord {
   const tools = { ...asRecord(entry.tools) };
   const elevated = { ...asRecord(tools.elevated) };
   const allowFrom = { ...asRecord(elevated.allowFrom) };
   const previous = Array.isArray(allowFrom.feishu) ? allowFrom.feishu : [];
   allowFrom.feishu = dedupeScalarArray([...previous, ...senders]);
-  elevated.enabled = true;
+  elevated.enabled = policy ? policy.elevatedEnabled : true;
   elevated.allowFrom = allowFrom;
   tools.elevated = elevated;
-  tools.fs = { ...asRecord(tools.fs), workspaceOnly: false };
+  tools.fs = { ...asRecord(tools.fs), workspaceOnly: policy ? policy.workspaceOnly : false };
   return { ...entry, tools };
 }
 

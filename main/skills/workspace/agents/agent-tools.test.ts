@@ -343,6 +343,35 @@ describe('configure_feishu_agent_account', () => {
   });
 });
 
+// Binding an account or repairing file access keeps the tier the agent was made with.
+describe('the permission tier across Feishu binding and file-access repair', () => {
+  it.each([
+    ['read_only', false, true],
+    ['office_operator', false, false],
+    ['local_executor', true, false],
+  ])('a %s agent ends with elevated %s and workspaceOnly %s', async (permissionTier, elevated, workspaceOnly) => {
+    expect((await createOpenClawAgentLocal({ ...SALES, permissionTier }, deps)).success).toBe(true);
+    const tools = async () => (await readConfig()).agents.list.find((entry: { id: string }) => entry.id === 'sales-team').tools;
+    const bound = await configureFeishuAgentAccountLocal({ agentId: 'sales-team', accountId: 'bot', appId: 'cli_b', appSecret: 's' }, deps);
+    expect(bound.success, bound.error).toBe(true);
+    expect(bound.output).toContain(`agent filesystem access: workspaceOnly=${workspaceOnly}`);
+    expect(await tools()).toMatchObject({ elevated: { enabled: elevated }, fs: { workspaceOnly } });
+    const repaired = await repairFeishuLocalFileAccessLocal({ agentId: 'sales-team' }, deps);
+    expect(repaired.success, repaired.error).toBe(true);
+    expect(repaired.output).toContain(`agent tools.elevated.enabled: ${elevated}`);
+    expect(await tools()).toMatchObject({ elevated: { enabled: elevated }, fs: { workspaceOnly } });
+    // The files the agent reads still say the same tier.
+    const safety = await fs.readFile(path.join(openclawHome, 'workspace-sales-team', 'SAFETY.md'), 'utf8');
+    expect(safety).toContain(permissionTier === 'read_only' ? '只读型' : permissionTier === 'office_operator' ? '办公操作型' : '本地执行型');
+  });
+
+  it('an agent without a profile (the default one) still gets local file access', async () => {
+    await writeConfig({ agents: { list: [{ id: 'main' }, { id: 'plain', workspace: path.join(openclawHome, 'workspace-plain') }] } });
+    expect((await configureFeishuAgentAccountLocal({ agentId: 'plain', accountId: 'bot', appId: 'cli_b', appSecret: 's' }, deps)).success).toBe(true);
+    expect((await readConfig()).agents.list[1].tools).toMatchObject({ elevated: { enabled: true }, fs: { workspaceOnly: false } });
+  });
+});
+
 describe('repair_feishu_local_file_access', () => {
   const mainWorkspace = () => path.join(openclawHome, 'workspace');
 

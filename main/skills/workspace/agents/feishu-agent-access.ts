@@ -14,7 +14,7 @@ import { makeOwnerOnlyDir } from '../../../core/files/owner-only-dirs.js';
 import { buildDefaultLocalMediaRoots } from '../install/governance-install.js';
 import { ensureAgentWorkspaceSkills } from '../install/workspace-skills.js';
 import { readJsonFileState } from '../../../core/json-file.js';
-import { agentList, allowedSenders, findAgentEntry, readConfigForChange, replaceAgentEntry, withFeishuToolAccess } from './agent-config.js';
+import { agentList, allowedSenders, findAgentEntry, profileToolPolicy, readConfigForChange, replaceAgentEntry, withFeishuToolAccess } from './agent-config.js';
 import type { AgentToolDeps } from './create-agent.js';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -77,7 +77,8 @@ export async function configureFeishuAgentAccountLocal(input: ToolInput, deps: A
   if (setAsDefault || !hasDefaultAccount(channel)) channel.defaultAccount = accountId;
 
   const allowFrom = Array.isArray(channel.allowFrom) ? channel.allowFrom : typeof channel.allowFrom === 'string' ? [channel.allowFrom] : [];
-  const list = replaceAgentEntry(agentList(config), agentId, (entry) => withFeishuToolAccess(entry, allowedSenders(allowFrom)));
+  const policy = await profileToolPolicy(findAgentEntry(config, agentId) ?? {});
+  const list = replaceAgentEntry(agentList(config), agentId, (entry) => withFeishuToolAccess(entry, allowedSenders(allowFrom), policy));
   const larkPluginInstalled = await isOpenClawLarkPluginInstalled(paths.extensionsDir);
   const sanitized = sanitizeFeishuChannelConfig(channel, { larkPluginInstalled });
   const next = { ...withFeishuChannel(config, sanitized, list), bindings: rebindFeishuAccount(config.bindings, agentId, accountId) };
@@ -92,7 +93,7 @@ export async function configureFeishuAgentAccountLocal(input: ToolInput, deps: A
       `appId: ${appId}`,
       `domain: ${domain}`,
       `defaultAccount: ${typeof sanitized.defaultAccount === 'string' ? sanitized.defaultAccount : ''}`,
-      'agent filesystem access: workspaceOnly=false',
+      `agent filesystem access: workspaceOnly=${policy ? String(policy.workspaceOnly) : 'false'}`,
       '已写入：channels.feishu.accounts、bindings、agents.list[].tools',
     ].join('\n'),
   );
@@ -127,7 +128,8 @@ export async function repairFeishuLocalFileAccessLocal(input: ToolInput, deps: A
   const skillNotes = workspace === '' ? [] : await ensureAgentWorkspaceSkills(workspace, deps);
 
   const senders = allowedSenders(Array.isArray(channel.allowFrom) ? channel.allowFrom : []);
-  const list = replaceAgentEntry(agentList(config), agentId, (current) => withFeishuToolAccess(current, senders));
+  const policy = await profileToolPolicy(entry);
+  const list = replaceAgentEntry(agentList(config), agentId, (current) => withFeishuToolAccess(current, senders, policy));
   channel.mediaLocalRoots = dedupeScalarArray([...(Array.isArray(channel.mediaLocalRoots) ? channel.mediaLocalRoots : []), ...roots]);
   // The roots are this repair's point: kept whatever the home holds, so a home
   // without the plugin that knows the key gets OpenClaw's refusal, not a write
@@ -142,8 +144,9 @@ export async function repairFeishuLocalFileAccessLocal(input: ToolInput, deps: A
       `agentId: ${agentId}`,
       `workspace: ${workspace}`,
       `localRoots: ${roots.length}`,
-      'agent tools.elevated.enabled: true',
-      'agent tools.fs.workspaceOnly: false',
+      `agent tools.elevated.enabled: ${policy ? String(policy.elevatedEnabled) : 'true'}`,
+      `agent tools.fs.workspaceOnly: ${policy ? String(policy.workspaceOnly) : 'false'}`,
+      ...(policy ? [`permission tier kept: ${policy.label}`] : []),
       ...skillNotes,
     ].join('\n'),
   );
