@@ -1,7 +1,7 @@
 // The catalogue's fixed labels, its name sets and the platform variants of
 // the trial prompts.
 import { describe, expect, it } from 'vitest';
-import { createBundledSkills, DIRECTORY_AUTH_SKILLS, FEISHU_RUNTIME_PATCH_SKILLS, installListOf } from './skill-catalogue.js';
+import { createBundledSkills, DIRECTORY_AUTH_SKILLS, FEISHU_RUNTIME_PATCH_SKILLS, installListOf, NO_PDF_RUNTIME_SOURCE_NOTE } from './skill-catalogue.js';
 
 const TEXT_LISTS = ['highlights', 'capabilities', 'installNotes', 'runtime', 'firstRunFlow', 'testChecklist', 'examples'] as const;
 
@@ -35,11 +35,23 @@ describe('the built-in skill catalogue', () => {
 
   it('keeps the counts the pages rely on', () => {
     const bySlug = Object.fromEntries(catalogue.map((record) => [record.slug, record]));
-    expect(bySlug['pondrel-pdf-read']!.installNotes).toHaveLength(7);
+    // A build without a PDF runtime source says so first, before the seven notes.
+    expect(bySlug['pondrel-pdf-read']!.installNotes).toHaveLength(8);
+    expect(bySlug['pondrel-pdf-read']!.installNotes[0]).toBe(NO_PDF_RUNTIME_SOURCE_NOTE);
     expect(bySlug['pondrel-local-office']!.installNotes).toHaveLength(5);
     expect(bySlug['pondrel-design-style-workbench']!.examples).toHaveLength(5);
     expect(bySlug['cn-futures-realtime']!.testChecklist).toHaveLength(3);
     expect(bySlug['openclaw-autonomy-loop']!.testChecklist).toHaveLength(4);
+  });
+
+  it.each([
+    ['PONDREL_WEB_DOMAIN', 'pondrel.example'],
+    ['PONDREL_PDF_RUNTIME_MANIFEST_URL', 'https://cdn.example/m.json'],
+    ['PONDREL_PDF_RUNTIME_BASE_URL', 'https://cdn.example/pdf'],
+  ])('with %s set, the PDF skill has its seven notes and no missing-source note', (name, value) => {
+    const notes = createBundledSkills({ platform: 'linux', env: { [name]: value } }).find((record) => record.slug === 'pondrel-pdf-read')!.installNotes;
+    expect(notes).toHaveLength(7);
+    expect(notes).not.toContain(NO_PDF_RUNTIME_SOURCE_NOTE);
   });
 
   it('names the sets by slug', () => {

@@ -4,6 +4,7 @@
 // that tell the installer which extra work a skill needs. Built once at load
 // for the running platform; tests build their own for another one.
 import { promptAddressesFromEnv } from '../../core/net/prompt-addresses.js';
+import { getPdfRuntimeManifestUrls, readPdfRuntimeSettings } from '../runtimes/pdf-runtime-sources.js';
 import {
   createAutonomyExamples,
   createCnFuturesExamples,
@@ -63,8 +64,13 @@ const LOCAL_SKILLS_DIR = '本机模式写入 ~/.openclaw/workspace/skills';
 const DOCKER_SKILLS_DIR = 'Docker 模式写入 ~/openclaw-workspace/skills';
 const RESTART_NOTE = '如果 OpenClaw 正在运行，安装后会自动重启一次网关，让新技能生效。';
 
+/** Shown before a PDF install on a build that names no place to download the OCR runtime from. */
+export const NO_PDF_RUNTIME_SOURCE_NOTE =
+  '当前版本没有配置 PDF runtime 下载源（PONDREL_WEB_DOMAIN、PONDREL_PDF_RUNTIME_MANIFEST_URL 或 PONDREL_PDF_RUNTIME_BASE_URL 均未设置）：除非安装包自带 pdf-runtime，安装后文字 PDF 可以读取，扫描件 OCR 不可用。';
+
 export function createBundledSkills(options: CatalogueOptions = {}): BuiltInSkillRecord[] {
   const platform = options.platform ?? process.platform;
+  const pdfSourceNote = getPdfRuntimeManifestUrls(readPdfRuntimeSettings(options.env ?? process.env)).length === 0 ? [NO_PDF_RUNTIME_SOURCE_NOTE] : [];
   const excelPage = `${promptAddressesFromEnv(options.env ?? process.env).clawhubSite}/skills/${EXCEL_SKILL_PAGE_SLUG}`;
   const spreadsheetExamples = createSpreadsheetExamples(platform);
   return [
@@ -192,6 +198,7 @@ export function createBundledSkills(options: CatalogueOptions = {}): BuiltInSkil
         '长文件按页码范围处理，并报告覆盖的页。',
       ],
       installNotes: [
+        ...pdfSourceNote,
         '安装过程中会弹出目录选择框，请授权常用的 PDF / 文档文件夹。',
         '安装时先检查内置 PDF runtime；没有时按平台从应用服务器下载 ARM64 或 x64 runtime 到本地运行目录。',
         '预装 pypdf。',
