@@ -254,7 +254,7 @@ describe.concurrent('replayed history on the managed provider', () => {
     }
   }
 
-  it('reaches the managed model of the provider block the app writes (no compat or request of its own) rewritten', async () => {
+  it('reaches the managed model of the provider block as the app writes it, rewritten', async () => {
     const history = await twoTurns('app', 'pondrel-pro');
     expect(history.map((message) => message.role)).toEqual(['user', 'user', 'user']);
     expect(history[1]!.text).toBe('[Previous assistant reply]\nhi');
