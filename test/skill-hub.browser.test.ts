@@ -114,6 +114,8 @@ afterAll(async () => {
   if (home) await fs.rm(home, { recursive: true, force: true });
 });
 
+/** The page's root element, as the theme switch sets it. */
+type PageRoot = { document: { documentElement: { dataset: Record<string, string> } } };
 type Bridge = { skills: Record<string, (...args: unknown[]) => Promise<unknown>> };
 function callSkills(operation: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }> {
   return page.evaluate(
@@ -152,9 +154,23 @@ describe('the skill hub in Chromium', () => {
     await expect.poll(() => overlay.locator('[data-state="done"]').count(), { timeout: 30_000 }).toBe(5);
     expect(await overlay.textContent()).toContain('完成');
     const status = page.locator('main [role="status"]');
-    await expect.poll(() => status.textContent()).toContain(`已安装 XLSX 技能 所需的完整技能包，并自动刷新 OpenClaw 网关。已授权目录：${ledgers}`);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-skill-hub-installed.png') });
-    expect(await status.textContent()).toContain('核心媒体补丁已应用。');
+    // One line first; the core's full text (patch messages among them) folded below it.
+    await expect.poll(() => status.evaluate((node) => node.firstChild?.textContent)).toBe('已安装 XLSX 技能，OpenClaw 网关已刷新。');
+    const detail = status.locator('details');
+    expect(await detail.evaluate((node) => (node as unknown as { open: boolean }).open)).toBe(false);
+    expect(await detail.locator('p').isVisible()).toBe(false);
+    await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
+    for (const [theme, width, height] of [['dark', 1024, 700], ['dark', 1440, 900], ['light', 1024, 700], ['light', 1440, 900]] as const) {
+      await page.evaluate((choice) => ((globalThis as unknown as PageRoot).document.documentElement.dataset.theme = choice), theme);
+      await page.setViewportSize({ width, height });
+      await status.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(os.tmpdir(), `pondrel-skill-hub-installed-${theme}-${width}.png`) });
+    }
+    await detail.locator('summary').click();
+    expect(await detail.locator('p').textContent()).toContain(`已安装 XLSX 技能 所需的完整技能包，并自动刷新 OpenClaw 网关。已授权目录：${ledgers}`);
+    expect(await detail.locator('p').textContent()).toContain('核心媒体补丁已应用。');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-skill-hub-installed-open.png') });
+    await page.evaluate(() => ((globalThis as unknown as PageRoot).document.documentElement.dataset.theme = 'dark'));
     expect(restarts).toBe(1);
 
     const skills = path.join(home, '.openclaw', 'workspace', 'skills');

@@ -26,12 +26,18 @@ const DETAIL_PANELS: readonly { title: string; field: keyof SkillDetail; accent:
   { title: '安装后怎么测', field: 'testChecklist', accent: 'rose' },
 ];
 
-function Notices({ message, error }: { message?: string; error: string }) {
+function Notices({ message, detail, error }: { message?: string; detail?: string; error: string }) {
   return (
     <>
       {message && (
         <div className={styles.success} role="status">
           {message}
+          {detail && (
+            <details className={styles.successDetail}>
+              <summary>查看详情</summary>
+              <p>{detail}</p>
+            </details>
+          )}
         </div>
       )}
       {error && (
@@ -179,7 +185,7 @@ function DetailView({ state }: { state: SkillHubState }) {
             </div>
             <InstallBox detail={detail} state={state} />
           </header>
-          <Notices message={state.message} error={state.error} />
+          <Notices message={state.message} detail={state.messageDetail} error={state.error} />
           <div className={styles.panels}>
             {DETAIL_PANELS.map((panel) => (
               <AccentListPanel key={panel.title} title={panel.title} items={textList(detail[panel.field])} accent={panel.accent} />

@@ -38,6 +38,8 @@ export interface SkillActionResult {
   error?: string;
   /** Install only: the gateway was restarted to load the skill. */
   restarted?: boolean;
+  /** Install only: the outcome in one line, shown before the full message. */
+  summary?: string;
 }
 
 export function isSkillInstalled(skill: SkillEntry | null | undefined): boolean {

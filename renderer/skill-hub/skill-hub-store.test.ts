@@ -167,6 +167,17 @@ describe('skill install', () => {
     expect(state().message).toBe('网关和飞书已重新连接，现在可以使用该 Skill。');
   });
 
+  it('with a one-line outcome, shows it first and keeps the full text as the detail; the next action clears both', async () => {
+    const { fake, state } = setUp();
+    const full = `已安装 XLSX 技能 所需的完整技能包。${'补丁 anchor missing ENOENT '.repeat(20)}`;
+    fake.resolve('skills', 'installBundled', { success: true, summary: '已安装 XLSX 技能。', message: full });
+    await state().install(OFFICE);
+    expect(state().message).toBe('已安装 XLSX 技能。');
+    expect(state().messageDetail).toBe(`${full} 网关和飞书已重新连接，现在可以使用该 Skill。`);
+    await state().openDetail(OFFICE);
+    expect(state()).toMatchObject({ message: '', messageDetail: '' });
+  });
+
   it('an overlay the user closed early, or one showing another install, is not touched by the close timer', async () => {
     const { fake, state, store } = setUp();
     fake.resolve('skills', 'installBundled', { success: true });

@@ -31,6 +31,8 @@ export interface SkillHubState {
   authorizingSlug: string | null;
   uninstallingSlug: string | null;
   message: string;
+  /** The full text behind a one-line `message`, shown folded below it; empty when the message is all there is. */
+  messageDetail: string;
   error: string;
   installProgress: InstallProgress | null;
 
@@ -92,18 +94,18 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
       call: (api: PondrelBridge) => Promise<unknown>,
       texts: { busy: string; fallback: string; log: string },
     ) {
-      set({ [mark]: slug, error: '', message: texts.busy } as Partial<SkillHubState>);
+      set({ [mark]: slug, error: '', message: texts.busy, messageDetail: '' } as Partial<SkillHubState>);
       try {
         const result = (await call(bridge())) as SkillActionResult | null;
         if (result?.success !== true) {
-          set({ error: actionFailure(result, texts.fallback), message: '' });
+          set({ error: actionFailure(result, texts.fallback), message: '', messageDetail: '' });
           return;
         }
-        set({ message: result.message ?? '' });
+        set({ message: result.message ?? '', messageDetail: '' });
         await reloadAfterAction(slug);
       } catch (error) {
         console.error(texts.log, error);
-        set({ error: failureText(error, texts.fallback), message: '' });
+        set({ error: failureText(error, texts.fallback), message: '', messageDetail: '' });
       } finally {
         set({ [mark]: null } as Partial<SkillHubState>);
       }
@@ -118,6 +120,7 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
       authorizingSlug: null,
       uninstallingSlug: null,
       message: '',
+      messageDetail: '',
       error: '',
       installProgress: null,
 
@@ -135,13 +138,13 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
       },
 
       async openDetail(slug) {
-        set({ detailLoading: true, error: '', message: '' });
+        set({ detailLoading: true, error: '', message: '', messageDetail: '' });
         await reloadDetail(slug);
         set({ detailLoading: false });
       },
 
       closeDetail() {
-        set({ detail: null, error: '', message: '' });
+        set({ detail: null, error: '', message: '', messageDetail: '' });
       },
 
       async install(slug) {
@@ -150,6 +153,7 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
           installingSlug: slug,
           error: '',
           message: '',
+      messageDetail: '',
           installProgress: {
             slug,
             name: displayName(slug),
@@ -177,7 +181,7 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
             clearInterval(ticker);
           }
           if (result?.success !== true) {
-            set({ error: actionFailure(result, '安装失败'), message: '' });
+            set({ error: actionFailure(result, '安装失败'), message: '', messageDetail: '' });
             progress({ phase: 'error', progress: 100, detail: actionFailure(result, 'Skill 安装失败，请查看错误信息。'), canClose: true });
             return;
           }
@@ -188,7 +192,10 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
           );
           await waitForGatewayAndFeishu(startedAt, { bridge, statusStore, onProgress: progress });
           progress({ phase: 'done', progress: 100, detail: 'Skill 已安装，OpenClaw 网关和飞书机器人已就绪。', canClose: true });
-          set({ message: `${result.message ?? ''} 网关和飞书已重新连接，现在可以使用该 Skill。`.trimStart() });
+          // The one-line outcome first; the steps' own texts (patch details among them) stay one click away.
+          const full = `${result.message ?? ''} 网关和飞书已重新连接，现在可以使用该 Skill。`.trimStart();
+          const summary = result.summary?.trim() ?? '';
+          set(summary === '' ? { message: full, messageDetail: '' } : { message: summary, messageDetail: full });
           setTimeout(() => {
             const shown = get().installProgress;
             if (shown?.slug === slug && shown.phase === 'done') set({ installProgress: null });
@@ -196,7 +203,7 @@ export function createSkillHubStore(deps: SkillHubStoreDeps = {}): SkillHubStore
           await reloadAfterAction(slug);
         } catch (error) {
           console.error('Failed to install skill:', error);
-          set({ error: failureText(error, '安装失败'), message: '' });
+          set({ error: failureText(error, '安装失败'), message: '', messageDetail: '' });
           progress({ phase: 'error', progress: 100, detail: failureText(error, 'Skill 安装或运行时就绪检查失败。'), canClose: true });
         } finally {
           set({ installingSlug: null });

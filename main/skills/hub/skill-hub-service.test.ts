@@ -317,6 +317,19 @@ describe('installing in local mode', () => {
     expect(officeDeps).toHaveBeenCalledTimes(row.office ? 1 : 0);
   });
 
+  it.each([
+    ['every step fine', {}, /^已安装 PDF 读取 OCR(，OpenClaw 网关已刷新)?。$/],
+    ['the PDF runtime missing', { ensurePdfRuntimePrepared: async () => ({ ok: false, message: '没有配置 PDF runtime 下载源。' }) }, /。扫描件 OCR 暂不可用，详见详情。$/],
+    ['a patch failing', { patchers: patchers({ coreMedia: async () => ({ ok: false, patched: false, message: 'anchor missing' }) }) }, /。部分飞书附件回传补丁未应用，详见详情。$/],
+  ])('puts a one-line outcome beside the full message: %s', async (_name, services, summary) => {
+    const { hub } = world({ answers: [{ canceled: true, filePaths: [] }], services });
+    const result = await hub.installBundledSkill('pondrel-pdf-read');
+    if (!result.success) throw new Error(result.error);
+    expect(result.summary).toMatch(summary);
+    expect(result.summary).not.toContain('\n');
+    expect(result.message.length).toBeGreaterThan(result.summary.length);
+  });
+
   it('refuses at once without OpenClaw: nothing copied, no picker, patch, runtime or restart', async () => {
     const pdfRuntime = vi.fn(async () => ({ ok: true, message: '' }));
     const { hub, dialogs, patch, processManager } = world({ services: { isOpenClawInstalled: async () => false, ensurePdfRuntimePrepared: pdfRuntime } });

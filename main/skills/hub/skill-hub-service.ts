@@ -55,7 +55,19 @@ export interface InstallSuccess {
   authorizationRequested: boolean;
   authorizationGranted: boolean;
   canceled: boolean;
+  /** One line the page shows first; `message` holds every step's own text. */
+  summary: string;
   message: string;
+}
+
+/** The install's outcome in one line: installed, and only what the user has to know beyond that. */
+export function buildInstallSummary(name: string, outcome: { restarted: boolean; pdfRuntimeMissing: boolean; patchesIncomplete: boolean }): string {
+  const notes = [
+    ...(outcome.pdfRuntimeMissing ? ['扫描件 OCR 暂不可用'] : []),
+    ...(outcome.patchesIncomplete ? ['部分飞书附件回传补丁未应用'] : []),
+  ];
+  const head = `已安装 ${name}${outcome.restarted ? '，OpenClaw 网关已刷新' : ''}。`;
+  return notes.length === 0 ? head : `${head}${notes.join('；')}，详见详情。`;
 }
 
 export interface InstallFailure {
@@ -248,7 +260,7 @@ export class SkillHubService {
     return chosen;
   }
 
-  private async optionalStep(run: () => Promise<OptionalStepResult>, fallback: string, warning: string): Promise<string> {
+  private async optionalStep(run: () => Promise<OptionalStepResult>, fallback: string, warning: string, failures: string[] = []): Promise<string> {
     let result: OptionalStepResult;
     try {
       result = await run();
@@ -256,6 +268,7 @@ export class SkillHubService {
       result = { ok: false, message: fallback, error: errorText(error) };
     }
     if (!result.ok && result.error) this.warn(warning, result.error);
+    if (!result.ok) failures.push(warning);
     return result.message;
   }
 
@@ -333,10 +346,11 @@ export class SkillHubService {
 
     let pdfRuntime: string | undefined;
     let pdfPackage: string | undefined;
+    const pdfRuntimeFailures: string[] = [];
     if (holds(PDF_SKILL)) {
       const key = getPdfRuntimePlatformKey(services.platform, services.arch);
       [pdfRuntime, pdfPackage] = await Promise.all([
-        this.optionalStep(() => services.ensurePdfRuntimePrepared(mode), pdfRuntimeFallback(key), '[SkillHub] PDF runtime prepare failed:'),
+        this.optionalStep(() => services.ensurePdfRuntimePrepared(mode), pdfRuntimeFallback(key), '[SkillHub] PDF runtime prepare failed:', pdfRuntimeFailures),
         this.optionalStep(
           () => services.ensurePdfOptionalPythonDeps(mode),
           PDF_DEPS_FALLBACK,
@@ -346,7 +360,8 @@ export class SkillHubService {
     }
 
     const patched = FEISHU_RUNTIME_PATCH_SKILLS.has(record.slug) || names.some((name) => FEISHU_RUNTIME_PATCH_SKILLS.has(name));
-    const patchText = patched ? formatPatchText(await applyFeishuRuntimePatches(services.patchers, mode)) : undefined;
+    const patchResults = patched ? await applyFeishuRuntimePatches(services.patchers, mode) : undefined;
+    const patchText = patchResults ? formatPatchText(patchResults) : undefined;
 
     const snapshotResets = mode === 'local' ? await this.countOrZero(() => services.processManager.syncWorkspaceSkillSessions()) : 0;
     const feishuResets =
@@ -367,6 +382,11 @@ export class SkillHubService {
       authorizationRequested,
       authorizationGranted,
       canceled,
+      summary: buildInstallSummary(record.name, {
+        restarted,
+        pdfRuntimeMissing: pdfRuntimeFailures.length > 0,
+        patchesIncomplete: patchResults?.some((result) => !result.ok) ?? false,
+      }),
       message: buildInstallMessage({
         name: record.name,
         restarted,
