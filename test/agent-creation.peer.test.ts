@@ -10,6 +10,7 @@ import { configureFeishuAgentAccountLocal, repairFeishuLocalFileAccessLocal } fr
 import { cliJson, governancePeerDeps } from './support/governance-peer.js';
 import { copyPreparedFeishuPlugin, feishuReadyGlobalRuntime } from './support/openclaw-patch-fixture.js';
 import { createOpenClawHome, writeOpenClawLauncher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 
 const CLI_TIMEOUT_MS = 120_000;
 // With a Feishu channel the validator loads the channel plugins: 8–16 s a run here.
@@ -121,6 +122,35 @@ describe('Feishu account and local-file access with the real validator', () => {
       const roots = JSON.parse(await readText(withPlugin.peer.configPath)).channels.feishu.mediaLocalRoots;
       expect(roots).toContain(path.join(withPlugin.peer.openclawHome, 'workspace-market'));
       expect(roots).toHaveLength(6);
+    },
+    2 * FEISHU_CASE_TIMEOUT_MS,
+  );
+
+  it(
+    'a read-only agent bound to a Feishu bot and repaired is still refused elevated tools by OpenClaw',
+    async () => {
+      const { peer, deps } = await home(true);
+      await copyPreparedFeishuPlugin(peer.home);
+      await peer.writeConfig({ agents: { list: [{ id: 'main' }] }, channels: { feishu: { appId: 'cli_pondrel_test', appSecret: 'not-a-secret' } } });
+      const created = await createOpenClawAgentLocal({ ...SALES, agentId: 'reader', permissionTier: 'read_only' }, deps);
+      expect(created.success, created.error).toBe(true);
+      const bound = await configureFeishuAgentAccountLocal({ agentId: 'reader', accountId: 'reader', appId: 'cli_pondrel_reader', appSecret: 'not-a-secret-either' }, deps);
+      expect(bound.success, bound.error).toBe(true);
+      const repaired = await repairFeishuLocalFileAccessLocal({ agentId: 'reader' }, deps);
+      expect(repaired.success, repaired.error).toBe(true);
+      expect(await readText(path.join(peer.openclawHome, 'workspace-reader', 'SAFETY.md'))).toContain('只读型：限制在 workspace 内工作，不允许 elevated 工具。');
+
+      // OpenClaw's own account of the effective policy for a Feishu session of each agent.
+      const explain = async (agent: string) => {
+        const args = ['sandbox', 'explain', '--agent', agent, '--session', `agent:${agent}:feishu:direct:ou_user`, '--json'];
+        const run = await runOpenClawCli(feishuReadyGlobalRuntime().layout, args, { home: peer.home, timeoutMs: CLI_TIMEOUT_MS });
+        expect(run.code, run.stdout + run.stderr).toBe(0);
+        return cliJson<{ elevated: { enabled: boolean; failures: Array<{ key: string }> } }>(run.stdout).elevated;
+      };
+      const reader = await explain('reader');
+      expect(reader.enabled).toBe(false);
+      expect(reader.failures.map((failure) => failure.key)).toContain('agents.list[].tools.elevated.enabled');
+      expect((await explain('main')).enabled).toBe(true);
     },
     2 * FEISHU_CASE_TIMEOUT_MS,
   );
