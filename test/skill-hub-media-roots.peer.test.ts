@@ -51,10 +51,12 @@ describe('Feishu media roots through the real validator', () => {
 
       const written = await fs.readFile(peer.configPath, 'utf8');
       expect(written.endsWith('\n')).toBe(false);
-      const config = JSON.parse(written) as { channels: { feishu: { mediaLocalRoots: string[]; appId: string } }; plugins: { allow: string[] } };
+      const config = JSON.parse(written) as { channels: { feishu: { mediaLocalRoots: string[]; appId: string } }; plugins: { allow?: string[]; entries: object } };
       expect(config.channels.feishu.mediaLocalRoots.slice(0, 2)).toEqual([existing, ledgers]);
       expect(config.channels.feishu.appId).toBe('cli_pondrel_test');
-      expect(config.plugins.allow).toContain('openclaw-lark');
+      // openclaw-lark in charge of the channel without an allow list that would switch the other plugins off.
+      expect(config.plugins.allow).toBeUndefined();
+      expect(config.plugins.entries).toMatchObject({ 'openclaw-lark': { enabled: true }, feishu: { enabled: false } });
       expect(warnings).toEqual([]);
     },
     VALIDATE_CASE_TIMEOUT_MS,
