@@ -324,26 +324,38 @@ describe('malformed and refused requests', () => {
 describe('hand-off address', () => {
   const DASHBOARD = `http://127.0.0.1:18789/#token=${'ab12'.repeat(16)}`;
 
-  it('keeps the token off the opener\'s command line and redirects to it once', async () => {
+  it('keeps the token and the one-time address off the opener\'s command line, in an owner-only file removed once redeemed', async () => {
     const argv: string[][] = [];
     const run: CommandRunner = async (file, args) => {
       argv.push([file, ...args]);
       return { exitCode: 0, stdout: '', stderr: '' };
     };
-    await openExternal(DASHBOARD, { platform: 'linux', run, handOff: (target) => server.issueHandoffUrl(target) });
-    expect(argv).toHaveLength(1);
-    expect(argv[0]!.join(' ')).not.toContain('ab12ab12');
-    const opened = argv[0]![1]!;
-    expect(opened.startsWith(`${server.origin}/__pondrel/open?code=`)).toBe(true);
+    const redirectDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-handoff-'));
+    try {
+      await openExternal(DASHBOARD, { platform: 'linux', run, redirectDir, handOff: (target, used) => server.issueHandoffUrl(target, used) });
+      expect(argv).toHaveLength(1);
+      const line = argv[0]!.join(' ');
+      expect(line).not.toContain('ab12ab12');
+      expect(line).not.toContain('code=');
+      const file = argv[0]![1]!;
+      expect(path.dirname(path.dirname(file))).toBe(redirectDir);
+      expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+      expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+      const opened = /url=([^"]+)"/.exec(await fs.readFile(file, 'utf8'))![1]!.replace(/&#38;/g, '&');
+      expect(opened.startsWith(`${server.origin}/__pondrel/open?code=`)).toBe(true);
 
-    // No cookie needed: the system browser has none.
-    const first = await get(opened);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe(DASHBOARD);
-    expect(first.headers['cache-control']).toBe('no-store');
-    const second = await get(opened);
-    expect(second.status).toBe(403);
-    expect(second.headers.location).toBeUndefined();
+      // No cookie needed: the system browser has none.
+      const first = await get(opened);
+      expect(first.status).toBe(302);
+      expect(first.headers.location).toBe(DASHBOARD);
+      expect(first.headers['cache-control']).toBe('no-store');
+      await expect.poll(() => fs.readdir(redirectDir)).toEqual([]);
+      const second = await get(opened);
+      expect(second.status).toBe(403);
+      expect(second.headers.location).toBeUndefined();
+    } finally {
+      await fs.rm(redirectDir, { recursive: true, force: true });
+    }
   });
 
   it('expires after a minute and answers only on our own host', async () => {

@@ -184,7 +184,7 @@ export class PageServer {
     handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
   private readonly launchCodes = new Map<string, { windowId: number; page: string; expires: number }>();
-  private readonly handoffCodes = new Map<string, { target: string; expires: number }>();
+  private readonly handoffCodes = new Map<string, { target: string; expires: number; used?: () => void }>();
   /** Session token (the cookie's value) → its window, ticket and socket. */
   private readonly sessions = new Map<string, Session>();
   private readonly clients = new Map<number, Set<WebSocket>>();
@@ -278,11 +278,15 @@ export class PageServer {
    * the target itself (a token in its fragment) never appears in the
    * arguments of the program that opens it.
    */
-  issueHandoffUrl(target: string): string {
+  issueHandoffUrl(target: string, used?: () => void): string {
     const now = this.now();
-    for (const [code, entry] of this.handoffCodes) if (entry.expires < now) this.handoffCodes.delete(code);
+    for (const [code, entry] of this.handoffCodes) {
+      if (entry.expires >= now) continue;
+      this.handoffCodes.delete(code);
+      entry.used?.();
+    }
     const code = randomBytes(24).toString('base64url');
-    this.handoffCodes.set(code, { target, expires: now + LAUNCH_CODE_TTL_MS });
+    this.handoffCodes.set(code, { target, expires: now + LAUNCH_CODE_TTL_MS, used });
     return `${this.origin}${HANDOFF_PATH}?code=${code}`;
   }
 
@@ -374,6 +378,7 @@ export class PageServer {
     const code = url.searchParams.get('code') ?? '';
     const entry = this.handoffCodes.get(code);
     this.handoffCodes.delete(code);
+    entry?.used?.();
     if (!entry || entry.expires < this.now()) return this.refuse(res);
     res.writeHead(302, { Location: entry.target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', Connection: 'close' });
     res.end();

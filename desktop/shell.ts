@@ -94,7 +94,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     onPageLoaded: (id) => [...windows].find((window) => window.id === id)?.pageLoaded(),
   });
 
-  const openUrl = (url: string) => openExternal(url, { platform, run, handOff: (target) => server.issueHandoffUrl(target) });
+  const openUrl = (url: string) => openExternal(url, { platform, run, handOff: (target, used) => server.issueHandoffUrl(target, used) });
 
   let factory: Promise<WindowHostFactory> | null = null;
   const hostFactory = (): Promise<WindowHostFactory> => {

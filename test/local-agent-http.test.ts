@@ -2,6 +2,7 @@
 // HTTP client and raw Host and Origin headers: who may call what, the sign-in
 // handoff to the web workbench against the cloud backend stand-in, the route
 // table and the asset route. Binds 18793: run in a network of its own (a test lane) or alone.
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -281,6 +282,23 @@ describe('the sign-in handoff', () => {
     const written = `${logs.join('\n')}\n${world.logTexts().join('\n')}\n${await fs.readFile(path.join(dir, 'fault.log'), 'utf8')}`;
     expect(written).toContain('end of handoff');
     for (const secret of [code!, String(session!.access_token), String(session!.refresh_token), key]) expect(written).not.toContain(secret);
+  });
+
+  it('a code is refused to another local user that sends the workbench Origin, and stays good for ours', async (context) => {
+    const setpriv = '/usr/bin/setpriv';
+    if (process.getuid?.() !== 0 || process.platform !== 'linux' || !(await fs.access(setpriv).then(() => true, () => false))) {
+      context.skip('needs root, Linux and setpriv to redeem as a second user');
+      return;
+    }
+    const issued = await service.issueRemoteAuthHandoff();
+    const script = `const r=require('http').request({host:'127.0.0.1',port:${PORT},method:'POST',path:'${API}/auth/consume-handoff',headers:{Origin:'${WORKBENCH}','Content-Type':'application/json'}},(res)=>{let t='';res.on('data',(c)=>t+=c);res.on('end',()=>console.log(res.statusCode+' '+t));});r.end(JSON.stringify({code:'${issued!.code}'}));`;
+    const asNobody = await new Promise<string>((resolve, reject) => {
+      execFile(setpriv, ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { cwd: '/' }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout.trim()),
+      );
+    });
+    expect(asNobody).toBe('403 {"error":"PEER_NOT_ALLOWED"}');
+    expect((await consume(issued!.code)).status).toBe(200);
   });
 
   it('a code ten minutes old, one issued before a switch of account, an empty body and a failing lookup are refused', async () => {

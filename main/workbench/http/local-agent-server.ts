@@ -18,6 +18,7 @@ import {
   type OriginSettings,
 } from './access-rules.js';
 import type { LocalAgentRoutes } from './local-agent-routes.js';
+import { createPeerOwnerLookup, type PeerOwnerLookup } from './peer-owner.js';
 import { BodyParseError, MAX_REQUEST_BODY_BYTES, PayloadTooLargeError, readRequestBody } from './request-body.js';
 
 export const LOCAL_AGENT_PATH_PREFIX = '/api/rivanta-agent';
@@ -37,6 +38,10 @@ export interface LocalAgentServerOptions {
   originSettings: () => OriginSettings;
   log: (...args: unknown[]) => void;
   maxBodyBytes?: number;
+  /** Who holds a client's end of the connection; default: the kernel's socket table. */
+  peerOwner?: PeerOwnerLookup;
+  /** Our own uid; a handoff is redeemed only by a connection of this user. */
+  ownUid?: number | null;
 }
 
 interface Answer {
@@ -121,6 +126,8 @@ function refuse(res: http.ServerResponse, status: number, error: string): void {
 export function createLocalAgentServer(options: LocalAgentServerOptions): http.Server {
   const { service, port, key, log } = options;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
+  const peerOwner = options.peerOwner ?? createPeerOwnerLookup();
+  const ownUid = options.ownUid !== undefined ? options.ownUid : (process.getuid?.() ?? null);
   // A request without Host is ours to refuse, with our own answer.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     void handle(req, res).catch((error: unknown) => {
@@ -179,8 +186,11 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
     if (method === 'GET' && pathname === WORKBENCH_URL_PATH && origin !== undefined && !isWebWorkbenchOrigin(origin, settings)) {
       return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
     }
-    if (method === 'POST' && pathname === CONSUME_HANDOFF_PATH && (origin === undefined || !isHandoffConsumerOrigin(origin, settings))) {
-      return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+    if (method === 'POST' && pathname === CONSUME_HANDOFF_PATH) {
+      if (origin === undefined || !isHandoffConsumerOrigin(origin, settings)) return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+      // Any program can send that Origin: the code is also refused to another local user's connection.
+      const owner = ownUid === null || req.socket.remotePort === undefined ? null : await peerOwner(port(), req.socket.remotePort);
+      if (owner !== null && owner !== ownUid) return refuse(res, 403, 'PEER_NOT_ALLOWED');
     }
 
     if (isAssetRoute) return serveAsset(res, pathname.slice(pathname.lastIndexOf('/') + 1), cors);
