@@ -433,3 +433,19 @@ describe('stop', () => {
     expect(service.accessKey()).toEqual({ key: '' });
   });
 });
+
+describe('a start after a crash, with the port taken', () => {
+  it('removes the key file the crashed launch left before binding, so a squatter on the port is never handed it', async () => {
+    const keyFile = path.join(home, '.openclaw', LOCAL_AGENT_KEY_FILE);
+    await fs.writeFile(keyFile, 'left-by-a-crash\n', { mode: 0o600 });
+    const squatter = http.createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => squatter.listen(PORT, '127.0.0.1', resolve));
+    try {
+      await expect(service.start()).rejects.toThrow('EADDRINUSE');
+      await expect(fs.stat(keyFile)).rejects.toThrow('ENOENT');
+      expect(service.accessKey()).toEqual({ key: '' });
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+});

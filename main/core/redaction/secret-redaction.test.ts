@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactionContextFromEnv, redactSecrets } from './secret-redaction.js';
+import { addSessionSecret, redactionContextFromEnv, redactSecrets } from './secret-redaction.js';
 
 const RELAY_KEY = 'relay-own-key-0123456789';
 const context = { relayKeyPrefix: 'rly_', knownSecrets: [RELAY_KEY] };
@@ -29,6 +29,14 @@ describe('redactSecrets', () => {
     ['quoted value with blanks', '{"password": "two words, one comma"}', '{"password": "[REDACTED]"}'],
     ['named value', "password='hunter2' api_key: abc, gatewayToken=x.y", "password='[REDACTED]' api_key: [REDACTED], gatewayToken=[REDACTED]"],
     ['shell assignment', 'export FOO_TOKEN=abc && APP_SECRET="s3" ./run', 'export FOO_TOKEN=[REDACTED] && APP_SECRET="[REDACTED]" ./run'],
+    ['bare xAI key', 'model key xai-AbCdEf0123456789GhIjKl.', 'model key [REDACTED_API_KEY].'],
+    ['local agent key in a JSON answer', '{"user":1,"localAgentKey":"k-7Yt_2"}', '{"user":1,"localAgentKey":"[REDACTED]"}'],
+    ['local agent key header', 'X-Rivanta-Agent-Key: k-7Yt_2\r\n', 'X-Rivanta-Agent-Key: [REDACTED]\r\n'],
+    [
+      'handoff code in a workbench link',
+      'open https://w.example/r?desktop%5Fhandoff=h0123abcd&x=1 or ?desktop_handoff=h99#t',
+      'open https://w.example/r?desktop%5Fhandoff=[REDACTED]&x=1 or ?desktop_handoff=[REDACTED]#t',
+    ],
   ];
 
   it.each(FORMS)('masks %s', (_label, text, expected) => {
@@ -63,6 +71,14 @@ describe('redactSecrets', () => {
     const started = performance.now();
     redactSecrets(text, context);
     expect(performance.now() - started).toBeLessThan(250);
+  });
+
+  it('masks a secret of this launch until it is let go', () => {
+    const key = 'Zk3-launch-key_0123456789abcdef';
+    const release = addSessionSecret(key);
+    expect(redactSecrets(`agent ${key} end`, {})).toBe('agent [REDACTED_API_KEY] end');
+    release();
+    expect(redactSecrets(`agent ${key} end`, {})).toBe(`agent ${key} end`);
   });
 
   it('reads the relay prefix and key from the environment', () => {

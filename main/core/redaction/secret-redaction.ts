@@ -28,7 +28,7 @@ const VALUE = `(?:(?<=")[^"\\\\\\r\\n]+|(?<=')[^'\\\\\\r\\n]+|[^'"\\s,\\\\]+)`;
 // An optional quote, also in its escaped form (JSON inside JSON text).
 const QUOTE = `\\\\?['"]?`;
 // "tokens" counts tokens (maxTokens, max_tokens); every other name holding the word may hold a secret.
-const SECRET_WORD = '(?:api[_-]?key|token(?!s)|secret|password)';
+const SECRET_WORD = '(?:api[_-]?key|agent[_-]?key|token(?!s)|secret|password)';
 // Names are looked for at most this far before their key word: an unbounded
 // run would make a long line of dashes or capitals take quadratic time.
 const NAME_REACH = 64;
@@ -42,6 +42,7 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   // The relay's keys carry this prefix whether or not it is configured.
   { name: 'relay key', pattern: new RegExp(`(?<![A-Za-z0-9])cr_${KEY_CHARS}{8,}`, 'g'), replacement: REDACTED_API_KEY },
   { name: 'google key', pattern: new RegExp(`AIza${KEY_CHARS}{20,}`, 'g'), replacement: REDACTED_API_KEY },
+  { name: 'xai key', pattern: /(?<![A-Za-z0-9])xai-[A-Za-z0-9_-]{20,}/g, replacement: REDACTED_API_KEY },
   {
     name: 'jwt',
     pattern: /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
@@ -62,6 +63,8 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     pattern: new RegExp(`(--[A-Za-z0-9-]{0,${NAME_REACH}}?(?:api-?key|secret|token|password)(?:\\s+|=)${QUOTE})(?!-)${VALUE}`, 'gi'),
     replacement: `$1${REDACTED}`,
   },
+  // The sign-in handoff code of a workbench link, in plain or escaped form.
+  { name: 'handoff code', pattern: /((?<![A-Za-z0-9])(?:desktop(?:_|%5F))?handoff=)[^&#\s'"]+/gi, replacement: `$1${REDACTED}` },
   { name: 'url password', pattern: /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s/:@'"]{1,256}:)[^\s/@'"]{1,256}(@)/gi, replacement: `$1${REDACTED}$2` },
   {
     name: 'named value',
@@ -76,6 +79,15 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   },
 ];
 
+/** Secrets of this launch (the local agent's key), masked wherever they occur. */
+const sessionSecrets = new Set<string>();
+
+/** Masks `value` in everything from now on; the returned function stops that. */
+export function addSessionSecret(value: string): () => void {
+  sessionSecrets.add(value);
+  return () => sessionSecrets.delete(value);
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -85,7 +97,7 @@ const contextPatterns = new Map<string, RegExp | null>();
 /** One pattern for the configured relay prefix and the known secrets; cached, as settings rarely change. */
 function contextPattern(context: RedactionContext): RegExp | null {
   const prefix = context.relayKeyPrefix ?? '';
-  const secrets = (context.knownSecrets ?? []).filter((secret) => secret.length >= MIN_KNOWN_SECRET_LENGTH);
+  const secrets = [...(context.knownSecrets ?? []), ...sessionSecrets].filter((secret) => secret.length >= MIN_KNOWN_SECRET_LENGTH);
   const cacheKey = JSON.stringify([prefix, secrets]);
   if (contextPatterns.has(cacheKey)) return contextPatterns.get(cacheKey)!;
   // Longer secrets first, so one that contains another is masked whole.

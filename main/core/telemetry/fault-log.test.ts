@@ -79,6 +79,19 @@ describe('logMainProcessFault', () => {
     expect(consoleError).toHaveBeenNthCalledWith(2, '[Main] startup runtime patch:', 'port taken');
   });
 
+  it('masks a secret a fault quotes (a log excerpt, an answer) in the file and on the console', async () => {
+    const planted = 'Authorization: Bearer 0a1b2c3d4e5f6a7b8c9d0e1f';
+    const error = new Error(`OpenClaw 服务启动失败。\n最近日志节选：\n${planted}`);
+    error.stack = `Error: ${error.message}\n    at here`;
+    await logMainProcessFault('app.whenReady', error);
+    const written = await readFile(logPath, 'utf8');
+    expect(written).toContain('Authorization: Bearer [REDACTED]');
+    expect(written).not.toContain('0a1b2c3d4e5f');
+    const printed = consoleError.mock.calls.map((args: unknown[]) => args.map(String).join(' ')).join('\n');
+    expect(printed).toContain('Authorization: Bearer [REDACTED]');
+    expect(printed).not.toContain('0a1b2c3d4e5f');
+  });
+
   it('still prints when the log cannot be written, and does not reject', async () => {
     configureFaultLog({ path: path.join(dir, 'missing-dir', 'faults.log') });
     await expect(logMainProcessFault('child-process-gone', { type: 'GPU' })).resolves.toBeUndefined();

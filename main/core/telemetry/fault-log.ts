@@ -10,6 +10,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect, types } from 'node:util';
+import { redactSecrets } from '../redaction/secret-redaction.js';
 
 export const FAULT_LOG_FILE_NAME = 'pondrel-main-process.log';
 export const FAULT_LOG_MAX_BYTES = 10 * 1024 * 1024;
@@ -151,11 +152,15 @@ export function formatMainProcessError(error: unknown): string {
  * append; the returned promise (never rejecting) is for callers that want to.
  */
 export function logMainProcessFault(label: string, error: unknown): Promise<void> {
-  console.error(`[Main] ${label}:`, error);
   let entry: string;
   try {
-    entry = `[${clock().toISOString()}] ${label}\n${formatMainProcessError(error)}\n\n`;
+    // A fault's message can quote a log or an answer: both outputs are masked.
+    const formatted = formatMainProcessError(error);
+    const text = redactSecrets(formatted);
+    console.error(`[Main] ${label}:`, text === formatted ? error : text);
+    entry = `[${clock().toISOString()}] ${label}\n${text}\n\n`;
   } catch {
+    console.error(`[Main] ${label}: (unprintable fault)`);
     return Promise.resolve();
   }
   const appended = appendQueue.then(() => appendEntry(entry)).catch(() => {});

@@ -123,6 +123,12 @@ describe('monitorFeishuTest', () => {
     ]);
   });
 
+  it('masks the log excerpt of its report', async () => {
+    const { services } = monitorServices(() => ok('{"channel":"feishu","requests":[]}'), 'line1\nAuthorization: Bearer 0a1b2c3d4e5f6a7b8c9d0e1f');
+    const result = await monitorFeishuTest({ timeout_sec: 3 }, services);
+    expect(result.output.endsWith('最近日志节选：\nline1\nAuthorization: Bearer [REDACTED]')).toBe(true);
+  });
+
   it('fails at once when the gateway is offline', async () => {
     const { services } = monitorServices(() => ok(''));
     services.getLocalStatus = async () => ({ gatewayOnline: false });

@@ -4,6 +4,7 @@
 // messages the new bot meanwhile raises one, and the list cannot tell whose it is.
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { numberInput, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
+import { redactSecrets } from '../../core/redaction/secret-redaction.js';
 import type { OnboardingServices } from './onboarding-services.js';
 
 const CODE = '([A-Za-z0-9-]{6,})';
@@ -89,7 +90,8 @@ async function listPending(mode: InstallMode, services: OnboardingServices): Pro
 }
 
 function finalReport(seen: boolean, approved: string | null, notes: readonly string[], logText: string): string {
-  const tail = logText.split('\n').slice(-REPORT_LOG_LINES).join('\n');
+  // The report goes to the chat and the model: the excerpt is masked like every other log text.
+  const tail = redactSecrets(logText.split('\n').slice(-REPORT_LOG_LINES).join('\n'));
   return [
     '飞书测试监测结束。',
     seen ? '已在日志中观察到飞书相关消息进入网关。' : '尚未在日志中观察到明确的飞书入站消息。',

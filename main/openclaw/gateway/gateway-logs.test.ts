@@ -74,6 +74,9 @@ describe('log files', () => {
 
     await write(path.join(home, '.openclaw', 'logs', 'gateway.err.log'), 'e1\ne2\ne3\n');
     expect(await readRecentGatewayFailureSnippet(2, options)).toEqual({ logHint: '~/.openclaw/logs/gateway.err.log', snippet: 'e2\ne3' });
+    // The excerpt goes into failure texts: it is masked by the one table.
+    await write(path.join(home, '.openclaw', 'logs', 'gateway.err.log'), 'Authorization: Bearer 0a1b2c3d4e5f6a7b8c9d0e1f\nkey xai-AbCdEf0123456789GhIjKl\n');
+    expect((await readRecentGatewayFailureSnippet(2, options)).snippet).toBe('Authorization: Bearer [REDACTED]\nkey [REDACTED_API_KEY]');
     // Windows shows the full path of the file read.
     expect((await readRecentGatewayFailureSnippet(2, { home, platform: 'win32', tmpdir: home })).logHint).toBe(
       path.join(home, '.openclaw', 'logs', 'gateway.err.log'),

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LogWatcher } from '../../core/openclaw-files/log-watcher.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
+import { redactSecrets } from '../../core/redaction/secret-redaction.js';
 
 export interface GatewayLogOptions {
   platform?: NodeJS.Platform;
@@ -125,11 +126,12 @@ export function getGatewayErrorLogPath(options: GatewayLogOptions = {}): string 
   return localPaths(options).gatewayErrorLogPath;
 }
 
+/** The recent lines of the gateway's logs for a failure text, masked: the text reaches the console, the fault log and the chat. */
 export async function readRecentGatewayFailureSnippet(count = 30, options: GatewayLogOptions = {}): Promise<GatewayFailureSnippet> {
   const windows = (options.platform ?? process.platform) === 'win32';
   const errorLog = getGatewayErrorLogPath(options);
   const fromErrors = await readRecentLogLines(errorLog, count);
-  if (fromErrors !== '') return { logHint: windows ? errorLog : '~/.openclaw/logs/gateway.err.log', snippet: fromErrors };
+  if (fromErrors !== '') return { logHint: windows ? errorLog : '~/.openclaw/logs/gateway.err.log', snippet: redactSecrets(fromErrors) };
   const latest = await getLatestOpenClawLogPath(options);
-  return { logHint: windows ? latest : '~/.openclaw/logs/gateway.log', snippet: await readRecentLogLines(latest, count) };
+  return { logHint: windows ? latest : '~/.openclaw/logs/gateway.log', snippet: redactSecrets(await readRecentLogLines(latest, count)) };
 }

@@ -9,6 +9,7 @@ import { RIVANTA_LOCAL_AGENT_PORT } from '../../core/constants.js';
 import { getDesktop } from '../../core/desktop.js';
 import { makePrivateDir, writeTextFile } from '../../core/json-file.js';
 import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../../core/net/workbench-url.js';
+import { addSessionSecret } from '../../core/redaction/secret-redaction.js';
 import { readOriginSettings } from '../http/access-rules.js';
 import { createLocalAgentServer } from '../http/local-agent-server.js';
 import type { LocalAgentRoutes } from '../http/local-agent-routes.js';
@@ -23,6 +24,7 @@ export class LocalAgentServerLife {
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private agentKey = '';
+  private releaseKeyMask: (() => void) | null = null;
 
   constructor(
     private readonly context: ServiceContext,
@@ -56,6 +58,9 @@ export class LocalAgentServerLife {
 
   private async startServer(): Promise<void> {
     const { context } = this;
+    // A key file left by a launch that crashed names a port nobody may hold now:
+    // gone before we bind, so no one else's server on the port can be taken for ours.
+    await fs.rm(this.keyFilePath, { force: true }).catch((error: unknown) => context.log(LOG_TAG, 'stale agent key file could not be removed:', error));
     await this.roots.loadState();
     try {
       await this.roots.syncAuthorizedRootsToOpenClawMediaRoots();
@@ -79,6 +84,7 @@ export class LocalAgentServerLife {
     });
     this.server = server;
     this.agentKey = key;
+    this.releaseKeyMask = addSessionSecret(key);
     try {
       await makePrivateDir(path.dirname(this.keyFilePath));
       await writeTextFile(this.keyFilePath, `${key}\n`, { ownerOnly: true });
@@ -104,6 +110,8 @@ export class LocalAgentServerLife {
       } finally {
         this.server = null;
         this.agentKey = '';
+        this.releaseKeyMask?.();
+        this.releaseKeyMask = null;
         this.stopping = null;
       }
     })();
