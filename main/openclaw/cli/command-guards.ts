@@ -20,23 +20,88 @@ function normaliseCommand(command: string): string {
   return command.replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
+/** The text as the shell will see it once quotes and escapes are gone: `pk"ill" no\de` is `pkill node`. */
+function dequote(command: string): string {
+  return command.replace(/['"\\]/g, '');
+}
+
 const BULK_KILL_PATTERNS: readonly RegExp[] = [
-  /\btaskkill\b.*\/im\b.*\bnode(\.exe)?\b/,
-  /\btaskkill\b.*\/im\b.*\belectron(\.exe)?\b/,
-  /\bstop-process\b.*-name\s+['"]?(node|electron)(\.exe)?\b/,
+  /\btaskkill\b.*\b(?:node|electron)(?:\.exe|\*)?(?![\w.-])/,
+  /\bstop-process\b.*-(?:process)?name\s+['"]?(?:node|electron|n\*|no\*|nod\*|e\*|el\*)/,
+  /\bget-process\b.*\b(?:node|electron)\b.*\|\s*stop-process\b/,
+  /\bwmic\b.*\b(?:node|electron)(?:\.exe)?\b.*\b(?:delete|terminate)\b/,
   /\bpkill\b.*?(-f )?['"]?\b(node|electron)\b/,
   /\bkillall\b.*\b(node|electron)\b/,
+  // A list of ids fed to kill: whatever matched the search dies, not one known process.
+  /\bxargs\b[^|;&]*\bkill\b/,
+  /\bkill\b[^|;&]*(?:\$\(|`)/,
+  /\b(?:pgrep|pidof)\b[^|;&]*\b(?:node|electron)\b.*\bkill\b/,
+  /\bkill\b.*\b(?:pgrep|pidof)\b[^|;&]*\b(?:node|electron)\b/,
+  // Every process on a port, whoever owns it.
+  /\bfuser\b[^|;&]*\s-[a-z]*k/,
+  /\bnpx\s+kill-port\b/,
 ];
+
+const KILL_OPTIONS_WITH_VALUE = new Set(['-s', '-n', '--signal']);
+const PKILL_BROAD_OPTIONS = /^-(?:[a-z]*[ugpst]|-(?:euid|uid|group|parent|session|terminal|pgroup))/;
+// pkill and killall read their pattern as a regular expression or a glob.
+const PATTERN_CHARS = /[.*?[\]^$()|+{}\\]/;
+
+/** The words of each simple command: split at ; & | and blanks. */
+function simpleCommands(text: string): string[][] {
+  return text
+    .split(/[;&|\n()]+/)
+    .map((part) => part.trim().split(' ').filter((word) => word !== ''))
+    .filter((words) => words.length > 0);
+}
+
+/** `kill` aimed at -1 (every process), 0 or a process group instead of one process id. */
+function killsAGroup(words: readonly string[]): boolean {
+  const at = words.indexOf('kill');
+  if (at < 0) return false;
+  let i = at + 1;
+  // One signal option first (-9, -KILL, -s KILL, -n 9), then an optional "--".
+  if (KILL_OPTIONS_WITH_VALUE.has(words[i] ?? '')) i += 2;
+  else if (words[i]?.startsWith('-') && words[i] !== '--') i += 1;
+  if (words[i] === '--') i += 1;
+  return words.slice(i).some((word) => /^-\d+$/.test(word) || word === '0');
+}
+
+/** pkill or killall matching by pattern, user, group or terminal instead of one exact name. */
+function killsByPattern(words: readonly string[]): boolean {
+  const at = words.findIndex((word) => word === 'pkill' || word === 'killall');
+  if (at < 0) return false;
+  const name = words[at]!;
+  const rest = words.slice(at + 1);
+  if (rest.some((word) => PKILL_BROAD_OPTIONS.test(word) && name === 'pkill')) return true;
+  if (rest.some((word) => /^-(?:[a-z]*[ru]|-(?:regexp|user))/.test(word) && name === 'killall')) return true;
+  const pattern = rest.find((word) => !word.startsWith('-'));
+  return pattern !== undefined && PATTERN_CHARS.test(pattern);
+}
 
 export function getDangerousCommandError(command: string | null | undefined): string | null {
   const normalised = normaliseCommand(command ?? '');
-  return BULK_KILL_PATTERNS.some((pattern) => pattern.test(normalised)) ? DANGEROUS_COMMAND_ERROR : null;
+  for (const text of new Set([normalised, normaliseCommand(dequote(normalised))])) {
+    if (BULK_KILL_PATTERNS.some((pattern) => pattern.test(text))) return DANGEROUS_COMMAND_ERROR;
+  }
+  // Patterns are read from what was written, quotes and all: pkill 'nod[e]' is a pattern.
+  const commands = simpleCommands(normaliseCommand(normalised.replace(/['"]/g, ' ')));
+  if (commands.some((words) => killsAGroup(words) || killsByPattern(words))) return DANGEROUS_COMMAND_ERROR;
+  return null;
 }
 
 const READ_ONLY_START = /^\s*(?:cat|head|tail|sed|rg|grep|xxd|python3?\s+-c)\b/i;
 const MOVE_OR_COPY = /\b(?:mv|cp)\b/i;
-// These three are Python spellings, so their case matters.
-const PYTHON_WRITES: readonly RegExp[] = [/json\.dump/, /write\(/, /open\([^)]*['"]w/];
+// Python spellings, so their case matters.
+const PYTHON_WRITES: readonly RegExp[] = [
+  /json\.dump/,
+  /write\(/,
+  /open\([^)]*['"][wax]/,
+  /\.write_(?:text|bytes)\(/,
+  /\bshutil\.(?:copy|move)/,
+  /\bos\.(?:replace|rename)\(/,
+  /\.(?:replace|rename|symlink_to|hardlink_to|truncate)\(/,
+];
 
 // Edits in place that a read-only first word would otherwise let through.
 const IN_PLACE_EDITS: readonly RegExp[] = [
@@ -44,6 +109,9 @@ const IN_PLACE_EDITS: readonly RegExp[] = [
   /\bperl\b[^|;&]*\s-[a-z]*[ie](?![a-z])/i,
   /\btee\b/i,
   /\b(?:node|ruby)\b[^|;&]*\s(?:-[a-z]*e(?![a-z])|--eval\b)/i,
+  // Writers a read-only first word (cat … |) would otherwise hide.
+  /\bdd\b[^|;&]*\bof=/i,
+  /(?:^|[\s;&|(])(?:truncate|ln|install|rsync|sponge)\s/i,
 ];
 
 function looksReadOnly(text: string, raw: string): boolean {
@@ -65,13 +133,23 @@ const CONFIG_WRITES: readonly RegExp[] = [
   /\bpython3?\b.*(?:openclaw\.json|pyeof|json\.dump)/i,
 ];
 
+// The file's path kept in a shell variable, then written through $NAME.
+const CONFIG_IN_VARIABLE = /\b[A-Za-z_]\w*=\S*openclaw\.json(?![\w.])/i;
+const VARIABLE_WRITE = /(?:>>?|\btee\b|\b(?:mv|cp|dd|truncate|ln|install|rsync|sponge|python3?|node|perl|ruby|sed)\b)[^|;&]*\$\{?[A-Za-z_]/i;
+
+function configEditRefused(raw: string): boolean {
+  const normalised = normaliseCommand(raw);
+  if (!CONFIG_NAME.test(raw) && !CONFIG_PATHS.some((target) => normalised.includes(target))) return false;
+  if (editsInPlace(raw)) return true;
+  if (CONFIG_IN_VARIABLE.test(raw) && VARIABLE_WRITE.test(raw)) return true;
+  if (looksReadOnly(raw, raw) && !INTO_CONFIG.test(raw)) return false;
+  return CONFIG_WRITES.some((pattern) => pattern.test(raw));
+}
+
 export function getUnsafeOpenClawConfigEditError(command: string | null | undefined): string | null {
   const raw = command ?? '';
-  const normalised = normaliseCommand(raw);
-  if (!CONFIG_NAME.test(raw) && !CONFIG_PATHS.some((target) => normalised.includes(target))) return null;
-  if (editsInPlace(raw)) return UNSAFE_CONFIG_EDIT_ERROR;
-  if (looksReadOnly(raw, raw) && !INTO_CONFIG.test(raw)) return null;
-  return CONFIG_WRITES.some((pattern) => pattern.test(raw)) ? UNSAFE_CONFIG_EDIT_ERROR : null;
+  // Judged as written and as the shell reads it once quotes are gone (open"claw".json).
+  return configEditRefused(raw) || configEditRefused(dequote(raw)) ? UNSAFE_CONFIG_EDIT_ERROR : null;
 }
 
 const MODELS_NAME = /(?<!\w)models\.json(?!\w)/i;
