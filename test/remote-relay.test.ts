@@ -262,3 +262,49 @@ describe('remote chat attachments', () => {
     await until(async () => (await leftFolders()).length === 0);
   });
 });
+
+describe('hostile frames', () => {
+  const stateOf = async () => (await page.getWorkspaceState(deviceId, world.projectId)).workspace_state as Record<string, unknown>;
+
+  it('a frame nested thousands deep leaves the desktop answering what comes next', async () => {
+    await startDesktop();
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 6_000; i += 1) deep = { next: deep };
+    // As the realtime library logs a received frame before it hands it on.
+    expect(() => desktop.service.logRealtime('receive', 'realtime:x broadcast', { type: 'broadcast', event: 'request', payload: { payload: deep } })).not.toThrow();
+    expect(desktop.logs.at(-1)).toContain('nested too deep');
+    for (let i = 0; i < 5; i += 1) expect((await page.listRoots(deviceId)).roots).toHaveLength(1);
+  });
+
+  it('a request sent again, or with an old send time, is not run again and does not roll the state back', async () => {
+    await startDesktop();
+    const first = { project_image_directory_path: path.join(world.root, 'images'), reference_directory_path: path.join(world.root, 'refs') };
+    await page.putWorkspaceState(deviceId, world.projectId, first);
+    const sent = world.backend.realtime.broadcasts.filter((entry) => entry.event === 'request').map((entry) => entry.payload as RemoteEnvelope);
+    const firstPut = sent.find((envelope) => envelope.type === 'workspace.state.put.request')!;
+    const second = { ...first, reference_directory_path: path.join(world.root, 'images') };
+    await page.putWorkspaceState(deviceId, world.projectId, second);
+    const answered = responses().length;
+
+    await desktop.service.handleRequest(firstPut, USER_A.id);
+    await desktop.service.handleRequest({ ...firstPut, request_id: 'fresh-id-old-time', timestamp: 0 }, USER_A.id);
+    expect(responses().length).toBe(answered);
+    expect(await stateOf()).toMatchObject(second);
+    expect(desktop.logs.filter((line) => line.includes('REQUEST_REFUSED')).map((line) => line.replace(/.*reason=(\S+).*/, '$1'))).toEqual(['replayed', 'stale']);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a huge edge', 1_000_000, 1600],
+    ['a negative edge', -5, 16],
+    ['no number', 'big', 640],
+  ])('a preview with %s is served within the preview sizes', async (_label, maxEdge, served) => {
+    await startDesktop();
+    const roots = (await page.listRoots(deviceId)).roots as Array<{ root_id: string }>;
+    await page.listProjects(deviceId, roots[0]!.root_id);
+    await page.putWorkspaceState(deviceId, world.projectId, { project_image_directory_path: path.join(world.root, 'images'), reference_directory_path: path.join(world.root, 'refs') });
+    const opened = await page.openProject(deviceId, world.projectId);
+    const assetId = (opened.project_images as Array<{ asset_id: string }>)[0]!.asset_id;
+    const preview = await page.sendRequest<{ debug: { requested_max_edge: number } }>('asset.preview.request', deviceId, { asset_id: assetId, max_edge: maxEdge });
+    expect(preview.debug.requested_max_edge).toBe(served);
+  });
+});

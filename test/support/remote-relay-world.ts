@@ -157,6 +157,8 @@ export async function makeRelayWorld(options: { home?: (base: string) => string 
     async page(clientOptions = {}) {
       const client = new RivantaRemoteRelayClient(backend.url, backend.anonKey, memoryStorage(), {
         realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+        // The page's envelopes carry its send time, which the desktop holds against its own clock.
+        now: () => clock.now,
         ...clientOptions,
       });
       pages.push(client);

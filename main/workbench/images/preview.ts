@@ -10,6 +10,14 @@ export const REMOTE_PREVIEW_MAX_EDGE = 1600;
 export const REMOTE_LIST_PREVIEW_MAX_EDGE = 640;
 export const REMOTE_PREVIEW_PASSTHROUGH_MAX_BYTES = 1_000_000;
 export const REMOTE_PREVIEW_SIGNED_URL_MAX_EDGE = REMOTE_LIST_PREVIEW_MAX_EDGE;
+/** The smallest edge served; the page asks for 640 to 1600. */
+export const REMOTE_PREVIEW_MIN_EDGE = 16;
+
+/** A requested edge as served: a whole number within the preview sizes; anything not a number gets the list size. */
+export function clampPreviewEdge(requested: unknown): number {
+  if (typeof requested !== 'number' || !Number.isFinite(requested)) return REMOTE_LIST_PREVIEW_MAX_EDGE;
+  return Math.min(REMOTE_PREVIEW_MAX_EDGE, Math.max(REMOTE_PREVIEW_MIN_EDGE, Math.round(requested)));
+}
 
 export interface PreviewDebug {
   requested_max_edge: number;

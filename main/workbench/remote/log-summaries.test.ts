@@ -28,3 +28,21 @@ describe('summarizePayloadForLog', () => {
     expect(sanitizeRealtimeLogData({ config: {}, access_token: 'eyJ' })).toEqual({ config: {}, access_token: '[REDACTED]' });
   });
 });
+
+describe('a hostile payload', () => {
+  it('nested thousands deep, with a getter that throws or a bigint, is summarised without throwing', () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 6_000; i += 1) deep = { next: deep };
+    const summary = JSON.stringify(sanitizeRealtimeLogData({ type: 'x.request', request_id: 'r', payload: deep }));
+    expect(summary).toContain('nested too deep');
+    expect(summary.length).toBeLessThan(400);
+    const trap = Object.defineProperty({}, 'x', { enumerable: true, get: () => { throw new Error('boom'); } });
+    expect(summarizePayloadForLog(trap)).toBe('[unprintable]');
+    expect(summarizePayloadForLog({ n: 1n })).toEqual({ n: '[bigint]' });
+  });
+
+  it('with thousands of keys is counted, not copied', () => {
+    const wide = Object.fromEntries(Array.from({ length: 5_000 }, (_, i) => [`k${i}`, i]));
+    expect(summarizePayloadForLog({ wide })).toEqual({ wide: '[object 5000 keys]' });
+  });
+});

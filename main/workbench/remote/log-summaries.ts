@@ -5,6 +5,9 @@
 
 export const LOG_TEXT_LIMIT = 240;
 export const LOG_LIST_LIMIT = 6;
+/** Deeper levels become one marker: a hostile frame can nest thousands deep, and a log line must never throw. */
+export const LOG_DEPTH_LIMIT = 8;
+export const LOG_KEY_LIMIT = 40;
 export const REDACTED = '[REDACTED]';
 
 const SECRET_FIELD_NAMES = new Set(['access_token', 'refresh_token', 'token', 'apikey', 'authorization', 'password', 'secret']);
@@ -21,21 +24,35 @@ function summarizeText(text: string): string {
   return masked;
 }
 
-export function summarizePayloadForLog(value: unknown): unknown {
+function summarizeAt(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return summarizeText(value);
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return `[${typeof value}]`;
   if (Array.isArray(value)) {
     if (value.length > LOG_LIST_LIMIT) return `[array ${value.length} items]`;
-    return value.map((item) => summarizePayloadForLog(item));
+    if (depth >= LOG_DEPTH_LIMIT) return `[array ${value.length} items, nested too deep]`;
+    return value.map((item) => summarizeAt(item, depth + 1));
   }
-  if (!isPlainObject(value)) return value;
+  if (!isPlainObject(value)) return typeof value === 'object' && value !== null ? `[${Object.prototype.toString.call(value)}]` : value;
+  const entries = Object.entries(value);
+  if (depth >= LOG_DEPTH_LIMIT) return `[object ${entries.length} keys, nested too deep]`;
+  if (entries.length > LOG_KEY_LIMIT) return `[object ${entries.length} keys]`;
   const out: Record<string, unknown> = {};
   const brush = value.kind === 'brush' && 'points' in value;
-  for (const [key, field] of Object.entries(value)) {
+  for (const [key, field] of entries) {
     if (SECRET_FIELD_NAMES.has(key.toLowerCase()) && field !== null && field !== undefined && field !== '') out[key] = REDACTED;
     else if (brush && key === 'points') out[key] = `[points ${Array.isArray(field) ? field.length : 0}]`;
-    else out[key] = summarizePayloadForLog(field);
+    else out[key] = summarizeAt(field, depth + 1);
   }
   return out;
+}
+
+/** Never throws: getters that throw and other odd values become a marker. */
+export function summarizePayloadForLog(value: unknown): unknown {
+  try {
+    return summarizeAt(value, 0);
+  } catch {
+    return '[unprintable]';
+  }
 }
 
 /** The envelope with its payload summarised; its own fields are short already, secrets are masked anywhere. */

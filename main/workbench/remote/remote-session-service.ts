@@ -28,7 +28,9 @@ import { formatJson, readJsonFile, writeTextFile } from '../../core/json-file.js
 import { proxyAwareFetch } from '../../core/net/proxy-fetch.js';
 import { rivantaLocalAgentService, type RivantaLocalAgentService } from '../local-agent-service.js';
 import type { UploadFetch } from '../roots/remote-uploads.js';
+import { clampPreviewEdge } from '../images/preview.js';
 import { sanitizeRealtimeLogData, summarizePayloadForLog } from './log-summaries.js';
+import { RequestReplayGuard } from './replay-guard.js';
 import { runRemoteProjectAssistantChat, type SendProjectAssistantChat } from './remote-chat.js';
 import { sendOpenClawProjectAssistantChat } from '../assistant/project-assistant.js';
 
@@ -139,6 +141,8 @@ export class RivantaRemoteSessionService {
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
   private readonly warn: (...args: unknown[]) => void;
+  /** Request ids seen lately; replayed and stale frames are not run again. */
+  private readonly replayGuard = new RequestReplayGuard();
 
   constructor(private readonly deps: RivantaRemoteSessionDeps = {}) {
     this.now = deps.now ?? Date.now;
@@ -190,8 +194,13 @@ export class RivantaRemoteSessionService {
 
   /** One console line per realtime log entry, its data summarised and its secrets masked. */
   logRealtime(kind: string, message: string, data?: unknown): void {
-    const text = `${REALTIME_LOG_TAG} ${kind} ${String(summarizePayloadForLog(message))}`;
-    this.log(data === undefined ? text : `${text} ${JSON.stringify(sanitizeRealtimeLogData(data))}`);
+    // The library calls this while it handles a frame: a throw here would stall the channel.
+    try {
+      const text = `${REALTIME_LOG_TAG} ${kind} ${String(summarizePayloadForLog(message))}`;
+      this.log(data === undefined ? text : `${text} ${JSON.stringify(sanitizeRealtimeLogData(data))}`);
+    } catch {
+      // A log line is never worth the channel.
+    }
   }
 
   getStateFilePath(): string {
@@ -322,7 +331,7 @@ export class RivantaRemoteSessionService {
       config: { private: true, broadcast: { ack: true }, presence: { key: deviceId, enabled: true } },
     });
     channel.on('broadcast', { event: RELAY_REQUEST_EVENT }, ({ payload }) => {
-      void this.handleRequest(payload as RemoteEnvelope<unknown>, userId);
+      this.handleRequest(payload as RemoteEnvelope<unknown>, userId).catch((error: unknown) => this.recordEvent('REQUEST_FAILED', error));
     });
     channel.subscribe((status, error) => this.onChannelStatus(channel, status, error), REMOTE_CHANNEL_TIMEOUT_MS);
     this.channel = channel;
@@ -393,7 +402,7 @@ export class RivantaRemoteSessionService {
       case 'project.open.request':
         return agent.openRemoteProjectById(payload.project_id as string);
       case 'asset.preview.request':
-        return agent.getRemoteAssetPreview(payload.asset_id as string, payload.max_edge as number);
+        return agent.getRemoteAssetPreview(payload.asset_id as string, clampPreviewEdge(payload.max_edge));
       case 'asset.delete.request':
         return agent.deleteRemoteAssetByProjectId(payload.project_id as string, payload.asset_id as string);
       case 'file.save.request':
@@ -427,6 +436,11 @@ export class RivantaRemoteSessionService {
   async handleRequest(envelope: RemoteEnvelope<unknown>, channelUserId: string): Promise<void> {
     const raw = record(envelope);
     if (!this.channel || typeof raw.type !== 'string' || raw.user_id !== channelUserId || raw.device_id !== this.deviceId) return;
+    const refusal = this.replayGuard.check(raw.request_id, raw.timestamp, this.now());
+    if (refusal) {
+      this.recordEvent(`REQUEST_REFUSED reason=${refusal} type=${raw.type.slice(0, 64)}`);
+      return;
+    }
     const payload = record(raw.payload);
     let response: RemoteEnvelope<unknown>;
     if (!isRivantaRemoteRequestType(envelope.type)) {
