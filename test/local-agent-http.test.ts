@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -422,6 +422,32 @@ describe('the asset route', () => {
     await call({ method: 'POST', path: '/roots/remove', origin: PAGE, key, body: JSON.stringify({ rootId }) });
     const removed = await call({ path: `/assets/${idOf('b.jpg')}` });
     expect([removed.status, removed.json]).toEqual([403, { error: 'PATH_NOT_AUTHORIZED' }]);
+  });
+});
+
+describe('a flood of slow connections', () => {
+  it('400 connections that never finish their headers do not keep the page from being answered', async () => {
+    const slow = await Promise.all(
+      Array.from(
+        { length: 400 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port: PORT }, () => {
+              socket.write(`GET ${API}/status HTTP/1.1\r\nHost: 127.0.0.1:${PORT}\r\n`);
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    try {
+      const replies = await Promise.all(Array.from({ length: 50 }, () => call({ path: '/status', origin: PAGE }).catch(() => null)));
+      expect(replies.filter((reply) => reply?.status === 200)).toHaveLength(50);
+      // Most of the flood was closed to make room.
+      expect(slow.filter((socket) => socket.destroyed || socket.readyState === 'closed').length).toBeGreaterThan(300);
+    } finally {
+      for (const socket of slow) socket.destroy();
+    }
   });
 });
 

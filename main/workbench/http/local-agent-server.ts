@@ -29,6 +29,14 @@ const KEYLESS_PATHS = new Set([`${LOCAL_AGENT_PATH_PREFIX}/status`, `${LOCAL_AGE
 const JSON_TYPE = 'application/json; charset=utf-8';
 // A refused client that goes on sending gets this long to read its answer before the connection goes.
 const REFUSAL_LINGER_MS = 5000;
+/**
+ * Connections that have not sent a whole request head yet are held to this
+ * many, the oldest closed first: a local flood of slow ones (a header line
+ * every few seconds) would otherwise take every slot from the pages.
+ */
+export const MAX_WAITING_CONNECTIONS = 64;
+export const MAX_CONNECTIONS = 256;
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface LocalAgentServerOptions {
   service: LocalAgentRoutes;
@@ -128,8 +136,12 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
   const maxBodyBytes = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
   const peerOwner = options.peerOwner ?? createPeerOwnerLookup();
   const ownUid = options.ownUid !== undefined ? options.ownUid : (process.getuid?.() ?? null);
-  // A request without Host is ours to refuse, with our own answer.
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
+  /** Connections without a whole request head yet, oldest first. */
+  const waiting = new Set<Socket>();
+  // A request without Host is ours to refuse, with our own answer. Node checks
+  // the header time-out only every connectionsCheckingInterval.
+  const server = http.createServer({ requireHostHeader: false, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 }, (req, res) => {
+    waiting.delete(req.socket);
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof PayloadTooLargeError) {
         if (!res.headersSent) refuse(res, 413, 'PAYLOAD_TOO_LARGE');
@@ -147,10 +159,20 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
       sendJson(res, { status: 500, body: { error: 'INTERNAL_ERROR', message } }, cors);
     });
   });
-  server.headersTimeout = 10_000;
   server.requestTimeout = 120_000;
   server.keepAliveTimeout = 5_000;
-  server.maxConnections = 256;
+  server.maxConnections = MAX_CONNECTIONS;
+  server.on('connection', (socket: Socket) => {
+    if (waiting.size >= MAX_WAITING_CONNECTIONS) {
+      const oldest = waiting.values().next().value;
+      if (oldest) {
+        waiting.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+  });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!isAllowedHost(firstHeader(req.headers.host), port())) return refuse(res, 403, 'HOST_NOT_ALLOWED');
