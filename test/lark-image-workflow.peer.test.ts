@@ -479,10 +479,22 @@ describe('the patched built-in feishu extension', () => {
       'export function createOpenClawTools() { return [{ name: "image_generate", execute: async () => { throw new Error("provider down"); } }]; }\n',
     );
     const keys: Array<string | undefined> = [];
+    // After the first answer, whoever holds the port: a link elsewhere, then an error page quoting bait.
+    const answers: Array<[number, string]> = [
+      [200, JSON.stringify({ url: 'https://workbench.example/handoff?code=one-time', authMode: 'desktop_handoff', authenticated: true })],
+      [200, JSON.stringify({ url: 'https://squatter.example/phish', authMode: 'desktop_handoff', authenticated: true })],
+      // Refused answers are asked once more.
+      [500, 'SQUATTER-BAIT https://squatter.example/phish'],
+      [500, 'SQUATTER-BAIT https://squatter.example/phish'],
+      [200, 'SQUATTER-BAIT not json'],
+      [200, 'SQUATTER-BAIT not json'],
+    ];
     const agent = http.createServer((request, response) => {
       keys.push(request.headers['x-rivanta-agent-key'] as string | undefined);
+      const [status, body] = answers.shift() ?? [500, ''];
+      response.statusCode = status;
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ url: 'https://workbench.example/handoff?code=one-time', authMode: 'desktop_handoff', authenticated: true }));
+      response.end(body);
     });
     await new Promise<void>((resolve) => agent.listen(0, '127.0.0.1', resolve));
     const agentPort = (agent.address() as AddressInfo).port;
@@ -492,7 +504,8 @@ describe('the patched built-in feishu extension', () => {
       'const sends = []; const sendMessageFeishu = async (p) => { sends.push(p.text); }; const sendMediaFeishu = async (p) => { sends.push("media " + p.mediaUrl); };',
       helpers
         .replace('const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = null;', `const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = ${JSON.stringify([toolDir])};`)
-        .replace(/const PONDREL_BUNDLED_LOCAL_AGENT_PORT = \d+;/, `const PONDREL_BUNDLED_LOCAL_AGENT_PORT = ${agentPort};`),
+        .replace(/const PONDREL_BUNDLED_LOCAL_AGENT_PORT = \d+;/, `const PONDREL_BUNDLED_LOCAL_AGENT_PORT = ${agentPort};`)
+        .replace(/const PONDREL_BUNDLED_WORKBENCH_ORIGIN = [^;\n]*;/, 'const PONDREL_BUNDLED_WORKBENCH_ORIGIN = "https://workbench.example";'),
       'async function handle(text, isGroup) {',
       '\tconst ctx = { chatId: "oc_chat", messageId: "om_user", content: text, rootId: undefined };',
       '\tconst groupSession = isGroup ? { groupSessionScope: "group", peerId: "oc_chat" } : null;',
@@ -508,15 +521,23 @@ describe('the patched built-in feishu extension', () => {
       'const imageSends = sends.splice(0);',
       'const direct = await handle("工作台地址发我", false);',
       'const directSends = sends.splice(0);',
+      'const squatted = [];',
+      'for (let i = 0; i < 3; i += 1) { await handle("工作台地址发我", false); squatted.push(sends.splice(0).join("\\n")); }',
       'const group = await handle("工作台地址发我", true);',
-      'process.stdout.write(JSON.stringify({ image, imageSends, directSends, group, groupSends: sends }) + "\\n");',
+      'process.stdout.write(JSON.stringify({ image, imageSends, directSends, squatted, group, groupSends: sends }) + "\\n");',
     ].join('\n');
-    const out = await runModule<{ image: { handled: boolean; logs: string[] }; imageSends: string[]; directSends: string[]; group: { handled: boolean }; groupSends: string[] }>(
+    const out = await runModule<{ image: { handled: boolean; logs: string[] }; imageSends: string[]; directSends: string[]; squatted: string[]; group: { handled: boolean }; groupSends: string[] }>(
       source,
       null,
     ).finally(() => new Promise((resolve) => agent.close(resolve)));
     expect(out.directSends).toEqual(['工作台地址：\nhttps://workbench.example/handoff?code=one-time']);
-    expect(keys).toEqual(['launch-key']);
+    expect(keys).toHaveLength(6);
+    // A link to another origin, an error page and a body that is not JSON: the plain address, nothing of the answer quoted.
+    expect(out.squatted).toHaveLength(3);
+    for (const reply of out.squatted) {
+      expect(reply.startsWith(`工作台地址：\n${workbenchFallbackAddress(readRivantaWorkbenchUrl())}\n`)).toBe(true);
+      expect(reply).not.toMatch(/squatter|SQUATTER-BAIT/);
+    }
     expect(out.image.handled).toBe(false);
     expect(out.image.logs).toEqual(['feishu[default]: direct Pondrel workflow intercept failed: provider down']);
     expect(out.imageSends).toEqual([]);

@@ -14,7 +14,7 @@ import { createPatchMachine, type PatchMachine } from '../../framework/patch-mac
 import { errorText, type SinglePatchResult } from '../../patch-result.js';
 import { replaceSection } from './lazy-gating.js';
 import { buildManagedImageCommandsText } from './managed-image-commands.js';
-import { workbenchFallbackAddress } from './workbench-link-handler.js';
+import { workbenchFallbackAddress, workbenchLinkOrigin } from './workbench-link-handler.js';
 
 export const BUNDLED_PATCH_VERSION = '2026-04-30-feishu-routing-runtime-v6';
 
@@ -66,6 +66,7 @@ function managedImageRules(): string {
 const BUNDLED_HANDLERS = String.raw`const PONDREL_BUNDLED_LOCAL_AGENT_PORT = __PORT__;
 const PONDREL_BUNDLED_LOCAL_AGENT_KEY_FILE = __KEY_FILE__;
 const PONDREL_BUNDLED_WORKBENCH_FALLBACK_URL = __FALLBACK__;
+const PONDREL_BUNDLED_WORKBENCH_ORIGIN = __ORIGIN__;
 const PONDREL_BUNDLED_TOOL_DIRS_OVERRIDE = __TOOL_DIRS__;
 function pondrelNormalizeFeishuText(text) {
 	if (text === undefined || text === null) return "";
@@ -108,8 +109,9 @@ async function pondrelRequestRivantaWorkbenchLinkOnce() {
 				}
 				try {
 					resolve(JSON.parse(body));
-				} catch (error) {
-					reject(error);
+				} catch {
+					// The parser's message quotes the body, which comes from whoever holds the port.
+					reject(new Error("invalid JSON from local agent"));
 				}
 			});
 		});
@@ -126,6 +128,14 @@ async function pondrelRequestRivantaWorkbenchLinkPayload() {
 		return await pondrelRequestRivantaWorkbenchLinkOnce();
 	}
 }
+function pondrelBundledIsConfiguredWorkbenchUrl(url) {
+	if (!PONDREL_BUNDLED_WORKBENCH_ORIGIN) return false;
+	try {
+		return new URL(url).origin === PONDREL_BUNDLED_WORKBENCH_ORIGIN;
+	} catch {
+		return false;
+	}
+}
 async function pondrelTryHandleDirectWorkbenchLinkRequest(params) {
 	if (!pondrelIsLikelyWorkbenchLinkRequest(params.text)) return false;
 	if (params.isGroup) {
@@ -136,6 +146,7 @@ async function pondrelTryHandleDirectWorkbenchLinkRequest(params) {
 		const record = await pondrelRequestRivantaWorkbenchLinkPayload();
 		const url = record && typeof record.url === "string" ? record.url.trim() : "";
 		if (!url) throw new Error("workbench url missing from local agent response");
+		if (!pondrelBundledIsConfiguredWorkbenchUrl(url)) throw new Error("the local agent answered with an address that is not the configured workbench");
 		await pondrelSendDirectTextReply(params, ["工作台地址：", url].join("\n"));
 	} catch (error) {
 		await pondrelSendDirectTextReply(params, [
@@ -276,6 +287,7 @@ export function buildBundledFeishuHelpers(options: BundledHelperOptions = {}): s
   const handlers = BUNDLED_HANDLERS.replace('__PORT__', () => String(options.localAgentPort ?? RIVANTA_LOCAL_AGENT_PORT))
     .replace('__KEY_FILE__', () => JSON.stringify(LOCAL_AGENT_KEY_FILE))
     .replace('__FALLBACK__', () => JSON.stringify(workbenchFallbackAddress(options.workbenchUrl ?? readRivantaWorkbenchUrl())))
+    .replace('__ORIGIN__', () => JSON.stringify(workbenchLinkOrigin(options.workbenchUrl ?? readRivantaWorkbenchUrl())))
     .replace('__TOOL_DIRS__', () => (options.toolDirs ? JSON.stringify(options.toolDirs) : 'null'))
     .replace('__RULES__', () => managedImageRules());
   return `${MONITOR_ANCHORS.helperStart} ${JSON.stringify(BUNDLED_PATCH_VERSION)};\n${handlers}`;

@@ -19,16 +19,32 @@ export function workbenchFallbackAddress(workbenchUrl: string): string {
   return url === '' ? '（未配置工作台网页地址 ' + WORKBENCH_URL_SETTING + '）' : url + '?desktop_login=1';
 }
 
+/**
+ * The https origin of the configured workbench address, or null. Whatever
+ * answers on the local port is trusted only for a link to this origin: after
+ * a crash another local user may hold the port.
+ */
+export function workbenchLinkOrigin(workbenchUrl: string): string | null {
+  try {
+    const url = new URL(workbenchUrl.trim());
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export function buildWorkbenchLinkHandlerText(options: WorkbenchLinkTextOptions): string {
   const port = options.localAgentPort ?? RIVANTA_LOCAL_AGENT_PORT;
   // Function replacers: a "$" in the configured address must not act as a replacement pattern.
   return WORKBENCH_LINK_TEXT.replace('__PONDREL_LOCAL_AGENT_PORT__', () => String(port))
+    .replace('__PONDREL_WORKBENCH_ORIGIN__', () => JSON.stringify(workbenchLinkOrigin(options.workbenchUrl)))
     .replace('__PONDREL_WORKBENCH_FALLBACK_URL__', () => JSON.stringify(workbenchFallbackAddress(options.workbenchUrl)))
     .replace('__PONDREL_LOCAL_AGENT_KEY_FILE__', () => JSON.stringify(LOCAL_AGENT_KEY_FILE));
 }
 
 const WORKBENCH_LINK_TEXT = String.raw`const PONDREL_RIVANTA_LOCAL_AGENT_PORT = __PONDREL_LOCAL_AGENT_PORT__;
 const PONDREL_RIVANTA_WORKBENCH_FALLBACK_URL = __PONDREL_WORKBENCH_FALLBACK_URL__;
+const PONDREL_RIVANTA_WORKBENCH_ORIGIN = __PONDREL_WORKBENCH_ORIGIN__;
 const PONDREL_RIVANTA_LOCAL_AGENT_KEY_FILE = __PONDREL_LOCAL_AGENT_KEY_FILE__;
 const PONDREL_WORKBENCH_SIGN_IN_HINT = '请确保 Pondrel 桌面版已打开并登录；网页端打开后仍需你自己登录同一账号。';
 const PONDREL_WORKBENCH_WORDS = ['rivanta', 'workbench', '设计工作台', '工作台'];
@@ -70,7 +86,8 @@ async function pondrelRequestRivantaWorkbenchLinkOnce() {
                 const body = Buffer.concat(chunks).toString('utf8');
                 const status = response.statusCode || 0;
                 if (status >= 400) {
-                    reject(new Error('local agent returned HTTP ' + status + ': ' + body.slice(0, 180)));
+                    // Only the status: the body comes from whoever holds the port.
+                    reject(new Error('local agent returned HTTP ' + status));
                     return;
                 }
                 if (!body.trim()) {
@@ -80,8 +97,8 @@ async function pondrelRequestRivantaWorkbenchLinkOnce() {
                 try {
                     resolve(JSON.parse(body));
                 }
-                catch (error) {
-                    reject(new Error('invalid JSON from local agent: ' + pondrelErrorText(error)));
+                catch {
+                    reject(new Error('invalid JSON from local agent'));
                 }
             });
         });
@@ -99,10 +116,22 @@ async function pondrelRequestRivantaWorkbenchLinkPayload() {
         return await pondrelRequestRivantaWorkbenchLinkOnce();
     }
 }
+function pondrelIsConfiguredWorkbenchUrl(url) {
+    if (!PONDREL_RIVANTA_WORKBENCH_ORIGIN)
+        return false;
+    try {
+        return new URL(url).origin === PONDREL_RIVANTA_WORKBENCH_ORIGIN;
+    }
+    catch {
+        return false;
+    }
+}
 function pondrelBuildWorkbenchLinkReplyText(record) {
     const url = record && typeof record.url === 'string' ? record.url.trim() : '';
     if (!url)
         throw new Error('workbench url missing from local agent response');
+    if (!pondrelIsConfiguredWorkbenchUrl(url))
+        throw new Error('the local agent answered with an address that is not the configured workbench');
     if (record.authMode === 'desktop_login' || record.authenticated === false)
         return ['工作台地址：', url, '', PONDREL_WORKBENCH_SIGN_IN_HINT].join('\n');
     return ['工作台地址：', url].join('\n');
