@@ -39,12 +39,26 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
 
+/** As in the chat window: a longer reply is cut before it is parsed, since parse time grows faster than its length. */
+export const MAX_RENDERED_REPLY_CHARS = 12_000;
+export const REPLY_TRUNCATED_MARKER = '[输出过长，已截断]';
+
+export function cutReplyForRendering(text: string): string {
+  if (text.length <= MAX_RENDERED_REPLY_CHARS) return text;
+  let end = MAX_RENDERED_REPLY_CHARS;
+  // Never split a character made of two UTF-16 units.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end).trimEnd()}\n\n${REPLY_TRUNCATED_MARKER}`;
+}
+
 export const AssistantMarkdown = memo(function AssistantMarkdown({ text }: { text: string }) {
+  const shown = cutReplyForRendering(text);
   return (
     <div className={styles.markdown}>
-      <PlainTextBoundary text={text}>
+      <PlainTextBoundary text={shown}>
         <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS}>
-          {limitMarkdownNesting(text)}
+          {limitMarkdownNesting(shown)}
         </Markdown>
       </PlainTextBoundary>
     </div>

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { AssistantAttachmentList } from './AssistantAttachmentList';
-import { AssistantMarkdown } from './AssistantMarkdown';
+import { AssistantMarkdown, cutReplyForRendering, MAX_RENDERED_REPLY_CHARS, REPLY_TRUNCATED_MARKER } from './AssistantMarkdown';
 
 describe('AssistantMarkdown', () => {
   it('renders headings, lists, tables and code, with tables and code in side-scrolling boxes', () => {
@@ -15,6 +15,23 @@ describe('AssistantMarkdown', () => {
     expect(container.querySelector('pre')?.textContent).toContain('code');
     expect(container.querySelector('blockquote')?.textContent).toContain('引用');
     expect(container.querySelector('hr')).not.toBeNull();
+  });
+
+  it('cuts a reply of 100 KB of emphasis before parsing it, and says so', () => {
+    const started = performance.now();
+    const { container } = render(<AssistantMarkdown text={'*a* _b_ **c** '.repeat(7_500)} />);
+    expect(performance.now() - started).toBeLessThan(4_000);
+    expect(container.textContent).toContain(REPLY_TRUNCATED_MARKER);
+    expect(container.textContent!.length).toBeLessThan(MAX_RENDERED_REPLY_CHARS);
+  });
+
+  it.each<[string, string, string]>([
+    ['a short reply', 'ok', 'ok'],
+    ['a reply of exactly the limit', 'x'.repeat(MAX_RENDERED_REPLY_CHARS), 'x'.repeat(MAX_RENDERED_REPLY_CHARS)],
+    ['a longer one', 'x'.repeat(MAX_RENDERED_REPLY_CHARS + 1), `${'x'.repeat(MAX_RENDERED_REPLY_CHARS)}\n\n${REPLY_TRUNCATED_MARKER}`],
+    ['one whose cut falls inside an emoji', `${'x'.repeat(MAX_RENDERED_REPLY_CHARS - 1)}😀tail`, `${'x'.repeat(MAX_RENDERED_REPLY_CHARS - 1)}\n\n${REPLY_TRUNCATED_MARKER}`],
+  ])('cutReplyForRendering keeps %s whole or cuts it at the limit', (_label, text, expected) => {
+    expect(cutReplyForRendering(text)).toBe(expected);
   });
 
   it.each([
