@@ -96,6 +96,21 @@ describe('writeAndValidate', () => {
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ gateway: { mode: 'local' } });
   });
 
+  it('removes the candidates a killed write left beside the file, and only those', async () => {
+    const stale = ['.openclaw-candidate-0123456789ab.json', '.openclaw-candidate-ba9876543210.json'];
+    for (const name of stale) await fs.writeFile(path.join(dir, name), '{"gateway":{"auth":{"token":"left"}}}', { mode: 0o600 });
+    await fs.writeFile(path.join(dir, '.openclaw-candidate-notours.json'), 'x');
+    await fs.writeFile(path.join(dir, 'openclaw.json.bak'), 'x');
+    let seenDuringValidation: string[] = [];
+    const runShell = vi.fn(async (): Promise<ShellRunResult> => {
+      seenDuringValidation = await fs.readdir(dir);
+      return run();
+    });
+    expect(await writeAndValidate(file, { a: 1 }, 'openclaw config validate', deps(runShell))).toBeNull();
+    expect(seenDuringValidation.filter((name) => stale.includes(name))).toEqual([]);
+    expect((await fs.readdir(dir)).sort()).toEqual(['.openclaw-candidate-notours.json', 'openclaw.json', 'openclaw.json.bak']);
+  });
+
   it('a config it creates is owner-only, like the ones OpenClaw writes', async () => {
     expect(await writeAndValidate(file, { gateway: { auth: { token: 't' } } }, 'openclaw config validate', deps(validator({})))).toBeNull();
     expect(await mode()).toBe(0o600);

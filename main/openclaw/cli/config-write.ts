@@ -100,6 +100,21 @@ function candidatePathFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.openclaw-candidate-${randomBytes(6).toString('hex')}.json`);
 }
 
+const CANDIDATE_NAME = /^\.openclaw-candidate-[0-9a-f]{12}\.json$/;
+/** Candidates of writes running now; any other one in the folder was left by a write that was killed. */
+const liveCandidates = new Set<string>();
+
+/** Removes candidates left beside the file by a killed write: each holds the whole config, secrets and all. */
+async function removeStaleCandidates(filePath: string): Promise<void> {
+  const dir = path.dirname(filePath);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => CANDIDATE_NAME.test(name) && !liveCandidates.has(path.join(dir, name)))
+      .map((name) => fs.rm(path.join(dir, name), { force: true }).catch(() => {})),
+  );
+}
+
 /** The validation run pointed at the candidate: the container gets the candidate's path inside its mount. */
 export function pointValidationAtCandidate(run: ValidationRun, validateCommand: string, candidatePath: string): ValidationRun {
   if (!isContainerCommand(validateCommand)) return { commandLine: run.commandLine, env: { ...run.env, OPENCLAW_CONFIG_PATH: candidatePath } };
@@ -199,6 +214,8 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
       return { error: null, timedOut };
     };
 
+    await removeStaleCandidates(filePath);
+    liveCandidates.add(candidate);
     try {
       await fs.writeFile(candidate, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       await fs.chmod(candidate, mode);
@@ -242,6 +259,7 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
     } finally {
       // Gone after a rename; a rejected or unjudged candidate is removed.
       await fs.rm(candidate, { force: true }).catch(() => {});
+      liveCandidates.delete(candidate);
     }
   });
 }
