@@ -101,3 +101,35 @@ describe('the per-skill rules', () => {
     expect(await list(runtime)).toEqual(['pdf-runtime/common/py/m.py', 'pdf-runtime/linux-x64/bin/pdfinfo', 'pdf_reader_ops.py']);
   });
 });
+
+describe('an install that stops half way', () => {
+  it('leaves the skill as it was, never a half copy with its SKILL.md, and no staging folder', async (context) => {
+    if (process.platform === 'win32') {
+      context.skip('needs a Unix socket in the payload to make the copy fail');
+      return;
+    }
+    const source = path.join(root, 'payload', 'some-skill');
+    await tree(source, ['SKILL.md', 'scripts/a.py']);
+    // The copy fails on a socket, after SKILL.md is through: as if the app were killed there.
+    const net = await import('node:net');
+    const socketServer = net.createServer();
+    await new Promise<void>((resolve) => socketServer.listen(path.join(source, 'scripts', 'z.sock'), resolve));
+    const skills = path.join(root, 'skills');
+    const target = path.join(skills, 'some-skill');
+    await tree(target, ['SKILL.md', 'scripts/old.py']);
+    try {
+      await expect(installSkillPayload('some-skill', source, target, 'local', { home })).rejects.toThrow();
+    } finally {
+      await new Promise((resolve) => socketServer.close(resolve));
+    }
+    expect(await list(target)).toEqual(['SKILL.md', 'scripts/old.py']);
+    expect(await fs.readdir(skills)).toEqual(['some-skill']);
+
+    // A staging folder a killed install left is cleared by the next one.
+    await tree(path.join(skills, '.pondrel-installing-some-skill-0123456789ab'), ['SKILL.md']);
+    await fs.rm(path.join(source, 'scripts', 'z.sock'), { force: true });
+    await installSkillPayload('some-skill', source, target, 'local', { home });
+    expect(await list(target)).toEqual(['SKILL.md', 'scripts/a.py']);
+    expect(await fs.readdir(skills)).toEqual(['some-skill']);
+  });
+});

@@ -2,6 +2,7 @@
 // the per-skill rule, with the runtime copies that other parts of the app run
 // from the app's runtime directory (the workbook tools' office script, the
 // PDF skill's reader and its tools).
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,7 +41,22 @@ export interface PayloadInstallOptions {
   baseDirs?: PayloadBaseDirs;
 }
 
-/** Replaces `target` by the payload's files under the name's rule. */
+/** The prefix of the hidden sibling folders an install builds in; a killed install leaves one behind. */
+export const STAGING_PREFIX = '.pondrel-installing-';
+
+/** Removes what a killed install of `target` left beside it. */
+async function removeStaleStaging(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const prefix = `${STAGING_PREFIX}${path.basename(target)}-`;
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(names.filter((entry) => entry.startsWith(prefix)).map((entry) => fs.rm(path.join(dir, entry), { recursive: true, force: true })));
+}
+
+/**
+ * Replaces `target` by the payload's files under the name's rule. The copy is
+ * built in a hidden sibling folder and renamed into place, so a killed install
+ * leaves the old skill or none, never a half copy that looks installed.
+ */
 export async function installSkillPayload(
   name: string,
   source: string,
@@ -48,13 +64,30 @@ export async function installSkillPayload(
   mode: InstallMode,
   options: PayloadInstallOptions = {},
 ): Promise<void> {
-  await fs.rm(target, { recursive: true, force: true });
-  await fs.mkdir(target, { recursive: true });
+  await removeStaleStaging(target);
+  const suffix = randomBytes(6).toString('hex');
+  const staging = path.join(path.dirname(target), `${STAGING_PREFIX}${path.basename(target)}-${suffix}`);
+  const retired = `${staging}.old`;
+  try {
+    await fillSkillFolder(name, source, staging);
+    // A failing runtime copy fails the install before anything is replaced.
+    await installRuntimeCopies(name, source, mode, options);
+    await fs.rename(target, retired).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await fs.rename(staging, target);
+  } finally {
+    await Promise.all([fs.rm(staging, { recursive: true, force: true }), fs.rm(retired, { recursive: true, force: true })]);
+  }
+}
+
+async function fillSkillFolder(name: string, source: string, target: string): Promise<void> {
   const rule = PARTIAL_PAYLOAD_RULES[name];
   if (!rule) {
     await replaceWithFilteredCopy(source, target);
     return;
   }
+  await fs.mkdir(target, { recursive: true });
   for (const part of rule.parts) {
     const from = path.join(source, part);
     if (!(await pathExists(from))) continue;
@@ -62,6 +95,11 @@ export async function installSkillPayload(
     await fs.mkdir(path.dirname(to), { recursive: true });
     await copyFiltered(from, to);
   }
+}
+
+async function installRuntimeCopies(name: string, source: string, mode: InstallMode, options: PayloadInstallOptions): Promise<void> {
+  const rule = PARTIAL_PAYLOAD_RULES[name];
+  if (!rule) return;
   const runtimeDir = path.join(getOpenClawPondrelRuntimeDir(mode, options.home ?? os.homedir()), name);
   if (rule.runtimeScript) {
     await fs.mkdir(runtimeDir, { recursive: true });

@@ -19,7 +19,8 @@ export interface WorkspaceSkillsDeps {
 async function copySharedSkills(shared: string, skillsPath: string): Promise<void> {
   await makeOwnerOnlyDir(skillsPath);
   for (const entry of await fs.readdir(shared, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
+    // Hidden folders are installs in progress or left by a killed one, not skills.
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
     const target = path.join(skillsPath, entry.name);
     await fs.rm(target, { recursive: true, force: true });
     await fs.cp(path.join(shared, entry.name), target, { recursive: true });
