@@ -154,18 +154,47 @@ describe('create_openclaw_agent', () => {
     expect(writes).toEqual([]);
   });
 
-  it('a refused validation keeps the config and the files, and the retry overwrites them', async () => {
+  it('a refused validation keeps the config and takes away what the creation wrote; the retry writes it again', async () => {
     await writeConfig({ bogus: true });
     const before = await fs.readFile(configPath, 'utf8');
     rejectWith = 'Unrecognized key: "bogus"';
     const refused = await createOpenClawAgentLocal(SALES, deps);
     expect(refused.error).toBe('创建 Agent 失败（配置校验未通过，已自动回滚）：\nUnrecognized key: "bogus"');
     expect(await fs.readFile(configPath, 'utf8')).toBe(before);
-    const soul = path.join(openclawHome, 'workspace-sales-team', 'SOUL.md');
-    await fs.writeFile(soul, 'edited');
+    expect(await exists(path.join(openclawHome, 'workspace-sales-team'))).toBe(false);
+    expect(await exists(path.join(openclawHome, 'agents', 'sales-team'))).toBe(false);
     rejectWith = null;
     expect((await createOpenClawAgentLocal(SALES, deps)).success).toBe(true);
-    expect(await fs.readFile(soul, 'utf8')).toContain('# 销售助理');
+    expect(await fs.readFile(path.join(openclawHome, 'workspace-sales-team', 'SOUL.md'), 'utf8')).toContain('# 销售助理');
+  });
+
+  it('a refused validation leaves a workspace that was there before with only its own files', async () => {
+    await writeConfig({ bogus: true });
+    const workspace = path.join(openclawHome, 'workspace-sales-team');
+    await fs.mkdir(workspace, { recursive: true });
+    await fs.writeFile(path.join(workspace, 'notes.txt'), 'mine');
+    rejectWith = 'Unrecognized key: "bogus"';
+    expect((await createOpenClawAgentLocal(SALES, deps)).success).toBe(false);
+    expect(await fs.readdir(workspace)).toEqual(expect.arrayContaining(['notes.txt']));
+    expect(await exists(path.join(workspace, 'SOUL.md'))).toBe(false);
+  });
+
+  it.each([
+    ['the workspace', 'workspace-sales-team'],
+    ['the agent folder', path.join('agents', 'sales-team')],
+  ])('refuses when %s is a link out of the OpenClaw home, writing nothing through it', async (_label, name) => {
+    await writeConfig({ agents: { list: [] } });
+    const elsewhere = path.join(home, 'Documents', 'important');
+    await fs.mkdir(elsewhere, { recursive: true });
+    await fs.writeFile(path.join(elsewhere, 'SOUL.md'), 'the user\'s own');
+    await fs.mkdir(path.dirname(path.join(openclawHome, name)), { recursive: true });
+    await fs.symlink(elsewhere, path.join(openclawHome, name));
+    const result = await createOpenClawAgentLocal(SALES, deps);
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('已拒绝写入');
+    expect(await fs.readdir(elsewhere)).toEqual(['SOUL.md']);
+    expect(await fs.readFile(path.join(elsewhere, 'SOUL.md'), 'utf8')).toBe('the user\'s own');
+    expect(writes).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // create_openclaw_agent: a new OpenClaw agent with its own workspace, agent
 // directory and the full governance file set, registered in agents.list with
 // the governance hook switched on. The gateway is not restarted here.
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeTextFile } from '../../../core/json-file.js';
@@ -15,7 +16,7 @@ import {
   normalizePermissionTier,
   normalizeWorkStyle,
 } from '../agent-workspace-helpers.js';
-import { normalizeStringList } from '../../../core/files/file-helpers.js';
+import { lstatOrNull, normalizeStringList } from '../../../core/files/file-helpers.js';
 import { AGENT_PROFILE_FILE, formatAgentProfile, resolveToolPolicy, type AgentProfile } from '../files/agent-profile.js';
 import { buildBootFile } from '../files/boot-file.js';
 import {
@@ -125,6 +126,32 @@ export function configWithNewAgent(config: JsonRecord, entry: JsonRecord): JsonR
   return next;
 }
 
+/** Whether `target` is inside `home` once links are resolved; a missing target counts by its nearest existing folder. */
+async function staysInside(home: string, target: string): Promise<boolean> {
+  const realHome = await fs.realpath(home);
+  let probe = target;
+  for (;;) {
+    const real = await fs.realpath(probe).catch(() => null);
+    if (real !== null) {
+      const rel = path.relative(realHome, path.join(real, path.relative(probe, target)));
+      return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    }
+    const parent = path.dirname(probe);
+    if (parent === probe) return false;
+    probe = parent;
+  }
+}
+
+/** A refusal when a folder or file the creation writes is a link, or leads out of the OpenClaw home. */
+async function outsideHomeRefusal(home: string, targets: readonly string[]): Promise<string | null> {
+  for (const target of targets) {
+    if ((await lstatOrNull(target))?.isSymbolicLink() || !(await staysInside(home, target))) {
+      return `创建 Agent 失败：${target} 是链接或位于 ${home} 之外，已拒绝写入。`;
+    }
+  }
+  return null;
+}
+
 export async function createOpenClawAgentLocal(input: ToolInput, deps: AgentToolDeps = {}): Promise<ToolResult> {
   const now = (deps.now ?? (() => new Date()))();
   const made = profileFromInput(input, now);
@@ -138,16 +165,35 @@ export async function createOpenClawAgentLocal(input: ToolInput, deps: AgentTool
   if (list.some((item) => asRecord(item)?.id === profile.agentId)) return toolFailure(`agentId "${profile.agentId}" 已存在，不能重复创建。`);
 
   const workspace = path.join(paths.openclawHome, `workspace-${profile.agentId}`);
-  const agentDir = path.join(paths.agentsDir, profile.agentId, 'agent');
+  const agentHome = path.join(paths.agentsDir, profile.agentId);
+  const agentDir = path.join(agentHome, 'agent');
+  const files = newWorkspaceFiles(profile, workspace, deps.platform ?? process.platform).map(([file, content]) => [path.join(workspace, file), content] as const);
+  // A workspace left as a link (to ~/Documents, say) would have these files written through it.
+  const outside = await outsideHomeRefusal(paths.openclawHome, [workspace, path.join(workspace, LEARNINGS_DIR), agentHome, agentDir, ...files.map(([file]) => file)]);
+  if (outside) return toolFailure(outside);
+
+  // What this creation adds, so a refused one takes it away again.
+  const newDirs = [workspace, agentHome];
+  const existedBefore = new Set<string>();
+  for (const item of [...newDirs, ...files.map(([file]) => file)]) if (await lstatOrNull(item)) existedBefore.add(item);
+  const undo = async () => {
+    for (const dir of newDirs) if (!existedBefore.has(dir)) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    for (const [file] of files) if (!existedBefore.has(file)) await fs.rm(file, { force: true }).catch(() => {});
+  };
+
   await makeOwnerOnlyDir(agentDir);
   await makeOwnerOnlyDir(path.join(workspace, LEARNINGS_DIR));
 
   const existingWorkspaces = list.map((item) => asRecord(item)?.workspace).filter((value): value is string => typeof value === 'string' && value !== '');
-  const skillNotes = await ensurePondrelAgentGovernanceSkillLocal([workspace, ...existingWorkspaces], deps);
-  const hookNotes = await ensurePondrelAgentGovernanceHookFilesLocal(deps);
-
-  for (const [file, content] of newWorkspaceFiles(profile, workspace, deps.platform ?? process.platform)) {
-    await writeTextFile(path.join(workspace, file), content);
+  let skillNotes: string[];
+  let hookNotes: string[];
+  try {
+    skillNotes = await ensurePondrelAgentGovernanceSkillLocal([workspace, ...existingWorkspaces], deps);
+    hookNotes = await ensurePondrelAgentGovernanceHookFilesLocal(deps);
+    for (const [file, content] of files) await writeTextFile(file, content);
+  } catch (error) {
+    await undo();
+    throw error;
   }
 
   const policy = resolveToolPolicy(profile.permissionTier);
@@ -159,8 +205,14 @@ export async function createOpenClawAgentLocal(input: ToolInput, deps: AgentTool
     tools: { elevated: { enabled: policy.elevatedEnabled }, fs: { workspaceOnly: policy.workspaceOnly } },
   };
   const write = deps.writeConfig ?? ((file, value, command) => writeAndValidate(file, value, command, deps.home ? { home: deps.home } : {}));
-  const rejection = await write(paths.configPath, configWithNewAgent(read.config, entry), LOCAL_VALIDATE_COMMAND);
-  if (rejection !== null) return toolFailure(`创建 Agent 失败（配置校验未通过，已自动回滚）：\n${rejection}`);
+  const rejection = await write(paths.configPath, configWithNewAgent(read.config, entry), LOCAL_VALIDATE_COMMAND).catch(async (error: unknown) => {
+    await undo();
+    throw error;
+  });
+  if (rejection !== null) {
+    await undo();
+    return toolFailure(`创建 Agent 失败（配置校验未通过，已自动回滚）：\n${rejection}`);
+  }
 
   return toolSuccess(
     [
