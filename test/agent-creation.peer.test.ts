@@ -54,7 +54,7 @@ describe('agent creation with the real validator', () => {
     expect(agents.map((agent) => agent.id)).toContain('sales-team');
   });
 
-  it('a refused config stays byte for byte, the files stay, and the retry after the fix succeeds', { timeout: 3 * CLI_TIMEOUT_MS }, async () => {
+  it('a refused config stays byte for byte, the files written for it are taken away, and the retry after the fix succeeds', { timeout: 3 * CLI_TIMEOUT_MS }, async () => {
     const bad = `${JSON.stringify({ notAnOpenClawKey: true, agents: { list: [{ id: 'main' }] } }, null, 2)}\n`;
     await fs.writeFile(peer.configPath, bad);
     const refused = await createOpenClawAgentLocal({ ...SALES, agentId: 'support' }, deps);
@@ -62,12 +62,13 @@ describe('agent creation with the real validator', () => {
     expect(refused.error).toMatch(/^创建 Agent 失败（配置校验未通过，已自动回滚）：\n/);
     expect(refused.error).toContain('notAnOpenClawKey');
     expect(await readText(peer.configPath)).toBe(bad);
-    expect(await readText(path.join(peer.openclawHome, 'workspace-support', 'SOUL.md'))).toContain('# 销售助理');
+    await expect(fs.stat(path.join(peer.openclawHome, 'workspace-support'))).rejects.toThrow('ENOENT');
 
     await fs.writeFile(peer.configPath, JSON.stringify({ agents: { list: [{ id: 'main' }] } }));
     const retried = await createOpenClawAgentLocal({ ...SALES, agentId: 'support' }, deps);
     expect(retried.success, retried.error).toBe(true);
     expect(JSON.parse(await readText(peer.configPath)).agents.list.map((entry: { id: string }) => entry.id)).toEqual(['main', 'support']);
+    expect(await readText(path.join(peer.openclawHome, 'workspace-support', 'SOUL.md'))).toContain('# 销售助理');
   });
 });
 
