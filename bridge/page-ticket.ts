@@ -9,6 +9,12 @@ export const BRIDGE_SUBPROTOCOL = 'pondrel-bridge';
 export const TICKET_SUBPROTOCOL_PREFIX = 'pondrel-ticket.';
 /** Fragment parameter of the launch redirect that carries the ticket. */
 export const TICKET_FRAGMENT_PARAM = 'pondrelTicket';
+/**
+ * The event that hands the page its next ticket once the socket is open. The
+ * browser's history keeps the launch redirect's fragment, so the ticket that
+ * came in it must not open another socket.
+ */
+export const TICKET_ROTATION_CHANNEL = 'pondrel:ticket';
 
 /** The subprotocols the page offers: the bridge's own and the ticket. */
 export function ticketSubprotocols(ticket: string): string[] {
@@ -34,6 +40,11 @@ export interface TicketStore {
  * without it (null when there was none); a later load of the same tab, which
  * has no fragment, finds the ticket in the store.
  */
+/** Keeps the ticket the core handed over for the next load of this tab. */
+export function storeTicket(store: TicketStore, windowId: string, ticket: unknown): void {
+  if (typeof ticket === 'string' && ticket !== '') store.setItem(`${TICKET_FRAGMENT_PARAM}:${windowId}`, ticket);
+}
+
 export function takeTicket(hash: string, store: TicketStore, windowId: string): { ticket: string | null; hash: string | null } {
   const key = `${TICKET_FRAGMENT_PARAM}:${windowId}`;
   const params = new URLSearchParams(hash.replace(/^#/, ''));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_COOKIE, decodeFrame, encodeFrame, sessionCookieName, type CoreFrame } from '../bridge/wire.js';
-import { ticketSubprotocols } from '../bridge/page-ticket.js';
+import { TICKET_ROTATION_CHANNEL, ticketSubprotocols } from '../bridge/page-ticket.js';
 import { openExternal } from './external.js';
 import { IpcRouter } from './ipc.js';
 import type { CommandRunner } from './run-command.js';
@@ -94,20 +94,30 @@ async function signIn(windowId = 1): Promise<string> {
   return (await signInWithTicket(windowId)).cookie;
 }
 
+const handedOver = new WeakMap<WebSocket, Promise<CoreFrame | null>>();
+
 function connect(headers: Record<string, string>, windowId = 1, ticket: string | null = null): Promise<WebSocket | number> {
   return new Promise((resolve) => {
     const url = `ws://127.0.0.1:${new URL(server.origin).port}/__pondrel/bridge?window=${windowId}`;
     const socket = new WebSocket(url, ticket === null ? [] : ticketSubprotocols(ticket), { headers });
+    // The ticket frame comes with the opening, before a test could listen.
+    handedOver.set(
+      socket,
+      new Promise((done) => socket.once('message', (data) => done(decodeFrame<CoreFrame>(data.toString())))),
+    );
     socket.on('open', () => resolve(socket));
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', () => resolve(-1));
   });
 }
 
-/** Opens the bridge as our own page would, or fails the test. */
+/** Opens the bridge as our own page would, keeping the next ticket it is handed, or fails the test. */
 async function connectAs(signedIn: SignedIn, windowId = 1): Promise<WebSocket> {
   const socket = await connect({ origin: server.origin, cookie: signedIn.cookie }, windowId, signedIn.ticket);
   if (typeof socket === 'number') throw new Error(`refused: ${socket}`);
+  const frame = await handedOver.get(socket);
+  if (frame?.type !== 'event' || frame.channel !== TICKET_ROTATION_CHANNEL) throw new Error('no ticket handed over');
+  signedIn.ticket = String(frame.payload);
   return socket;
 }
 
@@ -245,6 +255,18 @@ describe('bridge socket', () => {
     expect(await answer).toEqual({ type: 'response', id: 7, ok: true, value: { stdout: 'ran ls', stderr: '', exitCode: 0 } });
     expect(loaded).toEqual([1]);
     socket.close();
+  });
+
+  it('hands the page a new ticket as its socket opens, so the one in the launch redirect (kept in the browser history) opens nothing more', async () => {
+    const signedIn = await signInWithTicket();
+    const fromHistory = signedIn.ticket;
+    const socket = await connectAs(signedIn);
+    expect(signedIn.ticket).not.toBe(fromHistory);
+    expect(await connect({ origin: server.origin, cookie: signedIn.cookie }, 1, fromHistory)).toBe(403);
+    // A reload of the tab uses the ticket it was handed, and is handed the next.
+    const reloaded = await connectAs(signedIn);
+    expect(socket.readyState === socket.CLOSED || socket.readyState === socket.CLOSING || (await closed(socket)) === 1008).toBe(true);
+    reloaded.close();
   });
 
   it('keeps one live socket per session: a second one replaces the first and alone receives pushed events', async () => {

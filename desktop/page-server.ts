@@ -25,7 +25,7 @@ import {
   type CoreFrame,
   type PageFrame,
 } from '../bridge/wire.js';
-import { BRIDGE_SUBPROTOCOL, TICKET_FRAGMENT_PARAM, ticketFromSubprotocols } from '../bridge/page-ticket.js';
+import { BRIDGE_SUBPROTOCOL, TICKET_FRAGMENT_PARAM, TICKET_ROTATION_CHANNEL, ticketFromSubprotocols } from '../bridge/page-ticket.js';
 import { contentSecurityPolicy, pagePolicy, PAGE_POLICIES, type PagePolicy } from './page-policy.js';
 import { errorMessage, type DispatchResult, type IpcRouter } from './ipc.js';
 import type { IpcInvokeEvent } from './types.js';
@@ -93,7 +93,8 @@ export interface PageServerOptions {
 
 interface Session {
   readonly windowId: number;
-  readonly ticket: string;
+  /** Replaced each time a socket opens: the one in the launch redirect stays in the browser's history. */
+  ticket: string;
   /** The one live socket of this session. */
   socket: WebSocket | null;
   revoked: boolean;
@@ -451,6 +452,8 @@ export class PageServer {
       client.close(1008, 'session ended');
       return;
     }
+    session.ticket = randomBytes(32).toString('base64url');
+    client.send(encodeFrame({ type: 'event', channel: TICKET_ROTATION_CHANNEL, payload: session.ticket }));
     let set = this.clients.get(windowId);
     if (!set) {
       set = new Set();

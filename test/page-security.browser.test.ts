@@ -93,6 +93,13 @@ describe('our page in Chromium', () => {
     expect(page.url()).not.toContain('Ticket');
   });
 
+  it('keeps its bridge across a reload with the ticket it was handed when the socket opened', async () => {
+    await page.reload();
+    await waitForBridge(page);
+    const settings = await page.evaluate(() => (globalThis as unknown as PageWindow).pondrel!.settings.get());
+    expect(settings).toEqual({ theme: 'dark' });
+  });
+
   it('leaks its cookie to another loopback port, and that cookie alone opens no socket', async () => {
     await page.goto(`${otherOrigin}/`);
     const leaked = cookiesSeenElsewhere.find((header) => header.includes('pondrel_session_'));
