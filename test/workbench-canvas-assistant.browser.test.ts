@@ -257,6 +257,24 @@ describe('the project assistant in the canvas overlay', () => {
     expect(sent.params.message as string).toMatch(/客厅怎么调？$/);
     expect(sent.params.sessionKey as string).toMatch(/^agent:rivanta-workbench:main:rivanta-assistant:/);
     await page.screenshot({ path: path.join(shots, 'workbench-app-assistant.png') });
+
+    // A reply of 100 KB of emphasis is cut before it is parsed and shows at once, saying so.
+    openclaw.script = { run: [{ state: 'final', text: `## 长回复\n\n${'*a* _b_ **c** '.repeat(7_500)}` }] };
+    await field.fill('写长一点');
+    await field.press('Control+Enter');
+    const long = panel().locator('[data-role="assistant"]').filter({ has: page.getByRole('heading', { name: '长回复' }) });
+    await long.waitFor({ timeout: 15_000 });
+    await long.getByText('[输出过长，已截断]').waitFor({ timeout: 5_000 });
+    expect((await long.textContent())!.length).toBeLessThan(12_000);
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+      for (const size of [{ width: 1024, height: 700 }, { width: 1440, height: 900 }]) {
+        await page.setViewportSize(size);
+        await long.getByText('[输出过长，已截断]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(shots, `workbench-assistant-long-reply-${theme}-${size.width}x${size.height}.png`) });
+      }
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
     await panel().getByRole('button', { name: '关闭' }).click();
     await canvasHeaderClose().click();
     await overlay().waitFor({ state: 'detached' });
