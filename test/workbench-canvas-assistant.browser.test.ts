@@ -225,6 +225,11 @@ describe('canvas generation inside the app', () => {
   });
 });
 
+/** The page's root element, as the theme sets it. */
+interface RootDocument {
+  document: { documentElement: { dataset: Record<string, string> } };
+}
+
 describe('the project assistant in the canvas overlay', () => {
   const panel = () => page.getByRole('complementary', { name: '项目助理' });
 
@@ -267,14 +272,14 @@ describe('the project assistant in the canvas overlay', () => {
     await long.getByText('[输出过长，已截断]').waitFor({ timeout: 5_000 });
     expect((await long.textContent())!.length).toBeLessThan(12_000);
     for (const theme of ['dark', 'light'] as const) {
-      await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+      await page.evaluate((value) => ((globalThis as unknown as RootDocument).document.documentElement.dataset.theme = value), theme);
       for (const size of [{ width: 1024, height: 700 }, { width: 1440, height: 900 }]) {
         await page.setViewportSize(size);
         await long.getByText('[输出过长，已截断]').scrollIntoViewIfNeeded();
         await page.screenshot({ path: path.join(shots, `workbench-assistant-long-reply-${theme}-${size.width}x${size.height}.png`) });
       }
     }
-    await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
+    await page.evaluate(() => ((globalThis as unknown as RootDocument).document.documentElement.dataset.theme = 'dark'));
     await panel().getByRole('button', { name: '关闭' }).click();
     await canvasHeaderClose().click();
     await overlay().waitFor({ state: 'detached' });
