@@ -104,8 +104,7 @@ describe('channel and presence', () => {
 
     const second = path.join(world.base, 'Second');
     await fs.mkdir(second);
-    const dialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [second] }) };
-    (world.agent as unknown as { deps: { dialogs: () => typeof dialogs } }).deps.dialogs = () => dialogs;
+    world.setDialogs({ showOpenDialog: async () => ({ canceled: false, filePaths: [second] }) });
     await world.agent.authorizeRoot();
     world.clock.now += PRESENCE_HEARTBEAT_INTERVAL_MS;
     await desktop.tick(PRESENCE_HEARTBEAT_INTERVAL_MS);

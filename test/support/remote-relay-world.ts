@@ -57,6 +57,8 @@ export interface RelayWorld {
   backend: CloudBackendStandIn;
   agent: RivantaLocalAgentService;
   clock: { now: number };
+  /** What the agent's folder picker answers from now on. */
+  setDialogs(next: NativeDialogs): void;
   desktop(extra?: Partial<RivantaRemoteSessionDeps>): DesktopHandle;
   page(options?: RelayClientOptions): Promise<RivantaRemoteRelayClient>;
   settings: CloudBackendSettings;
@@ -79,7 +81,7 @@ export async function makeRelayWorld(options: { home?: (base: string) => string 
   await fs.writeFile(path.join(root, 'refs', 'r1.png'), png);
   const backend = await startCloudBackendStandIn({ users: [USER_A, USER_B] });
   const settings = { configured: true, SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } as CloudBackendSettings;
-  const dialogs: NativeDialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [root] }) };
+  let dialogs: NativeDialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [root] }) };
   const clock = { now: 1_700_000_000_000 };
   const agent = new RivantaLocalAgentService({
     platform: 'linux',
@@ -96,6 +98,9 @@ export async function makeRelayWorld(options: { home?: (base: string) => string 
   const services: RivantaRemoteSessionService[] = [];
 
   const world: RelayWorld = {
+    setDialogs(next) {
+      dialogs = next;
+    },
     base,
     home,
     userData,
