@@ -1,9 +1,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  isJson5OnlyText,
   JsonFileNotUsableError,
+  parseJsonText,
   readJsonFile,
   readJsonFileState,
   SECRET_FILE_MODE,
@@ -130,5 +132,38 @@ describe('updateJsonFileIfChanged', () => {
     await expect(update).rejects.toMatchObject({ fileState: 'unparseable' });
     expect(called).toBe(false);
     expect(await fs.readFile(file, 'utf8')).toBe('{"gateway": {');
+  });
+});
+
+describe('JSON5 as OpenClaw reads it', () => {
+  const json5Config = `{
+  // the user's note
+  gateway: { port: 18789, mode: 'local', },
+  "agents": { "list": [1, 2,], },
+}
+`;
+
+  it('parses comments, trailing commas and bare keys; strict JSON errors stay JSON.parse errors', () => {
+    expect(parseJsonText(json5Config)).toEqual({ gateway: { port: 18789, mode: 'local' }, agents: { list: [1, 2] } });
+    expect(parseJsonText('{"a":[1]}')).toEqual({ a: [1] });
+    expect(() => parseJsonText('{"gateway": {')).toThrow(SyntaxError);
+    expect([json5Config, '{"a":1}', '{oops'].map(isJson5OnlyText)).toEqual([true, false, false]);
+  });
+
+  it('reads a commented file as ok and says in the log that a rewrite drops the comments', async () => {
+    const file = await tempFile('openclaw.json');
+    await fs.writeFile(file, json5Config);
+    expect(await readJsonFileState(file)).toMatchObject({ state: 'ok', value: { gateway: { port: 18789 } }, text: json5Config });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await updateJsonFileIfChanged<{ gateway: { port: number } }>(file, (config) => config && { ...config, gateway: { port: 1 } })).toBe(true);
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ gateway: { port: 1 }, agents: { list: [1, 2] } });
+      expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/openclaw\.json had comments.*does not keep them/)]);
+      // A plain JSON file rewritten says nothing.
+      expect(await updateJsonFileIfChanged<{ gateway: { port: number } }>(file, (config) => config && { ...config, gateway: { port: 2 } })).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

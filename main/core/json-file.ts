@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import JSON5 from 'json5';
 
 const queues = new Map<string, Promise<unknown>>();
 
@@ -114,7 +115,46 @@ export function writeJsonFileIfChanged(file: string, value: unknown, format: Jso
   return writeTextFileIfChanged(file, formatJson(value, format), format);
 }
 
-/** The parsed file, or null when it is missing, unreadable or not JSON. */
+/**
+ * JSON first, JSON5 when that fails: OpenClaw reads its files as JSON5, so a
+ * comment, trailing comma or unquoted key a user left in them is valid there.
+ * Strict JSON stays on the fast native parser.
+ */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (strictError) {
+    try {
+      return JSON5.parse(text) as unknown;
+    } catch {
+      throw strictError;
+    }
+  }
+}
+
+/** Text that parses only as JSON5: rewriting it drops its comments and its JSON5 forms. */
+export function isJson5OnlyText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    try {
+      JSON5.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Says in the log that a rewrite of a file that had comments does not keep them. */
+export function noteJson5Rewrite(file: string, previousText: string | null, log: (line: string) => void = (line) => console.warn(line)): void {
+  if (previousText !== null && isJson5OnlyText(previousText)) {
+    log(`[JsonFile] ${file} had comments or JSON5 syntax; the rewrite is plain JSON and does not keep them`);
+  }
+}
+
+/** The parsed file, or null when it is missing, unreadable or not JSON (JSON5 accepted). */
 export async function readJsonFile<T = unknown>(file: string): Promise<T | null> {
   const read = await readJsonFileState<T>(file);
   return read.state === 'ok' ? read.value : null;
@@ -139,7 +179,7 @@ export async function readJsonFileState<T = unknown>(file: string): Promise<Json
     return { state: 'unreadable', error: error as Error };
   }
   try {
-    return { state: 'ok', value: JSON.parse(text) as T, text };
+    return { state: 'ok', value: parseJsonText(text) as T, text };
   } catch (error) {
     return { state: 'unparseable', text, error: error as Error };
   }
@@ -175,6 +215,7 @@ export function updateJsonFileIfChanged<T>(
     if (next === undefined) return false;
     const text = formatJson(next, format);
     if (read.state === 'ok' && read.text === text) return false;
+    if (read.state === 'ok') noteJson5Rewrite(file, read.text);
     await writeAtomic(file, text, format);
     return true;
   });

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getOpenClawPaths } from '../core/openclaw-files/openclaw-paths.js';
 import { PLUGIN_MANIFEST_FILE } from './component.js';
+import { parseJsonText } from '../core/json-file.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -352,7 +353,7 @@ export async function restoreFeishuPluginConfigFromBackups(
   for (const copy of copies) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(path.join(dir, copy.name), 'utf8'));
+      parsed = parseJsonText(await fs.readFile(path.join(dir, copy.name), 'utf8'));
     } catch {
       continue;
     }

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import type { ImWorkflowStartInput } from '../../../bridge/shared-types.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants.js';
-import { formatJson, writeTextFile } from '../../core/json-file.js';
+import { formatJson, noteJson5Rewrite, parseJsonText, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawExtensionFilePath, getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { quoteShellArg, quoteShellPath } from '../../openclaw/cli/command-helpers.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
@@ -157,7 +157,8 @@ export async function runFeishuInitialFlow(task: FeishuFlowTask, ctx: FeishuFlow
 export async function normalizeLocalOpenClawConfig(deps: Pick<FeishuFlowDeps, 'home' | 'patchers' | 'warn'>): Promise<void> {
   const paths = getOpenClawPaths('local', deps.home);
   try {
-    const config = JSON.parse(await fs.readFile(paths.configPath, 'utf8')) as unknown;
+    const before = await fs.readFile(paths.configPath, 'utf8');
+    const config = parseJsonText(before);
     if (isObject(config)) {
       let changed = false;
       const defaults = isObject(config.agents) && isObject(config.agents.defaults) ? config.agents.defaults : undefined;
@@ -167,7 +168,10 @@ export async function normalizeLocalOpenClawConfig(deps: Pick<FeishuFlowDeps, 'h
       }
       const larkPluginInstalled = await isOpenClawLarkPluginInstalled(paths.extensionsDir);
       if (normalizeFeishuPluginConfig(config, { home: deps.home, larkPluginInstalled })) changed = true;
-      if (changed) await writeTextFile(paths.configPath, formatJson(config));
+      if (changed) {
+        noteJson5Rewrite(paths.configPath, before);
+        await writeTextFile(paths.configPath, formatJson(config));
+      }
     }
   } catch {}
   try {
@@ -206,7 +210,7 @@ export async function ensureOpenClawReady(task: FeishuFlowTask, ctx: FeishuFlowC
 /** Step 4: the channel as it stands, with the stored secret in place of a secret reference. */
 export async function captureExistingFeishuState(task: FeishuFlowTask, deps: Pick<FeishuFlowDeps, 'home'>): Promise<void> {
   try {
-    const config = JSON.parse(await fs.readFile(getOpenClawPaths('local', deps.home).configPath, 'utf8')) as unknown;
+    const config = parseJsonText(await fs.readFile(getOpenClawPaths('local', deps.home).configPath, 'utf8'));
     if (!isObject(config) || !isObject(config.channels) || !isObject(config.channels.feishu)) return;
     const stored = await readRawLarkSecret(deps.home);
     const feishu: JsonObject = deepCopy(config.channels.feishu);
@@ -433,7 +437,8 @@ export async function restoreCapturedFeishuState(
   const captured = task.existingFeishuState;
   try {
     const configPath = getOpenClawPaths('local', deps.home).configPath;
-    const current: unknown = JSON.parse(await fs.readFile(configPath, 'utf8'));
+    const before = await fs.readFile(configPath, 'utf8');
+    const current: unknown = parseJsonText(before);
     const config: JsonObject = isObject(current) ? current : {};
     const otherBindings = (Array.isArray(config.bindings) ? config.bindings : []).filter((entry) => !isFeishuBinding(entry));
     const next: JsonObject = {
@@ -451,6 +456,7 @@ export async function restoreCapturedFeishuState(
     const larkPluginInstalled = await isOpenClawLarkPluginInstalled(getOpenClawPaths('local', deps.home).extensionsDir);
     normalizeFeishuPluginConfig(next, { home: deps.home, larkPluginInstalled });
     // The atomic write keeps the file's own mode.
+    noteJson5Rewrite(configPath, before);
     await writeTextFile(configPath, formatJson(next));
     const restart = await deps.executeTool('restart_openclaw', {});
     if (!restart.success) deps.warn(`${TAG} restart after Feishu restore failed:`, restart.error);

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
-import { writeTextFile } from '../../core/json-file.js';
+import { writeTextFile, parseJsonText } from '../../core/json-file.js';
 import { LOCAL_VALIDATE_COMMAND, writeAndValidate } from '../../openclaw/cli/config-write.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, sanitizeFeishuAccountConfig, sanitizeFeishuChannelConfig } from '../../openclaw-model/feishu-plugin-config.js';
@@ -213,7 +213,7 @@ export async function finalizeLocalMultiAgentFeishuConfig(task: MultiAgentTaskVi
   const home = deps.home ?? os.homedir();
   const configPath = getOpenClawPaths('local', home).configPath;
   const before = await fs.readFile(configPath, 'utf8');
-  const parsed: unknown = JSON.parse(before);
+  const parsed: unknown = parseJsonText(before);
   const next = await buildMultiAgentFeishuConfig(isObject(parsed) ? parsed : {}, task, home, deps.agentToolTier);
 
   const shapeError = validateFeishuConfigShape(next);
@@ -245,7 +245,7 @@ export async function localFeishuConfigNeedsMultiAgentRestore(task: MultiAgentTa
   // While the user scans the capture file does not exist yet; a rewrite now could only fail.
   if (task.capturedCredentialsFile && !existsSync(task.capturedCredentialsFile)) return false;
   try {
-    const config = objectOr(JSON.parse(await fs.readFile(getOpenClawPaths('local', home).configPath, 'utf8')));
+    const config = objectOr(parseJsonText(await fs.readFile(getOpenClawPaths('local', home).configPath, 'utf8')));
     const current = isObject(config.channels) && isObject(config.channels.feishu) ? config.channels.feishu : undefined;
     const result = await readCapturedFeishuAuthResult(task.capturedCredentialsFile);
     if (!current && !result) return false;

@@ -3,6 +3,7 @@
 // minimum sizes of GPT-5 models, the plugin entries the app does not want, and
 // the gateway's token login. Pure: callers read and write the files.
 import { randomBytes } from 'node:crypto';
+import { parseJsonText } from '../../core/json-file.js';
 import {
   LEGACY_MANAGED_PROVIDER_NAME,
   MANAGED_PROVIDER_NAME,
@@ -233,7 +234,7 @@ export function applyGatewayBootstrapKeys(config: JsonObject, newToken: () => st
 /** True when the text parses to the same JSON as the object; a text that does not parse never matches. */
 export function jsonContentMatches(text: string, value: unknown): boolean {
   try {
-    return JSON.stringify(JSON.parse(text)) === JSON.stringify(value);
+    return JSON.stringify(parseJsonText(text)) === JSON.stringify(value);
   } catch {
     return false;
   }

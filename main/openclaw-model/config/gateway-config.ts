@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatJson, makePrivateDir, type JsonFormat, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
+import { formatJson, makePrivateDir, noteJson5Rewrite, type JsonFormat, readJsonFileState, SECRET_FILE_MODE, serialisePerFile, writeTextFile, writeTextFileInTurn } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { agentModelsPath } from '../component.js';
 import {
@@ -86,6 +86,7 @@ export function unparseableConfigMessage(configPath: string): string {
  */
 export async function writeConfigInTurn(file: string, before: string | null, config: JsonObject, format: JsonFormat = {}): Promise<boolean> {
   if (before !== null && jsonContentMatches(before, config)) return false;
+  noteJson5Rewrite(file, before);
   await writeTextFileInTurn(file, formatJson(config, format), before === null ? { mode: SECRET_FILE_MODE } : {});
   return true;
 }
@@ -193,6 +194,7 @@ export async function disableCodexPluginAfterLoadFailure(logText: string, option
       const codex = isJsonObject(entries.codex) ? entries.codex : {};
       if (codex.enabled === false) return false;
       entries.codex = { ...codex, enabled: false };
+      noteJson5Rewrite(configPath, read.text);
       await writeTextFileInTurn(configPath, formatJson(config));
       console.warn('[ProcessManager] disabled codex plugin after bundled extension load failure');
       return true;

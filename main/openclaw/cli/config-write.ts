@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { formatJson, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
+import { formatJson, noteJson5Rewrite, SECRET_FILE_MODE, serialisePerFile } from '../../core/json-file.js';
 import { CONTAINER_HOME } from '../docker/docker-commands.js';
 import { runShellCommand, type ShellRunResult } from '../../core/run-shell.js';
 import type { ShellEnvOptions } from '../../core/shell/shell-env.js';
@@ -208,6 +208,7 @@ export function writeAndValidateConfig(filePath: string, value: unknown, validat
     // The validator names the file it read: the user knows it as the live one.
     const asLiveFile = (message: string) => message.split(path.basename(candidate)).join(path.basename(filePath));
     const putInPlace = async (timedOut: boolean): Promise<ConfigValidation> => {
+      noteJson5Rewrite(filePath, await fs.readFile(filePath, 'utf8').catch(() => null), log);
       await fs.rename(candidate, filePath);
       const now = await fs.readFile(filePath, 'utf8').catch(() => null);
       if (now !== text) return { error: CONFIG_OVERWRITTEN_ERROR, timedOut, overwritten: true };

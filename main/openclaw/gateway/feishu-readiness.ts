@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { getLatestOpenClawLogPath, parseOpenClawLogTimeMs, readFileTail, type GatewayLogOptions } from './gateway-logs.js';
+import { parseJsonText } from '../../core/json-file.js';
 
 export const FEISHU_READY_WAIT_MS = 150_000;
 const READY_SLACK_MS = 2_000;
@@ -43,7 +44,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function hasFeishuWebSocketChannelConfigured(options: GatewayLogOptions = {}): Promise<boolean> {
   let config: unknown;
   try {
-    config = JSON.parse(await readFile(getOpenClawPaths('local', options.home ?? os.homedir()).configPath, 'utf8'));
+    config = parseJsonText(await readFile(getOpenClawPaths('local', options.home ?? os.homedir()).configPath, 'utf8'));
   } catch {
     return false;
   }

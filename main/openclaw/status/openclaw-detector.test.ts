@@ -23,7 +23,7 @@ async function tempHome(): Promise<string> {
 }
 
 async function writeConfig(home: string, config: unknown): Promise<void> {
-  await fs.writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(config));
+  await fs.writeFile(path.join(home, '.openclaw', 'openclaw.json'), typeof config === 'string' ? config : JSON.stringify(config));
 }
 
 async function listen(server: net.Server): Promise<number> {
@@ -195,6 +195,17 @@ describe('getStatus', () => {
     const status = await detector(home, shell(INSTALLED).exec).getStatus();
     expect(status).toMatchObject({ gatewayOnline: false, gatewayHealthy: false, running: false });
     expect(gateway.connections()).toBe(1);
+  });
+
+  it('a JSON5 config (comments, bare keys, trailing commas) as OpenClaw runs it: valid, online, with its dashboard', async () => {
+    const home = await tempHome();
+    const gateway = await healthServer(200);
+    await writeConfig(
+      home,
+      `{\n  // set by hand\n  models: { providers: { custom: { models: [{ id: 'm' },] } } },\n  gateway: { port: ${gateway.port}, auth: { token: 't' }, },\n}\n`,
+    );
+    const status = await detector(home, shell([...INSTALLED, [/^lsof -ti tcp:(\d+)/, '4711\n']]).exec).getStatus();
+    expect(status).toMatchObject({ configValid: true, gatewayOnline: true, gatewayHealthy: true, dashboardUrl: `http://127.0.0.1:${gateway.port}/#token=t` });
   });
 
   it('a port that accepts TCP but answers no HTTP: online by the TCP probe', async () => {

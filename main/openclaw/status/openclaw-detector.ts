@@ -22,6 +22,7 @@ import { isPidText, listOpenClawGatewayPids, listPortListenerPids, type AppRunti
 import { checkEnvironment, type CommandVersionDeps } from './environment-check.js';
 import { parseFeishuRuntimeReadiness } from './feishu-runtime.js';
 import type { DetectedChannel, EnvironmentCheck, OpenClawStatus } from '../../openclaw-model/status-types.js';
+import { parseJsonText } from '../../core/json-file.js';
 
 export { checkTcpPort } from '../gateway/probes.js';
 
@@ -361,7 +362,7 @@ export class OpenClawDetector {
     const names = withFallback ? ['openclaw.json', 'config.json'] : ['openclaw.json'];
     for (const name of names) {
       try {
-        const parsed: unknown = JSON.parse(await readFile(path.join(this.configDir, name), 'utf8'));
+        const parsed: unknown = parseJsonText(await readFile(path.join(this.configDir, name), 'utf8'));
         if (isRecord(parsed)) return parsed;
       } catch {}
     }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getOpenClawPaths, type InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { isPlainName } from './payload-locators.js';
 import { lstatOrNull } from '../../core/files/file-helpers.js';
+import { parseJsonText } from '../../core/json-file.js';
 
 export const WORKSPACE_DIR_PREFIX = 'workspace-openclaw-';
 
@@ -23,7 +24,7 @@ const symlinkDirectory: DirectoryLinker = (target, link) => fs.symlink(target, l
 async function readConfiguredWorkspaces(configPath: string): Promise<string[]> {
   let config: unknown;
   try {
-    config = JSON.parse(await fs.readFile(configPath, 'utf8'));
+    config = parseJsonText(await fs.readFile(configPath, 'utf8'));
   } catch {
     return [];
   }

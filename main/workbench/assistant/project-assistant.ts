@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktop } from '../../core/desktop.js';
-import { JsonFileNotUsableError, makePrivateDir, readJsonFileState, updateJsonFileIfChanged, writeTextFile } from '../../core/json-file.js';
+import { JsonFileNotUsableError, makePrivateDir, parseJsonText, readJsonFileState, updateJsonFileIfChanged, writeTextFile } from '../../core/json-file.js';
 import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { getInstallMode, type CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { materializeLocalAssistantAttachments, sanitizeSessionKeySegment } from './attachments.js';
@@ -223,7 +223,7 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
   async function loadGatewayConfig(request: ProjectAssistantChatRequest): Promise<GatewayConnectionConfig> {
     const { configPath } = await currentPaths();
     // Read failures pass on with the file system's or the parser's own message.
-    const config: unknown = JSON.parse(await fs.readFile(configPath, 'utf8'));
+    const config: unknown = parseJsonText(await fs.readFile(configPath, 'utf8'));
     const outcome = await syncRivantaAllowedRootsToGatewayConfig(configPath, config, request, { userDataDir: userDataDir(), platform });
     if (outcome === 'written') await waitForGatewayAfterWrite(config);
     return { url: resolveGatewayEndpoints(config).url, ...readGatewayAuth(config) };
@@ -286,9 +286,9 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
     await writeTextFile(configPath, text);
     let config: unknown = {};
     try {
-      config = JSON.parse(text);
+      config = parseJsonText(text);
     } catch {
-      // Comments or trailing commas: only the restart wait needs the health address.
+      // Unreadable: only the restart wait needs the health address.
     }
     await waitForGatewayAfterWrite(config);
   }

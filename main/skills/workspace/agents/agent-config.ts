@@ -11,9 +11,9 @@ import { dedupeScalarArray } from '../../../core/files/file-helpers.js';
 export type ConfigRead = { ok: true; config: JsonRecord } | { ok: false; error: string };
 
 /**
- * OpenClaw reads its config as JSON5, so a file JSON.parse refuses may still
- * be the user's working config (comments, trailing commas): rebuilding it from
- * nothing would drop providers, channels and the gateway token.
+ * A file that does not parse even as JSON5 may still be the user's config
+ * half-edited: rebuilding it from nothing would drop providers, channels and
+ * the gateway token.
  */
 export async function readConfigForChange(configPath: string): Promise<ConfigRead> {
   const read = await readJsonFileState<unknown>(configPath);

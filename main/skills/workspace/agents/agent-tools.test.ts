@@ -136,8 +136,8 @@ describe('create_openclaw_agent', () => {
     expect(await createOpenClawAgentLocal(SALES, deps)).toEqual({ success: false, output: '', error: 'agentId "sales-team" 已存在，不能重复创建。' });
   });
 
-  it('fails on a config JSON cannot read, naming it, with the bytes unchanged and no workspace made', async () => {
-    const json5 = '{\n  // the user\'s note\n  gateway: { port: 18789, },\n}\n';
+  it('fails on a config that does not parse even as JSON5, naming it, with the bytes unchanged and no workspace made', async () => {
+    const json5 = '{\n  // the user\'s note, half-saved\n  gateway: { port: 18789,\n';
     await writeConfig(json5);
     for (const run of [
       () => createOpenClawAgentLocal(SALES, deps),
@@ -202,6 +202,7 @@ describe('list_openclaw_agents', () => {
   it.each([
     [undefined, { success: false, output: '', error: '未找到 ~/.openclaw/openclaw.json，无法列出 Agent。' }],
     [{ agents: { list: [] } }, { success: true, output: '当前还没有配置任何独立 Agent。' }],
+    ['{\n  // OpenClaw reads this file as JSON5\n  agents: { list: [], },\n}\n', { success: true, output: '当前还没有配置任何独立 Agent。' }],
   ])('config %j', async (config, expected) => {
     if (config) await writeConfig(config);
     expect(await listOpenClawAgentsLocal(deps)).toEqual(expected);

@@ -13,6 +13,7 @@ import { resolveBundledOpenClawAssetSource, type AssetRoots } from '../../../cor
 import { makeOwnerOnlyDir, narrowCopiedTree } from '../../../core/files/owner-only-dirs.js';
 import { applyManagedHookConfig, GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL } from '../../../patches/governance-runtime/governance-layout.js';
 import { ensureAgentWorkspaceSkills, type WorkspaceSkillsDeps } from './workspace-skills.js';
+import { parseJsonText } from '../../../core/json-file.js';
 
 export { applyManagedHookConfig, GOVERNANCE_HOOK_MARKER, GOVERNANCE_SKILL };
 
@@ -38,7 +39,7 @@ function localPaths(deps: GovernanceInstallDeps) {
 
 async function readConfig(configPath: string): Promise<JsonRecord | null> {
   try {
-    return asRecord(JSON.parse(await fs.readFile(configPath, 'utf8'))) ?? null;
+    return asRecord(parseJsonText(await fs.readFile(configPath, 'utf8'))) ?? null;
   } catch {
     return null;
   }
