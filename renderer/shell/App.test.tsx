@@ -263,9 +263,10 @@ describe('start-up on macOS', () => {
     expect(frameAttribute('data-startup-done')).toBe('false');
     await advance(1);
     expect(frameAttribute('data-startup-done')).toBe('true');
+    // The overlay's poll has stopped; only the visible window's refresh reads, every 15 s.
     const done = core.statusReads();
     await advance(30_000);
-    expect(core.statusReads()).toBe(done);
+    expect(core.statusReads()).toBe(done + 2);
   });
 
   it('with a Feishu channel holds the Feishu stage for 2000 ms after readiness, and a later loss brings the overlay back', async () => {
@@ -298,8 +299,11 @@ describe('start-up on macOS', () => {
     expect(core.statusReads()).toBe(reads);
     await advance(1);
     expect(overlay()).toBeNull();
-    await advance(20_000);
+    // No overlay poll; the visible window's refresh falls due 15 s after the first read.
+    await advance(12_999);
     expect(core.statusReads()).toBe(reads);
+    await advance(1);
+    expect(core.statusReads()).toBe(reads + 1);
   });
 
   it.each([
@@ -312,6 +316,67 @@ describe('start-up on macOS', () => {
     await flush();
     expect(screen.getByTestId('title-strip')).toBeTruthy();
     expect(overlay()).toBeNull();
+  });
+});
+
+describe('status refresh while the window is visible', () => {
+  const setVisibility = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  });
+
+  it.each([WINDOWS, LINUX])('on %s a gateway that dies turns offline within 15 s, and focus reads at once', async (platform) => {
+    const core = frameCore({ status: READY });
+    const stores = mountFrame(core.fake, { platform });
+    await flush();
+    const reads = core.statusReads();
+    core.set(OFFLINE);
+    await advance(14_999);
+    expect(stores.appStatus.getState().openclawStatus?.gatewayOnline).toBe(true);
+    await advance(1);
+    expect(core.statusReads()).toBe(reads + 1);
+    expect(stores.appStatus.getState().openclawStatus?.gatewayOnline).toBe(false);
+
+    core.set(READY);
+    await advance(2_000);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(core.statusReads()).toBe(reads + 2);
+    expect(stores.appStatus.getState().openclawStatus?.gatewayOnline).toBe(true);
+    // The next interval counts from the focus read.
+    await advance(14_999);
+    expect(core.statusReads()).toBe(reads + 2);
+  });
+
+  it('a hidden window reads nothing; becoming visible reads once and starts the interval again', async () => {
+    const core = frameCore({ status: READY });
+    mountFrame(core.fake, { platform: WINDOWS });
+    await flush();
+    const reads = core.statusReads();
+    act(() => setVisibility('hidden'));
+    await advance(60_000);
+    expect(core.statusReads()).toBe(reads);
+    act(() => setVisibility('visible'));
+    await flush();
+    expect(core.statusReads()).toBe(reads + 1);
+    await advance(15_000);
+    expect(core.statusReads()).toBe(reads + 2);
+  });
+
+  it('another reader storing a status postpones the interval read', async () => {
+    const core = frameCore({ status: READY });
+    const stores = mountFrame(core.fake, { platform: WINDOWS });
+    await flush();
+    const reads = core.statusReads();
+    await advance(10_000);
+    act(() => stores.appStatus.getState().setOpenclawStatus({ ...READY }));
+    await advance(14_999);
+    expect(core.statusReads()).toBe(reads);
+    await advance(1);
+    expect(core.statusReads()).toBe(reads + 1);
   });
 });
 

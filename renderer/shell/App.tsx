@@ -12,6 +12,7 @@ import { hasFeishu } from '../chat/openclaw-status';
 import { defaultFrameStores, type FrameStores } from './frame/frame-stores';
 import { Sidebar } from './frame/Sidebar';
 import { useManagedRepair } from './frame/use-managed-repair';
+import { useStatusRefreshWhileVisible } from './frame/use-status-refresh';
 import { isMacPlatform } from '../common/page-platform';
 import { PageRoutes, PAGE_ROUTES, type PageRoute } from './routes';
 import { StartupOverlay } from './startup/StartupOverlay';
@@ -60,6 +61,7 @@ export function App({ stores = defaultFrameStores, routes = PAGE_ROUTES, bridge 
     statusStore: stores.appStatus,
     bridge,
   });
+  useStatusRefreshWhileVisible({ statusStore: stores.appStatus, bridge });
   const managedRoute = useManagedRepair({ user, agentRunning, isManagedAccount, status, statusStore: stores.appStatus, bridge });
 
   return (
