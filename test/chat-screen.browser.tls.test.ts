@@ -21,7 +21,7 @@ import { readTestTls } from './support/test-tls.js';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const screenshotPath = path.join(root, 'test-results', 'chat-screen.png');
 
-const CHAT_BOX = 'input[placeholder="描述你遇到的问题，或者想让我做什么..."]';
+const CHAT_BOX = 'textarea[placeholder="描述你遇到的问题，或者想让我做什么..."]';
 
 interface PageWindow {
   pondrel: { auth: { signIn(email: string, password: string): Promise<{ user: unknown; error: unknown }> } };

@@ -63,7 +63,7 @@ const emit = (...events: unknown[]) => page.evaluate((list) => (globalThis as un
 
 describe('the chat screen with the post-IM panel shown', () => {
   it('scrolls a pending input card and then the final answer into view; the panel stays after them', async () => {
-    await page.fill('input[placeholder="描述你遇到的问题，或者想让我做什么..."]', '帮我改一下网关端口');
+    await page.fill('textarea[placeholder="描述你遇到的问题，或者想让我做什么..."]', '帮我改一下网关端口');
     await page.click('button:has-text("发送")');
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as HarnessWindow).chatWorld.agentCalls().length)).toBe(1);
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../testing/fake-bridge';
 import { FeedbackDialog } from './FeedbackDialog';
@@ -116,5 +117,39 @@ describe('FeedbackDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(fake.callsOf('feedback', 'submit')).toHaveLength(0);
+  });
+});
+
+describe('FeedbackDialog focus and keys', () => {
+  function Opener({ store }: { store: ReturnType<typeof createTelemetryStore> }) {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          反馈
+        </button>
+        <FeedbackDialog open={open} onClose={() => setOpen(false)} store={store} />
+      </>
+    );
+  }
+
+  it('takes the focus on opening, keeps Tab inside, closes on Esc and gives the focus back to the opener', () => {
+    render(<Opener store={createTelemetryStore(() => new FakeBridge().api)} />);
+    const opener = screen.getByRole('button', { name: '反馈' });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = screen.getByRole('dialog', { name: '反馈与建议' });
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+    // The last enabled button is "取消" while the text is blank; Tab wraps to the first kind.
+    screen.getByRole('button', { name: '取消' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Bug 报告' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -1,6 +1,7 @@
 // The modal feedback dialog: a kind, a rating for satisfaction, a text, and
 // a thank-you that closes the dialog on its own. A failed send leaves the
-// dialog open with what the user wrote.
+// dialog open with what the user wrote. While open it holds the focus: Esc
+// closes it, Tab stays inside, and the focus goes back to the opener.
 import { useEffect, useRef, useState } from 'react';
 import { Star } from 'lucide-react';
 import { FEEDBACK_KINDS, FEEDBACK_RATINGS, feedbackKind, feedbackSubmission } from './feedback-form';
@@ -29,6 +30,41 @@ export function FeedbackDialog({ open, onClose, store = telemetryStore }: Feedba
     },
     [],
   );
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const dialog = dialogRef.current;
+    (dialog?.querySelector<HTMLElement>('textarea') ?? dialog)?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeRef.current();
+        return;
+      }
+      if (event.key !== 'Tab' || !dialog) return;
+      const focusable = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), textarea, [tabindex="0"]')];
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      if (!first || !last) return;
+      const inside = dialog.contains(document.activeElement);
+      if (event.shiftKey && (document.activeElement === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [open]);
 
   if (!open) return null;
   const kind = feedbackKind(type);
@@ -57,7 +93,7 @@ export function FeedbackDialog({ open, onClose, store = telemetryStore }: Feedba
 
   return (
     <div className={styles.dialogBackdrop}>
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="feedback-dialog-title">
+      <div ref={dialogRef} tabIndex={-1} className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="feedback-dialog-title">
         <h2 id="feedback-dialog-title" className={styles.dialogTitle}>
           反馈与建议
         </h2>

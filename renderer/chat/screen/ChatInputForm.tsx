@@ -1,6 +1,8 @@
 // The chat's input box: disabled while a run goes on, when the button stops
 // the run instead (except during the security check, which must finish).
-import { useState, type FormEvent } from 'react';
+// Enter sends; Shift+Enter starts a new line; an Enter that ends an IME
+// composition only picks the candidate.
+import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import styles from './ChatPanel.module.css';
 
 export interface ChatInputFormProps {
@@ -14,12 +16,22 @@ export interface ChatInputFormProps {
 export function ChatInputForm({ agentRunning, securityRunning, t, onSend, onStop }: ChatInputFormProps) {
   const [text, setText] = useState('');
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const send = () => {
     const trimmed = text.trim();
     if (trimmed === '' || agentRunning) return;
     setText('');
     onSend(trimmed);
+  };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    send();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    // 229: the key code browsers report for a key the IME takes.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    send();
   };
 
   let button;
@@ -45,13 +57,15 @@ export function ChatInputForm({ agentRunning, securityRunning, t, onSend, onStop
 
   return (
     <form className={styles.inputForm} onSubmit={submit}>
-      <input
+      <textarea
         className={styles.input}
+        rows={1}
         value={text}
         placeholder={t('chat.placeholder')}
         disabled={agentRunning}
         aria-label={t('chat.placeholder')}
         onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
       />
       {button}
     </form>

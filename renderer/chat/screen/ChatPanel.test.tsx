@@ -23,7 +23,7 @@ function mount(world: ChatScreenWorld) {
 
 const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 const emit = (world: ChatScreenWorld, ...events: AgentEvent[]) => act(() => world.emit(...events));
-const inputBox = () => screen.getByPlaceholderText('描述你遇到的问题，或者想让我做什么...') as HTMLInputElement;
+const inputBox = () => screen.getByPlaceholderText('描述你遇到的问题，或者想让我做什么...') as HTMLTextAreaElement;
 const spinner = () => screen.queryByTestId('run-spinner');
 
 async function typeAndSend(text: string) {
@@ -111,6 +111,23 @@ describe('a conversation through the chat screen', () => {
       [{ sessionId: 'session-7', taskType: 'other', summary: '看看 OpenClaw 状态', model: 'minimax/minimax-m2.7', inputTokens: 300, outputTokens: 23, durationMs: 1200 }],
     ]);
     expect(inputBox().disabled).toBe(false);
+  });
+
+  it('Enter sends; Shift+Enter and an Enter that ends an IME composition do not', async () => {
+    const world = chatScreenWorld({ status: FEISHU_READY });
+    mount(world);
+    await flush();
+    fireEvent.change(inputBox(), { target: { value: '第一行' } });
+    for (const init of [{ shiftKey: true }, { isComposing: true }, { keyCode: 229 }]) {
+      fireEvent.keyDown(inputBox(), { key: 'Enter', ...init });
+      await flush();
+    }
+    expect(world.agentCalls()).toHaveLength(0);
+    fireEvent.change(inputBox(), { target: { value: '第一行\n第二行' } });
+    fireEvent.keyDown(inputBox(), { key: 'Enter' });
+    await flush();
+    expect(world.agentCalls()[0]![0]).toEqual([{ role: 'user', content: '第一行\n第二行' }]);
+    expect(inputBox().value).toBe('');
   });
 
   it('an input request shows its card and hides the spinner; the answer goes back and the spinner returns', async () => {
