@@ -7,8 +7,8 @@ const start = (toolName: string): AgentEvent => ({ type: 'tool_start', toolName,
 const result = (toolName: string): AgentEvent => ({ type: 'tool_result', toolName, toolSuccess: true, toolOutput: 'ok' });
 
 /** What each rendered node is, in order: "card:<state>:<label>", "text:<text>" or "status:<text>". */
-function shape(events: AgentEvent[]): string[] {
-  const { container } = render(<div>{renderAgentEvents(events)}</div>);
+function shape(events: AgentEvent[], live = true): string[] {
+  const { container } = render(<div>{renderAgentEvents(events, { live })}</div>);
   return [...container.firstElementChild!.children].map((node) => {
     const element = node as HTMLElement;
     if (element.dataset.testid === 'tool-call-card') return `card:${element.dataset.state}:${element.querySelector('[role=button] span')!.textContent}`;
@@ -49,6 +49,11 @@ describe('renderAgentEvents', () => {
     ],
   ])('%s', (_case, events, expected) => {
     expect(shape(events)).toStrictEqual(expected);
+  });
+
+  it('a finished turn folds its status lines away and keeps its cards and text', () => {
+    const events: AgentEvent[] = [{ type: 'status_update', statusText: '正在思考...' }, start('read_logs'), result('read_logs'), { type: 'text', text: '结论' }, { type: 'done' }];
+    expect(shape(events, false)).toStrictEqual(['card:success:读取日志', 'text:结论']);
   });
 
   it('ends with the card of a pending input request, which answers through the handler', () => {

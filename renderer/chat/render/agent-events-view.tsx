@@ -1,6 +1,8 @@
 // A run's events as conversation nodes: one tool-call card per "tool_start",
 // paired with the "tool_result" that follows it; agent text as markdown;
-// status updates as a status line; then the card of a pending input request.
+// status updates as a status line while the run goes on (a finished turn
+// folds them away: "正在思考..." above an answer reads as a run still going);
+// then the card of a pending input request.
 import type { ComponentType, ReactNode } from 'react';
 import type { AgentEvent, AgentInputRequest } from '../agent-run/agent-events';
 import { UserInputRequestCard } from '../cards/UserInputRequestCard';
@@ -16,6 +18,8 @@ export interface InputRequestCardProps {
 }
 
 export interface AgentEventsRenderOptions {
+  /** The run is still going: its status updates show as status lines. */
+  live?: boolean;
   /** The input request the agent waits on, shown after the events. */
   pendingInputRequest?: AgentInputRequest | null;
   onSubmitInput?: (reply: string) => void;
@@ -54,7 +58,7 @@ export function renderAgentEvents(events: readonly AgentEvent[], options: AgentE
         if (isNonBlankText(event.text)) nodes.push(<AgentMarkdown key={`text-${index}`} className={styles.text} text={event.text} />);
         break;
       case 'status_update':
-        if (isNonBlankText(event.statusText)) nodes.push(<StatusLine key={`status-${index}`} text={event.statusText} />);
+        if (options.live === true && isNonBlankText(event.statusText)) nodes.push(<StatusLine key={`status-${index}`} text={event.statusText} />);
         break;
       default:
         break;

@@ -262,6 +262,13 @@ describe('mount and status rules', () => {
     await flush();
     expect(world.fake.callsOf('openclaw', 'restart')).toHaveLength(1);
     expect(world.agentCalls()).toEqual([]);
+
+    // Back online: the card stays as a muted record, without its action.
+    act(() => world.stores.appStatus.setState({ openclawStatus: { ...READY_STATUS } }));
+    const card = screen.getByTestId('proactive-card');
+    expect(card.getAttribute('data-past')).toBe('true');
+    expect(within(card).getByText('已解决')).toBeTruthy();
+    expect(within(card).queryByRole('button')).toBeNull();
   });
 
   it('the connect-IM prompt mounts below the conversation when the model is ready and no IM is connected', async () => {

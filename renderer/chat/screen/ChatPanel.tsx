@@ -146,7 +146,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const showLiveRun = agentRunning && view.upgradeActionInProgress === null;
   const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
   const liveNodes = useMemo(
-    () => (showLiveRun ? renderAgentEvents(currentEvents, { pendingInputRequest: pendingRequest, onSubmitInput }) : null),
+    () => (showLiveRun ? renderAgentEvents(currentEvents, { live: true, pendingInputRequest: pendingRequest, onSubmitInput }) : null),
     [showLiveRun, currentEvents, liveRevision, pendingRequest, onSubmitInput],
   );
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenClawStatus } from '../openclaw-status';
-import { buildInstallRecoveryCard } from './install-recovery-card';
+import { buildInstallRecoveryCard, proactiveCardStillHolds } from './install-recovery-card';
 
 const docker = (fields: OpenClawStatus): OpenClawStatus => ({ installMode: 'docker', installed: true, ...fields });
 const local = (fields: OpenClawStatus): OpenClawStatus => ({ installMode: 'local', installed: true, ...fields });
@@ -29,5 +29,24 @@ describe('buildInstallRecoveryCard', () => {
     expect(card!.body.startsWith(body!)).toBe(true);
     expect(card!.severity).toBe(trigger === 'restart' ? 'warning' : 'info');
     expect(card!.action!.label).toBe(trigger === 'restart' ? '重启网关' : '继续安装');
+  });
+});
+
+describe('proactiveCardStillHolds', () => {
+  const offlineCard = buildInstallRecoveryCard(local({ configValid: true, gatewayOnline: false }))!;
+  const setupCard = buildInstallRecoveryCard(local({ configValid: false }))!;
+  const dockerSetupCard = buildInstallRecoveryCard(docker({ running: true, configValid: false, gatewayOnline: true }))!;
+
+  it.each<[string, Parameters<typeof proactiveCardStillHolds>[0], OpenClawStatus | null, boolean]>([
+    ['offline card, still offline', offlineCard, local({ configValid: true, gatewayOnline: false }), true],
+    ['offline card, gateway back', offlineCard, local({ configValid: true, gatewayOnline: true, gatewayHealthy: true }), false],
+    ['model-setup card, config now valid', setupCard, local({ configValid: true, gatewayOnline: true }), false],
+    ['model-setup card, config still invalid', setupCard, local({ configValid: false }), true],
+    ['docker model-setup card, config now valid', dockerSetupCard, docker({ running: true, configValid: true, gatewayOnline: true }), false],
+    ['no status known yet', offlineCard, null, true],
+    ['a card of the core keeps holding', { type: 'config_tip', severity: 'info', title: '上下文窗口偏小', body: 'b' }, local({ configValid: true, gatewayOnline: true }), true],
+    ['a recovery-typed card that is no row of the table', { type: 'install_recovery', severity: 'warning', title: '官方托管模型当日额度已耗尽', body: 'b' }, local({}), true],
+  ])('%s', (_case, card, status, expected) => {
+    expect(proactiveCardStillHolds(card, status)).toBe(expected);
   });
 });

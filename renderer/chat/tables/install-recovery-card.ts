@@ -79,3 +79,16 @@ export function buildInstallRecoveryCard(status: OpenClawStatus | null | undefin
   if (!row) return null;
   return { type: 'install_recovery', severity: row.severity, title: row.title, body: row.body, action: { ...row.action } };
 }
+
+/**
+ * Whether the condition a recovery card reported still holds for this status:
+ * a card whose gateway came back or whose model setup got finished is past.
+ * Unknown status, and every other kind of card, still holds.
+ */
+export function proactiveCardStillHolds(card: ProactiveCard, status: OpenClawStatus | null | undefined): boolean {
+  if (card.type !== 'install_recovery' || !status) return true;
+  const docker = status.installMode === 'docker';
+  const rows = RECOVERY_ROWS.filter((row) => row.title === card.title && row.body === card.body);
+  if (rows.length === 0) return true;
+  return rows.some((row) => (docker || !row.dockerOnly) && row.when(status));
+}

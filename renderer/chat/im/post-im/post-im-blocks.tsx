@@ -89,6 +89,7 @@ export function buildPostImBlocks(input: PostImBlocksInput): PostImBlocks {
   let progressNode: ReactNode = null;
   if (input.upgradeActionInProgress && input.currentEvents.length > 0) {
     progressNode = renderAgentEvents(upgradeProgressEvents(input.upgradeActionInProgress, input.currentEvents), {
+      live: true,
       pendingInputRequest: input.pendingInputRequest ?? null,
       ...(input.onSubmitInput ? { onSubmitInput: input.onSubmitInput } : {}),
       ...(input.InputRequestCard ? { InputRequestCard: input.InputRequestCard } : {}),
