@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { runArgvCommand, runInShell, type ShellChoice } from './run-shell.js';
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { killProcessTree, runArgvCommand, runInShell, type ShellChoice } from './run-shell.js';
 
 const sh: ShellChoice = { shell: '/bin/sh', env: process.env, windowsHide: false };
 
@@ -80,5 +81,35 @@ describe.skipIf(process.platform === 'win32')('runArgvCommand', () => {
     const result = await runArgvCommand('/nonexistent/program', [], { timeoutMs: 10_000 });
     expect(result.exitCode).toBe(1);
     expect(result.stderr).toMatch(/ENOENT/);
+  });
+});
+
+describe('killProcessTree on Windows', () => {
+  function fakeSpawn(exit: { code?: number; error?: boolean }) {
+    const calls: unknown[][] = [];
+    const spawnFn = ((...args: unknown[]) => {
+      calls.push(args);
+      const killer = new EventEmitter();
+      queueMicrotask(() => (exit.error ? killer.emit('error', new Error('ENOENT')) : killer.emit('exit', exit.code)));
+      return killer;
+    }) as unknown as Parameters<typeof killProcessTree>[3];
+    return { calls, spawnFn };
+  }
+
+  it.each([
+    ['taskkill ends the tree', { code: 0 }, 0],
+    ['taskkill fails', { code: 128 }, 1],
+    ['taskkill cannot start', { error: true }, 1],
+  ])('ends the whole tree with taskkill /T /F, the direct kill only as a fallback: %s', async (_case, exit, fallbacks) => {
+    const { calls, spawnFn } = fakeSpawn(exit);
+    const fallback = vi.fn();
+    expect(killProcessTree(4321, fallback, 'win32', spawnFn)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([['taskkill', ['/pid', '4321', '/T', '/F'], { windowsHide: true, stdio: 'ignore' }]]);
+    expect(fallback).toHaveBeenCalledTimes(fallbacks);
+  });
+
+  it('has nothing to aim at without a pid', () => {
+    expect(killProcessTree(undefined, () => {}, 'win32')).toBe(false);
   });
 });

@@ -66,6 +66,33 @@ export function runInShell(commandLine: string, options: ShellRunOptions, choice
   return runChild(commandLine, [], options, choice);
 }
 
+type Spawn = typeof spawn;
+
+/**
+ * Ends a command and everything it started: its process group on POSIX; on
+ * Windows, where killing the shell leaves its children running, `taskkill /T`
+ * over the whole tree. False when there was no pid to aim at.
+ */
+export function killProcessTree(
+  pid: number | undefined,
+  fallback: () => void,
+  platform: NodeJS.Platform = process.platform,
+  spawnFn: Spawn = spawn,
+): boolean {
+  if (pid === undefined) return false;
+  if (platform !== 'win32') {
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  }
+  // The root must live until taskkill has walked its tree, so it is not killed first.
+  const killer = spawnFn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+  killer.on('error', fallback);
+  killer.on('exit', (code) => {
+    if (code !== 0) fallback();
+  });
+  return true;
+}
+
 interface SpawnChoice {
   shell: string | boolean;
   env: NodeJS.ProcessEnv;
@@ -116,11 +143,11 @@ function runChild(file: string, args: readonly string[], options: ShellRunOption
     }
 
     const stop = (): void => {
+      const killChild = () => void child.kill('SIGKILL');
       try {
-        if (posix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
+        if (!killProcessTree(child.pid, killChild)) killChild();
       } catch {
-        child.kill('SIGKILL');
+        killChild();
       }
       // A grandchild may still hold the pipes; don't wait for them.
       child.stdout?.destroy();

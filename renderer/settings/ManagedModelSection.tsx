@@ -37,12 +37,14 @@ const FIELDS: readonly FieldSpec[] = [
 ];
 
 function ProbeBox({ probe }: { probe: ManagedProbeResult }) {
-  const side = (name: string, ok: boolean, model: string, kind: 'text' | 'image') => `${name}${ok ? '可用' : '异常'} · ${modelLabel(model, kind)}`;
+  // A failure names its reason (the probe's HTTP status or error), not only "异常".
+  const side = (name: string, { ok, model, message }: ManagedProbeResult['text'], kind: 'text' | 'image') =>
+    `${name}${ok ? '可用' : message ? `异常（${message.replace(/。$/, '')}）` : '异常'} · ${modelLabel(model, kind)}`;
   return (
     <div className={`${styles.probeBox} ${probe.success ? styles.probeOk : styles.probeWarn}`} data-testid="managed-probe">
       <div>{probe.summary}</div>
-      <div>{side('文本模型：', probe.text.ok, probe.text.model, 'text')}</div>
-      <div>{side('生图模型：', probe.image.ok, probe.image.model, 'image')}</div>
+      <div>{side('文本模型：', probe.text, 'text')}</div>
+      <div>{side('生图模型：', probe.image, 'image')}</div>
     </div>
   );
 }

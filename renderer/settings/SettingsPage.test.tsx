@@ -231,17 +231,20 @@ describe('SettingsPage: managed model', () => {
     expect(screen.getByRole('button', { name: '保存当前托管配置' })).toHaveProperty('disabled', false);
   });
 
-  it('probes and shows the verdict box with the model labels', async () => {
+  it.each([
+    ['without a reason', {}, '生图模型：异常 · GPT Image 2'],
+    ['with the probe\'s HTTP status', { message: '生图模型探测失败（HTTP 502）。' }, '生图模型：异常（生图模型探测失败（HTTP 502）） · GPT Image 2'],
+  ])('probes and shows the verdict box with the model labels, a failure %s', async (_case, failure, imageLine) => {
     fake.resolve('openclaw', 'testManagedAiConnectivity', {
       success: false,
       summary: '生图模型不可用',
-      text: { ok: true, model: 'pondrel-pro/gpt-5.5' },
-      image: { ok: false, model: 'gpt-image-2' },
+      text: { ok: true, model: 'pondrel-pro/gpt-5.5', message: '文本模型可用。' },
+      image: { ok: false, model: 'gpt-image-2', ...failure },
     });
     await mount({ managed: true });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '检测托管模型可用性' })));
     const lines = [...screen.getByTestId('managed-probe').children].map((line) => line.textContent);
-    expect(lines).toStrictEqual(['生图模型不可用', '文本模型：可用 · GPT-5.5', '生图模型：异常 · GPT Image 2']);
+    expect(lines).toStrictEqual(['生图模型不可用', '文本模型：可用 · GPT-5.5', imageLine]);
     expect(screen.getByTestId('managed-probe').className).toMatch(/probeWarn/);
     expect(screen.getByRole('status').textContent).toBe('生图模型不可用');
   });

@@ -28,6 +28,8 @@ export const EMPTY_MANAGED_FORM: Readonly<ManagedAiForm> = Object.freeze({
 export interface ManagedProbeSide {
   ok: boolean;
   model: string;
+  /** The probe's own words: on a failure the status code or the error. */
+  message?: string;
 }
 
 export interface ManagedProbeResult {
@@ -72,7 +74,8 @@ export function managedFormFrom(value: unknown): ManagedAiForm {
 
 function probeSide(value: unknown): ManagedProbeSide {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  return { ok: record.ok === true, model: text(record.model) };
+  const message = text(record.message).trim();
+  return { ok: record.ok === true, model: text(record.model), ...(message !== '' ? { message } : {}) };
 }
 
 export function probeResultFrom(value: unknown): ManagedProbeResult {

@@ -38,7 +38,7 @@ describe('the built-in skill catalogue', () => {
     // A build without a PDF runtime source says so first, before the seven notes.
     expect(bySlug['pondrel-pdf-read']!.installNotes).toHaveLength(8);
     expect(bySlug['pondrel-pdf-read']!.installNotes[0]).toBe(NO_PDF_RUNTIME_SOURCE_NOTE);
-    expect(bySlug['pondrel-local-office']!.installNotes).toHaveLength(5);
+    expect(bySlug['pondrel-local-office']!.installNotes).toHaveLength(4);
     expect(bySlug['pondrel-design-style-workbench']!.examples).toHaveLength(5);
     expect(bySlug['cn-futures-realtime']!.testChecklist).toHaveLength(3);
     expect(bySlug['openclaw-autonomy-loop']!.testChecklist).toHaveLength(4);

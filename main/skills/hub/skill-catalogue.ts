@@ -250,7 +250,6 @@ export function createBundledSkills(options: CatalogueOptions = {}): BuiltInSkil
         'openpyxl 和 Pillow 会预装到应用的本地运行目录。',
         '整个技能目录写入共享技能目录，并同步到 Agent 工作区。',
         RESTART_NOTE,
-        '打包后的应用把技能作为资源一并携带。',
       ],
       runtime: ['需要 Python 3。', '缺少 openpyxl / Pillow 时，内置的 XLSX ZIP 写入器仍可插入 PNG、JPEG、GIF 和 BMP 图片。'],
       firstRunFlow: ['先检查工作簿。', '读出结构和关键字段。', '修改前先定位到行和列。', '写入后回读校验。'],
