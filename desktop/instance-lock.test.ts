@@ -53,7 +53,7 @@ describe('single-instance lock', () => {
   it('lets one holder in and hands a second launch over to it', async () => {
     const userDataDir = await tempDir();
     const seen: SecondInstanceMessage[] = [];
-    const first = await acquireInstanceLock({ userDataDir, onSecondInstance: (message) => seen.push(message) });
+    const first = await acquireInstanceLock({ userDataDir, onSecondInstance: (message) => void seen.push(message) });
     expect(first).not.toBeNull();
     held.push(first!);
 
@@ -67,6 +67,19 @@ describe('single-instance lock', () => {
     });
     expect(second).toBeNull();
     await expect.poll(() => seen).toEqual([{ argv: ['pondrel', '--flag'], cwd: '/somewhere' }]);
+  });
+
+  it.skipIf(process.platform === 'win32')("hands the holder's reply (a fresh address) back to the launch; a reply with a line break is dropped", async () => {
+    const userDataDir = await tempDir();
+    const replies = ['http://127.0.0.1:4000/__launch?code=a', 'two\nlines'];
+    const first = await acquireInstanceLock({ userDataDir, onSecondInstance: async () => replies.shift() });
+    held.push(first!);
+    for (const expected of [['http://127.0.0.1:4000/__launch?code=a'], []]) {
+      const heard: string[] = [];
+      const second = await acquireInstanceLock({ userDataDir, onSecondInstance: () => {}, onHolderReply: (reply) => void heard.push(reply) });
+      expect(second).toBeNull();
+      expect(heard).toEqual(expected);
+    }
   });
 
   it('is taken again after release, without removing a socket bound right after it', async () => {
@@ -103,7 +116,7 @@ describe('single-instance lock', () => {
       const seen: string[][] = [];
       const launch = async (name: string, delayMs: number) => {
         await new Promise((resolve) => setTimeout(resolve, delayMs));
-        return acquireInstanceLock({ userDataDir, argv: [name], cwd: '/', onSecondInstance: ({ argv }) => seen.push(argv) });
+        return acquireInstanceLock({ userDataDir, argv: [name], cwd: '/', onSecondInstance: ({ argv }) => void seen.push(argv) });
       };
       // Staggering the second launch sweeps it across the first one's remove-and-listen window.
       const results = await Promise.all([launch('a', 0), launch('b', round % 4)]);
@@ -180,7 +193,7 @@ describe('single-instance lock', () => {
   ])('the holder hangs up on %s within its deadline', async (_name, send) => {
     const userDataDir = await tempDir();
     const seen: SecondInstanceMessage[] = [];
-    const lock = await acquireInstanceLock({ userDataDir, handoverTimeoutMs: 300, onSecondInstance: (message) => seen.push(message) });
+    const lock = await acquireInstanceLock({ userDataDir, handoverTimeoutMs: 300, onSecondInstance: (message) => void seen.push(message) });
     held.push(lock!);
     const started = Date.now();
     await new Promise<void>((resolve) => {

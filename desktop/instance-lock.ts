@@ -25,7 +25,14 @@ export interface AcquireLockOptions {
   platform?: Platform;
   argv?: string[];
   cwd?: string;
-  onSecondInstance(message: SecondInstanceMessage): void;
+  /**
+   * The holder's side of a handover; what it returns (a fresh one-time
+   * address) goes back to the launch, which prints it. Never on Windows: a
+   * named pipe's default access lets other local users connect.
+   */
+  onSecondInstance(message: SecondInstanceMessage): string | void | Promise<string | void>;
+  /** The launch's side: the holder's reply, when it gave one. */
+  onHolderReply?(reply: string): void;
   /** How long one handover may take, on either side. */
   handoverTimeoutMs?: number;
   /** How long a launch keeps trying before it gives up. */
@@ -114,8 +121,9 @@ export async function acquireInstanceLock(options: AcquireLockOptions): Promise<
 
   const handoverMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
   const deadline = Date.now() + (options.acquireLimitMs ?? ACQUIRE_LIMIT_MS);
-  const listen = () => tryListen(socketPath, options.onSecondInstance, handoverMs);
-  const ask = () => tellHolder(socketPath, message, Math.max(1, Math.min(handoverMs, deadline - Date.now())));
+  const replies = platform !== 'win32';
+  const listen = () => tryListen(socketPath, options.onSecondInstance, handoverMs, replies);
+  const ask = () => tellHolder(socketPath, message, Math.max(1, Math.min(handoverMs, deadline - Date.now())), (reply) => options.onHolderReply?.(reply));
   let failed = 0;
   let silent = false;
   while (failed < MAX_FAILED_TAKEOVERS && Date.now() < deadline) {
@@ -187,13 +195,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tryListen(
-  socketPath: string,
-  onSecondInstance: (message: SecondInstanceMessage) => void,
-  handoverMs: number,
-): Promise<net.Server | null> {
+type HandoverHandler = AcquireLockOptions['onSecondInstance'];
+
+function tryListen(socketPath: string, onSecondInstance: HandoverHandler, handoverMs: number, replies: boolean): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => readHandover(socket, handoverMs, onSecondInstance));
+    const server = net.createServer((socket) => readHandover(socket, handoverMs, onSecondInstance, replies));
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(error);
@@ -210,7 +216,7 @@ function tryListen(
  * line is capped, only new data is scanned, and the whole exchange has a
  * deadline that a slow trickle does not extend.
  */
-function readHandover(socket: net.Socket, handoverMs: number, onSecondInstance: (message: SecondInstanceMessage) => void): void {
+function readHandover(socket: net.Socket, handoverMs: number, onSecondInstance: HandoverHandler, replies: boolean): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
@@ -231,9 +237,18 @@ function readHandover(socket: net.Socket, handoverMs: number, onSecondInstance: 
     chunks.push(kept);
     if (end < 0) return;
     done = true;
-    socket.end('ack\n');
     const parsed = parseMessage(Buffer.concat(chunks).toString('utf8'));
-    if (parsed) onSecondInstance(parsed);
+    if (!parsed) {
+      socket.end('ack\n');
+      return;
+    }
+    void Promise.resolve()
+      .then(() => onSecondInstance(parsed))
+      .catch(() => undefined)
+      .then((reply) => {
+        const line = replies && typeof reply === 'string' && !/[\r\n]/.test(reply) ? ` ${reply}` : '';
+        if (!socket.destroyed) socket.end(`ack${line}\n`);
+      });
   });
 }
 
@@ -248,7 +263,7 @@ function parseMessage(line: string): SecondInstanceMessage | null {
 }
 
 /** Hands the message over: 'stale' when the socket refuses or is gone, 'silent' when nobody answered in time. */
-function tellHolder(socketPath: string, message: SecondInstanceMessage, timeoutMs: number): Promise<HolderAnswer> {
+function tellHolder(socketPath: string, message: SecondInstanceMessage, timeoutMs: number, onReply: (reply: string) => void): Promise<HolderAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
@@ -261,7 +276,15 @@ function tellHolder(socketPath: string, message: SecondInstanceMessage, timeoutM
     };
     const timer = setTimeout(() => finish('silent'), timeoutMs);
     socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on('data', () => finish('told'));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      const end = answer.indexOf('\n');
+      if (end < 0 && answer.length < MAX_HANDOVER_LINE_BYTES) return;
+      const reply = (end < 0 ? '' : answer.slice(0, end)).replace(/^ack ?/, '').trim();
+      if (!settled && reply !== '') onReply(reply);
+      finish('told');
+    });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       // Only a refused or missing socket proves the holder is gone.
       finish(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'silent');

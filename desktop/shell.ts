@@ -157,7 +157,18 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
         platform,
         argv: options.argv,
         cwd: options.cwd,
-        onSecondInstance: ({ argv, cwd }) => emit('second-instance', argv, cwd),
+        onSecondInstance: async ({ argv, cwd }) => {
+          emit('second-instance', argv, cwd);
+          // Without a display the address printed at start is the only way in, and it expires: hand a fresh one to the launch.
+          if ((await factory?.catch(() => null))?.kind !== 'address') return undefined;
+          const window = [...windows].find((candidate) => !candidate.isDestroyed());
+          return window?.issueFreshAddress() ?? undefined;
+        },
+        onHolderReply: (reply) => {
+          if (/^http:\/\/127\.0\.0\.1:\d+\//.test(reply)) {
+            console.log(`[Desktop] Pondrel is already running. Open this one-time address in a browser on this machine: ${reply}`);
+          }
+        },
       });
       return lock !== null;
     },

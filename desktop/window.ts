@@ -82,6 +82,12 @@ export class ShellWindow implements DesktopWindow {
     }
   }
 
+  /** A fresh one-time address of this window's page, for a second launch to print; null before a page was loaded. */
+  issueFreshAddress(): string | null {
+    if (this.destroyed || this.page === null) return null;
+    return this.runtime.server.issueLaunchUrl(this.id, this.page);
+  }
+
   /** Called when the window's page reports that it finished loading. */
   pageLoaded(): void {
     if (!this.destroyed) this.emit('did-finish-load');

@@ -23,10 +23,13 @@ interface Launched {
 const running: Launched[] = [];
 let userDataDir = '';
 
-async function launch(): Promise<Launched> {
+async function launch(display: 'headless' | 'none' = 'headless'): Promise<Launched> {
   const browser = await requireChromium();
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: userDataDir, PONDREL_BROWSER: browser, PONDREL_USER_DATA_DIR: userDataDir };
+  if (display === 'headless') env.PONDREL_HEADLESS = '1';
+  else for (const name of ['PONDREL_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, HOME: userDataDir, PONDREL_HEADLESS: '1', PONDREL_BROWSER: browser, PONDREL_USER_DATA_DIR: userDataDir },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -88,5 +91,22 @@ describe('launching the app', () => {
       .toContain('environment_snapshot');
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+  });
+
+  it('without a display a second launch prints a fresh one-time address that signs the browser in', async () => {
+    userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-app-address-'));
+    const first = await launch('none');
+    const [, printed] = await first.waitFor(/Open this one-time address in a browser on this machine: (\S+)/);
+    const second = await launch('none');
+    expect(await second.exited).toBe(0);
+    const [, fresh] = await second.waitFor(/already running\. Open this one-time address in a browser on this machine: (\S+)/);
+    expect(fresh).not.toBe(printed);
+    const signIn = await fetch(fresh!, { redirect: 'manual' });
+    expect(signIn.status).toBe(302);
+    expect(signIn.headers.get('set-cookie')).toMatch(/HttpOnly/);
+    // One use only.
+    expect((await fetch(fresh!, { redirect: 'manual' })).status).not.toBe(302);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 });
