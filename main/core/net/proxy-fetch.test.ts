@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   bodyToBuffer,
   getEnv,
+  chooseProxyForTarget,
   getProxyUrlForTarget,
+  proxyChoiceLine,
   normalizeHeaders,
   proxyAuthorizationHeader,
   responseHeadersFromIncoming,
@@ -40,11 +42,18 @@ describe('shouldBypassProxy', () => {
     expect(shouldBypassProxy('a.test', { NO_PROXY: '   ', no_proxy: 'a.test' })).toBe(true);
   });
 
-  it('does not interpret ports, ranges or "*." wildcards', () => {
-    expect(shouldBypassProxy('host.test', { NO_PROXY: 'host.test:8080' })).toBe(false);
-    expect(shouldBypassProxy('10.0.0.5', { NO_PROXY: '10.0.0.0/8' })).toBe(false);
-    expect(shouldBypassProxy('a.host.test', { NO_PROXY: '*.host.test' })).toBe(false);
-    expect(shouldBypassProxy('[::1]', { NO_PROXY: '[::1]' })).toBe(true);
+  it.each([
+    ['an entry with a port, on that port', 'host.test', 'host.test:8080', 8080, true],
+    ['an entry with a port, on another port', 'host.test', 'host.test:8080', 443, false],
+    ['"*." as a suffix', 'a.host.test', '*.host.test', 443, true],
+    ['"*." not the bare name', 'xhost.test', '*.host.test', 443, false],
+    ['bare ::1 for the bracketed host', '[::1]', '::1', 443, true],
+    ['bracketed [::1] for the bracketed host', '[::1]', '[::1]', 443, true],
+    ['[::1]:3000 on another port', '[::1]', '[::1]:3000', 443, false],
+    ['white space separates entries', 'b.test', 'a.test b.test', 443, true],
+    ['no CIDR ranges', '10.0.0.5', '10.0.0.0/8', 443, false],
+  ])('%s', (_case, host, list, port, expected) => {
+    expect(shouldBypassProxy(host, { NO_PROXY: list }, port)).toBe(expected);
   });
 });
 
@@ -63,12 +72,22 @@ describe('getProxyUrlForTarget', () => {
     ['blank upper case counts as unset', { HTTPS_PROXY: '  \t', https_proxy: 'http://lower:2' }, https, 'http://lower:2/'],
     ['value is trimmed', { HTTPS_PROXY: '  https://p4:8443  ' }, https, 'https://p4:8443/'],
     ['SOCKS goes direct', { HTTPS_PROXY: 'socks5://127.0.0.1:1080' }, https, null],
-    ['bare host:port goes direct', { HTTPS_PROXY: '127.0.0.1:3128' }, https, null],
-    ['bare name:port goes direct', { HTTPS_PROXY: 'proxy.local:3128' }, https, null],
+    ['bare host:port is an HTTP proxy', { HTTPS_PROXY: '127.0.0.1:3128' }, https, 'http://127.0.0.1:3128/'],
+    ['bare name:port is an HTTP proxy', { HTTPS_PROXY: 'proxy.local:3128' }, https, 'http://proxy.local:3128/'],
+    ['NO_PROXY with the target port', { HTTPS_PROXY: 'http://p1:1', NO_PROXY: 'api.example.com:443' }, https, null],
+    ['NO_PROXY with another port', { HTTPS_PROXY: 'http://p1:1', NO_PROXY: 'api.example.com:8443' }, https, 'http://p1:1/'],
     ['unparseable goes direct', { HTTPS_PROXY: 'http://' }, https, null],
     ['NO_PROXY "*" beats every variable', { HTTPS_PROXY: 'http://p1:1', ALL_PROXY: 'http://p2:2', NO_PROXY: '*' }, https, null],
   ])('%s', (_name, env, target, expected) => {
     expect(getProxyUrlForTarget(target, env)?.href ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['a proxy', { HTTPS_PROXY: 'http://user:secret@p1:3128' }, '[ProxyFetch] api.example.com goes through http://p1:3128 (HTTPS_PROXY)'],
+    ['a SOCKS ALL_PROXY alone', { ALL_PROXY: 'socks5://127.0.0.1:1080' }, '[ProxyFetch] api.example.com goes direct: the proxy is not an HTTP proxy (SOCKS is not supported) (ALL_PROXY=socks5://127.0.0.1:1080)'],
+    ['NO_PROXY', { HTTPS_PROXY: 'http://p1:1', NO_PROXY: '.example.com' }, '[ProxyFetch] api.example.com goes direct: NO_PROXY excludes it'],
+  ])('the log line names the choice for %s, never the proxy credentials', (_case, env, line) => {
+    expect(proxyChoiceLine(https, chooseProxyForTarget(https, env))).toBe(line);
   });
 
   it('reads the environment anew on each call', () => {

@@ -28,6 +28,8 @@ export interface ProxyFetchOptions {
    * direct road hands the body over as a stream: its reader counts the rest.
    */
   maxResponseBytes?: number;
+  /** Where the proxy choice of a host is said, once per distinct choice; the console by default. */
+  log?: (line: string) => void;
 }
 
 /** The answer is larger than the caller's `maxResponseBytes`. */
@@ -63,57 +65,124 @@ export function getEnv(name: string, env: EnvSource = process.env): string {
   return (env[name] ?? '').trim();
 }
 
-function firstEnv(names: readonly string[], env: EnvSource): string {
-  for (const name of names) {
-    const value = getEnv(name, env);
-    if (value) {
-      return value;
-    }
-  }
-  return '';
+/** A host as NO_PROXY entries and URLs write it: lower case, IPv6 without brackets. */
+function bareHost(host: string): string {
+  const trimmed = host.trim().toLowerCase();
+  return trimmed.startsWith('[') && trimmed.endsWith(']') ? trimmed.slice(1, -1) : trimmed;
 }
 
-export function shouldBypassProxy(hostname: string, env: EnvSource = process.env): boolean {
-  const host = hostname.trim().toLowerCase();
+/** One NO_PROXY entry as host (or suffix) and optional port: `host:8080`, `[::1]:3000`, a bare `::1`. */
+function parseNoProxyEntry(entry: string): { host: string; port: number | null } {
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
+  if (bracketed) return { host: bracketed[1]!, port: bracketed[2] ? Number(bracketed[2]) : null };
+  // More than one colon and no brackets: an IPv6 address, never a port.
+  const withPort = entry.split(':').length === 2 ? /^(.+):(\d+)$/.exec(entry) : null;
+  return withPort ? { host: withPort[1]!, port: Number(withPort[2]) } : { host: entry, port: null };
+}
+
+/**
+ * Whether NO_PROXY (else no_proxy) excludes the host: "*", the host itself,
+ * its sub-hosts, a ".suffix" or "*.suffix" it ends with; an entry with a port
+ * only for that port. Entries are split at commas and white space.
+ */
+export function shouldBypassProxy(hostname: string, env: EnvSource = process.env, port?: number): boolean {
+  const host = bareHost(hostname);
   if (!host) {
     return false;
   }
   const list = getEnv('NO_PROXY', env) || getEnv('no_proxy', env);
   const entries = list
-    .split(',')
+    .split(/[\s,]+/)
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry.length > 0);
-  return entries.some((entry) => {
-    if (entry === '*' || entry === host) {
+  return entries.some((raw) => {
+    if (raw === '*') {
       return true;
     }
-    if (entry.startsWith('.')) {
-      return host.endsWith(entry);
+    const entry = parseNoProxyEntry(raw);
+    if (entry.port !== null && port !== undefined && entry.port !== port) {
+      return false;
     }
-    return host.endsWith(`.${entry}`);
+    const name = bareHost(entry.host.replace(/^\*(?=\.)/, ''));
+    if (name === host) {
+      return true;
+    }
+    if (name.startsWith('.')) {
+      return host.endsWith(name);
+    }
+    return host.endsWith(`.${name}`);
   });
 }
 
-export function getProxyUrlForTarget(target: URL, env: EnvSource = process.env): URL | null {
-  if (shouldBypassProxy(target.hostname, env)) {
-    return null;
+const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
+
+/** The proxy a request to `target` takes, or why it takes none: for the log. */
+export type ProxyChoice =
+  | { proxy: URL; variable: string }
+  | { proxy: null; reason: 'none-set' | 'no-proxy' | 'unsupported' | 'unparseable'; variable?: string; value?: string };
+
+export function chooseProxyForTarget(target: URL, env: EnvSource = process.env): ProxyChoice {
+  const port = target.port ? Number(target.port) : DEFAULT_PORTS[target.protocol];
+  if (shouldBypassProxy(target.hostname, env, port)) {
+    return { proxy: null, reason: 'no-proxy' };
   }
   const names =
     target.protocol === 'https:'
       ? ['HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'all_proxy']
       : ['HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
-  const value = firstEnv(names, env);
-  if (!value) {
-    return null;
+  const variable = names.find((name) => getEnv(name, env) !== '');
+  if (!variable) {
+    return { proxy: null, reason: 'none-set' };
   }
+  const value = getEnv(variable, env);
+  // A proxy written without a scheme ("proxy.local:3128") is an HTTP proxy, as curl reads it.
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `http://${value}`;
   let proxy: URL;
   try {
-    proxy = new URL(value);
+    proxy = new URL(withScheme);
   } catch {
-    return null;
+    return { proxy: null, reason: 'unparseable', variable };
   }
-  // SOCKS and scheme-less values are not something we can speak: go direct.
-  return proxy.protocol === 'http:' || proxy.protocol === 'https:' ? proxy : null;
+  if (!proxy.hostname) {
+    return { proxy: null, reason: 'unparseable', variable };
+  }
+  // SOCKS is not something we speak: go direct, and say so.
+  if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') {
+    return { proxy: null, reason: 'unsupported', variable, value: `${proxy.protocol}//${proxy.host}` };
+  }
+  return { proxy, variable };
+}
+
+export function getProxyUrlForTarget(target: URL, env: EnvSource = process.env): URL | null {
+  return chooseProxyForTarget(target, env).proxy;
+}
+
+const REASON_TEXTS = {
+  'none-set': 'no proxy variable is set',
+  'no-proxy': 'NO_PROXY excludes it',
+  unsupported: 'the proxy is not an HTTP proxy (SOCKS is not supported)',
+  unparseable: 'the proxy address cannot be read',
+} as const;
+
+/** One log line per distinct choice: which proxy a host's requests take, or why none. */
+export function proxyChoiceLine(target: URL, choice: ProxyChoice): string {
+  if (choice.proxy) return `[ProxyFetch] ${target.host} goes through ${choice.proxy.protocol}//${choice.proxy.host} (${choice.variable})`;
+  // An unreadable value may hold a password: only its variable is named.
+  const from = choice.variable ? ` (${choice.variable}${choice.value ? `=${choice.value}` : ''})` : '';
+  return `[ProxyFetch] ${target.host} goes direct: ${REASON_TEXTS[choice.reason]}${from}`;
+}
+
+const loggedChoices = new Set<string>();
+const LOGGED_CHOICES_LIMIT = 200;
+
+function logProxyChoice(target: URL, choice: ProxyChoice, log: (line: string) => void): void {
+  // Quiet when nothing is configured: that is every request of most users.
+  if (!choice.proxy && choice.reason === 'none-set') return;
+  const line = proxyChoiceLine(target, choice);
+  if (loggedChoices.has(line)) return;
+  if (loggedChoices.size >= LOGGED_CHOICES_LIMIT) loggedChoices.clear();
+  loggedChoices.add(line);
+  log(line);
 }
 
 function decodeCredential(text: string): string {
@@ -528,7 +597,9 @@ export async function proxyAwareFetch(
   const env = options.env ?? process.env;
   const requestObject = isRequestObject(input) ? input : undefined;
   const target = new URL(requestObject ? requestObject.url : String(input));
-  const proxyUrl = getProxyUrlForTarget(target, env);
+  const choice = chooseProxyForTarget(target, env);
+  logProxyChoice(target, choice, options.log ?? ((line) => console.log(line)));
+  const proxyUrl = choice.proxy;
   if (!proxyUrl) {
     const response = await globalThis.fetch(input, init);
     if (declaredLengthOver(response.headers.get('content-length'), options.maxResponseBytes)) {
