@@ -69,7 +69,12 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
   const chat = createChatStore({ bridge, auth, appStatus });
   const feishu = createImWorkflowStore({ group: 'feishuWorkflow', tag: '[feishu-workflow-store]', platform: 'Feishu' }, bridge);
   const wechat = createImWorkflowStore({ group: 'wechatWorkflow', tag: '[wechat-workflow-store]', platform: 'WeChat' }, bridge);
-  const stores: ChatScreenStores = { chat, appStatus, auth, feishu, wechat, bridge };
+  // Each event shows at once, so a test reads the page right after it.
+  const liveFrame = (run: () => void) => {
+    run();
+    return () => {};
+  };
+  const stores: ChatScreenStores = { chat, appStatus, auth, feishu, wechat, bridge, liveFrame };
   const screenState = createChatScreenState(screen);
   // The IM road is a hook of the mounted screen; here its actions are only recorded.
   const imCalls: string[] = [];

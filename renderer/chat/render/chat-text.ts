@@ -4,10 +4,13 @@
 import type { AgentEvent } from '../agent-run/agent-events';
 
 const ZERO_WIDTH_SPACE = /\u200B/g;
+// What trimming leaves of a text is empty exactly when it holds nothing else;
+// the test stops at the first such character instead of copying a long text.
+const VISIBLE = /[^\s\u200B]/;
 
 /** Not empty once zero-width spaces are removed and the ends trimmed. */
 export function isNonBlankText(text: string | null | undefined): text is string {
-  return typeof text === 'string' && text.replace(ZERO_WIDTH_SPACE, '').trim() !== '';
+  return typeof text === 'string' && VISIBLE.test(text);
 }
 
 /** Zero-width spaces removed, each run of white space one blank, ends trimmed. */

@@ -12,7 +12,7 @@ import { UserInputRequestCard } from '../cards/UserInputRequestCard';
 import { usePostImPanel } from '../im/post-im/use-post-im-panel';
 import { useImConnection, type ImConnection } from '../im/use-im-connection';
 import { useInstallFlow } from '../install/use-install-flow';
-import { renderAgentEvents } from '../render/agent-events-view';
+import { AgentEventList, useEventItems } from '../render/agent-events-view';
 import { onboardAction } from '../tables/onboard-action';
 import { wechatEnvironmentNote } from '../tables/wechat-environment-notes';
 import { OnboardingCards } from './card-slots';
@@ -25,6 +25,7 @@ import { deriveChatScreen, pendingInputRequest, statusLineText } from './screen-
 import { createChatScreenState, type ChatScreenState, type ChatScreenStateStore } from './screen-state';
 import { useChatScreenLifecycle } from './use-chat-screen-lifecycle';
 import { useDockerPythonStatus } from './use-docker-python-status';
+import { useLiveEvents } from './use-live-events';
 import styles from './ChatPanel.module.css';
 
 export interface ChatPanelProps {
@@ -103,9 +104,10 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
 
   const messages = useStore(ctx.chat, (state) => state.messages);
   const agentRunning = useStore(ctx.chat, (state) => state.isAgentRunning);
-  const currentEvents = useStore(ctx.chat, (state) => state.currentEvents);
-  // The live list changes in place; its revision is what tells a new event.
-  const liveRevision = useStore(ctx.chat, (state) => state.liveRevision);
+  // The live list changes in place; its revision is what tells a new event. Taken once a frame.
+  const live = useLiveEvents(ctx.chat, ctx.liveFrame);
+  const currentEvents = live.events;
+  const liveRevision = live.revision;
   const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
   const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
   const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
@@ -145,10 +147,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
 
   const showLiveRun = agentRunning && view.upgradeActionInProgress === null;
   const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
-  const liveNodes = useMemo(
-    () => (showLiveRun ? renderAgentEvents(currentEvents, { live: true, pendingInputRequest: pendingRequest, onSubmitInput }) : null),
-    [showLiveRun, currentEvents, liveRevision, pendingRequest, onSubmitInput],
-  );
+  const liveItems = useEventItems(currentEvents, liveRevision);
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
   const postIm = usePostImPanel(
     im,
@@ -158,6 +157,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
       pendingInputRequest: pendingRequest,
       onSubmitInput,
       InputRequestCard: UserInputRequestCard,
+      live,
     },
     { auth: ctx.auth, chat: ctx.chat },
   );
@@ -208,9 +208,9 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
             </section>
           )}
           <Conversation messages={messages} onProactiveAction={onProactiveAction} hiddenMessageId={im.showPostImPanel ? postIm.resultMessageId : null} />
-          {liveNodes && (
+          {showLiveRun && (
             <div className={styles.liveRun} data-testid="live-run">
-              {liveNodes}
+              <AgentEventList items={liveItems} live pendingInputRequest={pendingRequest} onSubmitInput={onSubmitInput} />
             </div>
           )}
           {showLiveRun && !waitingForAnswer && (

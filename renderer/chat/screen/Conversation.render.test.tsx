@@ -14,9 +14,9 @@ vi.mock('../render/agent-events-view', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../render/agent-events-view')>();
   return {
     ...actual,
-    renderAgentEvents: (...args: Parameters<typeof actual.renderAgentEvents>) => {
+    useEventItems: (...args: Parameters<typeof actual.useEventItems>) => {
       renders.set(args[0], (renders.get(args[0]) ?? 0) + 1);
-      return actual.renderAgentEvents(...args);
+      return actual.useEventItems(...args);
     },
   };
 });

@@ -2,12 +2,12 @@
 // as its run's rendered events plus whatever of its text they do not show.
 // Entries are memoised on their message, so a long live run re-renders none
 // of the earlier messages.
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { ProactiveCard } from '../cards/ProactiveCard';
 import type { ChatMessage } from '../chat-message';
 import { AgentMarkdown } from '../../common/markdown/AgentMarkdown';
 import { isContentStillToShow } from '../render/chat-text';
-import { renderAgentEvents } from '../render/agent-events-view';
+import { AgentEventList, useEventItems } from '../render/agent-events-view';
 import { PlainTextBoundary } from '../../common/PlainTextBoundary';
 import styles from './ChatPanel.module.css';
 
@@ -17,7 +17,7 @@ export interface ChatMessageEntryProps {
 }
 
 export const ChatMessageEntry = memo(function ChatMessageEntry({ message, onProactiveAction }: ChatMessageEntryProps) {
-  const rendered = useMemo(() => (message.events ? renderAgentEvents(message.events) : []), [message.events]);
+  const items = useEventItems(message.events);
 
   if (message.role === 'user') {
     return (
@@ -33,11 +33,11 @@ export const ChatMessageEntry = memo(function ChatMessageEntry({ message, onProa
       </div>
     );
   }
-  const showContent = isContentStillToShow(message.content, message.events, rendered.length);
-  if (rendered.length === 0 && !showContent) return null;
+  const showContent = isContentStillToShow(message.content, message.events, items.count);
+  if (items.count === 0 && !showContent) return null;
   return (
     <div className={styles.assistantEntry} data-message-id={message.id}>
-      {rendered}
+      <AgentEventList items={items} />
       {showContent && <AgentMarkdown className={styles.assistantText} text={message.content} />}
     </div>
   );

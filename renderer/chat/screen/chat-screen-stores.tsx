@@ -6,6 +6,7 @@ import { requireBridge } from '../../bridge';
 import { appStatusStore, type AppStatusStore } from '../stores/app-status-store';
 import { authStore, type AuthStore } from '../stores/auth-store';
 import { chatStore, type ChatStore } from '../stores/chat-store';
+import type { FrameSchedule } from './use-live-events';
 import { feishuWorkflowStore, wechatWorkflowStore, type ImWorkflowStore } from '../stores/im-workflow-stores';
 
 export interface ChatScreenStores {
@@ -15,6 +16,8 @@ export interface ChatScreenStores {
   feishu: ImWorkflowStore;
   wechat: ImWorkflowStore;
   bridge: () => PondrelBridge;
+  /** When the screen takes the live run's events: once a frame unless given. */
+  liveFrame?: FrameSchedule;
 }
 
 export const defaultChatScreenStores: ChatScreenStores = {

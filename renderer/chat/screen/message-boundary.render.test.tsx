@@ -24,9 +24,9 @@ vi.mock('../render/agent-events-view', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../render/agent-events-view')>();
   return {
     ...actual,
-    renderAgentEvents: (...args: Parameters<typeof actual.renderAgentEvents>) => {
-      if (args[0].some((event) => event.text === `${BROKEN}（过程）`)) throw new Error('events failed');
-      return actual.renderAgentEvents(...args);
+    useEventItems: (...args: Parameters<typeof actual.useEventItems>) => {
+      if (args[0]?.some((event) => event.text === `${BROKEN}（过程）`)) throw new Error('events failed');
+      return actual.useEventItems(...args);
     },
   };
 });

@@ -4,7 +4,7 @@
 // can leave it out of the conversation.
 import type { ComponentType } from 'react';
 import { useStore } from 'zustand';
-import type { AgentInputRequest } from '../../agent-run/agent-events';
+import type { AgentEvent, AgentInputRequest } from '../../agent-run/agent-events';
 import type { InputRequestCardProps } from '../../render/agent-events-view';
 import { authStore as defaultAuthStore, type AuthStore } from '../../stores/auth-store';
 import { chatStore as defaultChatStore, type ChatStore } from '../../stores/chat-store';
@@ -20,6 +20,8 @@ export interface PostImPanelScreen {
   pendingInputRequest?: AgentInputRequest | null;
   onSubmitInput?: (reply: string) => void;
   InputRequestCard?: ComponentType<InputRequestCardProps>;
+  /** The live events as the screen takes them (once a frame); read from the store when absent. */
+  live?: { events: readonly AgentEvent[]; revision: number };
 }
 
 export interface PostImPanelDeps {
@@ -36,9 +38,10 @@ export function usePostImPanel(im: ImConnection, screen: PostImPanelScreen, deps
   const balance = useStore(deps.auth ?? defaultAuthStore, (s) => s.credits?.balance ?? 0);
   const chat = deps.chat ?? defaultChatStore;
   const agentRunning = useStore(chat, (s) => s.isAgentRunning);
-  const currentEvents = useStore(chat, (s) => s.currentEvents);
+  const storeEvents = useStore(chat, (s) => (screen.live ? null : s.currentEvents));
   // Changes with every event folded into the live list (which changes in place).
-  useStore(chat, (s) => s.liveRevision);
+  useStore(chat, (s) => (screen.live ? 0 : s.liveRevision));
+  const currentEvents = screen.live?.events ?? storeEvents ?? [];
   const messages = useStore(chat, (s) => s.messages);
 
   const inProgress = isUpgradeFeature(screen.activeAction) ? screen.activeAction : null;
