@@ -29,4 +29,17 @@ describe('AgentMarkdown while an answer streams', () => {
     expect([...container.querySelectorAll('*')].map((element) => element.tagName)).toEqual(['DIV', 'H2', 'OL', 'LI', 'LI', 'PRE', 'CODE', 'P', 'STRONG']);
     expect(container.querySelector('code')!.textContent).toBe('openclaw status\n\nok\n');
   });
+
+  it('a closed run drawing the streamed answer again parses only its last block, which may still have grown', () => {
+    const answer = Array.from({ length: 40 }, (_, i) => `### 第 ${i} 节\n\n说明 ${i} 已**完成**。`).join('\n\n');
+    const { container, rerender, unmount } = render(<AgentMarkdown text="" />);
+    for (let end = 10; end <= answer.length; end += 10) rerender(<AgentMarkdown text={answer.slice(0, end)} />);
+    rerender(<AgentMarkdown text={answer} />);
+    const streamed = container.innerHTML;
+    unmount();
+    parsed.length = 0;
+    const again = render(<AgentMarkdown text={answer} />);
+    expect(parsed).toEqual(['说明 39 已**完成**。']);
+    expect(again.container.innerHTML).toBe(streamed);
+  });
 });

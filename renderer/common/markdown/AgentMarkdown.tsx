@@ -60,13 +60,35 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm, remarkCjkAutolinks];
 
+// Parsed blocks by their text, newest last. A streamed answer's blocks were
+// parsed while it streamed; when the run closes, its message draws the same
+// blocks again and finds them here instead of parsing the whole answer at once.
+const PARSED_BLOCKS_KEPT = 2_000;
+const parsedBlocks = new Map<string, ReactNode>();
+
+function parse(text: string): ReactNode {
+  // The parser is a plain function of its props (no hooks), so its tree can be kept and drawn again.
+  return Markdown({ remarkPlugins: REMARK_PLUGINS, components: COMPONENTS, skipHtml: true, children: limitMarkdownNesting(text) });
+}
+
+/** A closed block's tree; the last block of a text may still grow, and is not kept. */
+function parsedBlock(text: string, last: boolean): ReactNode {
+  if (last) return parse(text);
+  const kept = parsedBlocks.get(text);
+  if (kept !== undefined) {
+    parsedBlocks.delete(text);
+    parsedBlocks.set(text, kept);
+    return kept;
+  }
+  const tree = parse(text);
+  parsedBlocks.set(text, tree);
+  if (parsedBlocks.size > PARSED_BLOCKS_KEPT) parsedBlocks.delete(parsedBlocks.keys().next().value!);
+  return tree;
+}
+
 // One top-level block, parsed only when its own text changes.
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
-      {limitMarkdownNesting(text)}
-    </Markdown>
-  );
+const MarkdownBlock = memo(function MarkdownBlock({ text, last }: { text: string; last: boolean }) {
+  return <>{parsedBlock(text, last)}</>;
 });
 
 // Memoised: a live run re-renders its event list on every event, and parsing
@@ -84,7 +106,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: { 
     <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
       <PlainTextBoundary text={text}>
         {blocks.map((block, index) => (
-          <MarkdownBlock key={index} text={block} />
+          <MarkdownBlock key={index} text={block} last={index === blocks.length - 1} />
         ))}
       </PlainTextBoundary>
     </div>
