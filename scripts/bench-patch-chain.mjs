@@ -1,7 +1,10 @@
 // Times the runtime patch chain that every gateway start runs, on a fresh
 // package copy of the prepared OpenClaw (everything to patch) and on the same
 // copy once patched (nothing to write), beside the time the patched copy's
-// gateway takes to answer /health. The copy is a global install in a temp
+// gateway takes to answer /health. The patched copy is timed twice: just
+// after the fresh run wrote its files (each step reads them once more), and
+// again, when every step finds its files as it last saw them (the chain of
+// every later start in the same app session; the goal is under 50 ms). The copy is a global install in a temp
 // folder that an `npm` stand-in reports; the prepared runtime is not written.
 // Run with `npm run bench:patch-chain` (builds first).
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -58,6 +61,13 @@ try {
   if (!fresh.changed) throw new Error(`the chain patched nothing on the fresh copy:\n${fresh.lines.join('\n')}`);
   const patched = await timedChain(context);
   if (patched.changed) throw new Error(`the chain changed the patched copy again:\n${patched.lines.join('\n')}`);
+  const again = [];
+  for (let i = 0; i < 5; i++) {
+    const run = await timedChain(context);
+    if (run.changed) throw new Error(`the chain changed the patched copy again:\n${run.lines.join('\n')}`);
+    again.push(run.ms);
+  }
+  const remembered = [...again].sort((a, b) => a - b)[2];
 
   const gatewayHome = path.join(base, 'gateway-home');
   const port = await freePort();
@@ -73,8 +83,11 @@ try {
   await createPatchMachine().runShell(process.platform === 'win32' ? 'npm.cmd root -g' : 'npm root -g', { timeoutMs: 15_000 });
   const npmMs = performance.now() - npmStarted;
 
-  console.log(`[bench] patch chain on a fresh copy:   ${seconds(fresh.ms)}`);
-  console.log(`[bench] patch chain on a patched copy: ${seconds(patched.ms)}`);
+  console.log(`[bench] patch chain on a fresh copy:   ${seconds(fresh.ms)} (${((fresh.ms / gatewayMs) * 100).toFixed(1)}% of the gateway start)`);
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const ofGateway = (value) => `${((value / gatewayMs) * 100).toFixed(1)}% of the gateway start`;
+  console.log(`[bench] patch chain on a patched copy, just patched: ${seconds(patched.ms)} (${ofGateway(patched.ms)})`);
+  console.log(`[bench] patch chain on a patched copy, each step remembering its files: median of 5 ${ms(remembered)} (${ofGateway(remembered)}; goal under 50 ms; before 0.51-0.59 s)`);
   console.log(`[bench] plus one real \`npm root -g\` per chain run: ${seconds(npmMs)}`);
   console.log(`[bench] reference: gateway start of the patched copy until /health: ${seconds(gatewayMs)}`);
 } finally {

@@ -3,6 +3,7 @@
 // by the patch, so patched files are chosen again). Ascending by name.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { seenPatchFiles } from './seen-files.js';
 
 async function prefixedScripts(dir: string, prefix: string): Promise<string[]> {
   const names = await fs.readdir(dir);
@@ -12,10 +13,19 @@ async function prefixedScripts(dir: string, prefix: string): Promise<string[]> {
     .map((name) => path.join(dir, name));
 }
 
-async function filesWhoseText(dir: string, prefix: string, chosen: (text: string) => boolean): Promise<string[]> {
+// The choice depends on the folder's names and the files' texts only: while
+// none of them changed, the last choice stands without reading the chunks.
+async function filesWhoseText(dir: string, prefix: string, markersKey: string, chosen: (text: string) => boolean): Promise<string[]> {
+  const key = `dist-files\0${dir}\0${prefix}\0${markersKey}`;
+  const remembered = await seenPatchFiles.recall<string[]>(key);
+  if (remembered) return [...remembered];
+  const folder = await seenPatchFiles.sight([dir]);
   const files = await prefixedScripts(dir, prefix);
+  const sights = new Map([...folder, ...(await seenPatchFiles.sight(files))]);
   const texts = await Promise.all(files.map((file) => fs.readFile(file, 'utf8')));
-  return files.filter((_, index) => chosen(texts[index]!));
+  const found = files.filter((_, index) => chosen(texts[index]!));
+  seenPatchFiles.remember(key, sights, found);
+  return [...found];
 }
 
 const distinct = (markers: readonly string[]) => [...new Set(markers.filter((marker) => marker !== ''))];
@@ -23,13 +33,13 @@ const distinct = (markers: readonly string[]) => [...new Set(markers.filter((mar
 /** The files whose text holds any of `markers` (blank and repeated markers dropped). */
 export function findDistFilesByAnyAnchor(dir: string, prefix: string, markers: readonly string[]): Promise<string[]> {
   const wanted = distinct(markers);
-  return filesWhoseText(dir, prefix, (text) => wanted.some((marker) => text.includes(marker)));
+  return filesWhoseText(dir, prefix, `any\0${JSON.stringify(wanted)}`, (text) => wanted.some((marker) => text.includes(marker)));
 }
 
 /** The files whose text holds every one of `markers`. */
 export function findDistFilesByEveryAnchor(dir: string, prefix: string, markers: readonly string[]): Promise<string[]> {
   const wanted = distinct(markers);
-  return filesWhoseText(dir, prefix, (text) => wanted.length > 0 && wanted.every((marker) => text.includes(marker)));
+  return filesWhoseText(dir, prefix, `every\0${JSON.stringify(wanted)}`, (text) => wanted.length > 0 && wanted.every((marker) => text.includes(marker)));
 }
 
 export function findDistFilesByPrefix(dir: string, prefix: string, marker: string): Promise<string[]> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPatchMachine, type PatchMachine, type PatchProgramRunner } from '../framework/patch-machine.js';
+import { seenPatchFiles } from '../framework/seen-files.js';
 import type { AssetRoots } from '../../core/files/asset-source.js';
 import { ensureOpenClawAgentGovernanceRuntime, GOVERNANCE_SYNC_MESSAGES, type GovernanceRuntimeOptions } from './governance-runtime.js';
 import type { DirectoryLinker } from './workspace-skills-link.js';
@@ -91,7 +92,13 @@ describe('ensureOpenClawAgentGovernanceRuntime', () => {
     runs = [];
     expect(await sync()).toMatchObject({ ok: true, patched: false, alreadyPatched: true, message: GOVERNANCE_SYNC_MESSAGES.upToDate });
     expect(await mtimes(watched)).toEqual(before);
-    // The runner still runs once per workspace that holds it, after the two syntax checks.
+    // Every script and ledger as the first sync left it: nothing to run again.
+    expect(runs).toEqual([]);
+
+    // A new app session remembers nothing: the runner runs once per workspace that holds it, after the two syntax checks.
+    seenPatchFiles.forget();
+    expect(await sync()).toMatchObject({ ok: true, patched: false, alreadyPatched: true, message: GOVERNANCE_SYNC_MESSAGES.upToDate });
+    expect(await mtimes(watched)).toEqual(before);
     expect(runs.map(([file, , , , workspace]) => (file === 'node' ? workspace : 'check'))).toEqual(['check', 'check', path.join(openclawHome, 'workspace'), sales, ops, stray]);
   });
 

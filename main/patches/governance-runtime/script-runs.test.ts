@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runWithoutShell } from '../../core/run-shell.js';
 import type { PatchProgramRunner } from '../framework/patch-machine.js';
+import { seenPatchFiles } from '../framework/seen-files.js';
 import { governanceRunnerPath, LEDGER_FILES, rewriteWorkspaceLedgerIfNeeded, validateRuntimeJsFile } from './script-runs.js';
 
 const SHIPPED_RUNNER = path.resolve(
@@ -76,6 +77,8 @@ describe('rewriteWorkspaceLedgerIfNeeded', () => {
     await installRunner(base);
     expect(await rewriteWorkspaceLedgerIfNeeded(base, realRun)).toBe(true);
     for (const name of LEDGER_FILES) expect((await fs.stat(path.join(base, name))).isFile()).toBe(true);
+    // As a new app session would, with nothing remembered of the first run.
+    seenPatchFiles.forget();
     const run = vi.fn(realRun);
     expect(await rewriteWorkspaceLedgerIfNeeded(base, run)).toBe(false);
     expect(run).toHaveBeenCalledWith('node', [governanceRunnerPath(base), 'ensure', '--workspace', base], { timeoutMs: 30_000 });

@@ -28,6 +28,7 @@ export async function resolvePatchTargets(machine: PatchMachine = createPatchMac
 export function patchTargetFile(file: string): Promise<PatchOutcome> {
   return editTextFile(file, (text) =>
     text.includes(BOOTSTRAP_PATCHED_LINE) ? text : replaceAnchor(text, BOOTSTRAP_PREFIX_LINE, BOOTSTRAP_PATCHED_LINE, '未找到 bootstrap prompt injection anchor'),
+    { seenAs: 'bootstrap-prompt' },
   );
 }
 

@@ -76,7 +76,7 @@ export function patchControlUiBundle(text: string): string {
 }
 
 export function patchTargetFile(file: string): Promise<PatchOutcome> {
-  return editTextFile(file, (text) => (isControlUiBundle(file) ? patchControlUiBundle(text) : patchCommonParseModule(text)));
+  return editTextFile(file, (text) => (isControlUiBundle(file) ? patchControlUiBundle(text) : patchCommonParseModule(text)), { seenAs: 'control-ui-media' });
 }
 
 export async function ensureOpenClawControlUiMediaPatched(machine: PatchMachine = createPatchMachine()): Promise<ListPatchResult> {

@@ -69,7 +69,7 @@ export function patchLocalRootsFile(file: string): Promise<PatchOutcome> {
     next = insertAfter(next, LOCAL_ROOTS.helperAnchor, LOCAL_ROOTS.helper, '未找到 local-roots helper anchor');
     next = replaceAnchor(next, LOCAL_ROOTS.defaultRoots, LOCAL_ROOTS.defaultRootsPatched, '未找到 local-roots default roots anchor');
     return replaceAnchor(next, LOCAL_ROOTS.agentRoots, LOCAL_ROOTS.agentRootsPatched, '未找到 local-roots patch anchor');
-  });
+  }, { seenAs: 'core-media:local-roots' });
 }
 
 /** A chunk without the `~` line is left alone and counts as already patched. */
@@ -77,7 +77,7 @@ export function patchWebMediaFile(file: string): Promise<PatchOutcome> {
   return editTextFile(file, (text) => {
     if (text.includes(WEB_MEDIA.patchedMarker) || !text.includes(WEB_MEDIA.anchor)) return text;
     return insertAfter(text, WEB_MEDIA.anchor, WEB_MEDIA.insertion, '未找到 web-media anchor');
-  });
+  }, { seenAs: 'core-media:web-media' });
 }
 
 export function patchSendFile(file: string): Promise<PatchOutcome> {
@@ -86,7 +86,7 @@ export function patchSendFile(file: string): Promise<PatchOutcome> {
     if (!next.includes(SEND.helperMarker)) next = insertBefore(next, SEND.helperAnchor, SEND.helper, '未找到 send patch helper anchor');
     if (!next.includes(SEND.bodyMarker)) next = replaceAnchor(next, SEND.body, SEND.bodyPatched, '未找到 send patch body anchor');
     return next;
-  });
+  }, { seenAs: 'core-media:send' });
 }
 
 export function patchAttemptToolRunContextFile(file: string): Promise<PatchOutcome> {
@@ -95,7 +95,7 @@ export function patchAttemptToolRunContextFile(file: string): Promise<PatchOutco
     const next = insertAfter(text, ATTEMPT.anchor, ATTEMPT.insertion, '未找到 attempt.tool-run-context patch anchor');
     if (next === text) throw new Error('写入 send_workbook 信任列表失败');
     return next;
-  });
+  }, { seenAs: 'core-media:attempt' });
 }
 
 async function firstMissing(files: readonly string[]): Promise<string | null> {

@@ -73,12 +73,12 @@ export function patchProxyText(text: string, webDomain: string): string {
 
 export function patchAnthropicTargetFile(file: string, options: ChatHistoryPatchOptions = {}): Promise<PatchOutcome> {
   const domain = webDomainOf(options);
-  return editTextFile(file, (text) => patchAnthropicText(text, domain));
+  return editTextFile(file, (text) => patchAnthropicText(text, domain), { seenAs: `managed-chat-history:anthropic:${domain}` });
 }
 
 export function patchProxyTargetFile(file: string, options: ChatHistoryPatchOptions = {}): Promise<PatchOutcome> {
   const domain = webDomainOf(options);
-  return editTextFile(file, (text) => patchProxyText(text, domain));
+  return editTextFile(file, (text) => patchProxyText(text, domain), { seenAs: `managed-chat-history:proxy:${domain}` });
 }
 
 export function patchTargetFile(file: string, options: ChatHistoryPatchOptions = {}): Promise<PatchOutcome> {

@@ -66,7 +66,7 @@ export async function resolvePatchTargets(machine: PatchMachine = createPatchMac
 
 /** Applies the transformation of the target's kind; "already" when the text is unchanged. */
 export function patchTargetFile(target: PatchTarget): Promise<PatchOutcome> {
-  return editTextFile(target.file, TRANSFORMS[target.kind]);
+  return editTextFile(target.file, TRANSFORMS[target.kind], { seenAs: `image-guidance:${target.kind}` });
 }
 
 async function agentIds(agentsDir: string): Promise<string[]> {
