@@ -1,15 +1,20 @@
-// Times how long the window waits for the first agent event: our page in
-// headless Chromium calls `ai.agent` over the real bridge with a typed
-// message, and the core goes through the whole session start (install mode,
-// lessons, knowledge documents, settings, shortcut test, the sign-in's
-// token, the intent request, the context) with the real session stores
-// under a temp home. The sign-in, the intent classifier and the model route
-// answer at once in memory, so the figure is ours alone. Prints the cold
-// first run (fresh caches) beside the median of the warm runs, against the
-// 50 ms the first event should take (and the median to "done").
+// Times how long the window waits for the agent: our page in headless
+// Chromium calls `ai.agent` over the real bridge with a typed message, and
+// the core goes through the whole session start (install mode, lessons,
+// knowledge documents, settings, shortcut test, the sign-in's token, the
+// intent request, the context) with the real session stores under a temp
+// home. The sign-in, the intent classifier and the model route answer at
+// once in memory, so the figures are ours alone. The first event of all (the
+// "thinking" status) goes out before any work, so it only times a bridge
+// round trip; what the user waits for is the first event that needs the work
+// done: the model's first text, which comes after the intent's answer and
+// the context. Both are printed, cold (the first run, fresh caches) and warm
+// (the median of the later runs), against the 50 ms goal, with the time the
+// core took to get the intent's answer and the median to "done".
 // Run with `npm run bench:agent-first-event` (builds first; needs Chromium).
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -54,6 +59,8 @@ try {
   setDesktop(shell);
   await shell.app.whenReady();
 
+  let sessionStartedAt = 0;
+  let intentAnsweredAt = 0;
   const knowledge = new KnowledgeBase(() => {});
   knowledge.loadIndex(knowledgeDirFor(path.join(root, 'dist')));
   const reply = { id: 'msg-bench', type: 'message', role: 'assistant', model: 'bench', content: [{ type: 'text', text: '网关运行正常。' }], stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
@@ -63,7 +70,10 @@ try {
     routes: { requestWithRetry: async () => reply, requestViaEdgeFunction: async () => reply },
     getInstallMode: () => getInstallMode({ userDataDir }),
     getAccessToken: async () => 'bench-access-token',
-    classifierTransport: async () => ({ choices: [{ message: { content: 'check' } }] }),
+    classifierTransport: async () => {
+      intentAnsweredAt = performance.now();
+      return { choices: [{ message: { content: 'check' } }] };
+    },
     knowledge,
     stores: { ...defaultSessionStores({ home }), enqueueSession: async () => {} },
     env: () => ({}),
@@ -72,41 +82,57 @@ try {
     workbench: { getRemoteWorkbenchUrl: () => Promise.reject(new Error('no workbench in this benchmark')) },
   });
   const window = shell.createWindow(mainWindowOptions(process.platform));
-  registerAiHandlers(window, { ipc: shell.ipc, client });
+  // The core's own clock: from the request's arrival to the intent's answer.
+  const timedClient = new Proxy(client, {
+    get(target, name, receiver) {
+      if (name !== 'runAgent') return Reflect.get(target, name, receiver);
+      return (...args) => {
+        sessionStartedAt = performance.now();
+        return target.runAgent(...args);
+      };
+    },
+  });
+  registerAiHandlers(window, { ipc: shell.ipc, client: timedClient });
   await window.loadPage('index.html');
   const page = await pageReady;
   await page.waitForFunction(() => typeof globalThis.pondrel === 'object');
 
-  const runOnce = () =>
-    page.evaluate(async () => {
+  const runOnce = async () => {
+    const times = await page.evaluate(async () => {
       const ai = globalThis.pondrel.ai;
       let first = null;
+      let firstText = null;
       let done = null;
       const started = performance.now();
       const stop = ai.onAgentEvent((event) => {
         const now = performance.now();
         first ??= now - started;
+        if (event.type === 'text' || event.type === 'text_delta') firstText ??= now - started;
         if (event.type === 'done') done = now - started;
       });
       await ai.agent([{ role: 'user', content: '检查一下 OpenClaw 的状态' }]);
       stop();
-      return { first, done };
+      return { first, firstText, done };
     });
+    if (times.first === null || times.firstText === null || times.done === null) throw new Error('the session sent no text');
+    return { ...times, intent: intentAnsweredAt - sessionStartedAt };
+  };
 
   // The first run meets every cache cold (the model catalogue, the stores' folders, the page).
   const cold = await runOnce();
-  if (cold.first === null || cold.done === null) throw new Error('the session sent no events');
-  const firsts = [];
-  const dones = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { first, done } = await runOnce();
-    if (first === null || done === null) throw new Error('the session sent no events');
-    firsts.push(first);
-    dones.push(done);
-  }
-  console.log(`first agent event  cold first run ${cold.first.toFixed(1)} ms  (target below ${FIRST_EVENT_TARGET_MS} ms)`);
-  console.log(`first agent event  warm runs=${RUNS} median=${median(firsts).toFixed(1)} ms  [${firsts.map((t) => t.toFixed(1)).join(', ')}]`);
-  console.log(`"done" event       cold ${cold.done.toFixed(1)} ms  warm median=${median(dones).toFixed(1)} ms`);
+  const warm = [];
+  for (let i = 0; i < RUNS; i++) warm.push(await runOnce());
+  const of = (field) => warm.map((run) => run[field]);
+  const figure = (label, field) =>
+    console.log(
+      `${label.padEnd(44)} cold ${cold[field].toFixed(1).padStart(6)} ms  warm median ${median(of(field)).toFixed(1).padStart(6)} ms  (goal below ${FIRST_EVENT_TARGET_MS} ms)  [${of(field)
+        .map((t) => t.toFixed(1))
+        .join(', ')}]`,
+    );
+  figure('first model text in the window', 'firstText');
+  figure('intent answered, in the core', 'intent');
+  figure('first event of all (a bridge round trip)', 'first');
+  console.log(`"done" event${' '.repeat(32)} cold ${cold.done.toFixed(1).padStart(6)} ms  warm median ${median(of('done')).toFixed(1).padStart(6)} ms  (runs=${RUNS})`);
 } finally {
   shell?.app.quit();
   await hosts?.shutdown();
