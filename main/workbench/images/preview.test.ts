@@ -13,7 +13,8 @@ import {
   solidJpeg,
   withSegments,
 } from '../../../test/support/image-fixtures.js';
-import { buildInlinePreviewDataUrl } from './preview.js';
+import { sharpImageFacility, type ImageFacility } from './image-facility.js';
+import { buildInlinePreviewDataUrl, PREVIEW_BUILDS_AT_ONCE } from './preview.js';
 
 let dir: string;
 const file = async (name: string, bytes: Buffer) => {
@@ -132,5 +133,40 @@ describe('buildInlinePreviewDataUrl', () => {
 
   it('fails when the file cannot be read', async () => {
     await expect(buildInlinePreviewDataUrl(path.join(dir, 'missing.png'), 'image/png')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('previews asked for together', () => {
+  it(`build at most ${PREVIEW_BUILDS_AT_ONCE} at once, the others in turn, and a failed build frees its turn`, async () => {
+    const source = await file('together.png', await sharp({ create: { width: 40, height: 30, channels: 3, background: '#369' } }).png().toBuffer());
+    let decoding = 0;
+    let most = 0;
+    const gates: Array<() => void> = [];
+    const facility: ImageFacility = {
+      ...sharpImageFacility,
+      async decode(bytes) {
+        decoding += 1;
+        most = Math.max(most, decoding);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        decoding -= 1;
+        return sharpImageFacility.decode(bytes);
+      },
+    };
+    const failing: ImageFacility = { ...facility, decode: async () => Promise.reject(new Error('decoder gone')) };
+    const builds = [
+      buildInlinePreviewDataUrl(source, 'image/png', 16, { facility: failing }).then(
+        () => 'built',
+        () => 'failed',
+      ),
+      ...Array.from({ length: 6 }, () => buildInlinePreviewDataUrl(source, 'image/png', 16, { facility }).then((build) => build.debug.output_width)),
+    ];
+    let settled = false;
+    const all = Promise.all(builds).finally(() => (settled = true));
+    while (!settled) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      gates.shift()?.();
+    }
+    expect(await all).toEqual(['failed', 16, 16, 16, 16, 16, 16]);
+    expect(most).toBe(PREVIEW_BUILDS_AT_ONCE);
   });
 });

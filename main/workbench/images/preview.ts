@@ -54,12 +54,39 @@ export interface PreviewOptions {
   facility?: ImageFacility;
 }
 
-export async function buildInlinePreviewDataUrl(
+/**
+ * Previews built at once. A build holds the file's bytes and, while sharp
+ * scales it, the whole bitmap (a 6000x4000 photo is about 96 MB of pixels);
+ * a page that asks for twenty previews together would hold all of them.
+ * The rest wait their turn, in order.
+ */
+export const PREVIEW_BUILDS_AT_ONCE = 2;
+let buildsRunning = 0;
+const waitingBuilds: Array<() => void> = [];
+
+async function inPreviewTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (buildsRunning >= PREVIEW_BUILDS_AT_ONCE) await new Promise<void>((resolve) => waitingBuilds.push(resolve));
+  else buildsRunning += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next build waiting, else it is freed.
+    const next = waitingBuilds.shift();
+    if (next) next();
+    else buildsRunning -= 1;
+  }
+}
+
+export function buildInlinePreviewDataUrl(
   filePath: string,
   contentType: string,
   maxEdge: number = REMOTE_PREVIEW_MAX_EDGE,
   options: PreviewOptions = {},
 ): Promise<PreviewBuild> {
+  return inPreviewTurn(() => buildPreview(filePath, contentType, maxEdge, options));
+}
+
+async function buildPreview(filePath: string, contentType: string, maxEdge: number, options: PreviewOptions): Promise<PreviewBuild> {
   const facility = options.facility ?? sharpImageFacility;
   const source = await fs.readFile(filePath);
   const isJpeg = contentType.toLowerCase() === 'image/jpeg';
