@@ -1,8 +1,10 @@
 // Times our status record against OpenClaw's own `openclaw status` on the same
 // install: the shipped runtime with a temp HOME and a real gateway on a free
 // loopback port. Prints the median of several runs of each and their ratio.
-// Then the window's restart from a stopped gateway until /health answers,
-// beside `openclaw gateway run` started directly on the same home.
+// Then the window's restart from a stopped gateway until /health answers
+// (`restart({ applyPatches: true })`, as the window's restart button calls
+// it, patch chain and session checks included), beside `openclaw gateway
+// run` started directly on the same home, both polled for /health alike.
 // Run with `npm run bench:status` (builds first).
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +15,9 @@ import { REPO_ROOT, freePort, gatewayHealthy, makeTempHome, removeHome, requireR
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RESTART_RUNS = Number(process.env.BENCH_RESTART_RUNS ?? 3);
 const TOKEN = 'bench-token';
+// Both sides are polled for /health this often, so neither is seen earlier.
+const HEALTH_POLL_MS = 25;
+const RESTART_GOAL_S = 0.3;
 
 const { OpenClawDetector } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/status/openclaw-detector.js')).href);
 const { ProcessManager } = await import(pathToFileURL(path.join(REPO_ROOT, 'dist/main/openclaw/gateway/process-manager.js')).href);
@@ -66,7 +71,7 @@ try {
   gateway = null;
   const manager = new ProcessManager({ home, env, port });
   const untilHealthy = async () => {
-    while (!(await gatewayHealthy(port, 1_000))) await new Promise((resolve) => setTimeout(resolve, 100));
+    while (!(await gatewayHealthy(port, 1_000))) await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_MS));
   };
   const restarts = [];
   const direct = [];
@@ -75,7 +80,7 @@ try {
     const quiet = console.log;
     console.log = () => {};
     try {
-      await manager.restart();
+      await manager.restart({ applyPatches: true });
       await untilHealthy();
     } finally {
       console.log = quiet;
@@ -83,7 +88,7 @@ try {
     restarts.push(performance.now() - started);
     await manager.stop();
     started = performance.now();
-    const run = await startGateway(runtime, { home, port, token: TOKEN });
+    const run = await startGateway(runtime, { home, port, token: TOKEN, pollMs: HEALTH_POLL_MS });
     direct.push(performance.now() - started);
     await run.stop();
   }
@@ -91,7 +96,12 @@ try {
   const directMs = median(direct);
   console.log(`restart from nothing runs=${RESTART_RUNS} median=${(restartMs / 1000).toFixed(2)} s  [${restarts.map((t) => (t / 1000).toFixed(2)).join(', ')}]`);
   console.log(`gateway run directly runs=${RESTART_RUNS} median=${(directMs / 1000).toFixed(2)} s  [${direct.map((t) => (t / 1000).toFixed(2)).join(', ')}]`);
-  console.log(`restart from nothing spends ${((restartMs - directMs) / 1000).toFixed(2)} s beyond gateway run itself`);
+  // Each pair runs back to back, so the median of the pairs' differences stands against a loaded machine better than the two medians.
+  const extra = median(restarts.map((ms, index) => ms - direct[index]));
+  const ratio = median(restarts.map((ms, index) => ms / direct[index]));
+  console.log(
+    `restart from nothing spends ${(extra / 1000).toFixed(2)} s beyond gateway run itself, median of the pairs (goal at most ${RESTART_GOAL_S} s; before 1.41 s), ratio ${ratio.toFixed(2)} (before 1.26)`,
+  );
 } finally {
   await gateway?.stop().catch(() => {});
   await removeHome(home);

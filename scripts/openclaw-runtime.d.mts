@@ -41,6 +41,8 @@ export interface StartGatewayOptions {
   extraArgs?: string[];
   env?: Record<string, string>;
   readyTimeoutMs?: number;
+  /** How often /health is asked while waiting; 500 ms unless given. */
+  pollMs?: number;
   onWait?: (seconds: number) => void;
 }
 

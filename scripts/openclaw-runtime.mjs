@@ -187,7 +187,7 @@ export async function makeTempHome(prefix = 'pondrel-openclaw-') {
  * Starts `openclaw gateway run` bound to loopback with token auth, its
  * output in `<home>/gateway-run.log`. Resolves once /health answers.
  */
-export async function startGateway(layout, { home, port, token = 'pondrel-test-token', extraArgs = [], env = {}, readyTimeoutMs = 120_000, onWait } = {}) {
+export async function startGateway(layout, { home, port, token = 'pondrel-test-token', extraArgs = [], env = {}, readyTimeoutMs = 120_000, pollMs = 500, onWait } = {}) {
   const gatewayPort = port ?? (await freePort());
   const logPath = path.join(home, 'gateway-run.log');
   await mkdir(home, { recursive: true });
@@ -217,7 +217,7 @@ export async function startGateway(layout, { home, port, token = 'pondrel-test-t
       lastNotice = Date.now();
       onWait(Math.round((Date.now() - started) / 1000));
     }
-    await sleep(500);
+    await sleep(pollMs);
   }
   await gateway.stop().catch(() => {});
   throw new Error(`Gateway did not answer /health within ${readyTimeoutMs} ms:\n${tail(gateway.readLog())}`);

@@ -71,7 +71,17 @@ interface Preparation {
   feishuReset: number;
 }
 
+/**
+ * The binary's lookup (`openclaw --version` included) runs beside the config
+ * check and the patch chain instead of after them; the call's context keeps
+ * the answer for the launch.
+ */
+function resolveBinaryEarly(context: GatewayContext): void {
+  context.resolveBinary().catch(() => {});
+}
+
 async function prepareStart(context: GatewayContext, options: GatewayStartOptions): Promise<Preparation> {
+  resolveBinaryEarly(context);
   await ensureControlUiAuth(context.configOptions);
   const patched = options.applyPatches === false ? false : await runPatchChain(context);
   const skillReset = await resetSessionsMissingWorkspaceSkills(context.sessionOptions);
@@ -142,6 +152,7 @@ export async function startUnlocked(context: GatewayContext, options: GatewaySta
 }
 
 export async function restartUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
+  resolveBinaryEarly(context);
   await ensureControlUiAuth(context.configOptions);
   if (options.applyPatches === true) {
     const patched = await runPatchChain(context);

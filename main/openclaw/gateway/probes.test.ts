@@ -7,6 +7,7 @@ import {
   checkGatewayPort,
   requestGatewayHealth,
   waitForGatewayPortState,
+  READY_POLL_MS,
   waitForGatewayReady,
 } from './probes.js';
 
@@ -113,5 +114,15 @@ describe('port probe and waits', () => {
     expect(await waitForGatewayReady(3_000, { port }, { ...deps, platform: 'win32' })).toBe(false);
     const healthy = await healthStandIn(() => ({ status: 200, body: '{"ok":true}' }));
     expect(await waitForGatewayReady(3_000, { port: healthy.port }, { ...deps, platform: 'win32' })).toBe(true);
+  });
+
+  it.each(['linux', 'win32'] as const)('ready wait on %s asks again every READY_POLL_MS until the deadline', async (platform) => {
+    const pauses: number[] = [];
+    let clock = 0;
+    const deps = { now: () => clock, sleep: async (ms: number) => void (pauses.push(ms), (clock += ms)), platform };
+    // Port 1: nothing listens there, so each probe is refused at once.
+    expect(await waitForGatewayReady(1_000, { port: 1 }, deps)).toBe(false);
+    expect(pauses.length).toBeGreaterThanOrEqual(1_000 / READY_POLL_MS - 1);
+    expect(new Set(pauses)).toEqual(new Set([READY_POLL_MS]));
   });
 });

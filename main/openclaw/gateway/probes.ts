@@ -11,7 +11,9 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 4_000;
 const HEALTH_BODY_KEEP_CHARS = 2_000;
 const WAIT_PROBE_TIMEOUT_MS = 1_000;
 const READY_HEALTH_TIMEOUT_MS = 2_000;
-const READY_POLL_MS = 1_000;
+// How soon a start sees its gateway come up: a loopback probe costs next to
+// nothing, and at a second apart the caller waited half a second on average.
+export const READY_POLL_MS = 200;
 
 export interface GatewayProbeTarget {
   /** Default 18789. */

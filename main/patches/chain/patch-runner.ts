@@ -3,7 +3,8 @@
 // throws (other than the two payload syncs) ends the chain and the caller's
 // start, restart or install with it.
 import { format } from 'node:util';
-import { RUNTIME_PATCH_STEPS, type FeishuRuntimeMode, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
+import { askDistNpmRootEarly } from '../framework/dist-lookup.js';
+import { patchMachineFor, RUNTIME_PATCH_STEPS, type FeishuRuntimeMode, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
 
 const LARK_NOT_DETECTED =
   '[ProcessManager] feishu patch: openclaw-lark runtime not detected yet; skipping lark-specific patches.';
@@ -18,6 +19,8 @@ export async function runRuntimePatchChain(
 ): Promise<boolean> {
   // One `npm root -g` answer serves every patcher of this run.
   const run: PatchRunContext = { ...context, npmRootAnswers: context.npmRootAnswers ?? new Map() };
+  // The payload and governance steps come first and spawn their own programs; npm answers meanwhile.
+  if (steps.some((step) => step.kind === 'patch')) askDistNpmRootEarly(patchMachineFor(run));
   let mode: FeishuRuntimeMode = 'unknown';
   let changed = false;
   let larkSkipLogged = false;

@@ -62,9 +62,19 @@ export const DIST_FAMILIES = {
   feishuSkillHints: { name: 'feishu skill hints', accepts: () => true, existenceOnly: true },
 } satisfies Record<string, DistFamily>;
 
+const platformNpmRootCommand = (machine: PatchMachine) => (machine.platform === 'win32' ? 'npm.cmd root -g' : 'npm root -g');
+
+/**
+ * Starts the `npm root -g` that the dist lookups of a run will wait on, so
+ * it runs beside the steps before them; the run's answers keep it.
+ */
+export function askDistNpmRootEarly(machine: PatchMachine): void {
+  void askNpmRootThroughShell(machine, platformNpmRootCommand(machine), NPM_ROOT_TIMEOUT_MS);
+}
+
 /** `<npm root -g>/openclaw/dist`, then `<root>/openclaw/dist` for every global module root; duplicates kept. */
 export async function distCandidates(family: DistFamily, machine: PatchMachine): Promise<string[]> {
-  const command = family.npmCommand ?? (machine.platform === 'win32' ? 'npm.cmd root -g' : 'npm root -g');
+  const command = family.npmCommand ?? platformNpmRootCommand(machine);
   const answer = await askNpmRootThroughShell(machine, command, NPM_ROOT_TIMEOUT_MS);
   const roots = [...(answer ? [answer] : []), ...machine.globalNodeModuleRoots];
   return roots.map((root) => path.join(root, 'openclaw', 'dist'));

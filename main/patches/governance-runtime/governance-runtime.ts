@@ -70,8 +70,11 @@ interface ScriptCheck {
 }
 
 async function checkInstalledScripts(hookDir: string, skillDir: string, machine: PatchMachine, executable: string | undefined): Promise<ScriptCheck> {
-  const hookError = await validateRuntimeJsFile(path.join(hookDir, 'handler.js'), machine.runProgram, executable);
-  const runnerError = await validateRuntimeJsFile(path.join(skillDir, 'scripts', 'agent_task_runtime.js'), machine.runProgram, executable);
+  // Two independent checks: side by side.
+  const [hookError, runnerError] = await Promise.all([
+    validateRuntimeJsFile(path.join(hookDir, 'handler.js'), machine.runProgram, executable),
+    validateRuntimeJsFile(path.join(skillDir, 'scripts', 'agent_task_runtime.js'), machine.runProgram, executable),
+  ]);
   const failures: string[] = [];
   if (hookError !== null) failures.push(`governance hook: ${hookError}`);
   if (runnerError !== null) failures.push(`governance runner: ${runnerError}`);
