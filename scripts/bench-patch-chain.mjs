@@ -78,7 +78,7 @@ try {
   const gatewayMs = performance.now() - started;
   await gateway.stop();
 
-  // The stand-in answers at once; the machine's own npm is what a user's chain waits for once per run.
+  // The stand-in answers at once; the machine's own npm is what a user's first chain run waits for.
   const npmStarted = performance.now();
   await createPatchMachine().runShell(process.platform === 'win32' ? 'npm.cmd root -g' : 'npm root -g', { timeoutMs: 15_000 });
   const npmMs = performance.now() - npmStarted;
@@ -88,7 +88,7 @@ try {
   const ofGateway = (value) => `${((value / gatewayMs) * 100).toFixed(1)}% of the gateway start`;
   console.log(`[bench] patch chain on a patched copy, just patched: ${seconds(patched.ms)} (${ofGateway(patched.ms)})`);
   console.log(`[bench] patch chain on a patched copy, each step remembering its files: median of 5 ${ms(remembered)} (${ofGateway(remembered)}; goal under 50 ms; before 0.51-0.59 s)`);
-  console.log(`[bench] plus one real \`npm root -g\` per chain run: ${seconds(npmMs)}`);
+  console.log(`[bench] plus one real \`npm root -g\` for the first chain run of an app session (later runs keep its answer while PATH, ~/.npmrc and the global folder stay unchanged): ${seconds(npmMs)}`);
   console.log(`[bench] reference: gateway start of the patched copy until /health: ${seconds(gatewayMs)}`);
 } finally {
   await rm(base, { recursive: true, force: true, maxRetries: 3 });

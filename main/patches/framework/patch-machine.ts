@@ -3,8 +3,10 @@
 // own (tests point them at temp folders, so no test reaches a real global
 // install); entry points called without one use this process's.
 import os from 'node:os';
+import path from 'node:path';
 import { runShellCommand, runWithoutShell, type ShellRunResult } from '../../core/run-shell.js';
 import { getGlobalNodeModuleRoots } from '../../core/shell/shell-env.js';
+import { seenPatchFiles } from './seen-files.js';
 
 /** One command line through the platform shell with the extended PATH. */
 export type PatchShellRunner = (commandLine: string, options: { timeoutMs: number }) => Promise<ShellRunResult>;
@@ -59,10 +61,27 @@ function trimmedAnswer(run: Promise<ShellRunResult>): Promise<string | null> {
   );
 }
 
+/**
+ * npm's answer for this machine while nothing it depends on changed: the
+ * home, PATH and prefix settings, the user's .npmrc and the global folder
+ * itself (which also changes when a global package comes or goes). Asking
+ * npm costs a few hundred milliseconds on every start and restart.
+ */
+async function rememberedNpmRoot(machine: PatchMachine, key: string, ask: () => Promise<string | null>): Promise<string | null> {
+  const { env } = machine;
+  const memo = ['npm-root', key, machine.home, env.PATH ?? env.Path ?? '', env.npm_config_prefix ?? '', env.NPM_CONFIG_PREFIX ?? ''].join('\0');
+  const remembered = await seenPatchFiles.recall<string>(memo);
+  if (remembered !== undefined) return remembered;
+  const npmrc = await seenPatchFiles.sight([path.join(machine.home, '.npmrc')]);
+  const answer = await ask();
+  if (answer !== null) seenPatchFiles.remember(memo, new Map([...npmrc, ...(await seenPatchFiles.sight([answer]))]), answer);
+  return answer;
+}
+
 function shared(machine: PatchMachine, key: string, ask: () => Promise<string | null>): Promise<string | null> {
   const known = machine.npmRootAnswers?.get(key);
   if (known) return known;
-  const answer = ask();
+  const answer = rememberedNpmRoot(machine, key, ask);
   machine.npmRootAnswers?.set(key, answer);
   return answer;
 }

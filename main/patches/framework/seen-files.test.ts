@@ -9,7 +9,7 @@ import { runWithoutShell } from '../../core/run-shell.js';
 import { rewriteWorkspaceLedgerIfNeeded, validateRuntimeJsFile } from '../governance-runtime/script-runs.js';
 import { findDistFilesByAnyAnchor } from './dist-files.js';
 import { editTextFile } from './file-edit.js';
-import type { PatchProgramRunner } from './patch-machine.js';
+import { askNpmRootThroughShell, createPatchMachine, type PatchProgramRunner, type PatchShellRunner } from './patch-machine.js';
 import { seenPatchFiles } from './seen-files.js';
 
 let base: string;
@@ -87,5 +87,27 @@ describe('the files a patch step last saw', () => {
     await fs.writeFile(path.join(workspace, '.pondrel-agent-profile.json'), '{}');
     await rewriteWorkspaceLedgerIfNeeded(workspace, run);
     expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it("npm's global root is asked again only once the PATH, the user's .npmrc or the global folder changed", async () => {
+    const globalRoot = path.join(base, 'lib', 'node_modules');
+    await fs.mkdir(globalRoot, { recursive: true });
+    const runShell = vi.fn<PatchShellRunner>(async () => ({ stdout: `${globalRoot}\n`, stderr: '', exitCode: 0, timedOut: false }));
+    // Each chain run has its own answers; the memory outlives them.
+    const ask = (PATH = '/usr/bin') =>
+      askNpmRootThroughShell(createPatchMachine({ home: base, env: { PATH }, runShell, npmRootAnswers: new Map() }), 'npm root -g', 1_000);
+    expect(await ask()).toBe(globalRoot);
+    expect(await ask()).toBe(globalRoot);
+    expect(runShell).toHaveBeenCalledTimes(1);
+    expect(await ask('/opt/node/bin:/usr/bin')).toBe(globalRoot);
+    expect(runShell).toHaveBeenCalledTimes(2);
+    await write('.npmrc', 'prefix=/elsewhere\n');
+    await ask();
+    expect(runShell).toHaveBeenCalledTimes(3);
+    await fs.mkdir(path.join(globalRoot, 'openclaw'));
+    await ask();
+    expect(runShell).toHaveBeenCalledTimes(4);
+    await ask();
+    expect(runShell).toHaveBeenCalledTimes(4);
   });
 });
