@@ -9,7 +9,7 @@ import { EVENT_CHUNK_SIZE } from './event-items';
 const statuses = (count: number): AgentEvent[] => Array.from({ length: count }, (_, i) => ({ type: 'status_update', statusText: `第 ${i} 步` }));
 
 function List({ events }: { events: AgentEvent[] }) {
-  return <AgentEventList items={useEventItems(events, events.length)} />;
+  return <AgentEventList items={useEventItems(events, events.length)} live />;
 }
 
 describe('AgentEventList on a long run', () => {
