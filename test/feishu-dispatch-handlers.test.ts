@@ -153,9 +153,10 @@ describe('workbench link', () => {
     ].join('\n');
 
   it.each([
-    [{ status: 500, body: 'boom' }, 'local agent returned HTTP 500: boom'],
-    [{ status: 403, body: '{"error":"ORIGIN_NOT_ALLOWED"}' }, 'local agent returned HTTP 403: {"error":"ORIGIN_NOT_ALLOWED"}'],
-    [{ status: 200, body: 'not json' }, 'invalid JSON from local agent: '],
+    // The local answer is never quoted into the chat: whoever answers on the port wrote it.
+    [{ status: 500, body: 'boom' }, 'local agent returned HTTP 500'],
+    [{ status: 403, body: '{"error":"ORIGIN_NOT_ALLOWED"}' }, 'local agent returned HTTP 403'],
+    [{ status: 200, body: 'not json' }, 'invalid JSON from local agent'],
     [{ status: 200, body: '' }, 'workbench url missing from local agent response'],
   ])('falls back after two attempts on %j', async (reply, reason) => {
     answer = reply;
