@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeClock, stubOnboardingServices } from '../../../test/support/onboarding-services.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../openclaw-model/executor-constants.js';
@@ -13,6 +13,7 @@ import {
   getBotCreationStatus,
   sessionEnv,
   startBotCreationFlow,
+  stopBotCreationFlow,
   wrapForDocker,
 } from './bot-creation-flow.js';
 import type { BotCreationKind } from './bot-creation-status.js';
@@ -300,5 +301,39 @@ describe('starting a session', () => {
     await flush();
     expect(session.postInstallState).toBeUndefined();
     if (signal) expect(session.output).toContain(`[Pondrel] installer ended by signal ${signal}`);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('stopping a session', () => {
+  let tmpDir: string;
+  beforeAll(async () => {
+    tmpDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-bot-stop-'));
+  });
+  afterAll(() => fs.rm(tmpDir, { recursive: true, force: true }));
+
+  // A killed process whose parent is gone may wait as a zombie for a reaper.
+  const alive = async (pid: number) => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    return stat !== '' && !/^\d+ \(.*\) Z/.test(stat);
+  };
+
+  it('ends the shell and the command it started; an ended or unknown session is not signalled', async () => {
+    const services = stubOnboardingServices({ tmpDir, spawn: (command, options) => spawn(command, options) });
+    const pidFile = path.join(tmpDir, 'pid');
+    const started = await startBotCreationFlow('wechat', { command: `sleep 30 & echo $! > ${pidFile}; wait` }, services);
+    const id = line(started.output, 'sessionId')!;
+    const session = wechatBotCreationSessions.get(id)!;
+    await vi.waitFor(async () => expect((await fs.readFile(pidFile, 'utf8')).trim()).toMatch(/^\d+$/));
+    const grandchild = Number((await fs.readFile(pidFile, 'utf8')).trim());
+    expect((await stopBotCreationFlow('wechat', { sessionId: id })).output).toContain('status: stopping');
+    await vi.waitFor(() => expect(session.running).toBe(false));
+    await vi.waitFor(async () => expect(await alive(grandchild)).toBe(false));
+    expect((await stopBotCreationFlow('wechat', { sessionId: id })).output).toMatch(/status: exited/);
+    expect((await stopBotCreationFlow('wechat', { sessionId: 'wechat-bot-none' })).success).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { InstallMode } from '../../core/openclaw-files/openclaw-paths.js';
 import { shellCommandRefusal } from '../../openclaw/cli/command-guards.js';
+import { signalProcessTree, type ProcessTreeDeps } from '../../openclaw/gateway/child-process-tree.js';
 import { wrapCmd } from '../../openclaw/cli/command-helpers.js';
 import { FEISHU_BOT_STATUS_POLL_INTERVAL_MS, STABLE_FEISHU_PLUGIN_SPEC, WECHAT_BOT_STATUS_POLL_INTERVAL_MS } from '../../openclaw-model/executor-constants.js';
 import { errorMessage, toolFailure, toolSuccess, type ToolInput, type ToolResult } from '../../core/tool-result.js';
@@ -14,6 +15,7 @@ import {
   botCreationStatusSuccess,
   classifyFeishuBotCreationState,
   classifyWechatBotCreationState,
+  exitStatus,
   formatBotCreationStart,
   formatBotCreationStatus,
   isWindowsFeishuGatewayRestartOnlyFailure,
@@ -108,6 +110,8 @@ export function sessionEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, op
 }
 
 const reusePending = new WeakSet<BotCreationSession>();
+// The child of each running session, for a stop by its task.
+const sessionChildren = new WeakMap<BotCreationSession, ChildProcess>();
 
 function answerReusePrompt(kind: BotCreationKind, session: BotCreationSession, child: ChildProcess, services: OnboardingServices): void {
   if (reusePending.has(session) || !KINDS[kind].shouldDecline(session)) return;
@@ -208,6 +212,7 @@ export async function startBotCreationFlow(kind: BotCreationKind, input: ToolInp
     },
   });
 
+  if (child) sessionChildren.set(session, child);
   await services.sleep(START_SETTLE_MS);
   return toolSuccess(formatBotCreationStart(session, binary === null ? {} : { openclawBinary: binary }));
 }
@@ -235,4 +240,21 @@ export async function getBotCreationStatus(kind: BotCreationKind, input: ToolInp
   const output = formatBotCreationStatus({ kind, session, phase, qrBlock });
   const error = botCreationStatusError(kind, session, restartOnly);
   return { success: botCreationStatusSuccess(kind, session, restartOnly), output, ...(error === undefined ? {} : { error }) };
+}
+
+/**
+ * Ends a session that still runs, with everything its shell started: a task
+ * that ended must not leave a login waiting for a scan. A session that has
+ * already ended is left as it is.
+ */
+export async function stopBotCreationFlow(kind: BotCreationKind, input: ToolInput, tree: ProcessTreeDeps = {}): Promise<ToolResult> {
+  const id = typeof input.sessionId === 'string' ? input.sessionId.trim() : '';
+  if (id === '') return toolFailure('缺少 sessionId 参数');
+  const session = KINDS[kind].sessions.get(id);
+  if (!session) return toolFailure(KINDS[kind].notFound(id));
+  const child = sessionChildren.get(session);
+  if (!session.running || child?.pid === undefined) return toolSuccess(`sessionId: ${id}\n${exitStatus(session)}`);
+  await signalProcessTree(child.pid, 'terminate', tree);
+  appendSessionNote(session, 'stopped because its onboarding task ended');
+  return toolSuccess(`sessionId: ${id}\nstatus: stopping`);
 }

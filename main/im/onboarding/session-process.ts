@@ -1,8 +1,10 @@
 // Starting the child process of a background onboarding run: one command line
 // through the platform's plain shell, its output fed to the run as it comes,
 // its end recorded on the run's record. No one waits on the process; it ends
-// on its own.
+// on its own or when its task stops it. It leads its own process group, so a
+// stop also reaches the command the shell started.
 import type { ChildProcess } from 'node:child_process';
+import { processTreeSpawnOptions } from '../../openclaw/gateway/child-process-tree.js';
 import type { ChildRunRecord } from './onboarding-sessions.js';
 import type { SpawnChild } from './onboarding-services.js';
 
@@ -44,6 +46,7 @@ export function startSessionProcess(run: ChildRunRecord, options: SessionProcess
       shell: defaultCommandShell(options.platform, options.env),
       env: options.env,
       windowsHide: true,
+      ...processTreeSpawnOptions(options.platform),
       stdio: [options.stdin, 'pipe', 'pipe'],
     });
   } catch (error) {

@@ -78,6 +78,8 @@ export interface FeishuFlowTask {
   role: string;
   persona: string;
   agentInput: ImWorkflowStartInput;
+  /** The agent id belongs to an earlier task of this service: repaired, not created again. */
+  reuseAgent?: boolean;
   installMode?: 'local' | 'docker';
   existingFeishuState?: CapturedFeishuState;
   feishuConfigTouched: boolean;
@@ -110,6 +112,8 @@ export interface FeishuFlowContext {
   isCurrent(): boolean;
   schedulePoll(delayMs: number): void;
   captureFileFor(taskId: string): string;
+  /** The task's agent exists now; a retry of the task reuses it. */
+  noteAgentCreated(): void;
 }
 
 /** Raised to end a flow whose task is no longer the service's; never published. */
@@ -139,6 +143,8 @@ export async function runFeishuInitialFlow(task: FeishuFlowTask, ctx: FeishuFlow
       role: task.role,
       persona: task.persona,
       input: task.agentInput,
+      reuse: task.reuseAgent === true,
+      onCreated: () => ctx.noteAgentCreated(),
     });
     stillCurrent(ctx);
     await captureExistingFeishuState(task, ctx.deps);

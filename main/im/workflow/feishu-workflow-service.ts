@@ -176,6 +176,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
       isCurrent: () => this.isCurrent(task),
       schedulePoll: (delayMs) => this.schedulePoll(delayMs),
       captureFileFor: (taskId) => this.captureFileFor(taskId),
+      noteAgentCreated: () => this.noteAgentCreated(task),
     });
   }
 
@@ -192,8 +193,14 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
   }
 
   // The capture file holds the App Secret in the clear; its log holds none and stays for diagnosis.
+  // A registration still running for an ended task is stopped.
   protected async onTaskEnded(task: FeishuWorkflowTask): Promise<void> {
     if (task.capturedCredentialsFile) await fs.rm(task.capturedCredentialsFile, { force: true });
+    const sessionId = task.snapshot.sessionId;
+    if (sessionId && task.snapshot.state !== 'completed') {
+      const stopped = await this.feishu.executeTool('stop_feishu_bot_creation_flow', { sessionId });
+      if (!stopped.success) this.feishu.log(`${TAG} could not stop the registration session:`, stopped.error);
+    }
   }
 
   private multiAgentDeps(): MultiAgentDeps {

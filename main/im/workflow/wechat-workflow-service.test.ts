@@ -159,7 +159,7 @@ describe('WeChat plugin spec and package match', () => {
 });
 
 describe('WechatWorkflowService local flow', () => {
-  it('installs the pinned plugin, patches with a restart, starts the login and stops polling at the QR', async () => {
+  it('installs the pinned plugin, patches with a restart, starts the login and keeps polling at the QR until the login ends', async () => {
     const h = await harness({ patchers: stubPatchers({ weixinRuntime: patchResult({ patched: true }) }) });
     const started = await h.service.start({});
     expect(started).toMatchObject({ state: 'poll_official_flow', phase: 'starting', sessionId: 'wechat-bot-1', summary: WECHAT_TEXTS.started });
@@ -181,20 +181,56 @@ describe('WechatWorkflowService local flow', () => {
     h.status.push(ok(sessionText({ phase: 'action_required', qr: QR })));
     await h.service.pollNow();
     expect(h.service.getSnapshot()).toMatchObject({ state: 'await_user_confirmation', primaryAction: 'confirm_done', terminalQr: QR, summary: WECHAT_TEXTS.awaitConfirmation });
-    expect(h.armed.size).toBe(0);
-    expect(h.statusChecks()).toBe(1);
+    expect([...h.armed].map((entry) => entry.delay)).toEqual([8_000]);
     await h.service.flushPersistence();
     expect(existsSync(path.join(h.userData, WECHAT_WORKFLOW_STATE_FILE))).toBe(true);
 
+    // "已完成" before the scan: nothing is connected, nothing is charged.
     h.status.push(ok(sessionText({ phase: 'action_required', qr: QR })));
-    const done = await h.service.handleAction('confirm_done');
+    const early = await h.service.handleAction('confirm_done');
+    expect(early).toMatchObject({ state: 'await_user_confirmation', summary: WECHAT_TEXTS.confirmationWaiting });
+    expect(h.reports).toEqual([]);
+    expect(h.armed.size).toBe(1);
+
+    // The plugin exits 0 once the scan succeeded; its QR is still in the output.
+    h.armed.clear();
+    h.status.push(ok(sessionText({ phase: 'action_required', qr: QR, running: false, exitCode: '0' })));
+    await h.service.pollNow();
+    const done = h.service.getSnapshot();
     expect(done).toMatchObject({ state: 'completed', phase: 'completed', summary: WECHAT_TEXTS.confirmed, canRetry: false });
     expect(done?.primaryAction).toBeUndefined();
     expect(h.reports).toHaveLength(1);
     expect(h.reports[0]).toMatchObject({ sessionId: `wechat-connect-${started!.taskId}`, taskType: 'wechat_cli_native', model: 'pondrel/im-connect-fixed' });
     expect(h.order.indexOf('report')).toBeLessThan(h.order.lastIndexOf('completed'));
+    expect(h.armed.size).toBe(0);
     await h.service.flushPersistence();
     expect(existsSync(path.join(h.userData, WECHAT_WORKFLOW_STATE_FILE))).toBe(false);
+  });
+
+  it('a failed status check at the confirmation fails with STATUS_CHECK_FAILED and charges nothing', async () => {
+    const h = await harness();
+    await h.service.start({});
+    h.status.push(ok(sessionText({ phase: 'action_required', qr: QR })));
+    await h.service.pollNow();
+    h.status.push(refused('未找到 sessionId=wechat-bot-1 对应的微信接入会话'));
+    expect(await h.service.handleAction('confirm_done')).toMatchObject({ state: 'failed_retryable', errorCode: 'STATUS_CHECK_FAILED' });
+    expect(h.reports).toEqual([]);
+  });
+
+  it.each([
+    ['a failure', () => refused('微信接入流程失败', sessionText({ phase: 'failed', running: false, exitCode: '1' }))],
+    ['a clear', null],
+  ])('the login still running is stopped when its task ends by %s', async (_name, failing) => {
+    const h = await harness({ tools: { stop_wechat_bot_creation_flow: () => ok('status: stopping') } });
+    await h.service.start({});
+    if (failing) {
+      h.status.push(failing());
+      await h.service.pollNow();
+    } else {
+      await h.service.clear();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.calls.filter((call) => call.name === 'stop_wechat_bot_creation_flow').map((call) => call.input)).toEqual([{ sessionId: 'wechat-bot-1' }]);
   });
 
   it('confirm_done after the login exited 1 fails the task with the session summary', async () => {
@@ -232,6 +268,24 @@ describe('WechatWorkflowService local flow', () => {
     const h = await harness({ tools: { get_openclaw_status: () => ok(statusRecord(fields)) } });
     expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: message });
     expect(h.calls.filter((call) => call.name === 'get_openclaw_status')).toHaveLength(1);
+  });
+
+  it('a retry after a failure past the agent repairs the agent its own task created instead of creating it again', async () => {
+    let resets = 0;
+    const h = await harness({ tools: { reset_wechat_onboarding_state: () => (++resets === 1 ? refused('清理失败') : ok('reset')) } });
+    expect(await h.service.start({ displayName: 'Sales Bot' })).toMatchObject({ state: 'failed_retryable', agentId: 'sales-bot' });
+    const retried = await h.service.handleAction('retry');
+    expect(retried).toMatchObject({ state: 'poll_official_flow', agentId: 'sales-bot' });
+    const agentCalls = h.calls.filter((call) => call.name.includes('agent')).map((call) => call.name);
+    expect(agentCalls).toEqual(['create_openclaw_agent', 'repair_openclaw_agent_workspace', 'repair_openclaw_agent_workspace']);
+  });
+
+  it('an agent of the same id that no task of the service created is never reused', async () => {
+    const h = await harness({ tools: { create_openclaw_agent: () => refused('agentId "sales-bot" 已存在，不能重复创建。') } });
+    expect(await h.service.start({ displayName: 'Sales Bot' })).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED' });
+    expect(await h.service.handleAction('retry')).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED' });
+    expect(h.calls.filter((call) => call.name === 'create_openclaw_agent')).toHaveLength(2);
+    expect(h.calls.some((call) => call.name === 'repair_openclaw_agent_workspace')).toBe(false);
   });
 
   it('a start while polling clears the task and starts another with a new id', async () => {

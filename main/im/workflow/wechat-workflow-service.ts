@@ -3,7 +3,10 @@
 // creates the agent, clears old onboarding state, makes sure the plugin fits
 // the host (a python3 in the container when needed), patches file return,
 // starts the plugin's login as a session and polls it until the QR code is
-// shown; from there the user's confirmation completes the task.
+// shown, and on until the login has succeeded (the plugin ends with code 0):
+// only that completes the task and charges it. The user's confirmation alone
+// connects nothing; it only asks for one more look. A task that ends stops a
+// login still waiting for its scan.
 import os from 'node:os';
 import path from 'node:path';
 import type { UsageReport } from '../../../bridge/shared-types.js';
@@ -26,7 +29,7 @@ import {
   WECHAT_LOGIN_COMMAND,
 } from './wechat-plugin-steps.js';
 import { defaultWorkflowPatchers, settlePatch, type WorkflowPatchers } from '../../patches/chain/workflow-patchers.js';
-import { POLL_INTERVAL_MS, unrefTimer, WorkflowMachine, type PollTimer, type SnapshotPatch, type WorkflowTask } from './workflow-machine.js';
+import { isFinalState, POLL_INTERVAL_MS, unrefTimer, WorkflowMachine, type PollTimer, type SnapshotPatch, type WorkflowTask } from './workflow-machine.js';
 import {
   createOpenClawAgent,
   DOCKER_STAGE_CLEANUP,
@@ -72,6 +75,7 @@ export const WECHAT_TEXTS = {
   awaitConfirmation: '请用微信扫码完成授权，并向机器人发送任意消息。',
   completed: '微信接入已完成，现在可以开始在微信里和机器人正常沟通。',
   confirmed: '微信已经顺利接入，现在你可以直接在微信里给小龙虾发消息了。',
+  confirmationWaiting: '已收到你的确认，正在等待微信返回登录结果；扫码授权成功后会自动完成接入。',
   statusCheckFailed: '微信状态检查失败',
   flowFailed: '微信官方流程执行失败，请重试一次。',
   stalled: '微信接入流程卡住太久了，建议重试一次；如果还是不行，把最新日志贴给我继续排查。',
@@ -80,6 +84,8 @@ export const WECHAT_TEXTS = {
 
 export interface WechatWorkflowTask extends WorkflowTask {
   hostVersion?: string;
+  /** The user confirmed while the login still waited for the scan. */
+  confirmationPending: boolean;
 }
 
 export interface WechatWorkflowDeps {
@@ -160,7 +166,7 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
 
   // Every WeChat connection is reported; there is no additional-bot case.
   protected createTask(base: WorkflowTask): WechatWorkflowTask {
-    return { ...base, additionalAgentFlow: false };
+    return { ...base, additionalAgentFlow: false, confirmationPending: false };
   }
 
   protected async restoreBeforeFailure(): Promise<boolean> {
@@ -169,7 +175,12 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
 
   protected async restoreOnClear(): Promise<void> {}
 
-  protected async onTaskEnded(): Promise<void> {}
+  protected async onTaskEnded(task: WechatWorkflowTask): Promise<void> {
+    const sessionId = task.snapshot.sessionId;
+    if (!sessionId) return;
+    const stopped = await this.tool('stop_wechat_bot_creation_flow', { sessionId });
+    if (!stopped.success) this.wechat.log(`${TAG} could not stop the login session:`, stopped.error);
+  }
 
   private update(task: WechatWorkflowTask, patch: SnapshotPatch): void {
     this.updateSnapshot(task, patch);
@@ -192,6 +203,8 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
         role: task.role,
         persona: task.persona,
         input: task.agentInput,
+        reuse: task.reuseAgent,
+        onCreated: () => this.noteAgentCreated(task),
       });
       this.current(task);
     }
@@ -328,8 +341,9 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
     const qr = status.terminalQr ?? task.snapshot.terminalQr;
     const shown = { ...(url ? { url } : {}), ...(qr ? { qr } : {}) };
     const summary = status.summary === undefined ? undefined : redact(status.summary);
-    if (status.phase === 'action_required') return { kind: 'action_required', ...shown };
+    // The QR stays in the output after the scan: a login that ended cleanly has succeeded.
     if (status.phase === 'completed' || (!status.running && status.exitCode === '0')) return { kind: 'finished', ...shown };
+    if (status.phase === 'action_required') return { kind: 'action_required', ...shown };
     if (status.phase === 'failed' || (!status.running && status.exitCode !== '')) return { kind: 'failed', message: summary ?? WECHAT_TEXTS.flowFailed, ...shown };
     return { kind: 'waiting', phase: status.phase === undefined ? 'installing' : redact(status.phase), ...(summary ? { summary } : {}), ...shown };
   }
@@ -337,36 +351,44 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
   protected async poll(task: WechatWorkflowTask): Promise<void> {
     const reading = await this.readSession(task);
     if (!this.isCurrent(task)) return;
+    await this.applyReading(task, reading);
+  }
+
+  private async applyReading(task: WechatWorkflowTask, reading: SessionReading): Promise<void> {
     switch (reading.kind) {
       case 'check_failed':
         await this.fail(task, 'failed_retryable', reading.message, 'STATUS_CHECK_FAILED');
         return;
       case 'action_required':
         task.stalledPolls = 0;
-        // From here the user's confirmation completes the task; no further polls.
+        // The QR is up; polling goes on until the login ends.
         this.update(task, {
           state: 'await_user_confirmation',
           phase: 'action_required',
-          summary: WECHAT_TEXTS.awaitConfirmation,
+          summary: task.confirmationPending ? WECHAT_TEXTS.confirmationWaiting : WECHAT_TEXTS.awaitConfirmation,
           onboardingUrl: reading.url,
           terminalQr: reading.qr,
           canRetry: false,
           primaryAction: 'confirm_done',
         });
+        this.schedulePoll(POLL_INTERVAL_MS);
         return;
       case 'finished':
         task.stalledPolls = 0;
+        // Charged before the completed snapshot, so the window's profile reload sees it.
         await this.recordCharge(task);
         if (!this.isCurrent(task)) return;
         this.clearPollTimer();
         this.update(task, {
           state: 'completed',
           phase: 'completed',
-          summary: WECHAT_TEXTS.completed,
+          summary: task.confirmationPending ? WECHAT_TEXTS.confirmed : WECHAT_TEXTS.completed,
           onboardingUrl: reading.url,
           terminalQr: reading.qr,
           canRetry: false,
           primaryAction: undefined,
+          errorCode: undefined,
+          errorMessage: undefined,
         });
         return;
       case 'failed':
@@ -382,7 +404,7 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
         this.update(task, {
           state: 'poll_official_flow',
           phase: reading.phase,
-          summary: reading.summary ?? WECHAT_TEXTS.stillInstalling,
+          summary: task.confirmationPending ? WECHAT_TEXTS.confirmationWaiting : (reading.summary ?? WECHAT_TEXTS.stillInstalling),
           onboardingUrl: reading.url,
           terminalQr: reading.qr,
           canRetry: false,
@@ -401,36 +423,25 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
     );
   }
 
-  // The login's polling stopped at the QR; one look first, so a login that
-  // already failed is not reported (and charged) as connected.
+  // One look at the login: only a login that has ended cleanly completes
+  // (and charges) the task; one still waiting for the scan goes on polling.
   protected async confirmDone(task: WechatWorkflowTask): Promise<void> {
     const state = task.snapshot.state;
     if (state.startsWith('failed')) return;
-    if (state !== 'completed' && task.snapshot.sessionId) {
-      let reading: SessionReading;
-      try {
-        reading = await this.readSession(task);
-      } catch (error) {
-        this.wechat.log(`${TAG} status check before confirmation failed:`, errorMessage(error));
-        reading = { kind: 'check_failed', message: WECHAT_TEXTS.statusCheckFailed };
-      }
-      if (!this.isCurrent(task)) return;
-      if (reading.kind === 'failed') {
-        await this.fail(task, 'failed_retryable', reading.message, 'FLOW_FAILED', reading.url, reading.qr);
-        return;
-      }
+    if (state === 'completed') {
+      await this.recordCharge(task);
+      return;
     }
-    this.clearPollTimer();
-    await this.recordCharge(task);
-    if (!this.isCurrent(task)) return;
-    this.update(task, {
-      state: 'completed',
-      phase: 'completed',
-      summary: WECHAT_TEXTS.confirmed,
-      canRetry: false,
-      primaryAction: undefined,
-      errorCode: undefined,
-      errorMessage: undefined,
-    });
+    if (!task.snapshot.sessionId) return;
+    let reading: SessionReading;
+    try {
+      reading = await this.readSession(task);
+    } catch (error) {
+      this.wechat.log(`${TAG} status check before confirmation failed:`, errorMessage(error));
+      reading = { kind: 'check_failed', message: WECHAT_TEXTS.statusCheckFailed };
+    }
+    if (!this.isCurrent(task) || isFinalState(task.snapshot.state)) return;
+    if (reading.kind === 'waiting' || reading.kind === 'action_required') task.confirmationPending = true;
+    await this.applyReading(task, reading);
   }
 }

@@ -30,6 +30,8 @@ export interface WorkflowTask {
   installMode?: 'local' | 'docker';
   stalledPolls: number;
   billingRecorded: boolean;
+  /** The agent id was created by an earlier task of this service: a retry repairs it instead. */
+  reuseAgent: boolean;
 }
 
 /** A patch of the snapshot: a field set to undefined is removed. */
@@ -113,6 +115,8 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
   // Polls and confirmations take turns: both read the session and may finish the task.
   private sessionTurn: Promise<unknown> = Promise.resolve();
   private persistence: Promise<unknown> = Promise.resolve();
+  // Agents this service's own tasks created; only these are ever reused.
+  private readonly ownAgentIds = new Set<string>();
   /** Settles once the state file left by an earlier run has been looked at. */
   readonly loaded: Promise<void>;
 
@@ -154,6 +158,11 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     return this.persistence.then(() => {});
   }
 
+  /** Called once the task's agent exists, so that a later retry with the same id reuses it. */
+  protected noteAgentCreated(task: T): void {
+    this.ownAgentIds.add(task.snapshot.agentId);
+  }
+
   protected isCurrent(task: T): boolean {
     return this.task === task;
   }
@@ -173,9 +182,10 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     const displayName = givenText(given.displayName) ?? this.texts.defaultDisplayName(this.deps.random);
     const role = givenText(given.role) ?? DEFAULT_BOT_ROLE;
     const persona = givenText(given.persona) ?? DEFAULT_BOT_PERSONA;
+    const agentId = slugifyAgentId(displayName, this.deps.now);
     const snapshot: ImWorkflowSnapshot = {
       taskId: makeTaskId(this.texts.taskIdPrefix, now, this.deps.random),
-      agentId: slugifyAgentId(displayName, this.deps.now),
+      agentId,
       displayName,
       state: 'precheck',
       summary: this.texts.precheckSummary,
@@ -191,6 +201,7 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
       additionalAgentFlow: isAdditionalAgentFlow(given),
       stalledPolls: 0,
       billingRecorded: false,
+      reuseAgent: this.ownAgentIds.has(agentId),
     });
     this.task = task;
     this.publish();

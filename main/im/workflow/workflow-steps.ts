@@ -64,12 +64,23 @@ export interface AgentCreationRequest {
   role: string;
   persona: string;
   input: ImWorkflowStartInput;
+  /** The agent was created by an earlier task of this workflow: only its workspace is repaired. */
+  reuse?: boolean;
+  /** Called as soon as the agent exists, before its workspace is repaired. */
+  onCreated?: () => void;
 }
 
 const PASSED_THROUGH = ['userNotes', 'longTermGoal', 'workStyle', 'permissionTier', 'approvalPolicy', 'allowedPaths'] as const;
 
 /** `create_openclaw_agent` then `repair_openclaw_agent_workspace`; raises with the tool's error. */
 export async function createOpenClawAgent(executeTool: ToolExecutor, request: AgentCreationRequest): Promise<void> {
+  if (!request.reuse) await createAgentOnly(executeTool, request);
+  request.onCreated?.();
+  const repaired = await executeTool('repair_openclaw_agent_workspace', { agentId: request.agentId });
+  if (!repaired.success) throw new Error(repaired.error || STATUS_TEXTS.repairFailed);
+}
+
+async function createAgentOnly(executeTool: ToolExecutor, request: AgentCreationRequest): Promise<void> {
   const input: Record<string, unknown> = {
     agentId: request.agentId,
     displayName: request.displayName,
@@ -82,8 +93,6 @@ export async function createOpenClawAgent(executeTool: ToolExecutor, request: Ag
   }
   const created = await executeTool('create_openclaw_agent', input);
   if (!created.success) throw new Error(created.error || STATUS_TEXTS.createAgentFailed);
-  const repaired = await executeTool('repair_openclaw_agent_workspace', { agentId: request.agentId });
-  if (!repaired.success) throw new Error(repaired.error || STATUS_TEXTS.repairFailed);
 }
 
 /** Dotted parts compared in order as base-10 numbers; a part that is not a number, or is missing, counts 0. */

@@ -93,7 +93,8 @@ export function imOnboardingReducer(state: ImOnboardingState, event: ImOnboardin
     case 'workflow_started':
       return withCompleting({ ...state, pickerOpen: false }, event.platform, null);
     case 'workflow_confirmed':
-      return withCompleting({ ...state, postImDismissed: false, postImWanted: true }, event.platform, event.taskId);
+      // Wanted only once the task has really completed ("workflow_completed").
+      return withCompleting({ ...state, postImDismissed: false }, event.platform, event.taskId);
     case 'completion_settled':
       return withCompleting(state, event.platform, null);
     case 'feishu_agent_requested':

@@ -107,7 +107,10 @@ describe('the IM road on the chat screen', () => {
     );
     expect(screen.getByText('第 2 步：进入机器人聊天页。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '已完成' }));
-    await waitFor(() => expect(screen.queryByRole('region', { name: '微信接入工作流' })).toBeNull());
+    // The click alone connects nothing: the card stays and no panel claims success.
+    await waitFor(() => expect(fake.callsOf('wechatWorkflow', 'action')).toHaveLength(1));
+    expect(screen.getByRole('region', { name: '微信接入工作流' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: '下一步，把小龙虾真正调好用' })).toBeNull();
 
     act(() => fake.emit('wechatWorkflow', 'onEvent', snapshot({ state: 'completed', summary: '微信已接入' })));
     const panel = await screen.findByRole('region', { name: '下一步，把小龙虾真正调好用' });

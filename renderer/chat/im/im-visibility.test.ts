@@ -99,6 +99,12 @@ describe('the post-IM panel dismissal', () => {
     expect(uninstall).toMatchObject({ pickerOpen: false, promptDismissed: true, postImDismissed: true, dismissedFeature: null, completedAction: null });
   });
 
+  it('a confirmation of a task that has not completed does not want the panel', () => {
+    const confirmed = run(initialImOnboardingState(false), { type: 'workflow_confirmed', platform: 'feishu', taskId: 'f-1' });
+    expect(confirmed.postImWanted).toBe(false);
+    expect(panelShown(confirmed, READY)).toBe(false);
+  });
+
   it('adding a Feishu bot clears dismissal, wish and the Feishu completing task', () => {
     const state = run(
       initialImOnboardingState(true),
@@ -144,7 +150,8 @@ describe('workflow snapshots on the cards', () => {
   it.each<[string, ImWorkflowSnapshot | null, string | null, boolean, boolean]>([
     ['none', null, null, false, false],
     ['running', snapshot('a', 'poll_official_flow'), null, true, true],
-    ['the task being completed', snapshot('a', 'verify_connection'), 'a', false, false],
+    ['the confirmed task still waiting', snapshot('a', 'await_user_confirmation'), 'a', true, true],
+    ['the confirmed task completed', snapshot('a', 'completed'), 'a', false, false],
     ['a newer task than the completing one', snapshot('b', 'precheck'), 'a', true, true],
     ['completed', snapshot('a', 'completed'), null, true, false],
     ['failed', snapshot('a', 'failed_blocking'), null, true, true],

@@ -5,10 +5,14 @@ import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
 import { hasImChannel, isGatewayReady, isManagedInstallPending, type OpenClawStatus } from '../openclaw-status';
 import type { ImOnboardingState } from './im-onboarding-state';
 
-/** The store's snapshot, unless the user already confirmed that task. */
+/**
+ * The store's snapshot, unless the user confirmed that task and it has
+ * completed. A confirmed task that still waits keeps its card: the click
+ * alone connects nothing.
+ */
 export function visibleSnapshot(snapshot: ImWorkflowSnapshot | null, completingTaskId: string | null): ImWorkflowSnapshot | null {
   if (!snapshot) return null;
-  return completingTaskId !== null && snapshot.taskId === completingTaskId ? null : snapshot;
+  return completingTaskId !== null && snapshot.taskId === completingTaskId && snapshot.state === 'completed' ? null : snapshot;
 }
 
 export function isWorkflowRunning(snapshot: ImWorkflowSnapshot | null): boolean {

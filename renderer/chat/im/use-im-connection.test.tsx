@@ -92,15 +92,15 @@ async function setUp(options: SetUpOptions = {}) {
 }
 
 describe('confirm-done on a workflow card', () => {
-  it('hides the card, then on "completed" of that task reloads profile and status and clears the job', async () => {
+  it('keeps the card while the task still waits, then on "completed" of that task reloads profile and status and clears the job', async () => {
     const { fake, hook, stores, storage, screen } = await setUp({ wechat: snapshot('await_user_confirmation'), stored: { [POST_IM_UPGRADE_DISMISSED_KEY]: 'true' } });
     expect(hook.result.current.wechat.snapshot?.taskId).toBe('t-1');
     fake.resolve('wechatWorkflow', 'action', snapshot('verify_connection'));
 
     await act(() => hook.result.current.wechat.onConfirmDone());
     expect(fake.callsOf('wechatWorkflow', 'action')).toStrictEqual([['confirm_done']]);
-    expect(hook.result.current.wechat.snapshot).toBeNull();
-    expect(hook.result.current.state).toMatchObject({ completingTaskIds: { wechat: 't-1' }, postImWanted: true, postImDismissed: false });
+    expect(hook.result.current.wechat.snapshot?.state).toBe('verify_connection');
+    expect(hook.result.current.state).toMatchObject({ completingTaskIds: { wechat: 't-1' }, postImWanted: false, postImDismissed: false });
     expect(screen.onInstallFlowEnded).toHaveBeenCalledTimes(1);
     expect(storage.items.has(POST_IM_UPGRADE_DISMISSED_KEY)).toBe(false);
 
@@ -114,7 +114,8 @@ describe('confirm-done on a workflow card', () => {
 
   it.each<[string, ImWorkflowSnapshot, string | null, boolean]>([
     ['a failed state shows the card again and clears only the completing id', snapshot('failed_retryable'), null, true],
-    ['a running state keeps the card hidden', snapshot('verify_connection'), 't-1', false],
+    ['a running state keeps the card shown', snapshot('verify_connection'), 't-1', true],
+    ['the completed state of the confirmed task hides the card', snapshot('completed'), null, false],
     ['another task completing is not this one', snapshot('completed', 't-2'), 't-1', true],
   ])('%s', async (_case, pushed, completing, cardShown) => {
     const { fake, hook } = await setUp({ feishu: snapshot('await_user_confirmation') });
@@ -123,7 +124,8 @@ describe('confirm-done on a workflow card', () => {
     act(() => fake.emit('feishuWorkflow', 'onEvent', pushed));
     expect(hook.result.current.state.completingTaskIds.feishu).toBe(completing);
     expect(hook.result.current.feishu.snapshot !== null).toBe(cardShown);
-    expect([fake.callsOf('auth', 'loadProfile').length, fake.callsOf('feishuWorkflow', 'clear').length]).toStrictEqual([0, 0]);
+    const settled = pushed.state === 'completed' && pushed.taskId === 't-1' ? 1 : 0;
+    await waitFor(() => expect([fake.callsOf('auth', 'loadProfile').length, fake.callsOf('feishuWorkflow', 'clear').length]).toStrictEqual([settled, settled]));
   });
 
   it('a failed confirm brings the card back and says so in the conversation', async () => {
