@@ -85,7 +85,10 @@ export interface ImWorkflowSnapshot {
   canRetry: boolean;
   primaryAction?: ImWorkflowAction;
   errorCode?: string;
+  /** One plain sentence naming the cause. */
   errorMessage?: string;
+  /** The raw output behind a failure, without terminal escape codes; shown on request. */
+  errorDetail?: string;
   installMode?: 'local' | 'docker';
   sessionId?: string;
   onboardingUrl?: string;

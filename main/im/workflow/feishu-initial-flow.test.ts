@@ -8,6 +8,7 @@ import { patchResult, stubPatchers, type StubPatchers } from '../../../test/supp
 import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import { FLOW_TEXTS, LEGACY_FEISHU_PLUGIN_SPEC, restoreCapturedFeishuState, resolveDockerPluginSpec, type FeishuFlowTask } from './feishu-initial-flow.js';
 import { FEISHU_TEXTS, FeishuWorkflowService, type FeishuWorkflowDeps } from './feishu-workflow-service.js';
+import { FAILURE_SENTENCES } from './failure-text.js';
 import type { PollTimer } from './workflow-machine.js';
 import { compareOpenClawVersions, isNpmRegistrySpec } from './workflow-steps.js';
 
@@ -111,6 +112,7 @@ async function harness(setup: Setup = {}): Promise<Harness> {
       clock.now += ms;
     },
     checkTcpPort: async () => false,
+    ensureFeishuDeps: async () => ({ ok: true, repaired: false, packageRoot: '/g/openclaw', missingBefore: [], missingAfter: [], output: '' }),
     log: () => {},
     info: () => {},
     redact: (text) => text,
@@ -216,6 +218,34 @@ describe('Feishu initial flow: reaching the session', () => {
     expect(down.commands().filter((command) => command === 'openclaw status')).toHaveLength(80);
   });
 
+  it('fails at the first read when the gateway is down: not running, not online, port closed', async () => {
+    const h = await harness({ tools: { get_openclaw_status: () => ok(statusRecord({ gatewayOnline: false, running: false })) } });
+    expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FLOW_TEXTS.notOnline(false, false, 18789) });
+    expect(h.sleeps).toEqual([]);
+    expect(h.calls.filter((call) => call.name === 'get_openclaw_status')).toHaveLength(1);
+  });
+
+  it.each([
+    ['installs the missing SDK and goes on', { ok: true, repaired: true, packageRoot: '/g/openclaw' }, 'poll_official_flow'],
+    ['goes on when no global package is found', { ok: false, repaired: false, packageRoot: null }, 'poll_official_flow'],
+    ['fails in plain words when the SDK stays missing', { ok: false, repaired: true, packageRoot: '/g/openclaw', error: 'npm error code ENOTFOUND' }, 'failed_retryable'],
+  ] as const)("OpenClaw's own Feishu plugin dependencies before the agent and any Feishu config: %s", async (_case, result, state) => {
+    const order: string[] = [];
+    const h = await harness({
+      plugin: { version: '2026.7.16' },
+      deps: { ensureFeishuDeps: async () => (order.push('deps'), { missingBefore: [], missingAfter: [], output: '', ...result }) },
+      tools: { create_openclaw_agent: () => (order.push('agent'), ok('created')) },
+    });
+    const snapshot = await h.service.start({});
+    expect(snapshot?.state).toBe(state);
+    if (state === 'failed_retryable') {
+      expect(order).toEqual(['deps']);
+      expect(snapshot).toMatchObject({ errorMessage: FLOW_TEXTS.sdkFailed, errorDetail: 'npm error code ENOTFOUND' });
+    } else {
+      expect(order).toEqual(['deps', 'agent']);
+    }
+  });
+
   it('retries a rate-limited install after 5 s and 10 s, then enables and restarts', async () => {
     let attempts = 0;
     const h = await harness({
@@ -234,10 +264,14 @@ describe('Feishu initial flow: reaching the session', () => {
   it.each([
     ['npm ERR! 429', FLOW_TEXTS.rateLimited],
     ['exit code 137', FLOW_TEXTS.interrupted],
-    ['plain failure', 'Command failed'],
-  ])('three failed installs (%s) end the start with the matching message', async (output, message) => {
+    ['plain failure', FLOW_TEXTS.installFailed],
+    ['\u001b[31mnpm error\u001b[39m getaddrinfo ENOTFOUND registry.npmjs.org', FAILURE_SENTENCES.registryUnreachable],
+  ])('three failed installs (%s) end the start with the matching message, the raw output behind it', async (output, message) => {
     const h = await harness({ shell: [[/^openclaw plugins install /, () => refused('Command failed', output)]] });
-    expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: message });
+    const snapshot = await h.service.start({});
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: message, summary: message });
+    expect(snapshot?.errorDetail).toContain('Command failed');
+    expect(JSON.stringify(snapshot)).not.toContain('\\u001b');
   });
 
   it('reinstalls an openclaw-lark older than the spec with --force and keeps one at the pinned version', async () => {
@@ -343,8 +377,8 @@ describe('Feishu capture and restore', () => {
     const h = await harness({ config, secrets: { lark: { appSecret: ' stored-secret ' } }, tools: failingAfterInstall() });
     // Something during the flow broke the channel.
     const snapshot = await h.service.start({});
-    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: 'spawn failed' });
-    expect(snapshot?.summary).toBe(`spawn failed\n\n${FEISHU_TEXTS.restored}`);
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FAILURE_SENTENCES.other, errorDetail: 'spawn failed' });
+    expect(snapshot?.summary).toBe(`${FAILURE_SENTENCES.other}\n\n${FEISHU_TEXTS.restored}`);
     const restored = await readConfig(h);
     expect(restored.channels.feishu).toEqual({ enabled: true, appId: 'cli_old', appSecret: 'stored-secret' });
     expect(restored.session?.dmScope).toBe('per-account-channel-peer');
@@ -374,7 +408,7 @@ describe('Feishu capture and restore', () => {
   it('a channel with neither both credentials nor accounts is not captured, and a failure restores nothing', async () => {
     const h = await harness({ config: { channels: { feishu: { enabled: true, appId: 'cli_only' } } }, tools: failingAfterInstall() });
     const snapshot = await h.service.start({});
-    expect(snapshot?.summary).toBe('spawn failed');
+    expect(snapshot?.summary).toBe(FAILURE_SENTENCES.other);
     const after = await readConfig(h);
     expect(after.channels.feishu).toEqual({ enabled: true, appId: 'cli_only' });
     expect(after.session).toBeUndefined();

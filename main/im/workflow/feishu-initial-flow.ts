@@ -12,9 +12,11 @@ import { quoteShellArg, quoteShellPath } from '../../openclaw/cli/command-helper
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
+import { plainFailure } from './failure-text.js';
 import { deepCopy, DM_SCOPE, inferLegacyFeishuAgentId, isObject, readRawLarkSecret, validateFeishuConfigShape, type CapturedFeishuState, type JsonObject } from './feishu-config-helpers.js';
 import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand } from './feishu-direct-scripts.js';
 import type { PatchResult } from '../../patches/patch-result.js';
+import type { PluginDepsRepairResult } from '../../openclaw/install/plugin-runtime-deps.js';
 import { settlePatch, type PatchMode, type WorkflowPatchers } from '../../patches/chain/workflow-patchers.js';
 import type { SnapshotPatch } from './workflow-machine.js';
 import {
@@ -63,11 +65,13 @@ export const FLOW_TEXTS = {
   checkFailed: '检查飞书插件状态失败',
   installFirst: '正在准备飞书接入环境...',
   installRetry: '插件服务有点忙，正在自动重试...',
-  installFailed: '飞书插件安装失败',
+  installFailed: '飞书插件安装失败，请重试一次。',
   rateLimited: '飞书插件分发服务当前限流，建议稍后重试一次。',
   interrupted: '飞书插件安装进程被系统中断，可能是容器内安装链路过重。建议重试一次；如果仍然失败，需要继续改成更轻量的 Docker 安装路径。',
   starting: '正在启动飞书官方建 Bot 流程。',
   startFailed: '启动飞书官方流程失败',
+  sdkInstalling: '正在安装 OpenClaw 飞书通道所需的组件...',
+  sdkFailed: 'OpenClaw 飞书通道所需的组件没能装好，多半是连不上 npm 插件源，请检查网络后重试一次。',
   started: '飞书官方建 Bot 流程已启动，正在等待二维码。',
   badSpec: `环境变量 ${FEISHU_PLUGIN_SPEC_ENV} 不是 npm 插件包规格（包名加可选的版本或标签），已拒绝使用。`,
 } as const;
@@ -103,6 +107,8 @@ export interface FeishuFlowDeps {
   tmpDir?: string;
   warn: (message: string, ...rest: unknown[]) => void;
   info: (message: string, ...rest: unknown[]) => void;
+  /** Installs OpenClaw's own Feishu plugin dependencies when missing; none skips the step. */
+  ensureFeishuDeps?: () => Promise<PluginDepsRepairResult>;
 }
 
 export interface FeishuFlowContext {
@@ -114,6 +120,16 @@ export interface FeishuFlowContext {
   captureFileFor(taskId: string): string;
   /** The task's agent exists now; a retry of the task reuses it. */
   noteAgentCreated(): void;
+}
+
+/** A failure with one plain sentence for the card and the raw output behind it. */
+export class FlowFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Raised to end a flow whose task is no longer the service's; never published. */
@@ -137,6 +153,8 @@ export async function runFeishuInitialFlow(task: FeishuFlowTask, ctx: FeishuFlow
   await ensureOpenClawReady(task, ctx);
   stillCurrent(ctx);
   if (!isDocker(task)) {
+    await ensureFeishuChannelDeps(ctx);
+    stillCurrent(ctx);
     await createOpenClawAgent(ctx.deps.executeTool, {
       agentId: task.snapshot.agentId,
       displayName: task.snapshot.displayName,
@@ -188,7 +206,7 @@ export async function normalizeLocalOpenClawConfig(deps: Pick<FeishuFlowDeps, 'h
   }
 }
 
-/** Step 2: status reads every 1.5 s for up to 120 s until the gateway answers. */
+/** Step 2: status reads every 1.5 s for up to 120 s until a starting gateway answers; a gateway that is down fails at once. */
 export async function ensureOpenClawReady(task: FeishuFlowTask, ctx: FeishuFlowContext): Promise<void> {
   const { deps } = ctx;
   const deadline = deps.now() + READY_WAIT_MS;
@@ -205,12 +223,31 @@ export async function ensureOpenClawReady(task: FeishuFlowTask, ctx: FeishuFlowC
     const running = last.running === true;
     const cliOk = !online && !probeOpen && running ? await verifyGatewayViaCli(deps.executeTool, deps.platform, CLI_CHECK_MS) : false;
     if ((online || probeOpen || cliOk) && (running || probeOpen || cliOk)) return;
+    // Nothing runs and nothing listens: no gateway is on its way up, so there is nothing to wait for.
+    if (!running && !online && !probeOpen) break;
     if (deps.now() >= deadline) break;
     await deps.sleep(READY_POLL_MS);
     stillCurrent(ctx);
     if (deps.now() >= deadline) break;
   }
   throw new Error(FLOW_TEXTS.notOnline(last.running === true, last.gatewayOnline === true, gatewayPortOf(last)));
+}
+
+/**
+ * Local mode, before any Feishu config is written: OpenClaw refuses every
+ * config with `channels.feishu` (validate, gateway start, every CLI command)
+ * while its own Feishu plugin lacks its dependencies, which a registry
+ * install does not ship. A package that cannot be found is left to the validator.
+ */
+export async function ensureFeishuChannelDeps(ctx: FeishuFlowContext): Promise<void> {
+  const { deps } = ctx;
+  if (!deps.ensureFeishuDeps) return;
+  ctx.update({ state: 'ensure_plugin_ready', summary: FLOW_TEXTS.sdkInstalling, canRetry: false });
+  const result = await deps.ensureFeishuDeps();
+  if (result.repaired) deps.info(`${TAG} OpenClaw Feishu plugin deps installed: ${result.missingBefore.join(', ')} (ok=${result.ok})`);
+  if (result.ok || result.packageRoot === null) return;
+  deps.warn(`${TAG} OpenClaw Feishu plugin deps still missing:`, result.missingAfter.join(', '), result.error ?? result.output);
+  throw new FlowFailure(FLOW_TEXTS.sdkFailed, [result.error, result.output].filter((part) => part && part.trim() !== '').join('\n'));
 }
 
 /** Step 4: the channel as it stands, with the stored secret in place of a secret reference. */
@@ -308,18 +345,19 @@ export async function ensurePluginReady(task: FeishuFlowTask, ctx: FeishuFlowCon
   await applyRuntimePatchesBestEffort(task, ctx);
 }
 
-/** The message for a failed install attempt. */
-export function installFailureMessage(result: { error?: string; output: string }): string {
-  const text = failureText(result);
-  if (/429|rate limit exceeded/i.test(text)) return FLOW_TEXTS.rateLimited;
-  if (/137|killed|out of memory|oom/i.test(text)) return FLOW_TEXTS.interrupted;
-  return result.error || result.output || FLOW_TEXTS.installFailed;
+/** The plain message for a failed install attempt, and the raw output behind it. */
+export function installFailureMessage(result: { error?: string; output: string }): FlowFailure {
+  const text = failureText(result).trim();
+  if (/429|rate limit exceeded/i.test(text)) return new FlowFailure(FLOW_TEXTS.rateLimited, text);
+  if (/137|killed|out of memory|oom/i.test(text)) return new FlowFailure(FLOW_TEXTS.interrupted, text);
+  const plain = plainFailure(text || FLOW_TEXTS.installFailed, undefined, FLOW_TEXTS.installFailed);
+  return new FlowFailure(plain.message, plain.detail ?? '');
 }
 
 export async function installFeishuPluginWithRetry(task: FeishuFlowTask, ctx: FeishuFlowContext, spec: string, force = false): Promise<void> {
   const { deps } = ctx;
   const docker = isDocker(task);
-  let message: string = FLOW_TEXTS.installFailed;
+  let failure = new FlowFailure(FLOW_TEXTS.installFailed, '');
   const command = `openclaw plugins install ${quoteShellArg(spec)}${force ? ' --force' : ''}`;
   for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt += 1) {
     ctx.update({ state: 'ensure_plugin_ready', phase: 'installing', summary: attempt === 1 ? FLOW_TEXTS.installFirst : FLOW_TEXTS.installRetry, canRetry: false });
@@ -332,14 +370,14 @@ export async function installFeishuPluginWithRetry(task: FeishuFlowTask, ctx: Fe
       stillCurrent(ctx);
       return;
     }
-    message = installFailureMessage(result);
+    failure = installFailureMessage(result);
     if (attempt < INSTALL_ATTEMPTS) {
       ctx.update({ state: 'ensure_plugin_ready', phase: 'installing', summary: FLOW_TEXTS.installRetry, errorMessage: undefined, canRetry: false });
       await deps.sleep(attempt * INSTALL_RETRY_STEP_MS);
       stillCurrent(ctx);
     }
   }
-  throw new Error(message);
+  throw failure;
 }
 
 async function changedBySync(run: () => Promise<boolean>, step: string, warn: FeishuFlowDeps['warn']): Promise<boolean> {

@@ -6,6 +6,7 @@ import type { ImWorkflowSnapshot, UsageReport } from '../../../bridge/shared-typ
 import { redactSensitiveText } from '../../core/redaction/tool-input-redaction.js';
 import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService, type FeishuWorkflowDeps, type FeishuWorkflowTask } from './feishu-workflow-service.js';
+import { FAILURE_SENTENCES } from './failure-text.js';
 import { isAdditionalAgentFlow, type PollTimer } from './workflow-machine.js';
 import { stubPatchers } from '../../../test/support/workflow-patchers-stub.js';
 
@@ -160,7 +161,7 @@ describe('FeishuWorkflowService start', () => {
     }
     const h = await harness({ executeTool: async (name) => ({ success: false, output: '', error: `refused ${name}` }), patchers: stubPatchers() }, Plain);
     const snapshot = await h.service.start();
-    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: 'refused get_openclaw_status', canRetry: true, primaryAction: 'retry', phase: 'failed' });
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FAILURE_SENTENCES.other, errorDetail: 'refused get_openclaw_status', canRetry: true, primaryAction: 'retry', phase: 'failed' });
     expect(h.events.slice(1).map((event) => event?.state)).toEqual(['precheck', 'failed_retryable']);
     await h.service.flushPersistence();
     expect(existsSync(stateFile(h))).toBe(false);
@@ -258,7 +259,8 @@ describe('FeishuWorkflowService polling', () => {
     const error = '建 Bot 会话异常退出，exitCode=1\nrecentOutput:\nappSecret: Sup3rS3cretValue\nexport OPENAI_API_KEY=sk-abcdefghijklmnop';
     const snapshot = await polls(h, [{ success: false, output: '', error }]);
     expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'STATUS_CHECK_FAILED', canRetry: true, primaryAction: 'retry' });
-    expect(snapshot!.summary).toContain('建 Bot 会话异常退出');
+    expect(snapshot!.summary).toBe(FAILURE_SENTENCES.sessionEnded);
+    expect(snapshot!.errorDetail).toContain('建 Bot 会话异常退出');
     expect(JSON.stringify(snapshot)).not.toMatch(/Sup3rS3cretValue|sk-abcdefghijklmnop/);
   });
 
@@ -459,7 +461,7 @@ describe('FeishuWorkflowService confirm_done', () => {
     const h = await atConfirmation(LOCAL);
     const snapshot = await polls(h, [FINISHED()]);
     expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'MULTI_AGENT_RESTORE_FAILED' });
-    expect(snapshot!.errorMessage).toContain(`${h.service.taskNow()!.capturedCredentialsFile}.log`);
+    expect(snapshot!.errorDetail).toContain(`${h.service.taskNow()!.capturedCredentialsFile}.log`);
   });
 
   it('one accepted usage report per task: 0 retries at the next confirm, a second confirm republishes and sends none', async () => {

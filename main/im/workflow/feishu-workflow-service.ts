@@ -12,6 +12,7 @@ import { redactSensitiveText } from '../../core/redaction/tool-input-redaction.j
 import { reportUsageWithFallback } from '../../core/account/account-profile.js';
 import { getDesktop } from '../../core/desktop.js';
 import { checkTcpPort } from '../../openclaw/gateway/probes.js';
+import { ensureBundledFeishuRuntimeDeps } from '../../openclaw/install/plugin-runtime-deps.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { parseBotCreationStatus, type ParsedBotCreationStatus } from './bot-creation-status-reader.js';
@@ -84,6 +85,8 @@ export interface FeishuWorkflowDeps {
   qrcodeTerminalDirs?: () => Promise<string[]>;
   tmpDir?: string;
   info: (message: string, ...rest: unknown[]) => void;
+  /** OpenClaw's own Feishu plugin dependencies; the npm repair of the global install by default. */
+  ensureFeishuDeps?: FeishuFlowDeps['ensureFeishuDeps'];
 }
 
 export const sleepFor = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -154,6 +157,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
     const machine = () => createPatchMachine({ home: deps.home, platform: deps.platform, env: deps.env });
     return {
       executeTool: deps.executeTool,
+      ensureFeishuDeps: deps.ensureFeishuDeps ?? (() => ensureBundledFeishuRuntimeDeps({}, { home: deps.home, platform: deps.platform, env: deps.env })),
       home: deps.home,
       platform: deps.platform,
       env: deps.env,

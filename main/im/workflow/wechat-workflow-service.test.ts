@@ -14,6 +14,7 @@ import {
   resolveDockerWechatPluginSpec,
 } from './wechat-plugin-steps.js';
 import { WECHAT_TEXTS, WECHAT_WORKFLOW_STATE_FILE, WechatWorkflowService, type WechatWorkflowDeps } from './wechat-workflow-service.js';
+import { FAILURE_SENTENCES } from './failure-text.js';
 import type { PollTimer } from './workflow-machine.js';
 
 const ok = (output = ''): ToolResult => ({ success: true, output });
@@ -240,7 +241,7 @@ describe('WechatWorkflowService local flow', () => {
     await h.service.pollNow();
     h.status.push(refused('微信接入流程失败', sessionText({ phase: 'failed', running: false, exitCode: '1', summary: 'Failed to start login: TypeError: fetch failed' })));
     const snapshot = await h.service.handleAction('confirm_done');
-    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'FLOW_FAILED', errorMessage: 'Failed to start login: TypeError: fetch failed', primaryAction: 'retry' });
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'FLOW_FAILED', errorMessage: FAILURE_SENTENCES.networkUnreachable, errorDetail: 'Failed to start login: TypeError: fetch failed', primaryAction: 'retry' });
     expect(h.reports).toEqual([]);
   });
 
@@ -323,7 +324,7 @@ describe('WechatWorkflowService Docker flow', () => {
 
   it('fails with the provisioning output on an apt lock time-out', async () => {
     const h = await harness({ docker: true, shell: [[/^which python3/, () => ok('missing')]], host: () => ok('apt-lock-timeout') });
-    expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: 'apt-lock-timeout' });
+    expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FAILURE_SENTENCES.other, errorDetail: 'apt-lock-timeout' });
   });
 
   it('provisions and retries at once after "spawn python3 ENOENT"', async () => {

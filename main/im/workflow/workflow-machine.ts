@@ -10,6 +10,7 @@ import type { ImWorkflowSnapshot, ImWorkflowStartInput, ImWorkflowState } from '
 import { slugifyAgentId } from '../../../bridge/agent-id.js';
 import { readJsonFile, serialisePerFile, writeTextFileInTurn, formatJson } from '../../core/json-file.js';
 import { errorMessage } from '../../core/tool-result.js';
+import { plainFailure } from './failure-text.js';
 
 export const POLL_INTERVAL_MS = 8_000;
 export const FIRST_POLL_DELAY_MS = 1_000;
@@ -208,8 +209,10 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     try {
       await this.runInitialFlow(task);
     } catch (error) {
-      const message = errorMessage(error);
-      if (this.isCurrent(task)) await this.fail(task, 'failed_retryable', this.deps.redact ? this.deps.redact(message) : message, 'START_FAILED');
+      const redact = this.deps.redact ?? ((text: string) => text);
+      const given = (error as { detail?: unknown } | null)?.detail;
+      const detail = typeof given === 'string' ? given : undefined;
+      if (this.isCurrent(task)) await this.fail(task, 'failed_retryable', redact(errorMessage(error)), 'START_FAILED', undefined, undefined, detail === undefined ? undefined : redact(detail));
     }
     return this.getSnapshot();
   }
@@ -250,9 +253,12 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
     if (!wasFinal && isFinalState(task.snapshot.state)) void this.endTask(task);
   }
 
-  protected async fail(task: T, state: 'failed_retryable' | 'failed_blocking', message: string, code: string, url?: string, qr?: string): Promise<void> {
+  /** The card gets one plain sentence; the raw text stays in `errorDetail` (and the log). */
+  protected async fail(task: T, state: 'failed_retryable' | 'failed_blocking', raw: string, code: string, url?: string, qr?: string, rawDetail?: string): Promise<void> {
     const restored = await this.restoreBeforeFailure(task);
     if (!this.isCurrent(task)) return;
+    const { message, detail } = plainFailure(raw, rawDetail);
+    if (detail !== undefined) this.deps.log(`${this.texts.tag} ${code}:`, detail);
     const retryable = state === 'failed_retryable';
     this.updateSnapshot(task, {
       state,
@@ -260,6 +266,7 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
       summary: restored ? `${message}\n\n${this.texts.restoredNote}` : message,
       errorCode: code,
       errorMessage: message,
+      errorDetail: detail,
       onboardingUrl: url ?? task.snapshot.onboardingUrl,
       terminalQr: qr ?? task.snapshot.terminalQr,
       canRetry: retryable,

@@ -13,6 +13,7 @@ import { getShellOpts } from '../../core/shell/shell-env.js';
 import type { GatewayConfigOptions } from '../../openclaw-model/config/gateway-config.js';
 import type { ManagedRuntimeSyncDeps } from '../managed/managed-runtime-sync.js';
 import type { RuntimePatchStep } from '../../patches/chain/patch-steps.js';
+import type { PluginDepsRepairResult } from '../install/plugin-runtime-deps.js';
 import type { SessionResetOptions } from '../../openclaw-model/session-resets.js';
 import { openClawCommandLineFor, resolveOpenClawBinaryPath, type BinaryResolutionDeps } from './binary.js';
 import type { GatewayLogOptions } from './gateway-logs.js';
@@ -77,6 +78,8 @@ export interface ProcessManagerOptions {
   npmKillGraceMs?: number;
   /** Global node_modules folders searched after `npm root -g`; default the platform's usual places. */
   globalNodeModuleRoots?: readonly string[];
+  /** Installs OpenClaw's own Feishu plugin dependencies before a start with a Feishu channel; the npm repair by default. */
+  ensureFeishuDeps?: () => Promise<PluginDepsRepairResult>;
   /** The `openclaw` shims the deep uninstall's fall-back removes; default the platform's usual places. */
   openClawBinaryCandidates?: readonly string[];
   /** Recursive removal used by the uninstalls; a missing folder is no error. */
@@ -103,6 +106,7 @@ export interface GatewayContext {
   managedRuntime: ManagedRuntimeFunctions | undefined;
   /** Where the runtime patchers look for the global install after `npm root -g`; default the platform's usual places. */
   globalNodeModuleRoots: readonly string[] | undefined;
+  ensureFeishuDeps: (() => Promise<PluginDepsRepairResult>) | undefined;
   // The option records of the sibling modules, all pointing at the same home and platform.
   processDeps: GatewayProcessDeps;
   binaryDeps: BinaryResolutionDeps;
@@ -172,6 +176,7 @@ export function createGatewayContext(options: ProcessManagerOptions = {}): Gatew
     patchSteps: options.patchSteps,
     managedRuntime: options.managedRuntime,
     globalNodeModuleRoots: options.globalNodeModuleRoots,
+    ensureFeishuDeps: options.ensureFeishuDeps,
     processDeps: { platform, home, exec },
     binaryDeps,
     target,

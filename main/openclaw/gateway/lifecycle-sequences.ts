@@ -21,6 +21,8 @@ import {
   windowsPortOpenFailureMessage,
   type PosixLaunchSteps,
 } from './direct-launch.js';
+import { readJsonFile } from '../../core/json-file.js';
+import { ensureBundledFeishuRuntimeDeps } from '../install/plugin-runtime-deps.js';
 import { runOpenClawCommand, type GatewayContext } from './gateway-context.js';
 import { readRecentGatewayFailureSnippet } from './gateway-logs.js';
 import { waitForFeishuChannelReady } from './feishu-readiness.js';
@@ -80,9 +82,38 @@ function resolveBinaryEarly(context: GatewayContext): void {
   context.resolveBinary().catch(() => {});
 }
 
+function hasFeishuChannel(config: unknown): boolean {
+  const channels = typeof config === 'object' && config !== null ? (config as { channels?: unknown }).channels : undefined;
+  return typeof channels === 'object' && channels !== null && 'feishu' in channels;
+}
+
+/**
+ * With a Feishu channel configured, the gateway refuses to start ("Config
+ * invalid") until OpenClaw's own Feishu plugin has its dependencies: they are
+ * installed first. A failure is logged; the start then reports the gateway's own error.
+ */
+export async function ensureFeishuChannelDeps(context: GatewayContext): Promise<void> {
+  try {
+    if (!hasFeishuChannel(await readJsonFile(context.paths.configPath))) return;
+    const result = await (context.ensureFeishuDeps ?? (() =>
+      ensureBundledFeishuRuntimeDeps({}, {
+        platform: context.platform,
+        home: context.home,
+        env: context.env,
+        exec: context.exec,
+        ...(context.globalNodeModuleRoots ? { globalModuleRoots: context.globalNodeModuleRoots } : {}),
+      })))();
+    if (result.repaired) console.log(`[ProcessManager] Feishu plugin deps: installed ${result.missingBefore.join(', ')} (ok=${result.ok})`);
+    if (!result.ok && result.packageRoot) console.warn('[ProcessManager] Feishu plugin deps still missing:', result.missingAfter.join(', '), result.error ?? '');
+  } catch (error) {
+    console.warn('[ProcessManager] Feishu plugin deps check failed:', error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function prepareStart(context: GatewayContext, options: GatewayStartOptions): Promise<Preparation> {
   resolveBinaryEarly(context);
   await ensureControlUiAuth(context.configOptions);
+  await ensureFeishuChannelDeps(context);
   const patched = options.applyPatches === false ? false : await runPatchChain(context);
   const skillReset = await resetSessionsMissingWorkspaceSkills(context.sessionOptions);
   const staleContextReset = await resetFeishuSessionsWithStaleInjectedContext(undefined, context.sessionOptions);
@@ -154,6 +185,7 @@ export async function startUnlocked(context: GatewayContext, options: GatewaySta
 export async function restartUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
   resolveBinaryEarly(context);
   await ensureControlUiAuth(context.configOptions);
+  await ensureFeishuChannelDeps(context);
   if (options.applyPatches === true) {
     const patched = await runPatchChain(context);
     const skillReset = await resetSessionsMissingWorkspaceSkills(context.sessionOptions);

@@ -289,6 +289,28 @@ describe('Linux', () => {
     });
   });
 
+  it.each([
+    ['start', { channels: { feishu: { enabled: true, appId: 'cli_a', appSecret: 's' } } }, ['deps', 'launch']],
+    ['restart', { channels: { feishu: { enabled: true, appId: 'cli_a', appSecret: 's' } } }, ['deps', 'launch']],
+    ['start', { gateway: { mode: 'local' } }, ['launch']],
+  ] as const)("%s with config %j installs OpenClaw's own Feishu plugin dependencies first only for a Feishu channel", async (call, config, order) => {
+    const steps: string[] = [];
+    const h = await harness(
+      'linux',
+      async (command) => {
+        if (command.startsWith('launch ')) {
+          steps.push('launch');
+          await h.gateway.open();
+        }
+        return undefined;
+      },
+      { ensureFeishuDeps: async () => (steps.push('deps'), { ok: true, repaired: true, packageRoot: '/g/openclaw', missingBefore: ['@larksuiteoapi/node-sdk@^1 (feishu)'], missingAfter: [], output: '' }) },
+    );
+    await writeConfig(h.home, config);
+    await (call === 'start' ? h.manager.start() : h.manager.restart());
+    expect(steps).toEqual(order);
+  });
+
   it('restart stops, pauses and launches again without the service commands', async () => {
     const h = await harness('linux', async (command) => {
       if (command === 'openclaw gateway stop') await h.gateway.close();

@@ -233,3 +233,17 @@ export async function repairGlobalBundledPluginRuntimeDeps(given: PluginDepsOpti
   if (!run.ok) result.error = [run.stderr, run.stdout, run.message].filter((part) => part !== '').join('\n').trim() || 'unknown error';
   return result;
 }
+
+/** OpenClaw's own bundled Feishu channel plugin (dist/extensions/feishu). */
+export const BUNDLED_FEISHU_PLUGIN_ID = 'feishu';
+
+/**
+ * The bundled Feishu plugin's runtime dependencies, installed when missing.
+ * A registry install of OpenClaw ships without them, and OpenClaw then
+ * refuses every config that holds `channels.feishu` (validate and gateway
+ * start alike), so they must be in place before such a config is written or
+ * started. Quick when nothing is missing.
+ */
+export function ensureBundledFeishuRuntimeDeps(options: Omit<PluginDepsOptions, 'pluginIds'> = {}, deps: PluginDepsDeps = {}): Promise<PluginDepsRepairResult> {
+  return repairGlobalBundledPluginRuntimeDeps({ ...options, pluginIds: [BUNDLED_FEISHU_PLUGIN_ID] }, deps);
+}

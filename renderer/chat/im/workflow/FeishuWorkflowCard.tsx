@@ -33,7 +33,7 @@ export function FeishuWorkflowCard(props: WorkflowCardProps) {
       notice={(flags) =>
         flags.important && (
           <div className={styles.amberBox}>
-            <strong>Important</strong>
+            <strong>请注意</strong>
             <p className={styles.text}>新机器人入口可能需要等一会儿才完整出现。</p>
             <p className={styles.text}>扫码后点击 Create。创建完成后优先从“开发者小助手”的应用审批通过消息里点“打开应用”进入机器人。</p>
           </div>

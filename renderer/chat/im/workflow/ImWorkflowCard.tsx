@@ -29,6 +29,7 @@ export interface WorkflowCardTexts {
 
 export const WORKING_TEXT = '正在处理中，请稍等...';
 export const LINK_WAITING_TEXT = '正在准备链接，请稍等...';
+export const DETAIL_LABEL = '查看详情';
 
 interface ImWorkflowCardProps extends WorkflowCardProps {
   texts: WorkflowCardTexts;
@@ -84,6 +85,13 @@ export function ImWorkflowCard({ snapshot, onConfirmDone, onRetry, onClose, disa
       {flags.awaiting && steps}
 
       {flags.showError && <p className={styles.amber}>{snapshot.errorMessage}</p>}
+
+      {flags.showDetail && (
+        <details className={styles.details}>
+          <summary>{DETAIL_LABEL}</summary>
+          <pre className={styles.detailText}>{snapshot.errorDetail}</pre>
+        </details>
+      )}
 
       {(flags.showRetry || flags.showConfirm) && (
         <div className={styles.actions}>

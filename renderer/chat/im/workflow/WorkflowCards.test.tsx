@@ -93,7 +93,7 @@ describe('workflow cards by state', () => {
     ['feishu', { state: 'verify_connection' }, true],
     ['feishu', { state: 'poll_official_flow' }, false],
     ['wechat', { state: 'await_user_confirmation' }, false],
-  ])('the Important box on %s %o: %s', (platform, fields, shown) => {
+  ])('the notice box on %s %o: %s', (platform, fields, shown) => {
     const { card } = show(platform, fields);
     expect(within(card).queryByText('新机器人入口可能需要等一会儿才完整出现。') !== null).toBe(shown);
   });
@@ -107,6 +107,17 @@ describe('workflow cards by state', () => {
     expect(within(card).getByText(hint)).toBeTruthy();
     const other = show(platform, { state: 'verify_connection' }).card;
     expect(within(other).queryByText(firstStep)).toBeNull();
+  });
+
+  it.each(['feishu', 'wechat'] as const)('%s: a failure says its sentence once, with the raw output folded behind "查看详情"', (platform) => {
+    const sentence = '授权被拒绝了，这次没有接入成功。重试一次，并在手机上点同意授权即可。';
+    const detail = 'logFile: /tmp/x.log\nrecentOutput:\nError: User denied Feishu bot authorization';
+    const { card } = show(platform, { state: 'failed_retryable', canRetry: true, summary: sentence, errorMessage: sentence, errorDetail: detail });
+    expect(within(card).getAllByText(sentence)).toHaveLength(1);
+    const toggle = within(card).getByText('查看详情');
+    expect(toggle.closest('details')?.open).toBe(false);
+    expect(within(card).getByText(/recentOutput:/).textContent).toBe(detail);
+    expect(within(show(platform, { state: 'poll_official_flow', errorDetail: detail }).card).queryByText('查看详情')).toBeNull();
   });
 
   it('shows the terminal QR text character for character', () => {

@@ -13,6 +13,8 @@ export interface WorkflowCardFlags {
   /** The link box: the address, the wait text, or no box. */
   link: 'address' | 'waiting' | 'none';
   showError: boolean;
+  /** The raw output behind a failure, folded away. */
+  showDetail: boolean;
   showRetry: boolean;
   showConfirm: boolean;
 }
@@ -27,8 +29,10 @@ export function workflowCardFlags(snapshot: ImWorkflowSnapshot): WorkflowCardFla
     working,
     important: present(snapshot.terminalQr) || awaiting || snapshot.state === 'verify_connection',
     link: present(snapshot.onboardingUrl) ? 'address' : working ? 'waiting' : 'none',
-    // An old error stays on a completed snapshot; it no longer applies.
-    showError: present(snapshot.errorMessage) && snapshot.state !== 'completed',
+    // An old error stays on a completed snapshot; it no longer applies. Nor is a
+    // sentence the summary already says shown twice.
+    showError: present(snapshot.errorMessage) && snapshot.state !== 'completed' && !snapshot.summary.includes(snapshot.errorMessage),
+    showDetail: present(snapshot.errorDetail) && snapshot.state.startsWith('failed'),
     showRetry: snapshot.canRetry === true,
     showConfirm: snapshot.primaryAction === 'confirm_done',
   };
