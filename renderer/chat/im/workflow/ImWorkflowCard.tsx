@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { ImWorkflowSnapshot } from '../../../../bridge/shared-types';
 import { SafeLink } from '../../../common/markdown/AgentMarkdown';
+import { TerminalQr } from './TerminalQr';
 import { workflowCardFlags, type WorkflowCardFlags } from './workflow-card-flags';
 import styles from '../ImCards.module.css';
 
@@ -76,9 +77,7 @@ export function ImWorkflowCard({ snapshot, onConfirmDone, onRetry, onClose, disa
       {snapshot.terminalQr && (
         <div className={styles.box}>
           <p className={styles.caption}>{texts.qrCaption}</p>
-          <pre className={styles.qr} data-testid="terminal-qr">
-            {snapshot.terminalQr}
-          </pre>
+          <TerminalQr text={snapshot.terminalQr} />
         </div>
       )}
 

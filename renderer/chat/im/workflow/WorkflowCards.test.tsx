@@ -120,11 +120,13 @@ describe('workflow cards by state', () => {
     expect(within(show(platform, { state: 'poll_official_flow', errorDetail: detail }).card).queryByText('查看详情')).toBeNull();
   });
 
-  it('shows the terminal QR text character for character', () => {
+  it('draws a half-block terminal QR as an image of its modules, and any other QR text character for character', () => {
     const qr = '█▀▀▀▀▀█ ▄ █\n█ ███ █  ▀█\n▀▀▀▀▀▀▀ ▀ ▀';
     const { card } = show('wechat', { state: 'await_user_confirmation', terminalQr: qr });
     expect(within(card).getByText('直接用手机微信扫码')).toBeTruthy();
-    expect(within(card).getByTestId('terminal-qr').textContent).toBe(qr);
+    expect(within(card).getByRole('img', { name: '二维码' }).getAttribute('data-testid')).toBe('terminal-qr');
+    const braille = '⣿⣿⡏⠉⢹⣿⣿⣿\n⣿⣿⣇⣀⣸⣿⣿⣿';
+    expect(within(show('feishu', { state: 'await_user_confirmation', terminalQr: braille }).card).getByTestId('terminal-qr').textContent).toBe(braille);
     expect(within(show('wechat', { state: 'precheck' }).card).queryByTestId('terminal-qr')).toBeNull();
   });
 });
