@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImWorkflowSnapshot } from '../bridge/shared-types.js';
+import { FAILURE_SENTENCES } from '../main/im/workflow/failure-text.js';
 import { mainWindowOptions } from '../main/core/app/main-window.js';
 import { FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
 import { registerFeishuWorkflowHandlers } from '../main/im/workflow/feishu-workflow-handlers.js';
@@ -118,7 +119,7 @@ describe('feishuWorkflow through the bridge', () => {
       const feishu = await win.pondrel.feishuWorkflow.get!();
       return { started, again, feishu };
     });
-    expect(answers.started).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: 'status not readable', primaryAction: 'retry' });
+    expect(answers.started).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: FAILURE_SENTENCES.other, errorDetail: 'status not readable', primaryAction: 'retry' });
     expect(answers.started.taskId).toMatch(/^wechat-workflow-/);
     expect(answers.again).toMatchObject({ state: 'failed_retryable', displayName: '客服' });
     expect(answers.feishu).toBeNull();

@@ -106,11 +106,11 @@ describe('the WeChat workflow on the Docker stand-in', () => {
     expect(provisionAt).toBeLessThan(calls.findIndex((argv) => argv.at(-1) === INSTALL));
   });
 
-  it('"apt-lock-timeout" from the provisioning fails the start with its text; nothing is installed', async () => {
+  it('"apt-lock-timeout" from the provisioning fails the start with its text behind the details; nothing is installed', async () => {
     const { workflow, rootScripts, installs } = await setup({ provisionAnswer: { stdout: 'apt-lock-timeout', exitCode: 124 } });
     const snapshot = await workflow.start({});
     expect(snapshot, JSON.stringify(snapshot)).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', primaryAction: 'retry' });
-    expect(snapshot!.errorMessage).toContain('apt-lock-timeout');
+    expect(snapshot!.errorDetail).toContain('apt-lock-timeout');
     expect(snapshot!.summary).toBe(snapshot!.errorMessage);
     expect(rootScripts()).toHaveLength(1);
     expect(installs()).toEqual([]);
