@@ -109,10 +109,13 @@ describe('Docker-mode getDockerStatus', () => {
     );
   });
 
-  it('uses the managed provider module by default: no key and no extension asks for a refresh', async () => {
-    const home = await homes.make({ 'openclaw.json': dockerConfig() });
-    const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING_DOCKER }, home, probePort: await listeningPort() });
+  it('uses the managed provider module by default: no key and no extension asks for a refresh only with the managed provider configured', async () => {
+    const managed = await homes.make({ 'openclaw.json': dockerConfig({ models: { providers: { 'pondrel-pro': { models: [{ id: 'm' }] } } } }) });
+    const status = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING_DOCKER }, home: managed, probePort: await listeningPort() });
     expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
+    const own = await homes.make({ 'openclaw.json': dockerConfig() });
+    const ownStatus = await getDockerStatus({ dockerManager: { getDockerStatus: async () => RUNNING_DOCKER }, home: own, probePort: await listeningPort() });
+    expect(ownStatus.managedConfigNeedsRefresh).toBe(false);
   });
 
   it('reads no channels from a config or channels block that is not an object', () => {

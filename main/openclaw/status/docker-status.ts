@@ -27,6 +27,7 @@ import {
   channelsOf,
   defaultOpenClawStatus,
   isOpenClawConfigValid,
+  isManagedUser,
   managedStatusFields,
   type ManagedStateChecks,
 } from './openclaw-detector.js';
@@ -196,7 +197,7 @@ async function managedFields(managed: ManagedStateChecks, configDir: string, con
       managed.hasManagedAgentRuntimeDrift(configDir, config),
     ]);
     const refresh = getManagedConfigRefreshState(config, key);
-    return managedStatusFields(refresh.reasons, refresh.needsRefresh, extensionInstalled, drift);
+    return managedStatusFields(refresh.reasons, refresh.needsRefresh, extensionInstalled, drift, isManagedUser(config, key));
   } catch {
     return {};
   }

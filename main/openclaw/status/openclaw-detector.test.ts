@@ -222,11 +222,15 @@ describe('getStatus', () => {
     expect('managedConfigNeedsRefresh' in status).toBe(false);
   });
 
-  it('no managed key and no extension (the real checks on a fresh home): a refresh is needed, with the extension hint alone', async () => {
+  it.each([
+    ['an own provider: no refresh, so a healthy gateway counts as ready', VALID, false, undefined],
+    ['the managed provider block: a refresh, with the extension hint alone', { models: { providers: { 'pondrel-pro': { models: [{ id: 'm' }] } } } }, true, '托管 provider runtime 扩展未安装。'],
+  ])('no managed key and no extension (the real checks on a fresh home), %s', async (_case, config, needsRefresh, hint) => {
     const home = await tempHome();
-    await writeConfig(home, VALID);
+    await writeConfig(home, config);
     const status = await detector(home, shell(INSTALLED).exec, { getManagedServiceKey: async () => null }).getStatus();
-    expect(status).toMatchObject({ managedConfigNeedsRefresh: true, diagnosticHint: '托管 provider runtime 扩展未安装。' });
+    expect(status.managedConfigNeedsRefresh).toBe(needsRefresh);
+    expect(status.diagnosticHint).toBe(hint);
   });
 
   it('plugin errors in the log while the gateway is down replace the managed hint', async () => {
@@ -234,7 +238,7 @@ describe('getStatus', () => {
     await writeConfig(home, VALID);
     const lines = ['2026-03-01T10:00:00Z [gateway] starting', '2026-03-01T10:00:01Z [plugins] feishu failed to load: SyntaxError', '2026-03-01T10:00:02Z error: boom'];
     await fs.writeFile(path.join(home, '.openclaw', 'logs', 'gateway.log'), `${lines.join('\n')}\n`);
-    const status = await detector(home, shell(INSTALLED).exec, { ...NO_MANAGED, hasManagedProviderExtension: async () => false }).getStatus();
+    const status = await detector(home, shell(INSTALLED).exec, { ...NO_MANAGED, getManagedServiceKey: async () => 'managed-key', hasManagedProviderExtension: async () => false }).getStatus();
     expect(status.recentErrors).toEqual([lines[1], lines[2]]);
     expect(status.diagnosticHint).toMatch(/^检测到 OpenClaw 扩展加载\/解析错误/);
     expect(status.managedConfigNeedsRefresh).toBe(true);
@@ -271,6 +275,8 @@ describe('status decisions', () => {
     });
     expect(managedStatusFields([], false, true, false)).toEqual({ managedConfigNeedsRefresh: false });
     expect(managedStatusFields([], false, true, true)).toEqual({ managedConfigNeedsRefresh: true, diagnosticHint: 'agent-local models/runtime 与全局托管配置不同步。' });
+    // A user with an own model: neither the missing extension nor a drift counts.
+    expect(managedStatusFields([], false, false, true, false)).toEqual({ managedConfigNeedsRefresh: false });
   });
 
   it('dashboard and channels fall back to config.json; neither file: null and empty', async () => {

@@ -16,7 +16,7 @@ import { getProcessCheckCommand } from '../../core/shell/shell-commands.js';
 import { gatewayDashboardUrl, gatewayPortFromConfig, gatewayTokenFromConfig } from '../../openclaw-model/component.js';
 import { hasManagedAgentRuntimeDrift } from '../../openclaw-model/managed/agent-runtime-sync.js';
 import { hasManagedProviderExtension } from '../managed/provider-extension.js';
-import { getManagedConfigRefreshState } from '../../openclaw-model/managed/refresh-state.js';
+import { getManagedConfigRefreshState, getManagedProvider } from '../../openclaw-model/managed/refresh-state.js';
 import { checkTcpPort, requestGatewayHealth } from '../gateway/probes.js';
 import { isPidText, listOpenClawGatewayPids, listPortListenerPids, type AppRuntime, type ShellExec } from '../gateway/processes.js';
 import { checkEnvironment, type CommandVersionDeps } from './environment-check.js';
@@ -126,15 +126,28 @@ export function channelsOf(config: Record<string, unknown>): DetectedChannel[] {
   });
 }
 
-/** Pure: the managed part of the record, reasons in display order. */
+/** Pure: the account has a managed service key, or the config holds the managed provider. */
+export function isManagedUser(config: Record<string, unknown>, managedKey: string | null | undefined): boolean {
+  return Boolean(managedKey) || isRecord(getManagedProvider(config));
+}
+
+/**
+ * Pure: the managed part of the record, reasons in display order. The
+ * extension and the agents' drift count only for a managed user (a managed
+ * service key, or the managed provider in the config): a user with an own
+ * model needs neither, and must not be held at "needs refresh" for them.
+ */
 export function managedStatusFields(
   refreshReasons: readonly string[],
   refreshNeeded: boolean,
   extensionInstalled: boolean,
   drift: boolean,
+  managedUser = true,
 ): Pick<OpenClawStatus, 'managedConfigNeedsRefresh' | 'diagnosticHint'> {
-  const needsRefresh = refreshNeeded || !extensionInstalled || drift;
-  const reasons = [...refreshReasons, ...(extensionInstalled ? [] : [EXTENSION_MISSING_HINT]), ...(drift ? [AGENT_DRIFT_HINT] : [])];
+  const extensionMissing = managedUser && !extensionInstalled;
+  const drifted = managedUser && drift;
+  const needsRefresh = refreshNeeded || extensionMissing || drifted;
+  const reasons = [...refreshReasons, ...(extensionMissing ? [EXTENSION_MISSING_HINT] : []), ...(drifted ? [AGENT_DRIFT_HINT] : [])];
   return needsRefresh && reasons.length > 0 ? { managedConfigNeedsRefresh: true, diagnosticHint: reasons.join(' ') } : { managedConfigNeedsRefresh: needsRefresh };
 }
 
@@ -354,7 +367,7 @@ export class OpenClawDetector {
       checks.hasManagedAgentRuntimeDrift(this.configDir, config).catch(() => false),
     ]);
     const refresh = getManagedConfigRefreshState(config, key);
-    return managedStatusFields(refresh.reasons, refresh.needsRefresh, extension, drift);
+    return managedStatusFields(refresh.reasons, refresh.needsRefresh, extension, drift, isManagedUser(config, key));
   }
 
   /** openclaw.json, else (for the dashboard and channels) config.json; null when neither parses to an object. */
