@@ -56,6 +56,8 @@ export interface LocalDirectOptions {
   now?: () => number;
   /** Folders of `qrcode-terminal` packages to try, e.g. `qrcodeTerminalDirsBeside` of the global OpenClaw. */
   qrcodeTerminalDirs?: readonly string[];
+  /** Told the script's path once it is written, so its task can remove it. */
+  onScriptWritten?: (file: string) => void;
 }
 
 /** Writes the host script for this capture file and answers the command that runs it; a write error propagates. */
@@ -70,6 +72,7 @@ export async function buildLocalDirectFeishuCommand(captureFile: string, options
   });
   // A new file only: never write through a link or into a file someone else made.
   await fs.writeFile(script, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  options.onScriptWritten?.(script);
   return `node ${quoteShellPath(script, options.platform ?? process.platform)}`;
 }
 

@@ -88,6 +88,8 @@ export interface FeishuFlowTask {
   existingFeishuState?: CapturedFeishuState;
   feishuConfigTouched: boolean;
   capturedCredentialsFile?: string;
+  /** The host registration script this task wrote into the temp folder. */
+  directScriptFile?: string;
 }
 
 export interface FeishuFlowDeps {
@@ -450,6 +452,7 @@ export async function startOfficialFlow(task: FeishuFlowTask, ctx: FeishuFlowCon
       platform: deps.platform,
       qrcodeTerminalDirs: await deps.qrcodeTerminalDirs(),
       ...(deps.tmpDir ? { tmpDir: deps.tmpDir } : {}),
+      onScriptWritten: (file) => (task.directScriptFile = file),
     });
   }
   stillCurrent(ctx);

@@ -449,11 +449,14 @@ describe('FeishuWorkflowService confirm_done', () => {
   it.each([
     ['a failed session', (h: Harness) => polls(h, [FAILED()])],
     ['a clear', (h: Harness) => h.service.clear()],
-  ])('the capture file goes once %s ends its task; its log stays', async (_label, end) => {
+  ])('the capture file and the registration script go once %s ends its task; its log stays', async (_label, end) => {
     const h = await atConfirmation(LOCAL);
     const capture = await writeCapture(h);
+    const script = path.join(path.dirname(capture), 'pondrel-feishu-direct-test.mjs');
+    await fs.writeFile(script, '');
+    h.service.taskNow()!.directScriptFile = script;
     await end(h);
-    await vi.waitFor(() => expect(existsSync(capture)).toBe(false));
+    await vi.waitFor(() => expect([existsSync(capture), existsSync(script)]).toEqual([false, false]));
     expect(existsSync(`${capture}.log`)).toBe(true);
   });
 

@@ -56,6 +56,7 @@ export interface FeishuWorkflowTask extends WorkflowTask {
   existingFeishuState?: CapturedFeishuState;
   feishuConfigTouched: boolean;
   capturedCredentialsFile?: string;
+  directScriptFile?: string;
   /** The user confirmed while the session was still waiting for Feishu's answer. */
   confirmationPending: boolean;
 }
@@ -197,7 +198,7 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
   }
 
   // The capture file holds the App Secret in the clear; its log holds none and stays for diagnosis.
-  // A registration still running for an ended task is stopped.
+  // A registration still running for an ended task is stopped, and its script removed.
   protected async onTaskEnded(task: FeishuWorkflowTask): Promise<void> {
     if (task.capturedCredentialsFile) await fs.rm(task.capturedCredentialsFile, { force: true });
     const sessionId = task.snapshot.sessionId;
@@ -205,6 +206,8 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
       const stopped = await this.feishu.executeTool('stop_feishu_bot_creation_flow', { sessionId });
       if (!stopped.success) this.feishu.log(`${TAG} could not stop the registration session:`, stopped.error);
     }
+    // Node has read the script when it started; one script per connection must not pile up in the temp folder.
+    if (task.directScriptFile) await fs.rm(task.directScriptFile, { force: true });
   }
 
   private multiAgentDeps(): MultiAgentDeps {

@@ -42,6 +42,8 @@ describe('visibility of the connect-IM prompt and the post-IM panel', () => {
     ['panel wanted before any channel shows', input({ onboarding: { postImWanted: true } }), false, true],
     ['IM and a Feishu workflow running', input({ status: FEISHU, feishuRunning: true }), false, false],
     ['IM and a WeChat workflow running', input({ status: WECHAT, wechatRunning: true }), false, false],
+    ['a Feishu workflow running without IM yet', input({ feishuRunning: true }), false, false],
+    ['a WeChat workflow running without IM yet', input({ wechatRunning: true }), false, false],
     ['panel dismissed', input({ status: FEISHU, onboarding: { postImDismissed: true } }), false, false],
     ['prompt dismissed', input({ onboarding: { promptDismissed: true } }), false, false],
     ['picker open', input({ status: FEISHU, onboarding: { pickerOpen: true } }), false, false],

@@ -56,6 +56,9 @@ export function imVisibility(input: ImVisibilityInput): ImVisibility {
     !isManagedInstallPending(status, input.managedMode) &&
     isGatewayReady(status) &&
     !hasImChannel(status) &&
+    // A running workflow card is the connection already under way; a second prompt would start another task.
+    !input.feishuRunning &&
+    !input.wechatRunning &&
     !showPostImPanel &&
     !onboarding.promptDismissed;
 
