@@ -9,6 +9,7 @@ import type { ToolInput, ToolResult } from '../../core/tool-result.js';
 import { FLOW_TEXTS, LEGACY_FEISHU_PLUGIN_SPEC, restoreCapturedFeishuState, resolveDockerPluginSpec, type FeishuFlowTask } from './feishu-initial-flow.js';
 import { FEISHU_TEXTS, FeishuWorkflowService, type FeishuWorkflowDeps } from './feishu-workflow-service.js';
 import { FAILURE_SENTENCES } from './failure-text.js';
+import { NAME_RESOLUTION_FAILED } from './plugin-install.js';
 import type { PollTimer } from './workflow-machine.js';
 import { compareOpenClawVersions, isNpmRegistrySpec } from './workflow-steps.js';
 
@@ -265,13 +266,43 @@ describe('Feishu initial flow: reaching the session', () => {
     ['npm ERR! 429', FLOW_TEXTS.rateLimited],
     ['exit code 137', FLOW_TEXTS.interrupted],
     ['plain failure', FLOW_TEXTS.installFailed],
-    ['\u001b[31mnpm error\u001b[39m getaddrinfo ENOTFOUND registry.npmjs.org', FAILURE_SENTENCES.registryUnreachable],
+    ['\u001b[31mnpm error\u001b[39m code ETIMEDOUT https://registry.npmjs.org/@larksuite%2fopenclaw-lark', FAILURE_SENTENCES.registryUnreachable],
   ])('three failed installs (%s) end the start with the matching message, the raw output behind it', async (output, message) => {
     const h = await harness({ shell: [[/^openclaw plugins install /, () => refused('Command failed', output)]] });
     const snapshot = await h.service.start({});
     expect(snapshot).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: message, summary: message });
     expect(snapshot?.errorDetail).toContain('Command failed');
     expect(JSON.stringify(snapshot)).not.toContain('\\u001b');
+  });
+
+  it('ClawHub unreachable: the spec is packed from the npm registry and the archive installed, then enabled', async () => {
+    const h = await harness({
+      shell: [
+        [/^openclaw plugins install "@/, () => refused('Command failed', 'fetch failed | getaddrinfo ENOTFOUND clawhub.ai')],
+        [/^npm pack /, () => ok('larksuite-openclaw-lark-2026.4.8.tgz')],
+        [/^openclaw plugins install .*\.tgz"$/, () => ok('Installed plugin: openclaw-lark')],
+      ],
+    });
+    expect((await h.service.start({}))?.state).toBe('poll_official_flow');
+    const commands = h.commands();
+    const pack = commands.find((command) => command.startsWith('npm pack '))!;
+    expect(pack).toMatch(new RegExp(`^npm pack "${STABLE_FEISHU_PLUGIN_SPEC}" --pack-destination ".*pondrel-plugin-pack-[^"]+"$`));
+    expect(commands).toContain('openclaw config set plugins.entries.openclaw-lark.enabled true');
+    expect(h.sleeps).toEqual([]);
+  });
+
+  it('no name resolves: the first attempt stops the install at once and says so', async () => {
+    const h = await harness({
+      shell: [
+        [/^openclaw plugins install /, () => refused('Command failed', 'fetch failed | getaddrinfo ENOTFOUND clawhub.ai')],
+        [/^npm pack /, () => refused('Command failed', 'npm error code ENOTFOUND\nnpm error getaddrinfo ENOTFOUND registry.npmjs.org')],
+      ],
+    });
+    const snapshot = await h.service.start({});
+    expect(snapshot).toMatchObject({ state: 'failed_retryable', errorMessage: NAME_RESOLUTION_FAILED });
+    expect(snapshot?.errorDetail).toContain('ENOTFOUND registry.npmjs.org');
+    expect(h.commands().filter((command) => command.startsWith('openclaw plugins install'))).toHaveLength(1);
+    expect(h.sleeps).toEqual([]);
   });
 
   it('reinstalls an openclaw-lark older than the spec with --force and keeps one at the pinned version', async () => {

@@ -13,6 +13,7 @@ import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { isOpenClawLarkPluginInstalled, normalizeFeishuPluginConfig } from '../../openclaw-model/feishu-plugin-config.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { plainFailure } from './failure-text.js';
+import { installPluginAttempt, NAME_RESOLUTION_FAILED } from './plugin-install.js';
 import { deepCopy, DM_SCOPE, inferLegacyFeishuAgentId, isObject, readRawLarkSecret, validateFeishuConfigShape, type CapturedFeishuState, type JsonObject } from './feishu-config-helpers.js';
 import { buildDockerDirectFeishuCommand, buildLocalDirectFeishuCommand } from './feishu-direct-scripts.js';
 import type { PatchResult } from '../../patches/patch-result.js';
@@ -364,7 +365,17 @@ export async function installFeishuPluginWithRetry(task: FeishuFlowTask, ctx: Fe
   for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt += 1) {
     ctx.update({ state: 'ensure_plugin_ready', phase: 'installing', summary: attempt === 1 ? FLOW_TEXTS.installFirst : FLOW_TEXTS.installRetry, canRetry: false });
     if (docker) await deps.executeTool('run_shell_command', { command: DOCKER_STAGE_CLEANUP, timeout: PRESENCE_CHECK_MS });
-    const result = await deps.executeTool('run_shell_command', { command, timeout: INSTALL_MS });
+    const attemptResult = await installPluginAttempt({
+      executeTool: deps.executeTool,
+      spec,
+      command,
+      timeoutMs: INSTALL_MS,
+      docker,
+      platform: deps.platform,
+      ...(force ? { archiveFlags: ' --force' } : {}),
+      ...(deps.tmpDir ? { tmpDir: deps.tmpDir } : {}),
+    });
+    const result = attemptResult.result;
     stillCurrent(ctx);
     if (result.success) {
       await deps.executeTool('run_shell_command', { command: 'openclaw config set plugins.entries.openclaw-lark.enabled true', timeout: ENABLE_MS });
@@ -372,6 +383,7 @@ export async function installFeishuPluginWithRetry(task: FeishuFlowTask, ctx: Fe
       stillCurrent(ctx);
       return;
     }
+    if (attemptResult.nameResolutionFailed) throw new FlowFailure(NAME_RESOLUTION_FAILED, failureText(result).trim());
     failure = installFailureMessage(result);
     if (attempt < INSTALL_ATTEMPTS) {
       ctx.update({ state: 'ensure_plugin_ready', phase: 'installing', summary: FLOW_TEXTS.installRetry, errorMessage: undefined, canRetry: false });

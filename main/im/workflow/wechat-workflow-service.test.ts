@@ -15,6 +15,7 @@ import {
 } from './wechat-plugin-steps.js';
 import { WECHAT_TEXTS, WECHAT_WORKFLOW_STATE_FILE, WechatWorkflowService, type WechatWorkflowDeps } from './wechat-workflow-service.js';
 import { FAILURE_SENTENCES } from './failure-text.js';
+import { NAME_RESOLUTION_FAILED } from './plugin-install.js';
 import type { PollTimer } from './workflow-machine.js';
 
 const ok = (output = ''): ToolResult => ({ success: true, output });
@@ -252,6 +253,18 @@ describe('WechatWorkflowService local flow', () => {
     await h.service.pollNow();
     expect(h.service.getSnapshot()).toMatchObject({ state: 'completed', summary: WECHAT_TEXTS.completed });
     expect(h.order.slice(-2)).toEqual(['report', 'completed']);
+  });
+
+  it('with no name resolving, the plugin install stops after the first attempt and the npm fall-back', async () => {
+    const h = await harness({
+      shell: [
+        [/^openclaw plugins install /, () => refused('Command failed', 'fetch failed | getaddrinfo ENOTFOUND clawhub.ai')],
+        [/^npm pack /, () => refused('Command failed', 'npm error getaddrinfo EAI_AGAIN registry.npmjs.org')],
+      ],
+    });
+    expect(await h.service.start({})).toMatchObject({ state: 'failed_retryable', errorCode: 'START_FAILED', errorMessage: NAME_RESOLUTION_FAILED });
+    expect(h.commands().filter((command) => command.startsWith('openclaw plugins install'))).toHaveLength(1);
+    expect(h.sleeps).toEqual([]);
   });
 
   it('counts "plugin already exists: openclaw-weixin" as an installed plugin', async () => {

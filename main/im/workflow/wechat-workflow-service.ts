@@ -17,7 +17,8 @@ import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
 import { parseBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
-import { TaskReplacedError } from './feishu-initial-flow.js';
+import { FlowFailure, TaskReplacedError } from './feishu-initial-flow.js';
+import { installPluginAttempt, NAME_RESOLUTION_FAILED } from './plugin-install.js';
 import {
   CONTAINER_WECHAT_PLUGIN_DIR,
   DOCKER_PACKAGE_READ,
@@ -271,7 +272,15 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
         await this.tool('run_shell_command', { command: DOCKER_STAGE_CLEANUP, timeout: SHORT_COMMAND_MS });
         await this.tool('run_shell_command', { command: `rm -rf ${CONTAINER_WECHAT_PLUGIN_DIR} 2>/dev/null || true`, timeout: SHORT_COMMAND_MS });
       }
-      const result = await this.tool('run_shell_command', { command: `openclaw plugins install "${spec}"`, timeout: docker ? DOCKER_INSTALL_MS : LOCAL_INSTALL_MS });
+      const attempted = await installPluginAttempt({
+        executeTool: this.wechat.executeTool,
+        spec,
+        command: `openclaw plugins install "${spec}"`,
+        timeoutMs: docker ? DOCKER_INSTALL_MS : LOCAL_INSTALL_MS,
+        docker,
+        platform: this.wechat.platform,
+      });
+      const result = attempted.result;
       this.current(task);
       const text = failureText(result);
       if (result.success || (!docker && /plugin already exists/i.test(text) && /openclaw-weixin/i.test(text))) {
@@ -285,6 +294,7 @@ export class WechatWorkflowService extends WorkflowMachine<WechatWorkflowTask> {
         message = WECHAT_TEXTS.pythonRetry;
         if (attempt < WECHAT_INSTALL_ATTEMPTS) continue;
       }
+      if (attempted.nameResolutionFailed) throw new FlowFailure(NAME_RESOLUTION_FAILED, text.trim());
       message = /429|rate limit exceeded/i.test(text) ? WECHAT_TEXTS.rateLimited : result.error || result.output || WECHAT_TEXTS.installFailed;
       if (attempt < WECHAT_INSTALL_ATTEMPTS) {
         this.update(task, { state: 'ensure_plugin_ready', phase: 'installing', summary: WECHAT_TEXTS.installRetry, errorMessage: undefined, canRetry: false });
