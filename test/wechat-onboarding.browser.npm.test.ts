@@ -137,11 +137,12 @@ afterAll(async () => {
 
 describe('the WeChat connection from the page, on the real OpenClaw', () => {
   it(
-    'installs openclaw-weixin 2.1.6, patches it, shows the login QR in the card and completes on confirmation',
+    'installs openclaw-weixin 2.1.6, patches it, shows the login QR in the card, and completes only when the login has succeeded',
     async () => {
       // The start-up table asked for its launch-time patch chain once.
       await expect.poll(() => startupPatchRuns).toBe(1);
-      await scriptLogin({ holdMs: 120_000, exitCode: 0 });
+      // The scan succeeds 40 s after the QR: the plugin then ends with code 0.
+      await scriptLogin({ holdMs: 40_000, exitCode: 0 });
       const started = await callFromPage(page, GROUP, 'start', {});
       expect(started, JSON.stringify(started)).toMatchObject({ state: 'poll_official_flow', phase: 'starting', installMode: 'local' });
       const events = await pageEvents(page, GROUP);
@@ -161,18 +162,22 @@ describe('the WeChat connection from the page, on the real OpenClaw', () => {
       expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', primaryAction: 'confirm_done', summary: WECHAT_TEXTS.awaitConfirmation });
       expect(shown.terminalQr).toBe(extractTerminalQrBlock(shown.terminalQr!));
       expect(shown.terminalQr!.split('\n').length).toBeGreaterThanOrEqual(6);
-      // Polling has stopped at the QR: no further status check is armed.
-      expect(workflow.pollArmed).toBe(false);
-      const checksAtQr = statusChecks.length;
+      // Polling goes on at the QR until the login ends.
+      expect(workflow.pollArmed).toBe(true);
       const card = workflowCard(page, GROUP);
-      await expect.poll(() => card.locator('[data-testid="terminal-qr"]').textContent()).toBe(shown.terminalQr);
+      await expect.poll(() => card.getByRole('img', { name: '二维码' }).isVisible()).toBe(true);
       expect(await card.getByRole('button', { name: '已完成' }).isVisible()).toBe(true);
       await windowScreenshot(page, 'wechat-workflow-await.png');
 
-      const done = await callFromPage(page, GROUP, 'action', 'confirm_done');
-      expect(done).toMatchObject({ state: 'completed', phase: 'completed', summary: '微信已经顺利接入，现在你可以直接在微信里给小龙虾发消息了。' });
-      // Only the confirmation's own look at the session.
-      expect(statusChecks.length).toBe(checksAtQr + 1);
+      // "已完成" before the scan connects nothing and charges nothing.
+      const early = await callFromPage(page, GROUP, 'action', 'confirm_done');
+      expect(early, JSON.stringify(early)).toMatchObject({ state: 'await_user_confirmation', summary: WECHAT_TEXTS.confirmationWaiting });
+      expect(reports).toEqual([]);
+      await expect.poll(() => card.textContent()).toContain(WECHAT_TEXTS.confirmationWaiting);
+
+      const done = await waitForPageState(page, GROUP, ['completed', 'failed'], 90_000);
+      expect(done, JSON.stringify(done)).toMatchObject({ state: 'completed', phase: 'completed', summary: WECHAT_TEXTS.confirmed });
+      expect(statusChecks.length).toBeGreaterThan(1);
       expect(reports).toHaveLength(1);
       await expect.poll(() => card.textContent()).toContain(WECHAT_TEXTS.confirmed);
       await windowScreenshot(page, 'wechat-workflow-completed.png');
