@@ -1,18 +1,21 @@
 // The first Feishu connection from our page, end to end: the window over
 // the real start-up table in a temp HOME whose gateway runs with one bot at
-// the top level; the page calls `feishuWorkflow.start({})` over the real
-// bridge and follows the pushed snapshots, and the chat screen's card draws
-// them. Behind it: the real local tools, the real `openclaw plugins install`
-// of the pinned openclaw-lark from npm (ClawHub answered 404 by a loopback
-// stand-in), the app's registration script run as the bot-creation session
-// against the registration stand-in, the real poll timer, and the
-// multi-bot rewrite judged by the real validator. The new bot's domain is
+// the top level, on OpenClaw laid out as the registry installs it (its own
+// feishu plugin without the Feishu SDK, which the gateway start installs);
+// the page calls `feishuWorkflow.start({})` over the real bridge and follows
+// the pushed snapshots, and the chat screen's card draws them. Behind it:
+// the real local tools, the real `openclaw plugins install` of the pinned
+// openclaw-lark from npm (ClawHub answered 404 by a loopback stand-in), the
+// app's registration script run as the bot-creation session against the
+// registration stand-in, the real poll timer, and the multi-bot rewrite
+// judged by the real validator. The new bot's domain is
 // the real Feishu, so the gateway is stopped before the grant and the
 // restart after the rewrite is recorded, not run: the multi-bot peer test
 // already runs both bots on a real gateway.
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,9 +26,9 @@ import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
 import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
-import { createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
+import { copyRuntimeAsGlobalInstall, createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
-import { feishuReadyGlobalRuntime, isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
+import { isolateGlobalNpmRoot } from './support/openclaw-patch-fixture.js';
 import { realLocalToolTable } from './support/real-local-tools.js';
 import {
   callFromPage,
@@ -41,6 +44,7 @@ import {
 const LONG_MS = 600_000;
 const GROUP = 'feishuWorkflow';
 let ready: CopiedGlobalRuntime;
+let prefix: string;
 let peer: OpenClawTestHome;
 let hub: http.Server;
 let manager: ProcessManager;
@@ -59,8 +63,11 @@ const recordedRestarts: string[] = [];
 const script: RegistrationScript = { poll: [ANSWERS.pending] };
 
 beforeAll(async () => {
-  ready = feishuReadyGlobalRuntime();
   peer = await createOpenClawHome();
+  // OpenClaw as the registry installs it: no @larksuiteoapi/node-sdk for its own feishu plugin.
+  prefix = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-registry-shape-'));
+  ready = await copyRuntimeAsGlobalInstall(peer.runtime, prefix);
+  expect(existsSync(path.join(ready.packageDir, 'node_modules', '@larksuiteoapi', 'node-sdk'))).toBe(false);
   await writeOpenClawLauncher(peer.binDir, ready.layout);
   hub = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
@@ -76,7 +83,7 @@ beforeAll(async () => {
     gateway: { mode: 'local', bind: 'loopback', port },
     channels: { feishu: { enabled: true, appId: 'cli_old_bot_aaaa', appSecret: 'old-secret', domain, connectionMode: 'websocket', dmPolicy: 'pairing' } },
   });
-  const globalRoot = path.join(peer.home, '.npm-global', 'lib', 'node_modules');
+  const globalRoot = path.join(prefix, 'lib', 'node_modules');
   await isolateGlobalNpmRoot(peer.binDir, globalRoot);
   // The app's user data directory in this HOME.
   userData = path.join(peer.home, 'data');
@@ -128,6 +135,7 @@ afterAll(async () => {
   await registration?.close();
   await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
   await peer?.dispose();
+  if (prefix) await fs.rm(prefix, { recursive: true, force: true, maxRetries: 3 });
 }, LONG_MS);
 
 describe('the first Feishu connection from the page, on the real OpenClaw', () => {
