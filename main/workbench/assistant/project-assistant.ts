@@ -46,6 +46,12 @@ export const CONFIG_TAKE_UP_MS = 4_000;
 export const GATEWAY_RESTART_WAIT_MS = 30_000;
 /** A gateway still answering this long after the write is taken not to restart for it. */
 export const GATEWAY_RESTART_NOTICE_MS = 10_000;
+/**
+ * A change to the agents list always restarts OpenClaw's gateway, but a loaded
+ * machine notices the file late: the wait for that restart may last the whole
+ * restart wait before taking the gateway to have skipped it.
+ */
+export const AGENTS_CHANGE_NOTICE_MS = CONFIG_TAKE_UP_MS + GATEWAY_RESTART_WAIT_MS;
 /** Rewrites of the config after "no longer exists" before the error is shown; each waits for the restart. */
 export const MAX_RELOAD_NUDGES = 3;
 const RESTART_POLL_MS = 500;
@@ -160,23 +166,40 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
     if (outcome.status < 200 || outcome.status > 299) throw new Error(healthStatusText(outcome.status));
   }
 
+  /** Right after a restart the gateway may still be coming up: a refused or slow probe is tried again for a while. */
+  async function verifyGatewayHealthAfterRestart(): Promise<void> {
+    const deadline = now() + (deps.restartWaitMs ?? GATEWAY_RESTART_WAIT_MS);
+    for (;;) {
+      try {
+        return await verifyGatewayHealth();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : '';
+        const passing = message === READINESS_TEXTS.healthTimeout || message === READINESS_TEXTS.healthUnreachable;
+        if (!passing || now() >= deadline) throw error;
+        await sleep(RESTART_POLL_MS);
+      }
+    }
+  }
+
   /**
    * After a config write: at least the take-up pause, then until the gateway
    * has gone down and answers /health again. A write it does not notice
-   * leaves it up: after `restartNoticeMs` without a gap the wait ends.
+   * leaves it up: after `restartNoticeMs` without a gap the wait ends; a write
+   * the gateway restarts for (`restarts`) is waited for longer.
    */
-  async function waitForGatewayAfterWrite(config: unknown): Promise<void> {
+  async function waitForGatewayAfterWrite(config: unknown, restarts = false): Promise<void> {
     const started = now();
     await sleep(deps.configTakeUpMs ?? CONFIG_TAKE_UP_MS);
     const { healthUrl } = resolveGatewayEndpoints(config);
     if (healthUrl === undefined) return;
     const deadline = now() + (deps.restartWaitMs ?? GATEWAY_RESTART_WAIT_MS);
-    const noticeBy = started + (deps.restartNoticeMs ?? GATEWAY_RESTART_NOTICE_MS);
+    const noticeBy = started + (deps.restartNoticeMs ?? (restarts ? AGENTS_CHANGE_NOTICE_MS : GATEWAY_RESTART_NOTICE_MS));
     let wentDown = false;
     for (;;) {
       const outcome = await probeGatewayHealthUrl(healthUrl, RESTART_PROBE_TIMEOUT_MS);
       const up = outcome.kind === 'answered' && outcome.status >= 200 && outcome.status <= 299;
-      if (!up) wentDown = true;
+      // A slow answer on a loaded machine is no restart: only a refusal or a failing status is the gap.
+      if (!up && outcome.kind !== 'timeout') wentDown = true;
       if (up && (wentDown || now() >= noticeBy)) return;
       if (now() >= deadline) return;
       await sleep(RESTART_POLL_MS);
@@ -208,9 +231,9 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
       // Turned unparseable since it was read: as missing.
       throw error instanceof JsonFileNotUsableError ? new Error(READINESS_TEXTS.configMissingForAgent) : error;
     });
-    if (written !== undefined) await waitForGatewayAfterWrite(written);
+    if (written !== undefined) await waitForGatewayAfterWrite(written, true);
     rivantaAgentReady = true;
-    await verifyGatewayHealth();
+    await (written === undefined ? verifyGatewayHealth() : verifyGatewayHealthAfterRestart());
     if (written !== undefined) log(`${LOG_TAG} Created ${RIVANTA_AGENT_ID} agent in OpenClaw config`);
   }
 
@@ -290,7 +313,7 @@ export function createProjectAssistant(deps: ProjectAssistantDeps = {}): Project
     } catch {
       // Unreadable: only the restart wait needs the health address.
     }
-    await waitForGatewayAfterWrite(config);
+    await waitForGatewayAfterWrite(config, true);
   }
 
   return {
