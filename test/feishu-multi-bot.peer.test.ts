@@ -113,10 +113,17 @@ describe('the multi-bot rewrite with the real OpenClaw and openclaw-lark', () =>
       expect(config.agents.list[1].tools).toEqual({ elevated: { enabled: true, allowFrom: { feishu: ['ou_scanner'] } }, fs: { workspaceOnly: false } });
       expect((await validate()).code).toBe(0);
 
-      const status = await runOpenClawCli(ready.layout, ['channels', 'status'], { home: peer.home, timeoutMs: 120_000 });
-      const text = status.stdout + status.stderr;
+      // The write restarts the gateway with every plugin; on a loaded machine the first status asks may find it still loading.
+      const running = (text: string) => /default[^\n]*configured, running/i.test(text) && /sales[^\n]*configured, running/i.test(text);
+      let text = '';
+      for (const deadline = Date.now() + 120_000; Date.now() < deadline && !running(text); ) {
+        const status = await runOpenClawCli(ready.layout, ['channels', 'status'], { home: peer.home, timeoutMs: 120_000 });
+        text = status.stdout + status.stderr;
+      }
       expect(text, text).toMatch(/default[^\n]*configured, running/i);
       expect(text, text).toMatch(/sales[^\n]*configured, running/i);
+      // The later cases script their restarts: a live gateway would rewrite the files they compare byte for byte.
+      await manager.stop();
     },
     GATEWAY_CASE_TIMEOUT_MS,
   );

@@ -78,8 +78,18 @@ interface Preparation {
  * check and the patch chain instead of after them; the call's context keeps
  * the answer for the launch.
  */
-function resolveBinaryEarly(context: GatewayContext): void {
-  context.resolveBinary().catch(() => {});
+function resolveBinaryEarly(context: GatewayContext): Promise<unknown> {
+  return context.resolveBinary().catch(() => null);
+}
+
+/** A start or restart returns only once the lookup it began has ended too: no child of it outlives the call. */
+async function withEarlyBinary(context: GatewayContext, run: () => Promise<void>): Promise<void> {
+  const lookup = resolveBinaryEarly(context);
+  try {
+    await run();
+  } finally {
+    await lookup;
+  }
 }
 
 function hasFeishuChannel(config: unknown): boolean {
@@ -111,7 +121,6 @@ export async function ensureFeishuChannelDeps(context: GatewayContext): Promise<
 }
 
 async function prepareStart(context: GatewayContext, options: GatewayStartOptions): Promise<Preparation> {
-  resolveBinaryEarly(context);
   await ensureControlUiAuth(context.configOptions);
   await ensureFeishuChannelDeps(context);
   const patched = options.applyPatches === false ? false : await runPatchChain(context);
@@ -145,7 +154,11 @@ async function serviceStartSucceeded(context: GatewayContext): Promise<boolean> 
   return (await runOpenClawCommand(context, 'gateway start', SERVICE_COMMAND_TIMEOUT_MS)) && (await waitReady(context));
 }
 
-export async function startUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
+export function startUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
+  return withEarlyBinary(context, () => startSequence(context, options));
+}
+
+async function startSequence(context: GatewayContext, options: GatewayStartOptions): Promise<void> {
   const { patched, skillReset, staleContextReset, feishuReset } = await prepareStart(context, options);
 
   if (await isGatewayRunning(context)) {
@@ -182,8 +195,11 @@ export async function startUnlocked(context: GatewayContext, options: GatewaySta
   await launchAndAwaitGateway(context, macSteps);
 }
 
-export async function restartUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
-  resolveBinaryEarly(context);
+export function restartUnlocked(context: GatewayContext, options: GatewayStartOptions = {}): Promise<void> {
+  return withEarlyBinary(context, () => restartSequence(context, options));
+}
+
+async function restartSequence(context: GatewayContext, options: GatewayStartOptions): Promise<void> {
   await ensureControlUiAuth(context.configOptions);
   await ensureFeishuChannelDeps(context);
   if (options.applyPatches === true) {
