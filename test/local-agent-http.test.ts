@@ -245,7 +245,7 @@ describe('the sign-in handoff', () => {
   const consume = (code: unknown, origin: string | null = WORKBENCH) =>
     call({ method: 'POST', path: '/auth/consume-handoff', ...(origin === null ? {} : { origin }), body: JSON.stringify({ code }) });
 
-  it('a code from the link is redeemed once, by the workbench, for the desktop session and the key', async () => {
+  it('a code from the link is redeemed once, by the workbench, for the desktop session and the page\'s own key', async () => {
     const info = await service.getRemoteWorkbenchUrl();
     expect(info).toMatchObject({ authenticated: true, authMode: 'desktop_handoff', user: { userId: ANN.id, email: ANN.email } });
     expect(info.url).toMatch(new RegExp(`^${WORKBENCH}/rivanta\\?desktop%5Fhandoff=h[0-9a-f]{32}$`));
@@ -271,8 +271,11 @@ describe('the sign-in handoff', () => {
         expires_in: expect.any(Number),
         token_type: 'bearer',
       },
-      localAgentKey: key,
+      localAgentKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
+    const pageKey = first.json.localAgentKey as string;
+    expect(pageKey).not.toBe(key);
+    expect(first.body.toString('utf8')).not.toContain(key);
     const second = await consume(code);
     expect([second.status, second.json]).toEqual([404, { error: 'HANDOFF_NOT_FOUND' }]);
 
@@ -281,7 +284,51 @@ describe('the sign-in handoff', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const written = `${logs.join('\n')}\n${world.logTexts().join('\n')}\n${await fs.readFile(path.join(dir, 'fault.log'), 'utf8')}`;
     expect(written).toContain('end of handoff');
-    for (const secret of [code!, String(session!.access_token), String(session!.refresh_token), key]) expect(written).not.toContain(secret);
+    for (const secret of [code!, String(session!.access_token), String(session!.refresh_token), key, pageKey]) expect(written).not.toContain(secret);
+  });
+
+  describe('the key the page gets', () => {
+    let pageKey: string;
+    beforeAll(async () => {
+      lookup = () => world.service.getBrowserAuthSessionSnapshot();
+      await signIn(ANN);
+      const issued = await service.issueRemoteAuthHandoff();
+      pageKey = (await consume(issued!.code)).json.localAgentKey as string;
+    });
+
+    it.each([
+      ['GET', '/roots', undefined],
+      ['POST', '/roots/authorize', {}],
+      ['POST', '/roots/remove', { rootId: 'root_x' }],
+      ['POST', '/pick-directory', {}],
+      ['GET', '/projects?rootId=root_x', undefined],
+      ['POST', '/projects/pick-directory', { projectId: 'project_x' }],
+      ['POST', '/projects/import-images', { projectId: 'project_x', directoryPath: '/nowhere' }],
+      ['GET', '/projects/open?projectId=project_x', undefined],
+      ['POST', '/assets/delete', { projectId: 'project_x', assetId: 'asset_x' }],
+      ['POST', '/tasks/image-generate', { project_id: 'project_x' }],
+      ['POST', '/workspace-state', { projectId: 'project_x', workspaceState: {} }],
+    ])('is good for the page\'s own %s %s', async (method, route, body) => {
+      const reply = await call({ method, path: route, origin: WORKBENCH, key: pageKey, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+      expect(reply.status).not.toBe(401);
+      expect(reply.status).not.toBe(403);
+    });
+
+    it.each([
+      // A sign-in link would hand the desktop's session on again; the gateway's plugin asks for it with the file's key.
+      ['the sign-in link from the workbench', { path: '/workbench-url', origin: WORKBENCH }, 'AGENT_KEY_NOT_ALLOWED'],
+      ['the sign-in link as the plugin asks for it', { path: '/workbench-url' }, 'ORIGIN_NOT_ALLOWED'],
+      ['the workspace state read only the window makes', { path: '/workspace-state?projectId=project_x', origin: WORKBENCH }, 'AGENT_KEY_NOT_ALLOWED'],
+      ['a route nobody serves', { path: '/projects/', origin: WORKBENCH }, 'AGENT_KEY_NOT_ALLOWED'],
+    ])('is refused for %s', async (_name, request, error) => {
+      const reply = await call({ ...request, key: pageKey });
+      expect([reply.status, reply.json, reply.closed]).toEqual([403, { error }, true]);
+    });
+
+    it('leaves the full key good for what the plugin and the window use', async () => {
+      expect((await call({ path: '/workbench-url', key })).status).toBe(200);
+      expect((await call({ path: '/workspace-state?projectId=project_x', origin: PAGE, key })).status).toBe(404);
+    });
   });
 
   it('a code is refused to another local user that sends the workbench Origin, and stays good for ours', async (context) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedHost, isAllowedOrigin, isHandoffConsumerOrigin, isWebWorkbenchOrigin, keyMatches, readOriginSettings } from './access-rules.js';
+import { isAllowedHost, isAllowedOrigin, isHandoffConsumerOrigin, isWebWorkbenchOrigin, keyMatches, keyScopeOf, readOriginSettings } from './access-rules.js';
 
 const settings = readOriginSettings(
   { PONDREL_WEB_DOMAIN: ' Pondrel.Example. ', PONDREL_WEB_PREVIEW_DOMAIN: 'pages.example' },
@@ -58,5 +58,15 @@ describe('host and key', () => {
     expect(keyMatches('k1k1', 'k1')).toBe(false);
     expect(keyMatches(['k1'], 'k1')).toBe(false);
     expect(keyMatches('', '')).toBe(false);
+  });
+
+  it.each<[string | undefined, 'full' | 'page' | null]>([
+    ['full-key', 'full'],
+    ['page-key', 'page'],
+    ['page-keyx', null],
+    ['', null],
+    [undefined, null],
+  ])('key %j has the scope %j', (presented, scope) => {
+    expect(keyScopeOf(presented, 'full-key', 'page-key')).toBe(scope);
   });
 });

@@ -86,6 +86,37 @@ export function keyMatches(presented: string | string[] | undefined, key: string
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * What a key presented with a request may do: the desktop's own key is good
+ * for every route; the key a redeemed handoff gives the web page only for the
+ * routes that page calls. The page never asks for a sign-in link, so a page
+ * key cannot mint handoff codes.
+ */
+export type KeyScope = 'full' | 'page' | null;
+
+export function keyScopeOf(presented: string | string[] | undefined, fullKey: string, pageKey: string): KeyScope {
+  // Both compared always, so the answer's timing does not tell which one came close.
+  const full = keyMatches(presented, fullKey);
+  const page = keyMatches(presented, pageKey);
+  if (full) return 'full';
+  return page ? 'page' : null;
+}
+
+/** Method and path below the service's prefix of every keyed route the web page calls. */
+export const PAGE_KEY_ROUTES: ReadonlySet<string> = new Set([
+  'GET /roots',
+  'POST /roots/authorize',
+  'POST /roots/remove',
+  'POST /pick-directory',
+  'GET /projects',
+  'POST /projects/pick-directory',
+  'POST /projects/import-images',
+  'GET /projects/open',
+  'POST /assets/delete',
+  'POST /tasks/image-generate',
+  'POST /workspace-state',
+]);
+
 export const CORS_ALLOW_METHODS = 'GET,POST,OPTIONS';
 export const CORS_ALLOW_HEADERS = 'Content-Type, X-Rivanta-Agent-Key';
 

@@ -14,7 +14,8 @@ import {
   isAllowedOrigin,
   isHandoffConsumerOrigin,
   isWebWorkbenchOrigin,
-  keyMatches,
+  keyScopeOf,
+  PAGE_KEY_ROUTES,
   type OriginSettings,
 } from './access-rules.js';
 import type { LocalAgentRoutes } from './local-agent-routes.js';
@@ -42,7 +43,10 @@ export interface LocalAgentServerOptions {
   service: LocalAgentRoutes;
   /** The port listened on, for the Host check. */
   port: () => number;
+  /** This launch's full key: the desktop's window and the gateway's plugin. */
   key: string;
+  /** The web page's key, handed out with a redeemed sign-in and good for the page's routes only. */
+  pageKey: string;
   originSettings: () => OriginSettings;
   log: (...args: unknown[]) => void;
   maxBodyBytes?: number;
@@ -132,7 +136,7 @@ function refuse(res: http.ServerResponse, status: number, error: string): void {
 }
 
 export function createLocalAgentServer(options: LocalAgentServerOptions): http.Server {
-  const { service, port, key, log } = options;
+  const { service, port, key, pageKey, log } = options;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
   const peerOwner = options.peerOwner ?? createPeerOwnerLookup();
   const ownUid = options.ownUid !== undefined ? options.ownUid : (process.getuid?.() ?? null);
@@ -186,7 +190,9 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
     const method = req.method ?? 'GET';
     const pathname = url.pathname;
     const isAssetRoute = method === 'GET' && pathname.startsWith(RIVANTA_ASSET_ROUTE);
-    const hasKey = keyMatches(req.headers[AGENT_KEY_HEADER], key);
+    const scope = keyScopeOf(req.headers[AGENT_KEY_HEADER], key, pageKey);
+    const hasKey = scope === 'full';
+    const routeName = pathname.startsWith(`${LOCAL_AGENT_PATH_PREFIX}/`) ? pathname.slice(LOCAL_AGENT_PATH_PREFIX.length) : null;
 
     // Without Origin: an image load, or a local process that read the key file asking for the link.
     if (origin === undefined) {
@@ -200,7 +206,10 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
       res.end();
       return;
     }
-    if (!hasKey && !isAssetRoute && !KEYLESS_PATHS.has(pathname)) return refuse(res, 401, 'AGENT_KEY_REQUIRED');
+    if (!isAssetRoute && !KEYLESS_PATHS.has(pathname)) {
+      if (scope === null) return refuse(res, 401, 'AGENT_KEY_REQUIRED');
+      if (scope === 'page' && !PAGE_KEY_ROUTES.has(`${method} ${routeName}`)) return refuse(res, 403, 'AGENT_KEY_NOT_ALLOWED');
+    }
 
     const declaredLength = Number(firstHeader(req.headers['content-length']) ?? 0);
     if (Number.isFinite(declaredLength) && declaredLength > maxBodyBytes) return refuse(res, 413, 'PAYLOAD_TOO_LARGE');
@@ -274,7 +283,8 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
           const message = error instanceof Error && error.message ? error.message : 'DESKTOP_AUTH_REQUIRED';
           return { status, body: { error: message }, headers: noStore };
         }
-        return { status: 200, body: { ...session, localAgentKey: key }, headers: noStore };
+        // The page gets its own key: the full one would let it ask for sign-in links.
+        return { status: 200, body: { ...session, localAgentKey: pageKey }, headers: noStore };
       }
       case 'GET /status':
         return ok(service.getStatusSnapshot());

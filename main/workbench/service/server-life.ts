@@ -24,7 +24,7 @@ export class LocalAgentServerLife {
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private agentKey = '';
-  private releaseKeyMask: (() => void) | null = null;
+  private releaseKeyMasks: Array<() => void> = [];
 
   constructor(
     private readonly context: ServiceContext,
@@ -68,10 +68,12 @@ export class LocalAgentServerLife {
       context.log(LOG_TAG, 'sync OpenClaw media roots failed:', error);
     }
     const key = randomBytes(32).toString('base64url');
+    const pageKey = randomBytes(32).toString('base64url');
     const server = createLocalAgentServer({
       service: this.routes,
       port: () => this.port,
       key,
+      pageKey,
       originSettings: () => readOriginSettings(context.env(), this.pageOrigin(), readRivantaWorkbenchUrl(context.env())),
       log: context.log,
     });
@@ -84,7 +86,7 @@ export class LocalAgentServerLife {
     });
     this.server = server;
     this.agentKey = key;
-    this.releaseKeyMask = addSessionSecret(key);
+    this.releaseKeyMasks = [addSessionSecret(key), addSessionSecret(pageKey)];
     try {
       await makePrivateDir(path.dirname(this.keyFilePath));
       await writeTextFile(this.keyFilePath, `${key}\n`, { ownerOnly: true });
@@ -110,8 +112,8 @@ export class LocalAgentServerLife {
       } finally {
         this.server = null;
         this.agentKey = '';
-        this.releaseKeyMask?.();
-        this.releaseKeyMask = null;
+        for (const release of this.releaseKeyMasks) release();
+        this.releaseKeyMasks = [];
         this.stopping = null;
       }
     })();
