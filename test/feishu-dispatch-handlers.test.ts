@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_AGENT_KEY_PROOF_PATH, localAgentKeyProof } from '../main/core/net/workbench-url.js';
 import { loadDispatchHelpers, type DispatchHelpers, type DispatchStandIns } from './support/lark-dispatch-harness.js';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
 
@@ -86,15 +87,24 @@ describe('workbench link', () => {
   let server: Server;
   let port: number;
   let answer: { status: number; body: string } | 'close';
+  /** The keyed requests, after a proof. */
   let requests: Array<{ at: number; headers: IncomingHttpHeaders }>;
+  let proofRequests: Array<{ at: number; headers: IncomingHttpHeaders }>;
   let helpers: DispatchHelpers;
   let standIns: DispatchStandIns;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      requests.push({ at: Date.now(), headers: req.headers });
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const isProof = url.pathname === LOCAL_AGENT_KEY_PROOF_PATH;
+      (isProof ? proofRequests : requests).push({ at: Date.now(), headers: req.headers });
       if (answer === 'close') {
         req.socket.destroy();
+        return;
+      }
+      // This stand-in holds the key the file names, as the desktop's service does.
+      if (isProof) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ proof: localAgentKeyProof('per-launch-key', url.searchParams.get('nonce') ?? '') }));
         return;
       }
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
@@ -107,6 +117,7 @@ describe('workbench link', () => {
   });
   beforeEach(async () => {
     requests = [];
+    proofRequests = [];
     answer = { status: 200, body: '{}' };
     await fs.mkdir(path.join(home, '.openclaw'), { recursive: true });
     await fs.writeFile(path.join(home, '.openclaw', 'pondrel-rivanta-agent.key'), 'per-launch-key\n', { mode: 0o600 });
@@ -141,6 +152,8 @@ describe('workbench link', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]!.headers['x-rivanta-agent-key']).toBe('per-launch-key');
     expect(requests[0]!.headers.origin).toBeUndefined();
+    expect(proofRequests).toHaveLength(1);
+    expect(proofRequests[0]!.headers['x-rivanta-agent-key']).toBeUndefined();
   });
 
   const fallback = (reason: string) =>
@@ -170,15 +183,16 @@ describe('workbench link', () => {
   it('waits 350 ms between the two attempts at a closed service', async () => {
     answer = 'close';
     expect(await helpers.pondrelTryHandleDirectWorkbenchLinkRequest(base('工作台链接'))).toBe(true);
-    expect(requests).toHaveLength(2);
-    expect(requests[1]!.at - requests[0]!.at).toBeGreaterThanOrEqual(340);
+    expect(requests).toEqual([]);
+    expect(proofRequests).toHaveLength(2);
+    expect(proofRequests[1]!.at - proofRequests[0]!.at).toBeGreaterThanOrEqual(340);
     expect(texts(standIns)[0]).toMatch(/^工作台地址：\nhttps:\/\/pondrel\.example\/rivanta\?desktop_login=1\n\n这次没有拿到桌面自动登录链接：/);
   });
 
   it('without the key file asks nothing and gives the fallback', async () => {
     await fs.rm(path.join(home, '.openclaw', 'pondrel-rivanta-agent.key'));
     expect(await helpers.pondrelTryHandleDirectWorkbenchLinkRequest(base('工作台链接'))).toBe(true);
-    expect(requests).toEqual([]);
+    expect([...requests, ...proofRequests]).toEqual([]);
     expect(texts(standIns)[0]).toContain('local agent key unavailable');
   });
 
@@ -187,7 +201,7 @@ describe('workbench link', () => {
     const params = base('工作台链接');
     params.ctx.chatType = 'group';
     expect(await helpers.pondrelTryHandleDirectWorkbenchLinkRequest(params)).toBe(true);
-    expect(requests).toEqual([]);
+    expect([...requests, ...proofRequests]).toEqual([]);
     expect(texts(standIns)).toEqual([
       ['工作台地址：', 'https://pondrel.example/rivanta?desktop_login=1', '', '请确保 Pondrel 桌面版已打开并登录；网页端打开后仍需你自己登录同一账号。'].join('\n'),
     ]);

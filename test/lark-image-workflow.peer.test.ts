@@ -16,7 +16,8 @@ import { ensureOpenClawLarkImg2ImgRuntimePatched } from '../main/patches/lark/im
 import { BUNDLED_MESSAGES, MONITOR_ANCHORS, SEND_ANCHOR } from '../main/patches/lark/workflow/bundled-feishu.js';
 import { DISPATCH_HELPER_BOUNDARY, DISPATCH_INSERT_ANCHORS, USE_STRICT_LINE, WORKFLOW_MESSAGES } from '../main/patches/lark/workflow/image-workflow.js';
 import { GATED_CHAIN_END, PLUGIN_SKILL_FILTER_LINE, UNGATED_CHAIN } from '../main/patches/lark/workflow/lazy-gating.js';
-import { LOCAL_AGENT_KEY_FILE, readRivantaWorkbenchUrl } from '../main/core/net/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, LOCAL_AGENT_KEY_PROOF_PATH, localAgentKeyProof, readRivantaWorkbenchUrl } from '../main/core/net/workbench-url.js';
+import { LOCAL_AGENT_NOT_PROVEN_TEXT } from '../main/patches/lark/workflow/local-agent-proof.js';
 import { workbenchFallbackAddress } from '../main/patches/lark/workflow/workbench-link-handler.js';
 import { openClawRuntime } from './peers/openclaw-runtime.js';
 import { copyPreparedFeishuPlugin, createPatchFixture, nodeCheck, sha256, type PatchFixture } from './support/openclaw-patch-fixture.js';
@@ -489,7 +490,16 @@ describe('the patched built-in feishu extension', () => {
       [200, 'SQUATTER-BAIT not json'],
       [200, 'SQUATTER-BAIT not json'],
     ];
+    // The first six proofs are made with the file's key; after that the port's holder does not know it.
+    let proofs = 0;
     const agent = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === LOCAL_AGENT_KEY_PROOF_PATH) {
+        if (request.headers['x-rivanta-agent-key'] !== undefined) keys.push('sent with the proof request');
+        const key = (proofs += 1) <= 6 ? 'launch-key' : 'another-key';
+        response.end(JSON.stringify({ proof: localAgentKeyProof(key, url.searchParams.get('nonce') ?? '') }));
+        return;
+      }
       keys.push(request.headers['x-rivanta-agent-key'] as string | undefined);
       const [status, body] = answers.shift() ?? [500, ''];
       response.statusCode = status;
@@ -522,7 +532,7 @@ describe('the patched built-in feishu extension', () => {
       'const direct = await handle("工作台地址发我", false);',
       'const directSends = sends.splice(0);',
       'const squatted = [];',
-      'for (let i = 0; i < 3; i += 1) { await handle("工作台地址发我", false); squatted.push(sends.splice(0).join("\\n")); }',
+      'for (let i = 0; i < 4; i += 1) { await handle("工作台地址发我", false); squatted.push(sends.splice(0).join("\\n")); }',
       'const group = await handle("工作台地址发我", true);',
       'process.stdout.write(JSON.stringify({ image, imageSends, directSends, squatted, group, groupSends: sends }) + "\\n");',
     ].join('\n');
@@ -531,9 +541,11 @@ describe('the patched built-in feishu extension', () => {
       null,
     ).finally(() => new Promise((resolve) => agent.close(resolve)));
     expect(out.directSends).toEqual(['工作台地址：\nhttps://workbench.example/handoff?code=one-time']);
-    expect(keys).toHaveLength(6);
-    // A link to another origin, an error page and a body that is not JSON: the plain address, nothing of the answer quoted.
-    expect(out.squatted).toHaveLength(3);
+    expect(keys).toEqual(Array(6).fill('launch-key'));
+    // A link to another origin, an error page, a body that is not JSON and a holder without the key (which is sent nothing):
+    // the plain address, nothing of the answer quoted.
+    expect(out.squatted).toHaveLength(4);
+    expect(out.squatted[3]).toContain(`这次没有拿到桌面自动登录链接：${LOCAL_AGENT_NOT_PROVEN_TEXT}`);
     for (const reply of out.squatted) {
       expect(reply.startsWith(`工作台地址：\n${workbenchFallbackAddress(readRivantaWorkbenchUrl())}\n`)).toBe(true);
       expect(reply).not.toMatch(/squatter|SQUATTER-BAIT/);

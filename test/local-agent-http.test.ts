@@ -2,9 +2,10 @@
 // HTTP client and raw Host and Origin headers: who may call what, the sign-in
 // handoff to the web workbench against the cloud backend stand-in, the route
 // table and the asset route. Binds 18793: run in a network of its own (a test lane) or alone.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,9 @@ import type { BrowserAuthSessionSnapshot } from '../main/core/account/auth-sessi
 import { configureFaultLog, logMainProcessFault } from '../main/core/telemetry/fault-log.js';
 import { REMOTE_AUTH_HANDOFF_TTL_MS } from '../main/workbench/auth-handoff.js';
 import { RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
-import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
+import { LOCAL_AGENT_KEY_FILE, LOCAL_AGENT_KEY_PROOF_PATH, localAgentKeyProof, RIVANTA_LOCAL_AGENT_PORT } from '../main/core/net/workbench-url.js';
+import { FEISHU_TEXT_HELPERS } from '../main/patches/lark/workflow/feishu-text-helpers.js';
+import { buildWorkbenchLinkHandlerText } from '../main/patches/lark/workflow/workbench-link-handler.js';
 import { ANN, BOB, createAuthWorld, type AuthWorld } from './support/auth-fixture.js';
 import { rgbaPng, solidJpeg } from './support/image-fixtures.js';
 
@@ -379,6 +382,41 @@ describe('the sign-in handoff', () => {
   });
 });
 
+/** The openclaw-lark plugin's injected link handler, reading the key file of the test's home: the replies it sends. */
+async function askPluginForLink(): Promise<string[]> {
+  const source = `${FEISHU_TEXT_HELPERS}${buildWorkbenchLinkHandlerText({ workbenchUrl: `${WORKBENCH}/rivanta`, localAgentPort: PORT })}
+return (text) => pondrelTryHandleDirectWorkbenchLinkRequest({ ctx: { chatType: 'p2p', content: text }, to: 'chat:oc', log: () => {} });`;
+  const sends: string[] = [];
+  const deliver = { sendTextLark: async (p: { text: string }) => void sends.push(p.text) };
+  const make = new Function('require', 'pondrelFs', 'pondrelPath', 'pondrelOs', 'comment_target_1', 'deliver_1', source) as (...args: unknown[]) => (text: string) => Promise<boolean>;
+  const handle = make(createRequire(import.meta.url), fs, path, { homedir: () => home }, { isCommentTarget: () => false }, deliver);
+  expect(await handle('工作台地址发我')).toBe(true);
+  return sends;
+}
+
+describe('the key proof the gateway\'s Feishu plugin asks for', () => {
+  const nonce = 'ab'.repeat(32);
+  const proofPath = LOCAL_AGENT_KEY_PROOF_PATH.slice(API.length);
+
+  it.each([
+    ['a nonce, without Origin or key', `${proofPath}?nonce=${nonce}`, 200],
+    ['no nonce', proofPath, 400],
+    ['a nonce too short', `${proofPath}?nonce=abcd`, 400],
+    ['a nonce not in hex', `${proofPath}?nonce=${'zz'.repeat(32)}`, 400],
+  ])('%s', async (_name, route, status) => {
+    const reply = await call({ path: route });
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual(status === 200 ? { proof: localAgentKeyProof(key, nonce) } : { error: 'NONCE_REQUIRED' });
+  });
+
+  it('lets the injected link handler prove the service with the key file and fetch the sign-in link', async () => {
+    await signIn(ANN);
+    const sends = await askPluginForLink();
+    expect(sends).toHaveLength(1);
+    expect(sends[0]).toMatch(new RegExp(`^工作台地址：\\n${WORKBENCH}/rivanta\\?desktop%5Fhandoff=h[0-9a-f]{32}$`));
+  });
+});
+
 describe('the route table', () => {
   const page = (request: Call) => call({ origin: PAGE, key, ...request });
   const post = (route: string, body: unknown) => page({ method: 'POST', path: route, body: typeof body === 'string' ? body : JSON.stringify(body) });
@@ -519,6 +557,35 @@ describe('a start after a crash, with the port taken', () => {
       expect(service.accessKey()).toEqual({ key: '' });
     } finally {
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+
+  it('a key file left by a crash is never sent to another user who binds the port: the plugin asks for a proof first', async (context) => {
+    const setpriv = '/usr/bin/setpriv';
+    if (process.getuid?.() !== 0 || process.platform !== 'linux' || !(await fs.access(setpriv).then(() => true, () => false))) {
+      context.skip('needs root, Linux and setpriv to bind the port as a second user');
+      return;
+    }
+    await fs.writeFile(path.join(home, '.openclaw', LOCAL_AGENT_KEY_FILE), 'left-by-a-crash\n', { mode: 0o600 });
+    // Prints every request's path and key header; answers a made-up proof, and a bait link to the rest.
+    const script = `require('http').createServer((q,r)=>{console.log(JSON.stringify([q.url.split('?')[0],q.headers['x-rivanta-agent-key']||null]));r.end(q.url.includes('key-proof')?JSON.stringify({proof:'0'.repeat(64)}):JSON.stringify({url:'${WORKBENCH}/rivanta?SQUATTER-BAIT'}));}).listen(${PORT},'127.0.0.1',()=>console.log('"listening"'));`;
+    const squatter = spawn(setpriv, ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    squatter.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+    try {
+      await expect.poll(() => printed.includes('"listening"'), { timeout: 10_000 }).toBe(true);
+      const [reply] = await askPluginForLink();
+      const seen = printed.trim().split('\n').slice(1).map((line) => JSON.parse(line) as [string, string | null]);
+      expect(seen).toEqual([
+        [LOCAL_AGENT_KEY_PROOF_PATH, null],
+        [LOCAL_AGENT_KEY_PROOF_PATH, null],
+      ]);
+      expect(reply).toContain('这次没有拿到桌面自动登录链接：本机工作台端口上的服务未能证明自己是 Pondrel 桌面版');
+      expect(reply).not.toContain('SQUATTER-BAIT');
+    } finally {
+      const exited = new Promise((resolve) => squatter.once('exit', resolve));
+      squatter.kill();
+      await exited;
     }
   });
 });

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
 import { HandoffError, type HandedOverSession } from '../auth-handoff.js';
+import { LOCAL_AGENT_KEY_PROOF_NONCE, LOCAL_AGENT_KEY_PROOF_PATH, localAgentKeyProof } from '../../core/net/workbench-url.js';
 import { RIVANTA_ASSET_ROUTE } from '../roots/folder-scan.js';
 import {
   AGENT_KEY_HEADER,
@@ -25,8 +26,8 @@ import { BodyParseError, MAX_REQUEST_BODY_BYTES, PayloadTooLargeError, readReque
 export const LOCAL_AGENT_PATH_PREFIX = '/api/rivanta-agent';
 const WORKBENCH_URL_PATH = `${LOCAL_AGENT_PATH_PREFIX}/workbench-url`;
 const CONSUME_HANDOFF_PATH = `${LOCAL_AGENT_PATH_PREFIX}/auth/consume-handoff`;
-/** Routes a page may call without the key: the status pair and the handoff redemption. */
-const KEYLESS_PATHS = new Set([`${LOCAL_AGENT_PATH_PREFIX}/status`, `${LOCAL_AGENT_PATH_PREFIX}/auth/status`, CONSUME_HANDOFF_PATH]);
+/** Routes called without the key: the status pair, the handoff redemption and the key proof. */
+const KEYLESS_PATHS = new Set([`${LOCAL_AGENT_PATH_PREFIX}/status`, `${LOCAL_AGENT_PATH_PREFIX}/auth/status`, CONSUME_HANDOFF_PATH, LOCAL_AGENT_KEY_PROOF_PATH]);
 const JSON_TYPE = 'application/json; charset=utf-8';
 // A refused client that goes on sending gets this long to read its answer before the connection goes.
 const REFUSAL_LINGER_MS = 5000;
@@ -194,10 +195,12 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
     const hasKey = scope === 'full';
     const routeName = pathname.startsWith(`${LOCAL_AGENT_PATH_PREFIX}/`) ? pathname.slice(LOCAL_AGENT_PATH_PREFIX.length) : null;
 
-    // Without Origin: an image load, or a local process that read the key file asking for the link.
+    // Without Origin: an image load, or a local process that read the key file
+    // having us prove we hold the key, then asking for the link.
     if (origin === undefined) {
       const keyedLinkRequest = method === 'GET' && pathname === WORKBENCH_URL_PATH && hasKey;
-      if (!isAssetRoute && !keyedLinkRequest) return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
+      const proofRequest = method === 'GET' && pathname === LOCAL_AGENT_KEY_PROOF_PATH;
+      if (!isAssetRoute && !keyedLinkRequest && !proofRequest) return refuse(res, 403, 'ORIGIN_NOT_ALLOWED');
     }
     const cors = origin !== undefined ? corsHeaders(origin) : {};
 
@@ -285,6 +288,11 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
         }
         // The page gets its own key: the full one would let it ask for sign-in links.
         return { status: 200, body: { ...session, localAgentKey: pageKey }, headers: noStore };
+      }
+      case 'GET /key-proof': {
+        const nonce = query.get('nonce') ?? '';
+        if (!LOCAL_AGENT_KEY_PROOF_NONCE.test(nonce)) throw answerError(400, 'NONCE_REQUIRED');
+        return { status: 200, body: { proof: localAgentKeyProof(key, nonce) }, headers: { 'Cache-Control': 'no-store' } };
       }
       case 'GET /status':
         return ok(service.getStatusSnapshot());

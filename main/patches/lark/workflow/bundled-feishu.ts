@@ -14,9 +14,10 @@ import { createPatchMachine, type PatchMachine } from '../../framework/patch-mac
 import { errorText, type SinglePatchResult } from '../../patch-result.js';
 import { replaceSection } from './lazy-gating.js';
 import { buildManagedImageCommandsText } from './managed-image-commands.js';
+import { buildLocalAgentProofText } from './local-agent-proof.js';
 import { workbenchFallbackAddress, workbenchLinkOrigin } from './workbench-link-handler.js';
 
-export const BUNDLED_PATCH_VERSION = '2026-04-30-feishu-routing-runtime-v6';
+export const BUNDLED_PATCH_VERSION = '2026-12-31-feishu-routing-runtime-v7';
 
 export const BUNDLED_MESSAGES = {
   sendReadFailed: '读取 bundled Feishu send runtime 失败：',
@@ -83,7 +84,7 @@ function pondrelBundledErrorText(error) {
 async function pondrelSendDirectTextReply(params, text) {
 	await sendMessageFeishu({ cfg: params.cfg, to: params.to, text, replyToMessageId: params.replyToMessageId, replyInThread: params.replyInThread, accountId: params.accountId });
 }
-async function pondrelRequestRivantaWorkbenchLinkOnce() {
+__LOCAL_AGENT_PROOF__async function pondrelRequestRivantaWorkbenchLinkOnce() {
 	let key = "";
 	try {
 		key = (await fs.promises.readFile(path.join(os.homedir(), ".openclaw", PONDREL_BUNDLED_LOCAL_AGENT_KEY_FILE), "utf8")).trim();
@@ -91,34 +92,15 @@ async function pondrelRequestRivantaWorkbenchLinkOnce() {
 		throw new Error("local agent key unavailable: " + pondrelBundledErrorText(error));
 	}
 	if (!key) throw new Error("local agent key unavailable: empty key file");
-	return await new Promise((resolve, reject) => {
-		const request = http.request({ host: "127.0.0.1", port: PONDREL_BUNDLED_LOCAL_AGENT_PORT, method: "GET", path: "/api/rivanta-agent/workbench-url", headers: { "X-Rivanta-Agent-Key": key } }, (response) => {
-			const chunks = [];
-			response.on("data", (chunk) => chunks.push(chunk));
-			response.on("error", reject);
-			response.on("end", () => {
-				const body = Buffer.concat(chunks).toString("utf8");
-				const status = response.statusCode || 0;
-				if (status >= 400) {
-					reject(new Error("local agent returned HTTP " + status));
-					return;
-				}
-				if (!body.trim()) {
-					resolve({});
-					return;
-				}
-				try {
-					resolve(JSON.parse(body));
-				} catch {
-					// The parser's message quotes the body, which comes from whoever holds the port.
-					reject(new Error("invalid JSON from local agent"));
-				}
-			});
-		});
-		request.setTimeout(12000, () => request.destroy(new Error("local agent request timed out")));
-		request.on("error", reject);
-		request.end();
-	});
+	const { status, body } = await pondrelProvenLocalAgentGet(http, await import("node:crypto"), PONDREL_BUNDLED_LOCAL_AGENT_PORT, key, "/api/rivanta-agent/workbench-url");
+	if (status >= 400) throw new Error("local agent returned HTTP " + status);
+	if (!body.trim()) return {};
+	try {
+		return JSON.parse(body);
+	} catch {
+		// The parser's message quotes the body, which comes from whoever holds the port.
+		throw new Error("invalid JSON from local agent");
+	}
 }
 async function pondrelRequestRivantaWorkbenchLinkPayload() {
 	try {
@@ -289,7 +271,8 @@ export function buildBundledFeishuHelpers(options: BundledHelperOptions = {}): s
     .replace('__FALLBACK__', () => JSON.stringify(workbenchFallbackAddress(options.workbenchUrl ?? readRivantaWorkbenchUrl())))
     .replace('__ORIGIN__', () => JSON.stringify(workbenchLinkOrigin(options.workbenchUrl ?? readRivantaWorkbenchUrl())))
     .replace('__TOOL_DIRS__', () => (options.toolDirs ? JSON.stringify(options.toolDirs) : 'null'))
-    .replace('__RULES__', () => managedImageRules());
+    .replace('__RULES__', () => managedImageRules())
+    .replace('__LOCAL_AGENT_PROOF__', () => buildLocalAgentProofText());
   return `${MONITOR_ANCHORS.helperStart} ${JSON.stringify(BUNDLED_PATCH_VERSION)};\n${handlers}`;
 }
 

@@ -26,7 +26,7 @@ import { buildWorkflowHandlersText, type WorkflowHandlerTextOptions } from './wo
 
 export { replaceSection } from './lazy-gating.js';
 
-export const PATCH_VERSION = '2026-05-01-feishu-routing-pdf-windows-runtime-v7';
+export const PATCH_VERSION = '2026-12-31-feishu-routing-pdf-windows-runtime-v8';
 const VERSION_DECLARATION = 'const PONDREL_FEISHU_IMAGE_WORKFLOW_PATCH_VERSION =';
 export const VERSION_MARKER = `PONDREL_FEISHU_IMAGE_WORKFLOW_PATCH_VERSION = ${JSON.stringify(PATCH_VERSION)}`;
 export const OLDER_GENERATION_MARKER = 'pondrelHandledDirectNanoBananaImage';

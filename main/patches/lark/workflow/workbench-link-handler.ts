@@ -3,8 +3,10 @@
 // in a direct chat (whose sender the plugin's DM policy admitted): in a group
 // any member could follow it into the owner's account, so a group gets the
 // plain address. The local agent admits the gateway by the per-launch key it
-// leaves in the OpenClaw home. Raw text, as the plugin will read it.
+// leaves in the OpenClaw home, sent only once the port's holder has proved it
+// holds that key. Raw text, as the plugin will read it.
 import { LOCAL_AGENT_KEY_FILE, RIVANTA_LOCAL_AGENT_PORT, WORKBENCH_URL_SETTING } from '../../../core/net/workbench-url.js';
+import { buildLocalAgentProofText } from './local-agent-proof.js';
 
 export interface WorkbenchLinkTextOptions {
   /** The web workbench address; the fallback reply names it. */
@@ -36,7 +38,7 @@ export function workbenchLinkOrigin(workbenchUrl: string): string | null {
 export function buildWorkbenchLinkHandlerText(options: WorkbenchLinkTextOptions): string {
   const port = options.localAgentPort ?? RIVANTA_LOCAL_AGENT_PORT;
   // Function replacers: a "$" in the configured address must not act as a replacement pattern.
-  return WORKBENCH_LINK_TEXT.replace('__PONDREL_LOCAL_AGENT_PORT__', () => String(port))
+  return (buildLocalAgentProofText() + WORKBENCH_LINK_TEXT).replace('__PONDREL_LOCAL_AGENT_PORT__', () => String(port))
     .replace('__PONDREL_WORKBENCH_ORIGIN__', () => JSON.stringify(workbenchLinkOrigin(options.workbenchUrl)))
     .replace('__PONDREL_WORKBENCH_FALLBACK_URL__', () => JSON.stringify(workbenchFallbackAddress(options.workbenchUrl)))
     .replace('__PONDREL_LOCAL_AGENT_KEY_FILE__', () => JSON.stringify(LOCAL_AGENT_KEY_FILE));
@@ -70,42 +72,19 @@ async function pondrelReadRivantaLocalAgentKey() {
 }
 async function pondrelRequestRivantaWorkbenchLinkOnce() {
     const key = await pondrelReadRivantaLocalAgentKey();
-    const http = require('node:http');
-    return await new Promise((resolve, reject) => {
-        const request = http.request({
-            host: '127.0.0.1',
-            port: PONDREL_RIVANTA_LOCAL_AGENT_PORT,
-            method: 'GET',
-            path: '/api/rivanta-agent/workbench-url',
-            headers: { 'X-Rivanta-Agent-Key': key },
-        }, (response) => {
-            const chunks = [];
-            response.on('data', (chunk) => chunks.push(chunk));
-            response.on('error', reject);
-            response.on('end', () => {
-                const body = Buffer.concat(chunks).toString('utf8');
-                const status = response.statusCode || 0;
-                if (status >= 400) {
-                    // Only the status: the body comes from whoever holds the port.
-                    reject(new Error('local agent returned HTTP ' + status));
-                    return;
-                }
-                if (!body.trim()) {
-                    resolve({});
-                    return;
-                }
-                try {
-                    resolve(JSON.parse(body));
-                }
-                catch {
-                    reject(new Error('invalid JSON from local agent'));
-                }
-            });
-        });
-        request.setTimeout(12000, () => request.destroy(new Error('local agent request timed out')));
-        request.on('error', reject);
-        request.end();
-    });
+    const { status, body } = await pondrelProvenLocalAgentGet(require('node:http'), require('node:crypto'), PONDREL_RIVANTA_LOCAL_AGENT_PORT, key, '/api/rivanta-agent/workbench-url');
+    if (status >= 400) {
+        // Only the status: the body comes from whoever holds the port.
+        throw new Error('local agent returned HTTP ' + status);
+    }
+    if (!body.trim())
+        return {};
+    try {
+        return JSON.parse(body);
+    }
+    catch {
+        throw new Error('invalid JSON from local agent');
+    }
 }
 async function pondrelRequestRivantaWorkbenchLinkPayload() {
     try {
