@@ -11,7 +11,7 @@ export interface LocalAgentRoutes {
   getStatusSnapshot(): unknown;
   getRemoteAuthStatus(): Promise<unknown>;
   getRemoteWorkbenchUrl(): Promise<unknown>;
-  /** The redeemed session, which the route hands on together with the key. */
+  /** The redeemed session, which the route hands on together with the page's key. */
   consumeRemoteAuthHandoff(code: unknown): Promise<HandedOverSession>;
   listAuthorizedRoots(): unknown;
   /** Null for a root that is not (or no longer) authorised. */

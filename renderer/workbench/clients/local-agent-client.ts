@@ -232,7 +232,7 @@ export interface DesktopHandoff {
   user: { userId: string; email: string };
   preferredDeviceId: string | null;
   session: { access_token: string; refresh_token: string; expires_at: number | null; expires_in: number | null; token_type: string };
-  /** This launch's key of the agent, for the page's keyed requests. */
+  /** The page's own key of the agent, good for the routes the page calls. */
   localAgentKey?: string;
 }
 
