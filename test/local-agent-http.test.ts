@@ -430,14 +430,29 @@ describe('the asset route', () => {
   });
 
   describe('a folder shared with another local user', () => {
+    const SECOND_USER = ['/usr/bin/setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
     let layout: LinkSwapLayout;
     let outside: string;
     let minted: string;
+    let secondUser: boolean;
+
+    /** A GET of the route as the second user: status and body. */
+    const getAsSecondUser = (route: string) =>
+      new Promise<string>((resolve, reject) => {
+        const script = `require('http').get({host:'127.0.0.1',port:${PORT},path:'${API}${route}'},(res)=>{let t='';res.on('data',(c)=>t+=c);res.on('end',()=>console.log(res.statusCode+' '+t));});`;
+        execFile(SECOND_USER[0]!, [...SECOND_USER.slice(1), process.execPath, '-e', script], { cwd: '/' }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+      });
 
     beforeAll(async () => {
+      secondUser = process.getuid?.() === 0 && process.platform === 'linux' && (await fs.access(SECOND_USER[0]!).then(() => true, () => false));
       const shared = path.join(dir, 'Shared');
       outside = path.join(dir, 'outside');
       layout = await layOutLinkSwap(shared, outside, await rgbaPng(6, 6));
+      if (secondUser) {
+        // The other user may reach the shared folder by name and write in it, and nothing else of ours.
+        await fs.chmod(dir, 0o711);
+        await Promise.all([fs.chmod(shared, 0o777), fs.chmod(`${layout.folderLink}-real`, 0o777)]);
+      }
       dialogAnswers.push({ canceled: false, filePaths: [shared] });
       await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
       const rootId = ((await call({ path: '/roots', origin: PAGE, key })).json.roots as Array<{ id: string; path: string }>).find((one) => one.path === shared)!.id;
@@ -455,6 +470,8 @@ describe('the asset route', () => {
         const reply = await call({ path: guessed, origin });
         expect([reply.status, reply.json, reply.headers.vary]).toEqual([404, { error: 'ASSET_NOT_FOUND' }, origin === undefined ? undefined : 'Origin']);
       }
+      if (secondUser) expect(await getAsSecondUser(guessed)).toBe('404 {"error":"ASSET_NOT_FOUND"}');
+      else console.warn('not root with setpriv: the guessed id is asked by our own uid only');
       const served = await call({ path: minted });
       expect([served.status, served.body.equals(layout.image)]).toEqual([200, true]);
     });
@@ -465,7 +482,8 @@ describe('the asset route', () => {
         const reply = await fetch(`http://127.0.0.1:${PORT}${API}${minted}`);
         return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
       };
-      const swapper = await startLinkSwapper(layout, outside);
+      if (!secondUser) console.warn('not root with setpriv: the swapping writer runs as our own uid');
+      const swapper = await startLinkSwapper(layout, outside, secondUser ? { runAs: SECOND_USER } : {});
       const replies: Array<{ status: number; body: Buffer }> = [];
       try {
         for (let batch = 0; batch < 30; batch++) replies.push(...(await Promise.all(Array.from({ length: 10 }, load))));
