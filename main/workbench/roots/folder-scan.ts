@@ -14,6 +14,8 @@ export interface AssetLocation {
   path: string;
   contentType: string;
   rootId: string;
+  /** The address the scan gave it, kept so a rescan need not mint it again. */
+  imageSrc?: string;
 }
 
 export type AssetTable = Map<string, AssetLocation>;
@@ -79,8 +81,10 @@ export async function scanDirectoryImages(directory: string, imageSrcOf: ImageSr
       if (!entry.isFile() || !isImageFileName(entry.name)) continue;
       const absolute = path.join(directory, ...relativePath.split('/'));
       const assetId = createStableId('asset', absolute);
-      assets.set(assetId, { path: absolute, contentType: guessContentType(absolute), rootId });
-      found.push({ assetId, title: entry.name, relativePath, imageSrc: imageSrcOf(assetId, absolute) });
+      const known = assets.get(assetId);
+      const imageSrc = known?.path === absolute && known.imageSrc !== undefined ? known.imageSrc : imageSrcOf(assetId, absolute);
+      assets.set(assetId, { path: absolute, contentType: guessContentType(absolute), rootId, imageSrc });
+      found.push({ assetId, title: entry.name, relativePath, imageSrc });
     }
     pending.push(...folders.reverse());
   }
