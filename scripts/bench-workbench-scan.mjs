@@ -48,7 +48,10 @@ try {
   const { worst, ticks, elapsed, result } = await worstDrift(() => service.openProject(projectId));
   console.log(`opening a project of ${result.projectImages.length} images (${FILES} files): ${elapsed.toFixed(0)} ms`);
   console.log(`largest timer drift during the scan: ${worst.toFixed(1)} ms over ${ticks} ticks (reference ${REFERENCE_MS} ms)`);
-  if (worst >= REFERENCE_MS) process.exitCode = 1;
+  // A second opening, as the page makes when it comes back to the project, finds every image in the table.
+  const again = await worstDrift(() => service.openProject(projectId));
+  console.log(`opening it again: ${again.elapsed.toFixed(0)} ms, largest timer drift ${again.worst.toFixed(1)} ms (reference ${REFERENCE_MS} ms)`);
+  if (worst >= REFERENCE_MS || again.worst >= REFERENCE_MS) process.exitCode = 1;
 } finally {
   await rm(base, { recursive: true, force: true });
 }

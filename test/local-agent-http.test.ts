@@ -3,6 +3,7 @@
 // handoff to the web workbench against the cloud backend stand-in, the route
 // table and the asset route. Binds 18793: run in a network of its own (a test lane) or alone.
 import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -20,6 +21,7 @@ import { FEISHU_TEXT_HELPERS } from '../main/patches/lark/workflow/feishu-text-h
 import { buildWorkbenchLinkHandlerText } from '../main/patches/lark/workflow/workbench-link-handler.js';
 import { ANN, BOB, createAuthWorld, type AuthWorld } from './support/auth-fixture.js';
 import { rgbaPng, solidJpeg } from './support/image-fixtures.js';
+import { layOutLinkSwap, startLinkSwapper, type LinkSwapLayout } from './support/link-swapper.js';
 
 const PORT = RIVANTA_LOCAL_AGENT_PORT;
 const API = '/api/rivanta-agent';
@@ -159,13 +161,16 @@ describe('start and the key file', () => {
   });
 });
 
+/** The asset route's path of an image, from the address the service gave it. */
+const assetRoute = (image: { imageSrc: string }) => image.imageSrc.slice(image.imageSrc.indexOf('/assets/'));
+
 describe('access', () => {
-  let assetId: string;
+  let assetPath: string;
   beforeAll(async () => {
     dialogAnswers.push({ canceled: false, filePaths: [root] });
     const picked = await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
     expect(picked.status).toBe(200);
-    assetId = (picked.json.images as Array<{ assetId: string; title: string }>).find((image) => image.title === 'a.png')!.assetId;
+    assetPath = assetRoute((picked.json.images as Array<{ imageSrc: string; title: string }>).find((image) => image.title === 'a.png')!);
   });
 
   const FOREIGN_ORIGINS = ['null', 'file://', 'http://localhost:5173', 'http://127.0.0.1:41235', 'https://unrelated.example', `https://evil${WEB_DOMAIN}`, `http://${WEB_DOMAIN}`];
@@ -223,7 +228,7 @@ describe('access', () => {
   });
 
   it('an image load without Origin gets the asset, the bytes unchanged, never sniffed', async () => {
-    const reply = await call({ path: `/assets/${assetId}` });
+    const reply = await call({ path: assetPath });
     expect(reply.status).toBe(200);
     expect(reply.body.equals(await fs.readFile(path.join(root, 'a.png')))).toBe(true);
     expect(reply.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'private, max-age=60', 'x-content-type-options': 'nosniff', vary: 'Origin' });
@@ -231,7 +236,7 @@ describe('access', () => {
   });
 
   it('the same asset read by the app page with CORS gets its origin echoed, so a cached plain load is never reused for it', async () => {
-    const reply = await call({ path: `/assets/${assetId}`, origin: PAGE });
+    const reply = await call({ path: assetPath, origin: PAGE });
     expect(reply.status).toBe(200);
     expect(reply.headers).toMatchObject({ 'access-control-allow-origin': PAGE, vary: 'Origin', 'cache-control': 'private, max-age=60' });
     expect(reply.body.equals(await fs.readFile(path.join(root, 'a.png')))).toBe(true);
@@ -492,21 +497,105 @@ describe('the asset route', () => {
     await fs.writeFile(extra, await solidJpeg(4, 4));
     dialogAnswers.push({ canceled: false, filePaths: [root] });
     const picked = await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
-    const images = picked.json.images as Array<{ assetId: string; title: string }>;
-    const idOf = (title: string) => images.find((image) => image.title === title)!.assetId;
+    const images = picked.json.images as Array<{ imageSrc: string; title: string }>;
+    const routeOf = (title: string) => assetRoute(images.find((image) => image.title === title)!);
 
-    const jpeg = await call({ path: `/assets/${idOf('b.jpg')}` });
+    const jpeg = await call({ path: routeOf('b.jpg') });
     expect([jpeg.status, jpeg.headers['content-type']]).toEqual([200, 'image/jpeg']);
 
     await fs.rm(extra);
-    expect((await call({ path: `/assets/${idOf('c.jpg')}` })).json).toEqual({ error: 'ASSET_NOT_FOUND' });
+    expect((await call({ path: routeOf('c.jpg') })).json).toEqual({ error: 'ASSET_NOT_FOUND' });
     // An id never seen starts no scan, even for a file that exists.
     expect((await call({ path: `/assets/asset_${'0'.repeat(40)}` })).status).toBe(404);
 
     const rootId = ((await call({ path: '/roots', origin: PAGE, key })).json.roots as Array<{ id: string; path: string }>).find((one) => one.path === root)!.id;
     await call({ method: 'POST', path: '/roots/remove', origin: PAGE, key, body: JSON.stringify({ rootId }) });
-    const removed = await call({ path: `/assets/${idOf('b.jpg')}` });
+    const removed = await call({ path: routeOf('b.jpg') });
     expect([removed.status, removed.json]).toEqual([403, { error: 'PATH_NOT_AUTHORIZED' }]);
+  });
+
+  describe('a folder shared with another local user', () => {
+    const SECOND_USER = ['/usr/bin/setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+    let layout: LinkSwapLayout;
+    let outside: string;
+    let minted: string;
+    let secondUser: boolean;
+
+    /** A GET of the route as the second user: status and body. */
+    const getAsSecondUser = (route: string) =>
+      new Promise<string>((resolve, reject) => {
+        const script = `require('http').get({host:'127.0.0.1',port:${PORT},path:'${API}${route}'},(res)=>{let t='';res.on('data',(c)=>t+=c);res.on('end',()=>console.log(res.statusCode+' '+t));});`;
+        execFile(SECOND_USER[0]!, [...SECOND_USER.slice(1), process.execPath, '-e', script], { cwd: '/' }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+      });
+
+    beforeAll(async () => {
+      secondUser = process.getuid?.() === 0 && process.platform === 'linux' && (await fs.access(SECOND_USER[0]!).then(() => true, () => false));
+      const shared = path.join(dir, 'Shared');
+      outside = path.join(dir, 'outside');
+      layout = await layOutLinkSwap(shared, outside, await rgbaPng(6, 6));
+      if (secondUser) {
+        // The other user may reach the shared folder by name and write in it, and nothing else of ours.
+        await fs.chmod(dir, 0o711);
+        await Promise.all([fs.chmod(shared, 0o777), fs.chmod(`${layout.folderLink}-real`, 0o777)]);
+      }
+      dialogAnswers.push({ canceled: false, filePaths: [shared] });
+      await call({ method: 'POST', path: '/pick-directory', origin: PAGE, key });
+      const rootId = ((await call({ path: '/roots', origin: PAGE, key })).json.roots as Array<{ id: string; path: string }>).find((one) => one.path === shared)!.id;
+      const projectId = ((await call({ path: `/projects?rootId=${rootId}`, origin: PAGE, key })).json.projects as Array<{ id: string }>)[0]!.id;
+      // The image is reached through the folder link, which the writer will point elsewhere.
+      dialogAnswers.push({ canceled: false, filePaths: [layout.folderLink] });
+      const picked = await call({ method: 'POST', path: '/projects/pick-directory', origin: PAGE, key, body: JSON.stringify({ projectId }) });
+      minted = assetRoute((picked.json.directory as { images: Array<{ imageSrc: string }> }).images[0]!);
+    });
+
+    it('the id anyone can compute from the path gets 404, as a missing image does; the address the scan gave serves it', async () => {
+      const guessed = `/assets/asset_${createHash('sha1').update(layout.file).digest('hex')}`;
+      expect(minted.startsWith(`${guessed}.`)).toBe(true);
+      for (const origin of [undefined, PAGE]) {
+        const reply = await call({ path: guessed, origin });
+        expect([reply.status, reply.json, reply.headers.vary]).toEqual([404, { error: 'ASSET_NOT_FOUND' }, origin === undefined ? undefined : 'Origin']);
+      }
+      if (secondUser) expect(await getAsSecondUser(guessed)).toBe('404 {"error":"ASSET_NOT_FOUND"}');
+      else console.warn('not root with setpriv: the guessed id is asked by our own uid only');
+      const served = await call({ path: minted });
+      expect([served.status, served.body.equals(layout.image)]).toEqual([200, true]);
+    });
+
+    it('a writer swapping in links to an owner-only file outside while the page loads the image never gets its bytes', async () => {
+      // Plain image loads, as many as the page makes while it re-opens a project a few times.
+      const load = async () => {
+        const reply = await fetch(`http://127.0.0.1:${PORT}${API}${minted}`);
+        return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
+      };
+      if (!secondUser) console.warn('not root with setpriv: the swapping writer runs as our own uid');
+      const swapper = await startLinkSwapper(layout, outside, secondUser ? { runAs: SECOND_USER } : {});
+      const replies: Array<{ status: number; body: Buffer }> = [];
+      try {
+        for (let batch = 0; batch < 30; batch++) replies.push(...(await Promise.all(Array.from({ length: 10 }, load))));
+      } finally {
+        await swapper.stop();
+      }
+      expect(replies.filter((reply) => reply.body.includes(layout.secret))).toEqual([]);
+      const outcomes = new Set(replies.map((reply) => (reply.status === 200 ? (reply.body.equals(layout.image) ? 'image' : 'other bytes') : `${reply.status} ${reply.body.toString('utf8')}`)));
+      expect([...outcomes].filter((outcome) => !['image', '404 {"error":"ASSET_NOT_FOUND"}', '403 {"error":"PATH_NOT_AUTHORIZED"}'].includes(outcome))).toEqual([]);
+      // The requests did meet the writer: some got the image, some were refused.
+      expect(outcomes.has('image')).toBe(true);
+      expect(outcomes.size).toBeGreaterThan(1);
+      expect((await call({ path: minted })).status).toBe(200);
+    });
+
+    it('a link at the image\'s own name is refused', async () => {
+      const real = path.join(`${layout.folderLink}-real`, path.basename(layout.file));
+      await fs.rename(real, `${real}.kept`);
+      try {
+        await fs.symlink(path.join(outside, path.basename(layout.file)), real);
+        expect((await call({ path: minted })).json).toEqual({ error: 'ASSET_NOT_FOUND' });
+      } finally {
+        await fs.rm(real, { force: true });
+        await fs.rename(`${real}.kept`, real);
+      }
+      expect((await call({ path: minted })).status).toBe(200);
+    });
   });
 });
 

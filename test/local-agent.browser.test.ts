@@ -157,7 +157,7 @@ describe('HTTP from pages', () => {
     expect((answers.roots as { roots: unknown[] }).roots).toHaveLength(2);
   });
 
-  it('a page of another loopback port reads nothing, not even an image it knows the id of', async () => {
+  it('a page of another loopback port reads nothing, not even an image it knows the address of', async () => {
     const roots = (((await bridge('rivantaLocalAgent', 'roots')).value as { roots: Array<{ id: string; path: string }> }).roots);
     const studio = roots.find((root) => root.path === path.join(dir, 'Studio'))!;
     const project = ((await bridge('rivantaLocalAgent', 'projects', studio.id)).value as { projects: Array<{ id: string }> }).projects[0]!;
@@ -182,7 +182,7 @@ describe('HTTP from pages', () => {
     try {
       await foreign.goto(otherOrigin);
       const outcomes = await foreign.evaluate(
-        async ({ agent, assetId }) => {
+        async ({ agent, asset }) => {
           const attempt = async (route: string, init?: object) => {
             try {
               const reply = await fetch(`${agent}${route}`, init);
@@ -194,11 +194,11 @@ describe('HTTP from pages', () => {
           return {
             status: await attempt('/status'),
             roots: await attempt('/roots'),
-            asset: await attempt(`/assets/${assetId}`),
-            opaque: await attempt(`/assets/${assetId}`, { mode: 'no-cors' }),
+            asset: await attempt(asset),
+            opaque: await attempt(asset, { mode: 'no-cors' }),
           };
         },
-        { agent: AGENT, assetId: image.assetId },
+        { agent: AGENT, asset: image.imageSrc.slice(image.imageSrc.indexOf('/assets/')) },
       );
       expect(outcomes.status).toEqual({ error: expect.stringContaining('Failed to fetch') });
       expect(outcomes.roots).toEqual({ error: expect.stringContaining('Failed to fetch') });

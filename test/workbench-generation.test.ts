@@ -181,7 +181,7 @@ describe('saving the result', () => {
     for (const name of ['Studio-01.png', 'Studio-07.jpg', 'Studio-final.png']) await fs.writeFile(path.join(shots, name), 'old');
     gateway.answers.push(imageAnswer([{ b64_json: RESULT_PNG.toString('base64') }]));
     const first = await generate({ prompt_draft: '  草稿 ', include_image_src: true });
-    expect(first.saved_image).toMatchObject({ title: 'Studio-08.png', image_src: `${LOCAL_AGENT_BASE_URL}/api/rivanta-agent/assets/${first.saved_asset_id}` });
+    expect(first.saved_image).toMatchObject({ title: 'Studio-08.png', image_src: expect.stringMatching(new RegExp(`^${LOCAL_AGENT_BASE_URL}/api/rivanta-agent/assets/${first.saved_asset_id}\\.[A-Za-z0-9_-]{43}$`)) });
     expect(first.prompt_draft).toBe('草稿');
     expect((await fs.readFile(path.join(shots, 'Studio-08.png'))).equals(RESULT_PNG)).toBe(true);
     expect(first.images.map((image) => image.title)).toEqual(['Studio-01.png', 'Studio-07.jpg', 'Studio-08.png', 'Studio-final.png']);

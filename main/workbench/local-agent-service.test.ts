@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeDialogs, OpenDialogOptions, OpenDialogResult } from '../../desktop/types.js';
+import type { ImageEntry } from '../../bridge/workbench/workbench-records.js';
 import { projectIdOf, RivantaLocalAgentService, type RivantaLocalAgentDeps } from './local-agent-service.js';
 import { RIVANTA_LOCAL_AGENT_STATE_FILE } from './state/state-file.js';
 
@@ -76,6 +77,18 @@ async function authorized(service: RivantaLocalAgentService, folder: string) {
 }
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+const segmentOf = (imageSrc: string) => imageSrc.slice(imageSrc.lastIndexOf('/') + 1);
+
+async function servedBytes(service: RivantaLocalAgentService, segment: string): Promise<Buffer> {
+  const { handle, size } = await service.openServedAsset(segment);
+  try {
+    const bytes = Buffer.alloc(size);
+    await handle.read(bytes, 0, size, 0);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
 
 beforeEach(async () => {
   world = await makeWorld();
@@ -205,7 +218,7 @@ describe('scanning and opening', () => {
       ['B.png', `asset_${sha1(path.join(folder, 'B.png'))}`],
       ['sub/c.jpg', `asset_${sha1(path.join(folder, 'sub', 'c.jpg'))}`],
     ]);
-    expect(directory?.images[0]?.imageSrc).toBe(`http://127.0.0.1:18793/api/rivanta-agent/assets/asset_${sha1(path.join(folder, 'a.PNG'))}`);
+    expect(directory?.images[0]?.imageSrc).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:18793/api/rivanta-agent/assets/asset_${sha1(path.join(folder, 'a.PNG'))}\\.[A-Za-z0-9_-]{43}$`));
   });
 
   it('opens a project with its stored folders: references of every folder once, project images, count and preview', async () => {
@@ -284,11 +297,12 @@ describe('containment with a link `out` inside the root to a folder outside it',
     const folder = path.join(world.rootA, 'pics');
     await put(path.join(folder, 'p.png'));
     world.answer(folder);
-    const assetId = (await service.pickProjectDirectory(projectId))?.images[0]?.assetId as string;
+    const { assetId, imageSrc } = (await service.pickProjectDirectory(projectId))?.images[0] as ImageEntry;
     await fs.rm(folder, { recursive: true });
     await fs.symlink(world.outside, folder);
     await fs.rename(path.join(world.outside, 'secret.png'), path.join(world.outside, 'p.png'));
     await expect(service.getRemoteAssetPreview(assetId)).rejects.toThrow('PATH_NOT_AUTHORIZED');
+    await expect(service.openServedAsset(segmentOf(imageSrc))).rejects.toThrow('PATH_NOT_AUTHORIZED');
     await expect(service.deleteAssetByProjectId(projectId, assetId)).rejects.toThrow('PATH_NOT_AUTHORIZED');
     expect(await outsideEntries()).toEqual(['p.png']);
   });
@@ -353,6 +367,52 @@ describe('assets', () => {
     // The entry is gone: the file coming back is not found again without a rescan.
     await put(file);
     await expect(service.getRemoteAssetPreview(assetId)).rejects.toThrow('ASSET_NOT_FOUND');
+  });
+
+  it('the asset route serves only addresses minted in this launch, the same address for the whole launch', async () => {
+    const service = world.service();
+    const { projectId } = await authorized(service, world.rootA);
+    const a = await put(path.join(world.rootA, 'a.png'));
+    await put(path.join(world.rootA, 'b.png'), 'b');
+    world.answer(world.rootA);
+    const [first, second] = (await service.pickProjectDirectory(projectId))?.images as ImageEntry[];
+    expect(await servedBytes(service, segmentOf(first!.imageSrc))).toEqual(PNG_BYTES);
+    world.answer(world.rootA);
+    expect((await service.pickProjectDirectory(projectId))?.images.map((image) => image.imageSrc)).toEqual([first!.imageSrc, second!.imageSrc]);
+
+    const token = (src: string) => segmentOf(src).split('.')[1];
+    const nextLaunch = world.service();
+    await nextLaunch.loadState();
+    world.answer(world.rootA);
+    await nextLaunch.pickProjectDirectory(projectId);
+    for (const segment of [
+      `asset_${sha1(a)}`, // the id anyone can compute from the path
+      `asset_${sha1(a)}.${token(second!.imageSrc)}`, // another image's token
+      `asset_${sha1(a)}.${'A'.repeat(43)}`,
+      'delete',
+    ]) {
+      await expect(service.openServedAsset(segment)).rejects.toThrow('ASSET_NOT_FOUND');
+    }
+    // An address of the launch before names nothing now, though the image was scanned again.
+    await expect(nextLaunch.openServedAsset(segmentOf(first!.imageSrc))).rejects.toThrow('ASSET_NOT_FOUND');
+  });
+
+  it('a link put at the image\'s name is refused without dropping the image; the file back serves again', async () => {
+    const service = world.service();
+    const { projectId } = await authorized(service, world.rootA);
+    const file = await put(path.join(world.rootA, 'pic.png'));
+    const secret = await put(path.join(world.outside, 'secret.png'), 'secret');
+    await fs.chmod(secret, 0o600);
+    world.answer(world.rootA);
+    const segment = segmentOf(((await service.pickProjectDirectory(projectId))?.images[0] as ImageEntry).imageSrc);
+    await fs.rename(file, path.join(world.base, 'kept.png'));
+    for (const target of [secret, path.join(world.base, 'kept.png')]) {
+      await fs.symlink(target, file);
+      await expect(service.openServedAsset(segment)).rejects.toThrow('ASSET_NOT_FOUND');
+      await fs.rm(file);
+    }
+    await fs.rename(path.join(world.base, 'kept.png'), file);
+    expect(await servedBytes(service, segment)).toEqual(PNG_BYTES);
   });
 
   it('deleting an image removes the file and gives the remaining images of the folders', async () => {

@@ -206,9 +206,9 @@ export class RivantaLocalAgentService implements LocalAgentRoutes, WorkbenchAddr
     return this.assets.promptImportImagesToDirectory(projectId, directoryPath, title, buttonLabel, createDirectory);
   }
 
-  /** The asset route's lookup: only ids already scanned, inside a root still authorised. */
-  lookupServedAsset(assetId: string) {
-    return this.assets.lookupServedAsset(assetId);
+  /** The asset route's file: only addresses minted this launch for scanned images, inside a root still authorised. */
+  openServedAsset(segment: string) {
+    return this.assets.openServedAsset(segment);
   }
 
   resolveAsset(root: AuthorizedRoot, assetId: string) {

@@ -1,9 +1,8 @@
 // What the local HTTP routes ask of the workbench service, and nothing more:
 // the service implements it, and the server needs nothing else of it.
 // Answers the routes only serialise are left unknown here.
+import type { FileHandle } from 'node:fs/promises';
 import type { HandedOverSession } from '../auth-handoff.js';
-
-import type { AssetLocation } from '../roots/folder-scan.js';
 import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
 
 
@@ -23,8 +22,11 @@ export interface LocalAgentRoutes {
   promptPickProjectDirectory(projectId: string, title?: string, buttonLabel?: string): Promise<unknown>;
   promptImportImagesToDirectory(projectId: string, directoryPath: string, title?: string, buttonLabel?: string, createDirectory?: boolean): Promise<unknown>;
   openProjectById(projectId: string): Promise<unknown>;
-  /** The file the asset route serves, with its content type. */
-  lookupServedAsset(assetId: string): Promise<Pick<AssetLocation, 'path' | 'contentType'>>;
+  /**
+   * The file the asset route serves, named by the last segment of its address,
+   * already open and checked; the route reads it from the handle and closes it.
+   */
+  openServedAsset(segment: string): Promise<{ handle: FileHandle; size: number; contentType: string }>;
   deleteAssetByProjectId(projectId: string, assetId: string): Promise<unknown>;
   generateImage(request: ImageGenerateRequest): Promise<unknown>;
   getWorkspaceStateByProjectId(projectId: string): Promise<unknown>;

@@ -1,7 +1,7 @@
 // The local agent's HTTP face on 127.0.0.1: the access checks in their fixed
 // order, then the route table over the workbench service. Every refusal is
 // answered at once, without CORS headers, and its connection closed.
-import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { ImageGenerateRequest } from '../../../bridge/workbench/workbench-records.js';
@@ -130,6 +130,33 @@ function sendJson(res: http.ServerResponse, answer: Answer, cors: Record<string,
   res.end(text);
 }
 
+/**
+ * Streams the first `size` bytes of an open file (the size the answer
+ * announced) and closes it. A file that shrank meanwhile cannot fill the
+ * answer: the connection is cut rather than left waiting for the rest.
+ */
+function sendFromHandle(res: http.ServerResponse, handle: FileHandle, size: number): Promise<void> {
+  if (size === 0) {
+    res.end();
+    return handle.close();
+  }
+  return new Promise<void>((resolve) => {
+    const stream = handle.createReadStream({ start: 0, end: size - 1 });
+    let sent = 0;
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+    });
+    stream.once('end', () => {
+      if (sent === size) res.end();
+      else res.destroy();
+    });
+    stream.once('error', () => res.destroy());
+    stream.once('close', () => resolve());
+    res.once('close', () => stream.destroy());
+    stream.pipe(res, { end: false });
+  });
+}
+
 function refuse(res: http.ServerResponse, status: number, error: string): void {
   closeAfter(res);
   res.shouldKeepAlive = false;
@@ -239,19 +266,14 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
     sendJson(res, answer, cors);
   }
 
-  async function serveAsset(res: http.ServerResponse, assetId: string, cors: Record<string, string>): Promise<void> {
-    let bytes: Buffer;
-    let contentType: string;
+  async function serveAsset(res: http.ServerResponse, segment: string, cors: Record<string, string>): Promise<void> {
+    let asset: Awaited<ReturnType<LocalAgentRoutes['openServedAsset']>>;
     try {
-      const asset = await service.lookupServedAsset(assetId);
-      bytes = await fs.readFile(asset.path);
-      contentType = asset.contentType;
+      asset = await service.openServedAsset(segment);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       if (message === 'PATH_NOT_AUTHORIZED') return sendJson(res, { status: 403, body: { error: message } }, cors);
-      if (message === 'ASSET_NOT_FOUND' || (error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return sendJson(res, { status: 404, body: { error: 'ASSET_NOT_FOUND' } }, cors);
-      }
+      if (message === 'ASSET_NOT_FOUND') return sendJson(res, { status: 404, body: { error: message } }, cors);
       throw error;
     }
     // The stage's plain <img> and the overlay's crossOrigin read share one URL: without Vary the cached
@@ -259,12 +281,12 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
     res.writeHead(200, {
       ...cors,
       Vary: 'Origin',
-      'Content-Type': contentType,
+      'Content-Type': asset.contentType,
       'Cache-Control': 'private, max-age=60',
       'X-Content-Type-Options': 'nosniff',
-      'Content-Length': bytes.length,
+      'Content-Length': asset.size,
     });
-    res.end(bytes);
+    await sendFromHandle(res, asset.handle, asset.size);
   }
 
   async function route(method: string, pathname: string, query: URLSearchParams, readBody: () => Promise<unknown>): Promise<Answer> {

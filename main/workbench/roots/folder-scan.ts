@@ -14,6 +14,8 @@ export interface AssetLocation {
   path: string;
   contentType: string;
   rootId: string;
+  /** The address the scan gave it, kept so a rescan need not mint it again. */
+  imageSrc?: string;
 }
 
 export type AssetTable = Map<string, AssetLocation>;
@@ -55,12 +57,15 @@ async function* directoryEntries(directory: string) {
   yield* dir;
 }
 
+/** The address an image is shown from, made from its id and absolute path. */
+export type ImageSrcOf = (assetId: string, filePath: string) => string;
+
 /**
  * The images of a folder tree, by relative path in zh-CN order, each put into
  * the asset table. Links and anything else that is not a plain file or folder
  * are skipped; a listing failure fails the scan.
  */
-export async function scanDirectoryImages(directory: string, baseUrl: string, assets: AssetTable, rootId: string): Promise<ImageEntry[]> {
+export async function scanDirectoryImages(directory: string, imageSrcOf: ImageSrcOf, assets: AssetTable, rootId: string): Promise<ImageEntry[]> {
   const found: ImageEntry[] = [];
   const pending: string[] = [''];
   // Depth-first, one directory open at a time.
@@ -76,8 +81,10 @@ export async function scanDirectoryImages(directory: string, baseUrl: string, as
       if (!entry.isFile() || !isImageFileName(entry.name)) continue;
       const absolute = path.join(directory, ...relativePath.split('/'));
       const assetId = createStableId('asset', absolute);
-      assets.set(assetId, { path: absolute, contentType: guessContentType(absolute), rootId });
-      found.push({ assetId, title: entry.name, relativePath, imageSrc: `${baseUrl}${RIVANTA_ASSET_ROUTE}${assetId}` });
+      const known = assets.get(assetId);
+      const imageSrc = known?.path === absolute && known.imageSrc !== undefined ? known.imageSrc : imageSrcOf(assetId, absolute);
+      assets.set(assetId, { path: absolute, contentType: guessContentType(absolute), rootId, imageSrc });
+      found.push({ assetId, title: entry.name, relativePath, imageSrc });
     }
     pending.push(...folders.reverse());
   }

@@ -3,6 +3,7 @@
 // signed link for the large edges). An id is only ever looked up in the
 // table the scans filled, and its file must still lie inside its root.
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 import path from 'node:path';
 import { fail } from '../errors.js';
@@ -15,9 +16,11 @@ import { uploadRemotePreviewObject } from '../images/preview-upload.js';
 
 import { getUniqueCopyTargetPath } from '../roots/copy-targets.js';
 
+import { openContainedFile } from '../roots/contained-file.js';
+
 import { isDirectory, resolveExistingDirectoryPath, type AssetLocation } from '../roots/folder-scan.js';
 
-import { IMAGE_DIALOG_FILTER, isContainedInRoot, isImageFileName, normalizeFsPath } from '../roots/root-paths.js';
+import { IMAGE_DIALOG_FILTER, isContainedInRoot, isImageFileName, isInsideRoot, normalizeFsPath } from '../roots/root-paths.js';
 
 import { toRemoteImage } from '../records.js';
 import type { RootsAndProjects } from './roots-projects.js';
@@ -27,6 +30,13 @@ import type { AuthorizedRoot, ImageDirectory } from '../../../bridge/workbench/w
 
 
 const PREVIEW_TAG = '[RivantaPreview]';
+
+/** An image the asset route may send: its open file, read from this handle only. */
+export interface ServedAsset {
+  handle: FileHandle;
+  size: number;
+  contentType: string;
+}
 
 export class ProjectAssets {
   constructor(
@@ -87,16 +97,24 @@ export class ProjectAssets {
   }
 
   /**
-   * The asset route's lookup: only ids already in the table (an unknown id
-   * never starts a scan), whose root is still authorised and whose file lies
-   * inside it on its real path.
+   * The asset route's file, opened: only an address this launch minted for an
+   * id already in the table (an unknown one never starts a scan, and a guessed
+   * one is as unknown as a missing one), whose root is still authorised. The
+   * file is opened once and checked on its descriptor, which the caller reads.
    */
-  async lookupServedAsset(assetId: string): Promise<AssetLocation> {
-    const asset = this.context.assets.get(assetId) ?? fail('ASSET_NOT_FOUND');
+  async openServedAsset(segment: string): Promise<ServedAsset> {
+    const { assets, assetLinks } = this.context;
+    const link = assetLinks.parse(segment);
+    const asset = link ? assets.get(link.assetId) : undefined;
+    if (!link || !asset || !assetLinks.verify(link.token, asset.path)) fail('ASSET_NOT_FOUND');
     const root = this.roots.getAuthorizedRoot(asset.rootId) ?? fail('PATH_NOT_AUTHORIZED');
-    await this.roots.requireContained(root, asset.path);
-    await this.requireAssetFile(assetId, asset);
-    return asset;
+    if (!isInsideRoot(root.path, normalizeFsPath(asset.path))) fail('PATH_NOT_AUTHORIZED');
+    const opened = await openContainedFile(root.path, asset.path, { platform: this.context.platform });
+    if (opened.ok) return { handle: opened.handle, size: opened.size, contentType: asset.contentType };
+    if (opened.reason === 'outside') fail('PATH_NOT_AUTHORIZED');
+    // A file deleted outside the app leaves the table; a link in its place does not evict the image.
+    if (opened.reason === 'missing') assets.delete(link.assetId);
+    fail('ASSET_NOT_FOUND');
   }
 
   async resolveAsset(root: AuthorizedRoot, assetId: string): Promise<AssetLocation> {

@@ -14,7 +14,8 @@ import { getDesktop } from '../../core/desktop.js';
 
 import type { ManagedImageClientDeps } from '../generation/managed-image-client.js';
 
-import { scanDirectoryImages, type AssetTable } from '../roots/folder-scan.js';
+import { AssetLinks } from '../roots/asset-links.js';
+import { RIVANTA_ASSET_ROUTE, scanDirectoryImages, type AssetTable } from '../roots/folder-scan.js';
 import type { mirrorRootsIntoMediaLocalRoots } from '../roots/media-roots-mirror.js';
 
 import type { UploadFetch } from '../roots/remote-uploads.js';
@@ -58,6 +59,8 @@ export class ServiceContext {
   readonly platform: NodeJS.Platform;
   readonly log: (...args: unknown[]) => void;
   readonly assets: AssetTable = new Map();
+  /** This launch's asset addresses; the same for the service's whole life, so the page's caches hold. */
+  readonly assetLinks = new AssetLinks();
 
   constructor(readonly deps: RivantaLocalAgentDeps) {
     this.now = deps.now ?? Date.now;
@@ -87,6 +90,10 @@ export class ServiceContext {
 
   /** Scans a folder of a root into the asset table. */
   scanImages(folder: string, rootId: string): Promise<ImageEntry[]> {
-    return scanDirectoryImages(folder, LOCAL_AGENT_BASE_URL, this.assets, rootId);
+    return scanDirectoryImages(folder, this.assetImageSrc, this.assets, rootId);
   }
+
+  /** The asset route's address of an image, minted for this launch. */
+  readonly assetImageSrc = (assetId: string, filePath: string): string =>
+    `${LOCAL_AGENT_BASE_URL}${RIVANTA_ASSET_ROUTE}${this.assetLinks.segment(assetId, filePath)}`;
 }
