@@ -7,6 +7,7 @@ import { DockerInstallWizard } from '../../../renderer/chat/install/DockerInstal
 import { InstallModeChooser } from '../../../renderer/chat/install/InstallModeChooser';
 import { InstallSuccessCard } from '../../../renderer/chat/install/InstallSuccessCard';
 import { dockerWizardProps, useInstallFlow } from '../../../renderer/chat/install/use-install-flow';
+import '../../../renderer/common/app.css';
 
 function Harness() {
   const [sent, setSent] = useState<string[]>([]);

@@ -13,6 +13,7 @@ import { REACTION_ROWS, startReactions } from '../../../renderer/workbench/scree
 import { createWorkbenchStore, useWorkbench, WorkbenchStoreContext } from '../../../renderer/workbench/screen/store/workbench-store';
 import { AnnotationPickers } from '../../../renderer/workbench/screen/views/annotations/AnnotationPickers';
 import { AnnotationSurface } from '../../../renderer/workbench/screen/views/annotations/AnnotationSurface';
+import '../../../renderer/common/app.css';
 
 const pictures = new URLSearchParams(location.search).get('pictures') ?? '';
 

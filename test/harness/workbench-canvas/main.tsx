@@ -12,6 +12,7 @@ import { startReactions } from '../../../renderer/workbench/screen/store/reactio
 import { createBrowserEnv } from '../../../renderer/workbench/screen/store/env';
 import { createWorkbenchStore, WorkbenchStoreContext } from '../../../renderer/workbench/screen/store/workbench-store';
 import { CanvasEditor } from '../../../renderer/workbench/screen/views/canvas/CanvasEditor';
+import '../../../renderer/common/app.css';
 
 const PROJECT_ID = 'project_fixture';
 

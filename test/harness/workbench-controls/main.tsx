@@ -6,6 +6,7 @@ import { Brush, Trash2 } from 'lucide-react';
 import { GenerationCard, type GenerationSettingsPatch } from '../../../renderer/workbench/controls/GenerationCard';
 import { CANVAS_NODE_GENERATION_HINT } from '../../../renderer/workbench/controls/model-options';
 import { EmptyStateAddButton, GeneratingOverlay, SectionTitle, ToolPillButton, ZoomPreviewButton } from '../../../renderer/workbench/controls/SmallControls';
+import '../../../renderer/common/app.css';
 
 function Harness() {
   const [settings, setSettings] = useState({ model: 'gpt-image-2', resolution: '2K', ratio: 'Auto', ratioOverridden: false });

@@ -7,6 +7,7 @@ import { createWorkbenchStore, type WorkbenchStore } from '../../../renderer/wor
 import { OverlayRegion } from '../../../renderer/workbench/screen/views/regions';
 import { CanvasOverlayButton, LargePreviewButton } from '../../../renderer/workbench/screen/views/large-preview/StageOverlayButtons';
 import { WorkbenchScreen } from '../../../renderer/workbench/screen/views/WorkbenchScreen';
+import '../../../renderer/common/app.css';
 
 const tint = (hue: number, label: string) =>
   `data:image/svg+xml;utf8,${encodeURIComponent(

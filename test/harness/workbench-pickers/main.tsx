@@ -2,6 +2,7 @@
 // pictures, reached by the test through `window.workbenchPickers`.
 import { pickBrowserDirectory, pickBrowserFolder, pickBrowserImages, pickImageFiles, scanDirectoryHandleImages } from '../../../renderer/workbench/clients/browser-pickers';
 import { DEMO_WORKSPACE } from '../../../renderer/workbench/presets/demo-workspace';
+import '../../../renderer/common/app.css';
 
 const home = DEMO_WORKSPACE.actionTabs[0]!;
 const strip = document.getElementById('presets')!;

@@ -12,6 +12,7 @@ import { REACTION_ROWS, startReactions } from '../../../renderer/workbench/scree
 import type { CanvasAnnotation } from '../../../renderer/workbench/screen/store/state';
 import { createWorkbenchStore, WorkbenchStoreContext } from '../../../renderer/workbench/screen/store/workbench-store';
 import { StageRegion } from '../../../renderer/workbench/screen/views/stage/StageRegion';
+import '../../../renderer/common/app.css';
 
 const query = new URLSearchParams(location.search);
 const picture = query.get('picture') ?? '';
