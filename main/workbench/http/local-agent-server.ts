@@ -136,6 +136,8 @@ function sendJson(res: http.ServerResponse, answer: Answer, cors: Record<string,
  * answer: the connection is cut rather than left waiting for the rest.
  */
 function sendFromHandle(res: http.ServerResponse, handle: FileHandle, size: number): Promise<void> {
+  // A client gone while the file was opened has had its 'close' already: a stream piped now would never end.
+  if (res.destroyed) return handle.close();
   if (size === 0) {
     res.end();
     return handle.close();
