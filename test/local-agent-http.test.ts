@@ -600,17 +600,32 @@ describe('the asset route', () => {
 });
 
 describe('a flood of slow connections', () => {
-  it('400 connections that never finish their headers do not keep the page from being answered', async () => {
+  const head = `GET ${API}/status HTTP/1.1\r\nHost: 127.0.0.1:${PORT}\r\nOrigin: ${PAGE}\r\n`;
+  // A slow client either never ends its first head, or has one quick request
+  // answered on a kept-alive connection and then drips the next head.
+  it.each([
+    ['never finish their headers', false],
+    ['finish one request, then start the next slowly', true],
+  ])('400 connections that %s do not keep the page from being answered', async (_shape, answeredFirst) => {
     const slow = await Promise.all(
       Array.from(
         { length: 400 },
         () =>
           new Promise<net.Socket>((resolve) => {
             const socket = net.connect({ host: '127.0.0.1', port: PORT }, () => {
-              socket.write(`GET ${API}/status HTTP/1.1\r\nHost: 127.0.0.1:${PORT}\r\n`);
-              resolve(socket);
+              if (!answeredFirst) {
+                socket.write(head);
+                resolve(socket);
+                return;
+              }
+              socket.once('data', () => {
+                socket.write(head);
+                resolve(socket);
+              });
+              socket.write(`${head}\r\n`);
             });
             socket.on('error', () => {});
+            socket.on('close', () => resolve(socket));
           }),
       ),
     );

@@ -175,7 +175,12 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
   // A request without Host is ours to refuse, with our own answer. Node checks
   // the header time-out only every connectionsCheckingInterval.
   const server = http.createServer({ requireHostHeader: false, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 }, (req, res) => {
-    waiting.delete(req.socket);
+    const socket = req.socket;
+    waiting.delete(socket);
+    // A kept-alive connection waits for its next head again, and counts as newest.
+    res.once('finish', () => {
+      if (!socket.destroyed) admitWaiting(socket);
+    });
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof PayloadTooLargeError) {
         if (!res.headersSent) refuse(res, 413, 'PAYLOAD_TOO_LARGE');
@@ -196,15 +201,18 @@ export function createLocalAgentServer(options: LocalAgentServerOptions): http.S
   server.requestTimeout = 120_000;
   server.keepAliveTimeout = 5_000;
   server.maxConnections = MAX_CONNECTIONS;
-  server.on('connection', (socket: Socket) => {
-    if (waiting.size >= MAX_WAITING_CONNECTIONS) {
+  function admitWaiting(socket: Socket): void {
+    waiting.delete(socket);
+    while (waiting.size >= MAX_WAITING_CONNECTIONS) {
       const oldest = waiting.values().next().value;
-      if (oldest) {
-        waiting.delete(oldest);
-        oldest.destroy();
-      }
+      if (!oldest) break;
+      waiting.delete(oldest);
+      oldest.destroy();
     }
     waiting.add(socket);
+  }
+  server.on('connection', (socket: Socket) => {
+    admitWaiting(socket);
     socket.once('close', () => waiting.delete(socket));
   });
 
