@@ -93,6 +93,8 @@ interface AgentRun {
   sessionId: string | undefined;
   /** The id of the message that ends the run; taken once. */
   replyId: string | undefined;
+  /** When the run last showed a sign of life (performance.now). */
+  lastSignOfLife: number;
 }
 
 const IM_PLATFORM = /feishu|lark|wechat|weixin/i;
@@ -143,14 +145,22 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       run.idleTimer = undefined;
     }
 
+    // Every event is a sign of life: it only notes the time, and the one
+    // timer, when it fires, waits on for what is left since the last one.
     function restartIdleTimer(run: AgentRun) {
-      stopIdleTimer(run);
+      run.lastSignOfLife = performance.now();
+      if (run.idleTimer === undefined) armIdleTimer(run, AGENT_IDLE_TIMEOUT_MS);
+    }
+
+    function armIdleTimer(run: AgentRun, ms: number) {
       run.idleTimer = setTimeout(() => {
         run.idleTimer = undefined;
+        const left = run.lastSignOfLife + AGENT_IDLE_TIMEOUT_MS - performance.now();
+        if (left > 0) return armIdleTimer(run, left);
         if (!get().isAgentRunning || currentRun !== run) return;
         // The subscription stays: a late closing event still lands.
         set((state) => ({ messages: [...state.messages, message('assistant', IDLE_TIMEOUT_TEXT, { id: takeReplyId(run), isAgentResponse: true })], ...liveStateCleared() }));
-      }, AGENT_IDLE_TIMEOUT_MS);
+      }, ms);
     }
 
     function endSubscription(run: AgentRun) {
@@ -173,7 +183,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         endSubscription(currentRun);
         if (currentRun.sessionId !== undefined) pastSessions.add(currentRun.sessionId);
       }
-      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined, replyId };
+      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined, replyId, lastSignOfLife: 0 };
       return currentRun;
     }
 
