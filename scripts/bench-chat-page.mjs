@@ -12,8 +12,10 @@
 // event at 4,000 events is at most 1.5 times that at 1,000, with no task
 // over 200 ms.
 // Run with `npm run bench:chat-page` (builds first; needs Chromium).
-// BENCH_SIZES=1000,4000 picks the run lengths.
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+// BENCH_SIZES=1000,4000 picks the run lengths; BENCH_TRACE=<folder> writes a
+// Chromium trace of each run there (open it in the DevTools performance panel)
+// to see what a long task or frame is made of.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +24,8 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const load = (relative) => import(pathToFileURL(path.join(root, 'dist', relative)).href);
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,4000,10000').split(',').map(Number);
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'];
 const PARAGRAPH_DELTAS = Number(process.env.BENCH_PARAGRAPH_DELTAS ?? 3000);
 const CHAT_BOX = 'textarea[placeholder="描述你遇到的问题，或者想让我做什么..."]';
 // Measured on this page before the rendering was batched per frame and bounded.
@@ -192,6 +196,27 @@ try {
     return { ...result, perEvent };
   }
 
+  /** `run`, with a Chromium trace of it written to TRACE_DIR when one is asked for. */
+  async function traced(name, run) {
+    if (!TRACE_DIR) return run();
+    const cdp = await page.context().newCDPSession(page);
+    const events = [];
+    cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' });
+    try {
+      return await run();
+    } finally {
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      await mkdir(TRACE_DIR, { recursive: true });
+      const file = path.join(TRACE_DIR, `chat-page-${name}.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      console.log(`trace: ${file}`);
+    }
+  }
+
   const line = (label, size, r, before) =>
     console.log(
       `${label.padEnd(20)} events=${String(size).padStart(6)}  ${r.perEvent.toFixed(3)} ms/event (total ${(r.ms / 1000).toFixed(2)} s${before ? `; before ${before} ms/event` : ''})` +
@@ -206,11 +231,11 @@ try {
   const figures = new Map();
   for (const size of SIZES) {
     const marker = `BENCH-END-${size}`;
-    const r = await timeRun(`tools+answer ${size}`, toolsThenAnswer(size, marker), marker);
+    const r = await traced(`tools-then-answer-${size}`, () => timeRun(`tools+answer ${size}`, toolsThenAnswer(size, marker), marker));
     figures.set(size, r);
     line('tools then answer', size, r, BEFORE[size]);
   }
-  const paragraph = await timeRun('paragraph', longParagraph(PARAGRAPH_DELTAS, 'PARA-END'), 'PARA-END');
+  const paragraph = await traced('paragraph', () => timeRun('paragraph', longParagraph(PARAGRAPH_DELTAS, 'PARA-END'), 'PARA-END'));
   line('one long paragraph', PARAGRAPH_DELTAS, paragraph, BEFORE.paragraph);
   if (figures.has(1000) && figures.has(4000)) {
     const ratio = figures.get(4000).perEvent / figures.get(1000).perEvent;
