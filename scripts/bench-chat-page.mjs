@@ -5,12 +5,17 @@
 // markdown answer streamed in deltas). The user types and sends through the
 // chat box; the figure is from the send until the run's closing message is on
 // screen, divided by the run's events. Beside it: the long tasks of the run
-// (over 50 ms), the longest, the worst gap between two frames, and the
-// page's DOM nodes at the end. Flat means the cost per event at 4,000 events
-// is at most 1.5 times that at 1,000, with no task over 200 ms.
+// (over 50 ms) and the longest (limit 200 ms), the worst gap between two
+// frames, how long a key press waits for the next frame while the run goes
+// on (both against 100 ms, the time within which the page must answer
+// input), and the page's DOM nodes at the end. Flat means the cost per
+// event at 4,000 events is at most 1.5 times that at 1,000, with no task
+// over 200 ms.
 // Run with `npm run bench:chat-page` (builds first; needs Chromium).
-// BENCH_SIZES=1000,4000 picks the run lengths.
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+// BENCH_SIZES=1000,4000 picks the run lengths; BENCH_TRACE=<folder> writes a
+// Chromium trace of each run there (open it in the DevTools performance panel)
+// to see what a long task or frame is made of.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,12 +24,17 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const load = (relative) => import(pathToFileURL(path.join(root, 'dist', relative)).href);
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,4000,10000').split(',').map(Number);
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'];
 const PARAGRAPH_DELTAS = Number(process.env.BENCH_PARAGRAPH_DELTAS ?? 3000);
-const CHAT_BOX = 'input[placeholder="描述你遇到的问题，或者想让我做什么..."]';
+const CHAT_BOX = 'textarea[placeholder="描述你遇到的问题，或者想让我做什么..."]';
 // Measured on this page before the rendering was batched per frame and bounded.
 const BEFORE = { 1000: 6.25, 10000: 28.6, paragraph: 33 };
 const FLAT_RATIO = 1.5;
 const LONG_TASK_LIMIT_MS = 200;
+// Input must be answered within this; a frame gap is as long as input can wait to be drawn.
+const INPUT_LIMIT_MS = 100;
+const KEY_PRESS_EVERY_MS = 120;
 
 const { createDesktopShell } = await load('desktop/shell.js');
 const { ChromiumHostFactory } = await load('desktop/window-hosts.js');
@@ -110,6 +120,14 @@ try {
     scenario = events;
     await page.evaluate(() => globalThis.__chatStore.getState().clearMessages());
     await page.fill(CHAT_BOX, `bench ${label}`);
+    // Key presses while the run goes on (the chat box is disabled then, so they go to the page).
+    let running = true;
+    const pressing = (async () => {
+      while (running) {
+        await new Promise((resolve) => setTimeout(resolve, KEY_PRESS_EVERY_MS));
+        if (running) await page.keyboard.press('Shift');
+      }
+    })();
     const result = await page.evaluate(
       ({ marker, limitMs }) =>
         new Promise((resolve) => {
@@ -119,6 +137,15 @@ try {
             for (const entry of list.getEntries()) longTasks.push(entry.duration);
           });
           observer.observe({ type: 'longtask' });
+          // Event timing: from the key press until the frame after its handlers.
+          const keys = [];
+          const keyObserver = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) if (entry.name === 'keydown') keys.push(entry.duration);
+          });
+          keyObserver.observe({ type: 'event', durationThreshold: 16 });
+          let keyPresses = 0;
+          const countKey = () => keyPresses++;
+          document.addEventListener('keydown', countKey);
           let worstGap = 0;
           let lastFrame = performance.now();
           let frames = true;
@@ -129,21 +156,30 @@ try {
           };
           requestAnimationFrame(frame);
           const conversation = () => document.querySelector('[data-testid="conversation"]');
+          // The closing message: the marker on screen once the live run has given way.
+          const closed = () => !document.querySelector('[data-testid="live-run"]') && conversation()?.textContent?.includes(marker);
           const started = performance.now();
           const check = () => {
-            if (!conversation()?.textContent?.includes(marker)) return void setTimeout(check, 5);
+            if (!closed()) return void setTimeout(check, 5);
             // On screen once the next frame has been drawn.
             requestAnimationFrame(() =>
               setTimeout(() => {
                 const ended = performance.now();
                 frames = false;
                 observer.disconnect();
+                // Entries of the last presses come with their frame.
+                for (const entry of keyObserver.takeRecords()) if (entry.name === 'keydown') keys.push(entry.duration);
+                keyObserver.disconnect();
+                document.removeEventListener('keydown', countKey);
                 resolve({
                   ms: ended - started,
                   longTasks: longTasks.length,
                   overLimit: longTasks.filter((ms) => ms > limitMs).length,
                   longest: Math.max(0, ...longTasks),
                   worstGap,
+                  keyPresses,
+                  // Under 16 ms a press is not reported.
+                  worstKey: Math.max(0, ...keys),
                   nodes: document.getElementsByTagName('*').length,
                 });
               }, 0),
@@ -154,13 +190,40 @@ try {
         }),
       { marker, limitMs: LONG_TASK_LIMIT_MS },
     );
+    running = false;
+    await pressing;
     const perEvent = result.ms / events.length;
     return { ...result, perEvent };
   }
 
+  /** `run`, with a Chromium trace of it written to TRACE_DIR when one is asked for. */
+  async function traced(name, run) {
+    if (!TRACE_DIR) return run();
+    const cdp = await page.context().newCDPSession(page);
+    const events = [];
+    cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' });
+    try {
+      return await run();
+    } finally {
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      await mkdir(TRACE_DIR, { recursive: true });
+      const file = path.join(TRACE_DIR, `chat-page-${name}.json`);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      console.log(`trace: ${file}`);
+    }
+  }
+
   const line = (label, size, r, before) =>
     console.log(
-      `${label.padEnd(20)} events=${String(size).padStart(6)}  ${r.perEvent.toFixed(3)} ms/event (total ${(r.ms / 1000).toFixed(2)} s${before ? `; before ${before} ms/event` : ''})  long tasks ${r.longTasks} (over ${LONG_TASK_LIMIT_MS} ms: ${r.overLimit}, longest ${r.longest.toFixed(0)} ms)  worst frame gap ${r.worstGap.toFixed(0)} ms  DOM nodes ${r.nodes}`,
+      `${label.padEnd(20)} events=${String(size).padStart(6)}  ${r.perEvent.toFixed(3)} ms/event (total ${(r.ms / 1000).toFixed(2)} s${before ? `; before ${before} ms/event` : ''})` +
+        `  long tasks ${r.longTasks}, longest ${r.longest.toFixed(0)} ms (limit ${LONG_TASK_LIMIT_MS} ms; over it: ${r.overLimit})` +
+        `  worst frame gap ${r.worstGap.toFixed(0)} ms (input limit ${INPUT_LIMIT_MS} ms)` +
+        `  key press to next frame, worst of ${r.keyPresses}: ${r.worstKey > 0 ? `${r.worstKey.toFixed(0)} ms` : 'under 16 ms'} (limit ${INPUT_LIMIT_MS} ms)` +
+        `  DOM nodes ${r.nodes}`,
     );
 
   // A short warm-up run loads the page's code paths.
@@ -168,11 +231,11 @@ try {
   const figures = new Map();
   for (const size of SIZES) {
     const marker = `BENCH-END-${size}`;
-    const r = await timeRun(`tools+answer ${size}`, toolsThenAnswer(size, marker), marker);
+    const r = await traced(`tools-then-answer-${size}`, () => timeRun(`tools+answer ${size}`, toolsThenAnswer(size, marker), marker));
     figures.set(size, r);
     line('tools then answer', size, r, BEFORE[size]);
   }
-  const paragraph = await timeRun('paragraph', longParagraph(PARAGRAPH_DELTAS, 'PARA-END'), 'PARA-END');
+  const paragraph = await traced('paragraph', () => timeRun('paragraph', longParagraph(PARAGRAPH_DELTAS, 'PARA-END'), 'PARA-END'));
   line('one long paragraph', PARAGRAPH_DELTAS, paragraph, BEFORE.paragraph);
   if (figures.has(1000) && figures.has(4000)) {
     const ratio = figures.get(4000).perEvent / figures.get(1000).perEvent;

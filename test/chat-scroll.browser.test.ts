@@ -1,7 +1,8 @@
 // The chat screen's scroll rule in Chromium: with the post-IM panel shown
 // (the normal state once OpenClaw is ready and an IM app is connected), a
 // pending input card and the final answer of the current run still end up
-// inside the viewport, and the panel stays after the conversation.
+// inside the viewport, and the panel stays after the conversation; so does
+// the end of a long answer that came in one burst.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,5 +92,23 @@ describe('the chat screen with the post-IM panel shown', () => {
     const panel = page.locator('[data-card-slot="post-im-upgrade"]');
     expect((await panel.boundingBox())!.y).toBeGreaterThan((await answer.boundingBox())!.y);
     await page.screenshot({ path: path.join(os.tmpdir(), 'pondrel-chat-scroll.png') });
+  });
+
+  it('a long answer streamed in one burst ends in view when its run closes', async () => {
+    await page.fill('textarea[placeholder="描述你遇到的问题，或者想让我做什么..."]', '把所有配置检查一遍');
+    await page.click('button:has-text("发送")');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as HarnessWindow).chatWorld.agentCalls().length)).toBe(2);
+    // Many more blocks than a screen holds, of more than one line each.
+    const deltas = Array.from({ length: 300 }, (_, index) => ({
+      type: 'text_delta',
+      delta: `## 第 ${index} 项\n\n${'检查了网关与配置，结果正常。'.repeat(4)}\n\n- 端口正常\n- 配置有效\n\n`,
+    }));
+    await emit(...deltas, { type: 'text_delta', delta: '全部检查完毕。' });
+    await emit({ type: 'done', sessionId: 'session-2', model: 'm', inputTokens: 1, outputTokens: 1, durationMs: 1 });
+    await page.evaluate(() => (globalThis as unknown as HarnessWindow).chatWorld.finishCall());
+    const end = page.locator('[data-testid="conversation"]').getByText('全部检查完毕。');
+    await end.waitFor();
+    // A smooth scroll over a long answer takes a while to land; where it lands is what counts.
+    await expect.poll(() => inViewport(end), { timeout: 10_000 }).toBe(true);
   });
 });

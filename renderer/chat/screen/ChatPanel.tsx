@@ -12,14 +12,14 @@ import { UserInputRequestCard } from '../cards/UserInputRequestCard';
 import { usePostImPanel } from '../im/post-im/use-post-im-panel';
 import { useImConnection, type ImConnection } from '../im/use-im-connection';
 import { useInstallFlow } from '../install/use-install-flow';
-import { AgentEventList, useEventItems } from '../render/agent-events-view';
+import { useEventItems } from '../render/agent-events-view';
 import { onboardAction } from '../tables/onboard-action';
 import { wechatEnvironmentNote } from '../tables/wechat-environment-notes';
 import { OnboardingCards } from './card-slots';
 import { ChatInputForm } from './ChatInputForm';
 import { screenInstallFlowDeps, type ChatScreenContext, type ChatScreenImActions } from './chat-screen-context';
 import { ChatScreenStoresProvider, useChatScreenStores, type ChatScreenStores } from './chat-screen-stores';
-import { Conversation } from './Conversation';
+import { Conversation, type LiveRunView } from './Conversation';
 import { routeQuickAction } from './quick-action-routing';
 import { deriveChatScreen, pendingInputRequest, statusLineText } from './screen-derived';
 import { createChatScreenState, type ChatScreenState, type ChatScreenStateStore } from './screen-state';
@@ -108,6 +108,7 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const live = useLiveEvents(ctx.chat, ctx.liveFrame);
   const currentEvents = live.events;
   const liveRevision = live.revision;
+  const liveMessageId = useStore(ctx.chat, (state) => state.liveMessageId);
   const loadingText = useStore(ctx.chat, (state) => state.currentActionLoadingText);
   const status = useStore(ctx.appStatus, (state) => state.openclawStatus);
   const aiSetupMode = useStore(ctx.auth, (state) => state.profile?.aiSetupMode);
@@ -148,6 +149,9 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
   const showLiveRun = agentRunning && view.upgradeActionInProgress === null;
   const waitingForAnswer = pendingRequest !== null && !screen.answerSubmitted;
   const liveItems = useEventItems(currentEvents, liveRevision);
+  const liveRun: LiveRunView | null = showLiveRun
+    ? { id: liveMessageId ?? 'live-run', items: liveItems, pendingInputRequest: pendingRequest, onSubmitInput }
+    : null;
   const runTrigger = agentRunning ? lastUserTrigger(messages) : undefined;
   const postIm = usePostImPanel(
     im,
@@ -207,12 +211,12 @@ function ChatScreen({ stores, initialState }: { stores: ChatScreenStores; initia
               {view.showWechatEnvironmentNotice && <WechatEnvironmentNotice ctx={ctx} />}
             </section>
           )}
-          <Conversation messages={messages} onProactiveAction={onProactiveAction} hiddenMessageId={im.showPostImPanel ? postIm.resultMessageId : null} />
-          {showLiveRun && (
-            <div className={styles.liveRun} data-testid="live-run">
-              <AgentEventList items={liveItems} live pendingInputRequest={pendingRequest} onSubmitInput={onSubmitInput} />
-            </div>
-          )}
+          <Conversation
+            messages={messages}
+            onProactiveAction={onProactiveAction}
+            hiddenMessageId={im.showPostImPanel ? postIm.resultMessageId : null}
+            live={liveRun}
+          />
           {showLiveRun && !waitingForAnswer && (
             <div className={styles.spinnerLine} role="status" data-testid="run-spinner">
               <Loader2 className={styles.spinner} size={14} aria-hidden="true" />

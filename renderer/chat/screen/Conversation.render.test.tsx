@@ -1,6 +1,7 @@
 // A long run stays smooth: events of the live run never re-render the
-// conversation's earlier messages (each entry renders its run's events once).
-import { act, fireEvent, render, screen } from '@testing-library/react';
+// conversation's earlier messages (each entry renders its run's events once),
+// and closing the run keeps what it drew on the page.
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../agent-run/agent-events';
 import type { ChatMessage } from '../chat-message';
@@ -80,4 +81,41 @@ describe('a long run', () => {
     expect(world.stores.chat.getState().messages).toHaveLength(6);
     await act(async () => world.finishCall());
   }, 30_000);
+});
+
+describe('closing a run', () => {
+  it("keeps the live run's drawn cards and answer as the closing message's, dropping only its status lines", async () => {
+    const world = chatScreenWorld({ status: { ...READY_STATUS, channels: [{ platform: 'feishu' }] } });
+    render(
+      <I18nProvider bridge={world.stores.bridge}>
+        <ChatPanel stores={world.stores} />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    fireEvent.change(screen.getByPlaceholderText('描述你遇到的问题，或者想让我做什么...'), { target: { value: '跑个长任务' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await act(async () => {});
+    const replyId = world.stores.chat.getState().liveMessageId;
+    expect(replyId).toMatch(/^msg-\d+$/);
+    act(() => world.emit(...runEvents(400, '长任务')));
+    for (const delta of ['## 结果\n\n', '网关正常。\n\n', '- 端口 18789\n']) act(() => world.emit({ type: 'text_delta', delta }));
+
+    const live = screen.getByTestId('live-run');
+    const heading = within(live).getByRole('heading', { name: '结果' });
+    const card = within(live).getAllByText('echo 长任务-396', { exact: false }).at(-1)!;
+    const fold = within(live).getByTestId('folded-steps');
+    expect(within(live).getAllByRole('status').length).toBeGreaterThan(0);
+
+    act(() => world.emit({ type: 'done', sessionId: 'session-close' }));
+    expect(screen.queryByTestId('live-run')).toBeNull();
+    const reply = world.stores.chat.getState().messages.at(-1)!;
+    expect(reply.id).toBe(replyId);
+    const entry = document.querySelector(`[data-message-id="${replyId}"]`)!;
+    for (const node of [heading, card, fold]) {
+      expect(node.isConnected).toBe(true);
+      expect(entry.contains(node)).toBe(true);
+    }
+    expect(within(entry as HTMLElement).queryAllByRole('status')).toHaveLength(0);
+    await act(async () => world.finishCall());
+  });
 });

@@ -252,6 +252,39 @@ describe('ChatStore sending', () => {
     expect(ids[2]! - ids[0]!).toBe(1);
   });
 
+  it.each([
+    ['done', (h: ReturnType<typeof harness>) => h.emit({ type: 'text', text: '好' }, done)],
+    ['an error event', (h: ReturnType<typeof harness>) => h.emit({ type: 'error', error: 'Edge: 502 Bad Gateway' })],
+    ['a failed agent call', async (h: ReturnType<typeof harness>) => {
+      h.finishCall(new Error('连接断开'));
+      await vi.waitFor(() => expect(h.store.getState().isAgentRunning).toBe(false));
+    }],
+  ])('the run names its reply id at the start, and the message that ends it on %s takes it', async (_end, end) => {
+    const h = harness();
+    expect(h.store.getState().liveMessageId).toBeNull();
+    void h.store.getState().sendMessage('看看状态');
+    const { liveMessageId, messages } = h.store.getState();
+    expect(liveMessageId).toMatch(/^msg-\d+$/);
+    expect(messages.map((message) => message.id)).not.toContain(liveMessageId);
+    await end(h);
+    // A failure may add its recovery card after it.
+    expect(h.store.getState().messages.find((message) => message.id === liveMessageId)).toMatchObject({ role: 'assistant', isAgentResponse: true });
+    expect(h.store.getState().liveMessageId).toBeNull();
+  });
+
+  it('after a time-out took the reply id, a late closing message gets an id of its own', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    void h.store.getState().sendMessage('你好');
+    const replyId = h.store.getState().liveMessageId;
+    await vi.advanceTimersByTimeAsync(AGENT_IDLE_TIMEOUT_MS);
+    expect(lastMessage(h.store)).toMatchObject({ id: replyId, content: IDLE_TIMEOUT_TEXT });
+    h.emit({ type: 'text', text: '迟到的回答' }, done);
+    expect(lastMessage(h.store).content).toBe('迟到的回答');
+    const ids = h.store.getState().messages.map((message) => message.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('an unknown quick action only logs', async () => {
     const { store, fake } = harness();
     await store.getState().sendQuickAction('nope');

@@ -57,6 +57,11 @@ export interface ChatState {
    */
   currentEvents: readonly AgentEvent[];
   liveRevision: number;
+  /**
+   * The id the message that ends the run in progress will take, so the view
+   * of the live run can stay in place as that message's view; null with no run.
+   */
+  liveMessageId: string | null;
   currentActionLoadingText: string | null;
   sendMessage(content: string, options?: SendMessageOptions): Promise<void>;
   sendQuickAction(key: string): Promise<void>;
@@ -86,6 +91,10 @@ interface AgentRun {
   closed: boolean;
   /** The core's session of this run, taken from its first event that names one. */
   sessionId: string | undefined;
+  /** The id of the message that ends the run; taken once. */
+  replyId: string | undefined;
+  /** When the run last showed a sign of life (performance.now). */
+  lastSignOfLife: number;
 }
 
 const IM_PLATFORM = /feishu|lark|wechat|weixin/i;
@@ -96,7 +105,7 @@ export function wantsImFirst(trigger: string | undefined, status: OpenClawStatus
   return !(status.channels ?? []).some((channel) => IM_PLATFORM.test(String(channel?.platform ?? '')));
 }
 
-const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [] as AgentEvent[], currentActionLoadingText: null });
+const liveStateCleared = () => ({ isAgentRunning: false, currentEvents: [] as AgentEvent[], currentActionLoadingText: null, liveMessageId: null });
 
 function errorMessage(error: unknown, fallback: string): string {
   if (error instanceof Error) return error.message || fallback;
@@ -136,14 +145,22 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       run.idleTimer = undefined;
     }
 
+    // Every event is a sign of life: it only notes the time, and the one
+    // timer, when it fires, waits on for what is left since the last one.
     function restartIdleTimer(run: AgentRun) {
-      stopIdleTimer(run);
+      run.lastSignOfLife = performance.now();
+      if (run.idleTimer === undefined) armIdleTimer(run, AGENT_IDLE_TIMEOUT_MS);
+    }
+
+    function armIdleTimer(run: AgentRun, ms: number) {
       run.idleTimer = setTimeout(() => {
         run.idleTimer = undefined;
+        const left = run.lastSignOfLife + AGENT_IDLE_TIMEOUT_MS - performance.now();
+        if (left > 0) return armIdleTimer(run, left);
         if (!get().isAgentRunning || currentRun !== run) return;
         // The subscription stays: a late closing event still lands.
-        set((state) => ({ messages: [...state.messages, message('assistant', IDLE_TIMEOUT_TEXT, { isAgentResponse: true })], ...liveStateCleared() }));
-      }, AGENT_IDLE_TIMEOUT_MS);
+        set((state) => ({ messages: [...state.messages, message('assistant', IDLE_TIMEOUT_TEXT, { id: takeReplyId(run), isAgentResponse: true })], ...liveStateCleared() }));
+      }, ms);
     }
 
     function endSubscription(run: AgentRun) {
@@ -152,14 +169,21 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       run.unsubscribe = undefined;
     }
 
-    function startRun(trigger: string | undefined, content: string): AgentRun {
+    /** The run's own reply id the first time, a new one after (a late closing message after a time-out). */
+    function takeReplyId(run: AgentRun): string {
+      const id = run.replyId ?? nextMessageId();
+      run.replyId = undefined;
+      return id;
+    }
+
+    function startRun(trigger: string | undefined, content: string, replyId: string): AgentRun {
       // A run left by an abort or a time-out still listens; two listeners
       // would fold every event of the new run twice.
       if (currentRun) {
         endSubscription(currentRun);
         if (currentRun.sessionId !== undefined) pastSessions.add(currentRun.sessionId);
       }
-      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined };
+      currentRun = { trigger, content, idleTimer: undefined, unsubscribe: undefined, closed: false, sessionId: undefined, replyId, lastSignOfLife: 0 };
       return currentRun;
     }
 
@@ -190,7 +214,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
     function failRun(run: AgentRun, error: string, events: AgentEvent[] | undefined) {
       run.closed = true;
       if (isAuthExpired(error)) signOutExpired();
-      const reply = message('assistant', failureText(error, run.trigger), { isAgentResponse: true, trigger: run.trigger, ...(events ? { events } : {}) });
+      const reply = message('assistant', failureText(error, run.trigger), { id: takeReplyId(run), isAgentResponse: true, trigger: run.trigger, ...(events ? { events } : {}) });
       const card = recoveryCard(error, run.trigger);
       const added = card ? [reply, message('system', card.title, { proactiveCard: card })] : [reply];
       set((state) => ({ messages: [...state.messages, ...added], ...liveStateCleared() }));
@@ -235,7 +259,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       run.closed = true;
       const events = [...get().currentEvents];
       const managed = isManaged();
-      const reply = message('assistant', closingText(run.trigger, events, managed), { events, isAgentResponse: true, trigger: run.trigger });
+      const reply = message('assistant', closingText(run.trigger, events, managed), { id: takeReplyId(run), events, isAgentResponse: true, trigger: run.trigger });
       set((state) => ({ messages: [...state.messages, reply], ...liveStateCleared() }));
       if (managed && isInstallTrigger(run.trigger)) void checkManagedModels(reply.id);
     }
@@ -284,10 +308,12 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
     async function runLocalPath(action: LocalGatewayAction) {
       const entry = resolveQuickAction(action, auth.getState().profile?.aiSetupMode);
+      const replyId = nextMessageId();
       set((state) => ({
         messages: [...state.messages, message('user', entry?.display ?? action, { trigger: action })],
         isAgentRunning: true,
         currentEvents: [],
+        liveMessageId: replyId,
         currentActionLoadingText: action === 'fix_gateway' ? '正在本地恢复网关...' : (entry?.loadingText ?? '正在重启服务...'),
       }));
       const readStatus = () => refreshOpenClawStatusForChat(appStatus, bridge);
@@ -299,7 +325,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         const failed = action === 'fix_gateway' ? '本地恢复网关失败' : '重启网关失败';
         text = `${failed}：${errorMessage(error, UNKNOWN_CALL_ERROR)}\n\n${LOCAL_PATH_FAILURE_NOTE}`;
       }
-      set((state) => ({ messages: [...state.messages, message('assistant', text, { isAgentResponse: true, trigger: action })], ...liveStateCleared() }));
+      set((state) => ({ messages: [...state.messages, message('assistant', text, { id: replyId, isAgentResponse: true, trigger: action })], ...liveStateCleared() }));
     }
 
     return {
@@ -307,6 +333,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
       isAgentRunning: false,
       currentEvents: [],
       liveRevision: 0,
+      liveMessageId: null,
       currentActionLoadingText: null,
 
       async sendMessage(content, options = {}) {
@@ -327,8 +354,9 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
         }
 
         const sent = message('user', shown, { trigger, ...(displayContent !== undefined ? { promptContent: content } : {}) });
-        set((state) => ({ messages: [...state.messages, sent], isAgentRunning: true, currentEvents: [], currentActionLoadingText: loadingText ?? null }));
-        const run = startRun(trigger, content);
+        const replyId = nextMessageId();
+        set((state) => ({ messages: [...state.messages, sent], isAgentRunning: true, currentEvents: [], currentActionLoadingText: loadingText ?? null, liveMessageId: replyId }));
+        const run = startRun(trigger, content, replyId);
         restartIdleTimer(run);
         const history = get()
           .messages.filter((entry) => !entry.proactiveCard)
