@@ -51,7 +51,7 @@ function runtimeImport(node) {
   return true;
 }
 
-/** The module specifiers one file names, each with whether it is needed at run time. */
+/** The module specifiers one file names, each with whether it is needed at run time and, for an `import()` call, `deferred`. */
 export function readSpecifiers(fileName, text) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found = [];
@@ -60,7 +60,8 @@ export function readSpecifiers(fileName, text) {
       found.push({ specifier: node.moduleSpecifier.text, runtime: runtimeImport(node) });
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [argument] = node.arguments;
-      if (argument !== undefined && ts.isStringLiteralLike(argument)) found.push({ specifier: argument.text, runtime: true });
+      // Needed at run time, but only when the call runs: not loaded with the importing file.
+      if (argument !== undefined && ts.isStringLiteralLike(argument)) found.push({ specifier: argument.text, runtime: true, deferred: true });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, runtime: false });
     }

@@ -20,6 +20,15 @@ describe('run-time imports', () => {
     expect(readSpecifiers('x.ts', text).map((found) => found.runtime)).toEqual([runtime]);
   });
 
+  it('marks only an import() call as deferred', () => {
+    const text = "import { a } from './a.js';\nconst b = () => import('./b.js');\nexport * from './c.js';";
+    expect(readSpecifiers('x.ts', text).map(({ specifier, deferred }) => [specifier, deferred === true])).toEqual([
+      ['./a.js', false],
+      ['./b.js', true],
+      ['./c.js', false],
+    ]);
+  });
+
   it('resolves a .js specifier to the TypeScript file and leaves packages alone', () => {
     const known = new Set(['main/a/b.ts', 'main/c/index.ts', 'main/d.tsx']);
     expect(resolveSpecifier('main/a/x.ts', './b.js', known)).toBe('main/a/b.ts');

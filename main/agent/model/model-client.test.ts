@@ -82,6 +82,13 @@ describe('requestWithRetry over the relay', () => {
     expect(sleeps).toHaveLength(7);
   });
 
+  it('answers two first requests made at once, while the relay library is still loading', async () => {
+    const { client, relay } = setup([Response.json(message('one')), Response.json(message('two'))]);
+    const replies = await Promise.all([client.requestWithRetry(request()), client.requestWithRetry(request())]);
+    expect(replies.map((reply) => reply.content)).toEqual([[{ type: 'text', text: 'one' }], [{ type: 'text', text: 'two' }]]);
+    expect(relay.seen).toHaveLength(2);
+  });
+
   it('makes one attempt for an error without retry words', async () => {
     const { client, relay, logs } = setup([relayError(401, 'invalid x-api-key')]);
     await expect(client.requestWithRetry(request())).rejects.toThrow(ALL_RETRIES_FAILED_MESSAGE);

@@ -2,7 +2,7 @@
 // object that keeps the relay models found unsupported for the life of the
 // process, and the one-shot `chat` and `diagnose` operations on top.
 
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { getValidAccessToken } from '../../core/account/auth-session.js';
 import { requireCloudBackendSettings } from '../../core/account/cloud-backend.js';
 import { proxyAwareFetch, type EnvSource } from '../../core/net/proxy-fetch.js';
@@ -74,6 +74,22 @@ export interface ModelClientDeps<TReport> {
 /** What the relay client offers that we use. */
 interface RelayClient {
   create(request: ModelRequest, signal?: AbortSignal): Promise<ModelReply>;
+  /** The library's error for a connection that failed or timed out. */
+  isConnectionError(error: unknown): boolean;
+}
+
+// The relay library is loaded on the first relay request, not at start: most
+// sessions begin long after, and many never take the relay route.
+let relayLibrary: Promise<typeof Anthropic> | null = null;
+function loadRelayLibrary(): Promise<typeof Anthropic> {
+  relayLibrary ??= import('@anthropic-ai/sdk').then(
+    (loaded) => loaded.default,
+    (error: unknown) => {
+      relayLibrary = null;
+      throw error;
+    },
+  );
+  return relayLibrary;
 }
 
 function messageOf(error: unknown): string {
@@ -88,9 +104,9 @@ function messageOf(error: unknown): string {
  * A request id is random hex and can hold "500" or "503" by chance: it is
  * left out before the words are looked for.
  */
-function isRetryableRelayFailure(error: unknown, message: string): boolean {
+function isRetryableRelayFailure(client: RelayClient, error: unknown, message: string): boolean {
   const text = message.replace(/\breq_[0-9A-Za-z-]+/g, '');
-  return RETRY_WORDS.some((words) => text.includes(words)) || error instanceof Anthropic.APIConnectionError;
+  return RETRY_WORDS.some((words) => text.includes(words)) || client.isConnectionError(error);
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -114,9 +130,10 @@ export class ModelClient<TReport = unknown> {
   }
 
   /** Built on the first relay request, when dist/.env has long been applied. */
-  private relayClient(): RelayClient {
+  private async relayClient(): Promise<RelayClient> {
     if (this.relay) return this.relay.client;
     const settings = requireRelaySettings(this.env(), (message) => this.log.warn(message));
+    const Anthropic = await loadRelayLibrary();
     const anthropic = new Anthropic({
       apiKey: settings.apiKey,
       baseURL: settings.baseUrl,
@@ -133,6 +150,7 @@ export class ModelClient<TReport = unknown> {
           request as unknown as Anthropic.MessageCreateParamsNonStreaming,
           signal ? { signal } : undefined,
         )) as unknown as ModelReply,
+      isConnectionError: (error) => error instanceof Anthropic.APIConnectionError,
     };
     this.relay = { settings, client };
     return client;
@@ -162,7 +180,7 @@ export class ModelClient<TReport = unknown> {
       }
     }
 
-    const client = this.relayClient();
+    const client = await this.relayClient();
     const candidates = RELAY_MODELS.filter((model) => !this.disabledModels.has(model));
     if (candidates.length === 0) throw new Error(ALL_MODELS_DISABLED_MESSAGE);
     for (const model of candidates) {
@@ -178,7 +196,7 @@ export class ModelClient<TReport = unknown> {
             this.disabledModels.add(model);
             break;
           }
-          if (attempt < attempts && isRetryableRelayFailure(error, message)) {
+          if (attempt < attempts && isRetryableRelayFailure(client, error, message)) {
             this.log.warn(`[ClaudeClient] ${model} attempt ${attempt} failed with ${message}. Retrying in ${delay / 1000}s...`);
             await this.sleep(delay);
             continue;

@@ -4,7 +4,8 @@
 // start, restart or install with it.
 import { format } from 'node:util';
 import { askDistNpmRootEarly } from '../framework/dist-lookup.js';
-import { patchMachineFor, RUNTIME_PATCH_STEPS, type FeishuRuntimeMode, type PatchRunContext, type RuntimePatchStep } from './patch-steps.js';
+import type { FeishuRuntimeMode, PatchRunContext, RuntimePatchStep } from './patch-steps.js';
+import { loadPatchTable } from './patch-table.js';
 
 const LARK_NOT_DETECTED =
   '[ProcessManager] feishu patch: openclaw-lark runtime not detected yet; skipping lark-specific patches.';
@@ -13,10 +14,10 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function runRuntimePatchChain(
-  context: PatchRunContext,
-  steps: readonly RuntimePatchStep[] = RUNTIME_PATCH_STEPS,
-): Promise<boolean> {
+/** The whole table's chain unless `steps` names other steps. */
+export async function runRuntimePatchChain(context: PatchRunContext, given?: readonly RuntimePatchStep[]): Promise<boolean> {
+  const { patchMachineFor, RUNTIME_PATCH_STEPS } = await loadPatchTable();
+  const steps = given ?? RUNTIME_PATCH_STEPS;
   // One `npm root -g` answer serves every patcher of this run.
   const run: PatchRunContext = { ...context, npmRootAnswers: context.npmRootAnswers ?? new Map() };
   // The payload and governance steps come first and spawn their own programs; npm answers meanwhile.

@@ -4,7 +4,9 @@
 // host's files alone; the embedded runtime is patched as the local install.
 import type { CoreInstallMode } from '../../openclaw-model/install-mode.js';
 import { settlePatch, type PatchResult } from '../patch-result.js';
-import { patchMachineFor, runPatcher, type PatchRunContext } from './patch-steps.js';
+import type { PatchMachine } from '../framework/patch-machine.js';
+import type { PatcherName, PatchMode, PatchRunContext } from './patch-steps.js';
+import { loadPatchTable } from './patch-table.js';
 
 export type PatchOutcome = Pick<PatchResult, 'ok' | 'patched' | 'message'>;
 
@@ -22,14 +24,20 @@ export const PATCH_TRAIL = ' 附件回传补丁未完全应用：';
 
 export function defaultSkillPatchers(home: string, platform: NodeJS.Platform = process.platform): SkillPatchers {
   const context: PatchRunContext = { home, platform, ensureManagedProviderRuntimeSynced: async () => false };
-  const machine = patchMachineFor(context);
+  // One machine for all six, made with the table on the first patch.
+  let machine: PatchMachine | null = null;
+  const run = async (name: PatcherName, mode?: PatchMode) => {
+    const table = await loadPatchTable();
+    machine ??= table.patchMachineFor(context);
+    return table.runPatcher(name, machine, mode);
+  };
   return {
-    larkMediaRuntime: (mode) => runPatcher('larkMediaRuntime', machine, mode),
-    larkImageWorkflow: (mode) => runPatcher('larkImageWorkflow', machine, mode),
-    larkImg2ImgLive: () => runPatcher('larkImg2ImgRuntime', machine),
-    imageGenerationGuidance: () => runPatcher('imageGenerationGuidance', machine),
-    coreMedia: (mode) => runPatcher('coreMedia', machine, mode),
-    feishuSkillHints: () => runPatcher('feishuSkillHints', machine),
+    larkMediaRuntime: (mode) => run('larkMediaRuntime', mode),
+    larkImageWorkflow: (mode) => run('larkImageWorkflow', mode),
+    larkImg2ImgLive: () => run('larkImg2ImgRuntime'),
+    imageGenerationGuidance: () => run('imageGenerationGuidance'),
+    coreMedia: (mode) => run('coreMedia', mode),
+    feishuSkillHints: () => run('feishuSkillHints'),
   };
 }
 

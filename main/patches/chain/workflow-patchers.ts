@@ -3,7 +3,8 @@
 import { createPatchMachine, type PatchMachine } from '../framework/patch-machine.js';
 import type { PatchResult } from '../patch-result.js';
 import { syncInstalledDesignWorkbenchSkillPayload, syncInstalledLocalOfficeSkillPayload } from '../skill-payloads/payload-sync.js';
-import { runPatcher, type PatchMode } from './patch-steps.js';
+import type { PatcherName, PatchMode } from './patch-steps.js';
+import { loadPatchTable } from './patch-table.js';
 
 export { settlePatch } from '../patch-result.js';
 export type { PatchMode };
@@ -19,6 +20,10 @@ export interface WorkflowPatchers {
   imageGenerationGuidance(): Promise<PatchResult>;
   coreMedia(mode: PatchMode): Promise<PatchResult>;
   weixinRuntime(mode: PatchMode): Promise<PatchResult>;
+}
+
+async function runPatcher(name: PatcherName, machine: PatchMachine, mode?: PatchMode): Promise<PatchResult> {
+  return (await loadPatchTable()).runPatcher(name, machine, mode);
 }
 
 export function defaultWorkflowPatchers(machine: PatchMachine = createPatchMachine()): WorkflowPatchers {

@@ -1,7 +1,8 @@
 // The image library behind the previews: size, scaling and encoding. Pixels
 // are taken as stored (no EXIF rotation) and no metadata is written out.
 // Decoding runs on libuv's thread pool, so the event loop keeps turning.
-import sharp, { type Sharp } from 'sharp';
+import type sharpLibrary from 'sharp';
+import type { Sharp } from 'sharp';
 import { decodeUncompressedBmp, isBmp } from './bmp-reader.js';
 
 /** An image the facility can read, with its stored pixel size. */
@@ -28,14 +29,29 @@ export interface ImageFacility {
   encodePng(image: DecodedImage, size?: { width: number; height: number }): Promise<EncodedImage>;
 }
 
-function pipeline(image: DecodedImage, size?: { width: number; height: number }): Sharp {
+// The library and its native image code are loaded on the first preview,
+// not at start: a core that never shows the workbench never needs them.
+let library: Promise<typeof sharpLibrary> | null = null;
+function loadSharp(): Promise<typeof sharpLibrary> {
+  library ??= import('sharp').then(
+    (loaded) => loaded.default,
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  );
+  return library;
+}
+
+async function pipeline(image: DecodedImage, size?: { width: number; height: number }): Promise<Sharp> {
+  const sharp = await loadSharp();
   let chain = image.raw ? sharp(image.input, { raw: image.raw }) : sharp(image.input, { failOn: 'error' });
   if (size) chain = chain.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
   return chain;
 }
 
-async function encoded(chain: Sharp): Promise<EncodedImage> {
-  const { data, info } = await chain.toBuffer({ resolveWithObject: true });
+async function encoded(image: DecodedImage, size: { width: number; height: number } | undefined, format: (chain: Sharp) => Sharp): Promise<EncodedImage> {
+  const { data, info } = await format(await pipeline(image, size)).toBuffer({ resolveWithObject: true });
   return { bytes: data, width: info.width, height: info.height };
 }
 
@@ -46,6 +62,7 @@ export const sharpImageFacility: ImageFacility = {
       if (!bitmap) return null;
       return { width: bitmap.width, height: bitmap.height, input: bitmap.pixels, raw: { width: bitmap.width, height: bitmap.height, channels: 4 } };
     }
+    const sharp = await loadSharp();
     try {
       const meta = await sharp(bytes, { failOn: 'error' }).metadata();
       if (!meta.width || !meta.height) return null;
@@ -54,7 +71,7 @@ export const sharpImageFacility: ImageFacility = {
       return null;
     }
   },
-  rawPixels: (image, size) => encoded(pipeline(image, size).toColourspace('srgb').ensureAlpha().raw()),
-  encodeJpeg: (image, quality, size) => encoded(pipeline(image, size).jpeg({ quality })),
-  encodePng: (image, size) => encoded(pipeline(image, size).png()),
+  rawPixels: (image, size) => encoded(image, size, (chain) => chain.toColourspace('srgb').ensureAlpha().raw()),
+  encodeJpeg: (image, quality, size) => encoded(image, size, (chain) => chain.jpeg({ quality })),
+  encodePng: (image, size) => encoded(image, size, (chain) => chain.png()),
 };
