@@ -24,7 +24,7 @@ import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-serv
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
-import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
+import { bundledFeishuSdkSentinel, runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
 import { copyRuntimeAsGlobalInstall, createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
@@ -68,6 +68,7 @@ beforeAll(async () => {
   prefix = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-registry-shape-'));
   ready = await copyRuntimeAsGlobalInstall(peer.runtime, prefix);
   expect(existsSync(path.join(ready.packageDir, 'node_modules', '@larksuiteoapi', 'node-sdk'))).toBe(false);
+  expect(existsSync(bundledFeishuSdkSentinel(ready.packageDir))).toBe(false);
   await writeOpenClawLauncher(peer.binDir, ready.layout);
   hub = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
