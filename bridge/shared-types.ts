@@ -99,6 +99,8 @@ export interface ImWorkflowSnapshot {
 
 /** What the window sends with a workflow's `start`; every field is optional. */
 export interface ImWorkflowStartInput {
+  /** "重新接入" of a connected IM: the bot's own agent again, and no second charge. */
+  reconnect?: boolean;
   displayName?: string;
   role?: string;
   persona?: string;

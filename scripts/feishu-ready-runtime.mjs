@@ -5,10 +5,13 @@
 // extension's dependencies installed the way the app's repair installs them
 // (`npm install --ignore-scripts --no-save --legacy-peer-deps` in the package folder). Made here,
 // with the registry, so test files share one read-only copy and none of them
-// needs the registry for it; the prepared runtime itself stays without them.
-import { existsSync, readFileSync } from 'node:fs';
+// needs the registry for it. The prepared runtime carries them in the plugin's
+// own folder (feishu-runtime-deps.mjs); this copy has them in the package
+// folder too, where the app's check looks for them.
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { bundledFeishuSpecs } from './feishu-runtime-deps.mjs';
 import { copyRuntimeAsGlobalInstall } from './openclaw-package-copy.mjs';
 import { readRuntimeMarker } from './openclaw-runtime.mjs';
 
@@ -36,8 +39,7 @@ export async function prepareFeishuReadyRuntime(layout, { npm, say, writeMarker 
   const { prefix, packageDir } = feishuReadyLayout(layout);
   await rm(prefix, { recursive: true, force: true });
   await copyRuntimeAsGlobalInstall(layout, prefix, { keepPluginDeps: true });
-  const manifest = JSON.parse(readFileSync(path.join(packageDir, 'dist', 'extensions', 'feishu', 'package.json'), 'utf8'));
-  const specs = Object.entries(manifest.dependencies ?? {}).map(([name, range]) => `${name}@${range}`);
+  const specs = bundledFeishuSpecs(packageDir);
   await npm(['install', '--ignore-scripts', '--no-save', '--legacy-peer-deps', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', packageDir, ...specs], packageDir);
   if (!existsSync(path.join(packageDir, FEISHU_SDK))) throw new Error(`npm install ${specs.join(' ')} left no Feishu SDK in ${packageDir}`);
   await writeMarker(layout, { feishuReadyFor: readRuntimeMarker(layout)?.installedAt });

@@ -20,7 +20,8 @@ const copiedLayout = (runtime, prefix, packageDir) => ({
  * A copy of the prepared runtime as a global npm install under `prefix`: the
  * package at lib/node_modules/openclaw with its dependencies in its own
  * node_modules. Unless `keepPluginDeps`, the dependencies OpenClaw staged into
- * its plugins when the runtime was warmed stay behind, as in a fresh install.
+ * its plugins when the runtime was warmed, and the Feishu plugin's that
+ * prepare:runtime installed, stay behind, as in a fresh install.
  * What is installed into the copy never reaches the prepared runtime.
  */
 export async function copyRuntimeAsGlobalInstall(runtime, prefix, { keepPluginDeps = false } = {}) {

@@ -5,6 +5,7 @@ export const REPO_ROOT: string;
 export const OPENCLAW_VERSION: string;
 export const RUNTIME_NODE_VERSION: string;
 export const RUNTIME_MARKER_FILE: string;
+export const FEISHU_DEPS_MISSING: string;
 
 export interface RuntimeLayout {
   dir: string;
@@ -50,6 +51,8 @@ export function nodePackageName(platform?: string, arch?: string): string;
 export function runtimeDir(env?: NodeJS.ProcessEnv, platform?: string, arch?: string): string;
 export function runtimeLayout(dir?: string, platform?: string): RuntimeLayout;
 export function readRuntimeMarker(layout?: RuntimeLayout): Record<string, unknown> | null;
+export function bundledFeishuDir(packageDir: string): string;
+export function bundledFeishuSdkSentinel(packageDir: string): string;
 export function runtimeStaleReason(layout?: RuntimeLayout): string | null;
 export function requireRuntime(env?: NodeJS.ProcessEnv): RuntimeLayout;
 export function runtimeEnv(home: string, extra?: Record<string, string>): NodeJS.ProcessEnv;

@@ -14,6 +14,7 @@ export const REPO_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url
 export const OPENCLAW_VERSION = process.env.PONDREL_OPENCLAW_VERSION || '2026.4.21';
 export const RUNTIME_NODE_VERSION = '22.14.0';
 export const RUNTIME_MARKER_FILE = '.pondrel-runtime.json';
+export const FEISHU_DEPS_MISSING = 'Feishu plugin dependencies missing';
 
 /** npm names the Windows build "win", not "win32". */
 export function nodePackageName(platform = process.platform, arch = process.arch) {
@@ -42,6 +43,16 @@ export function runtimeLayout(dir = runtimeDir(), platform = process.platform) {
   };
 }
 
+/** OpenClaw's bundled Feishu plugin in a package folder; its dependencies go into its own node_modules. */
+export function bundledFeishuDir(packageDir) {
+  return path.join(packageDir, 'dist', 'extensions', 'feishu');
+}
+
+/** The Feishu SDK's package.json where the runtime carries it. */
+export function bundledFeishuSdkSentinel(packageDir) {
+  return path.join(bundledFeishuDir(packageDir), 'node_modules', '@larksuiteoapi', 'node-sdk', 'package.json');
+}
+
 export function readRuntimeMarker(layout = runtimeLayout()) {
   try {
     return JSON.parse(readFileSync(layout.marker, 'utf8'));
@@ -59,6 +70,8 @@ export function runtimeStaleReason(layout = runtimeLayout()) {
   if (!existsSync(layout.node) || !existsSync(layout.entry) || !existsSync(layout.cli)) return 'files missing';
   if (!marker.warmedAt) return 'not warmed';
   if (!marker.agentTurnWarmedAt) return 'first agent turn not warmed';
+  // Without it OpenClaw refuses any config with a Feishu channel, and the embedded mode has no registry to fetch it from.
+  if (marker.feishuDepsFor !== marker.installedAt || !existsSync(bundledFeishuSdkSentinel(layout.packageDir))) return FEISHU_DEPS_MISSING;
   return null;
 }
 

@@ -58,27 +58,6 @@ describe('writeAndValidate with the real OpenClaw validator', () => {
     expect((await fs.stat(peer.configPath)).mode & 0o777).toBe(0o600);
   });
 
-  it(
-    'a Feishu channel on a runtime without the plugin\'s dependencies fails on the missing module, and the repair is asked for feishu',
-    async () => {
-      const before = JSON.stringify(VALID);
-      await fs.writeFile(peer.configPath, before);
-      // The shared runtime must stay as it is: the repair here only reports that it found no package.
-      const repairPluginDeps = vi.fn(
-        async (): Promise<PluginDepsRepairResult> => ({ ok: false, repaired: false, packageRoot: null, missingBefore: [], missingAfter: [], output: '', error: '未找到全局 openclaw 包目录。' }),
-      );
-      const result = await writeAndValidateConfig(peer.configPath, FEISHU, VALIDATE, { ...deps, repairPluginDeps });
-      expect(result.timedOut).toBe(false);
-      expect(result.error).toContain("Cannot find module '@larksuiteoapi/node-sdk'");
-      expect(result.error).toMatch(/[\\/]dist[\\/]extensions[\\/]feishu[\\/]/);
-      expect(getBundledPluginMissingModuleError(result.error!)).toEqual({ moduleName: '@larksuiteoapi/node-sdk', pluginId: 'feishu' });
-      expect(result.error!.endsWith('\n\nPondrel 已尝试修复 OpenClaw bundled runtime 依赖，但未完成：未找到全局 openclaw 包目录。')).toBe(true);
-      expect(repairPluginDeps).toHaveBeenCalledExactlyOnceWith(['feishu']);
-      expect(await fs.readFile(peer.configPath, 'utf8')).toBe(before);
-    },
-    PLUGIN_CASE_TIMEOUT_MS,
-  );
-
   describe('with npm\'s global prefix on a copy of the runtime', () => {
     let prefix: string;
     let copy: Awaited<ReturnType<typeof copyRuntimeAsGlobalInstall>>;
@@ -96,6 +75,28 @@ describe('writeAndValidate with the real OpenClaw validator', () => {
       await copyHome?.dispose();
       if (prefix) await fs.rm(prefix, { recursive: true, force: true, maxRetries: 3 });
     });
+
+    it(
+      'a Feishu channel on a runtime without the plugin\'s dependencies fails on the missing module, and the repair is asked for feishu',
+      async () => {
+        const before = JSON.stringify(VALID);
+        await fs.mkdir(copyHome.openclawHome, { recursive: true });
+        await fs.writeFile(copyHome.configPath, before);
+        // This repair only reports that it found no package: the copy stays without the SDK for the next case.
+        const repairPluginDeps = vi.fn(
+          async (): Promise<PluginDepsRepairResult> => ({ ok: false, repaired: false, packageRoot: null, missingBefore: [], missingAfter: [], output: '', error: '未找到全局 openclaw 包目录。' }),
+        );
+        const result = await writeAndValidateConfig(copyHome.configPath, FEISHU, VALIDATE, { home: copyHome.home, env: copyHome.env, platform: 'linux', log: () => {}, repairPluginDeps });
+        expect(result.timedOut).toBe(false);
+        expect(result.error).toContain("Cannot find module '@larksuiteoapi/node-sdk'");
+        expect(result.error).toMatch(/[\\/]dist[\\/]extensions[\\/]feishu[\\/]/);
+        expect(getBundledPluginMissingModuleError(result.error!)).toEqual({ moduleName: '@larksuiteoapi/node-sdk', pluginId: 'feishu' });
+        expect(result.error!.endsWith('\n\nPondrel 已尝试修复 OpenClaw bundled runtime 依赖，但未完成：未找到全局 openclaw 包目录。')).toBe(true);
+        expect(repairPluginDeps).toHaveBeenCalledExactlyOnceWith(['feishu']);
+        expect(await fs.readFile(copyHome.configPath, 'utf8')).toBe(before);
+      },
+      PLUGIN_CASE_TIMEOUT_MS,
+    );
 
     it(
       '`npm root -g` finds the copy, the repair installs into it from the registry and the second validation passes',

@@ -7,7 +7,8 @@
 // the real local tools, the real `openclaw plugins install` of the pinned
 // openclaw-lark from npm (ClawHub answered 404 by a loopback stand-in), the
 // app's registration script run as the bot-creation session against the
-// registration stand-in, the real poll timer, and the multi-bot rewrite
+// registration stand-in (which first refuses the authorisation, so the card's
+// retry starts the connection again), the real poll timer, and the multi-bot rewrite
 // judged by the real validator. The new bot's domain is
 // the real Feishu, so the gateway is stopped before the grant and the
 // restart after the rewrite is recorded, not run: the multi-bot peer test
@@ -21,10 +22,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../bridge/shared-constants.js';
 import { resolveOnboardingServices } from '../main/im/onboarding/onboarding-services.js';
+import { FAILURE_SENTENCES } from '../main/im/workflow/failure-text.js';
 import { FEISHU_TEXTS, FEISHU_WORKFLOW_STATE_FILE, FeishuWorkflowService } from '../main/im/workflow/feishu-workflow-service.js';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import type { ToolSwitchTable } from '../main/agent/tools/dispatch/tool-switches.js';
-import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
+import { bundledFeishuSdkSentinel, runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { ANSWERS, startRegistrationStandIn, type RegistrationScript, type RegistrationStandIn } from './peers/feishu-registration.js';
 import { copyRuntimeAsGlobalInstall, createOpenClawHome, freePort, processesWithHome, writeOpenClawLauncher, type CopiedGlobalRuntime, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 import { startAppWindow, waitForBridge, watchPageErrors, type AppWindow } from './support/headless-window.js';
@@ -60,7 +62,23 @@ let closing = false;
 // The launch-time patch chain is the lifecycle tests' subject: here it only has to be asked for.
 let startupPatchRuns = 0;
 const recordedRestarts: string[] = [];
-const script: RegistrationScript = { poll: [ANSWERS.pending] };
+// The first session's scan is refused; the retry's polls are pushed as the test goes.
+const script: RegistrationScript = { poll: [ANSWERS.denied] };
+
+/** The card in both themes at both window sizes, under test-results/. */
+async function cardShots(name: string): Promise<void> {
+  const before = page.viewportSize();
+  const root = (choice: string) => ((globalThis as unknown as { document: { documentElement: { dataset: { theme?: string } } } }).document.documentElement.dataset.theme = choice);
+  const theme = await page.evaluate(() => (globalThis as unknown as { document: { documentElement: { dataset: { theme?: string } } } }).document.documentElement.dataset.theme ?? 'dark');
+  for (const [choice, width, height] of [['dark', 1024, 700], ['dark', 1440, 900], ['light', 1024, 700], ['light', 1440, 900]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(root, choice);
+    await workflowCard(page, GROUP).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(import.meta.dirname, '..', 'test-results', `${name}-${choice}-${width}x${height}.png`) });
+  }
+  await page.evaluate(root, theme);
+  if (before) await page.setViewportSize(before);
+}
 
 beforeAll(async () => {
   peer = await createOpenClawHome();
@@ -68,6 +86,7 @@ beforeAll(async () => {
   prefix = await fs.mkdtemp(path.join(os.tmpdir(), 'pondrel-registry-shape-'));
   ready = await copyRuntimeAsGlobalInstall(peer.runtime, prefix);
   expect(existsSync(path.join(ready.packageDir, 'node_modules', '@larksuiteoapi', 'node-sdk'))).toBe(false);
+  expect(existsSync(bundledFeishuSdkSentinel(ready.packageDir))).toBe(false);
   await writeOpenClawLauncher(peer.binDir, ready.layout);
   hub = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
@@ -100,7 +119,7 @@ beforeAll(async () => {
       if (closing) return { success: false, output: '', error: 'test is closing' };
       if (name === 'start_feishu_bot_creation_flow') sessionStarted = true;
       if (name === 'restart_openclaw' && sessionStarted) {
-        recordedRestarts.push(name);
+        recordedRestarts.push(workflow.getSnapshot()?.taskId ?? '');
         return { success: true, output: 'OpenClaw 已重启' };
       }
       return (await table.run('local', name, input)) ?? { success: false, output: '', error: `no local tool ${name}` };
@@ -140,25 +159,42 @@ afterAll(async () => {
 
 describe('the first Feishu connection from the page, on the real OpenClaw', () => {
   it(
-    'installs openclaw-lark, shows the scan link in the card, waits through an early confirmation and rewrites the channel for both bots',
+    'installs openclaw-lark; after a refused scan the card\'s retry shows the scan link again, waits through an early confirmation and rewrites the channel for both bots',
     async () => {
       // The start-up table asked for its launch-time patch chain once.
       await expect.poll(() => startupPatchRuns).toBe(1);
       await recordInPage(page, GROUP);
-      const started = await callFromPage(page, GROUP, 'start', {});
-      expect(started, JSON.stringify(started)).toMatchObject({ state: 'poll_official_flow', phase: 'starting', installMode: 'local' });
+      const first = await callFromPage(page, GROUP, 'start', {});
+      expect(first, JSON.stringify(first)).toMatchObject({ state: 'poll_official_flow', phase: 'starting', installMode: 'local' });
       const states = (await pageEvents(page, GROUP)).map((event) => event?.state);
       expect(states[0]).toBe('precheck');
       expect(states.indexOf('precheck')).toBeLessThan(states.indexOf('ensure_plugin_ready'));
       expect(states.indexOf('ensure_plugin_ready')).toBeLessThan(states.indexOf('start_official_flow'));
       expect(states.indexOf('start_official_flow')).toBeLessThan(states.indexOf('poll_official_flow'));
       expect((await pageEvents(page, GROUP)).some((event) => event?.state === 'ensure_plugin_ready' && event.phase === 'installing')).toBe(true);
-      const captureFile = path.join(userData, 'feishu-direct', started!.taskId, 'credentials.json');
+
+      // The scan is refused: one plain sentence, the raw output behind "查看详情", and the retry.
+      const denied = await waitForPageState(page, GROUP, ['failed', 'completed'], 120_000);
+      expect(denied, JSON.stringify(denied)).toMatchObject({ state: 'failed_retryable', errorMessage: FAILURE_SENTENCES.authRefused, canRetry: true });
+      const card = workflowCard(page, GROUP);
+      await expect.poll(() => card.textContent()).toContain(FAILURE_SENTENCES.authRefused);
+      expect((await card.textContent())!.split(FAILURE_SENTENCES.authRefused)).toHaveLength(2);
+      expect(await card.getByText('查看详情').count()).toBe(1);
+      await cardShots('feishu-onboarding-denied');
+
+      // The retry from the card, this time the user agrees.
+      (script.poll as unknown[]).push(ANSWERS.pending);
+      await card.getByRole('button', { name: '重新开始接入' }).click();
+      await expect
+        .poll(async () => (await pageEvents(page, GROUP)).at(-1), { timeout: 300_000, interval: 500 })
+        .toMatchObject({ state: expect.stringMatching(/^(poll_official_flow|await_user_confirmation|failed)/), taskId: expect.not.stringMatching(first!.taskId) });
+      const started = (await pageEvents(page, GROUP)).at(-1)!;
+      expect(started, JSON.stringify(started)).toMatchObject({ agentId: first!.agentId });
+      const captureFile = path.join(userData, 'feishu-direct', started.taskId, 'credentials.json');
 
       const shown = await waitForPageState(page, GROUP, ['await_user_confirmation', 'completed', 'failed'], 120_000);
       const link = 'https://open.feishu.test/page/openclaw?user_code=ABCD&from=onboard';
       expect(shown, JSON.stringify(shown)).toMatchObject({ state: 'await_user_confirmation', phase: 'action_required', primaryAction: 'confirm_done', onboardingUrl: link });
-      const card = workflowCard(page, GROUP);
       await expect.poll(() => card.textContent()).toContain(FEISHU_TEXTS.awaitConfirmation);
       expect(await card.getByRole('link', { name: link }).count()).toBe(1);
       expect(await card.getByRole('button', { name: '已完成' }).isVisible()).toBe(true);
@@ -181,8 +217,10 @@ describe('the first Feishu connection from the page, on the real OpenClaw', () =
       expect(done, JSON.stringify(done)).toMatchObject({ state: 'completed', phase: 'completed', summary: FEISHU_TEXTS.completed });
       await expect.poll(() => card.textContent()).toContain(FEISHU_TEXTS.completed);
       await windowScreenshot(page, 'feishu-workflow-completed.png');
+      await cardShots('feishu-onboarding-connected');
 
-      const agentId = started!.agentId;
+      // The retry reused the agent the refused attempt had created: one new agent, not two.
+      const agentId = started.agentId;
       const plugin = path.join(peer.openclawHome, 'extensions', 'openclaw-lark');
       expect(JSON.parse(await fs.readFile(path.join(plugin, 'package.json'), 'utf8')).version).toBe(STABLE_FEISHU_PLUGIN_SPEC.split('@').pop());
       const config = JSON.parse(await fs.readFile(peer.configPath, 'utf8'));
@@ -197,7 +235,9 @@ describe('the first Feishu connection from the page, on the real OpenClaw', () =
         { agentId, match: { channel: 'feishu', accountId: agentId } },
       ]);
       expect(config.session.dmScope).toBe('per-account-channel-peer');
-      expect(recordedRestarts).toEqual(['restart_openclaw']);
+      // The refused attempt's restore asked for a restart, and the rewrite of the retried task last.
+      expect(recordedRestarts[0]).toBe(first!.taskId);
+      expect(recordedRestarts.at(-1)).toBe(started.taskId);
 
       const channels = await runOpenClawCli(ready.layout, ['channels', 'status'], { home: peer.home, timeoutMs: 120_000 });
       // The gateway is stopped, so OpenClaw reads both accounts from the config.

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProcessManager } from '../main/openclaw/gateway/process-manager.js';
 import { checkGatewayHttpHealth } from '../main/openclaw/gateway/probes.js';
-import { runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
+import { bundledFeishuSdkSentinel, runOpenClawCli } from '../scripts/openclaw-runtime.mjs';
 import { copyRuntimeAsGlobalInstall, createOpenClawHome, freePort, writeOpenClawLauncher, type OpenClawTestHome } from './peers/openclaw-runtime.js';
 
 const FEISHU_SDK = path.join('node_modules', '@larksuiteoapi', 'node-sdk', 'package.json');
@@ -57,6 +57,9 @@ describe('gateway start with a Feishu channel on a registry-shaped OpenClaw', ()
     'the refused config starts once the start has installed the SDK, and validates after',
     async () => {
       expect(await exists(path.join(copy.packageDir, FEISHU_SDK))).toBe(false);
+      // The shipped runtime carries it in the plugin's folder; the registry shape does not.
+      expect(await exists(bundledFeishuSdkSentinel(peer.runtime.packageDir))).toBe(true);
+      expect(await exists(bundledFeishuSdkSentinel(copy.packageDir))).toBe(false);
       const validate = () => runOpenClawCli(copy.layout, ['config', 'validate'], { home: peer.home, env: peer.env as Record<string, string>, timeoutMs: 120_000 });
       const refused = await validate();
       expect(refused.code).not.toBe(0);

@@ -1,5 +1,5 @@
 // The one usage report of a successful IM connection: sent once per task,
-// never for an additional bot, and tried again at the next completion or
+// never for an additional bot nor for a reconnect of a connected IM, and tried again at the next completion or
 // confirmation until the account accepts it.
 import type { UsageReport } from '../../../bridge/shared-types.js';
 import { errorMessage } from '../../core/tool-result.js';
@@ -25,7 +25,7 @@ export const CONNECTION_CHARGE_MODEL = 'pondrel/im-connect-fixed';
 const inFlight = new WeakSet<WorkflowTask>();
 
 export async function recordSuccessfulConnectionCharge(task: WorkflowTask | null, texts: ConnectionChargeTexts, deps: ConnectionChargeDeps): Promise<void> {
-  if (!task || task.billingRecorded || task.additionalAgentFlow || inFlight.has(task)) return;
+  if (!task || task.billingRecorded || task.additionalAgentFlow || task.reconnect || inFlight.has(task)) return;
   inFlight.add(task);
   try {
     const accepted = await deps.reportUsage({

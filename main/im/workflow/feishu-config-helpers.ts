@@ -81,6 +81,30 @@ export function feishuBindings(bindings: unknown): FeishuBinding[] {
   return found;
 }
 
+/**
+ * The agent the connected Feishu bot answers with: the one bound to the
+ * channel's default account (or "default"), else the only bound agent, and
+ * only when it is in `agents.list`. None without a connected bot.
+ */
+export function connectedFeishuAgent(config: unknown): { agentId: string; displayName: string } | undefined {
+  const root = isObject(config) ? config : {};
+  const feishu = isObject(root.channels) && isObject(root.channels.feishu) ? root.channels.feishu : undefined;
+  if (!feishu || !(hasTopLevelCredentials(feishu) || (isObject(feishu.accounts) && Object.keys(feishu.accounts).length > 0))) return undefined;
+  const bound = feishuBindings(root.bindings).filter((binding): binding is FeishuBinding & { agentId: string } => binding.agentId !== undefined);
+  const defaultAccount = trimmedText(feishu.defaultAccount) ?? DEFAULT_ACCOUNT_ID;
+  const distinct = [...new Set(bound.map((binding) => binding.agentId))];
+  const agentId =
+    bound.find((binding) => binding.accountId === defaultAccount)?.agentId ??
+    bound.find((binding) => binding.accountId === DEFAULT_ACCOUNT_ID)?.agentId ??
+    (distinct.length === 1 ? distinct[0] : undefined);
+  if (agentId === undefined) return undefined;
+  const agents = isObject(root.agents) && Array.isArray(root.agents.list) ? root.agents.list : [];
+  const agent = agents.find((entry): entry is JsonObject => isObject(entry) && trimmedText(entry.id) === agentId);
+  if (!agent) return undefined;
+  const identity = isObject(agent.identity) ? agent.identity : {};
+  return { agentId, displayName: trimmedText(agent.name) ?? trimmedText(identity.name) ?? agentId };
+}
+
 const DISPATCH_LINE = /dispatching to agent \(session=agent:([^:]+):feishu:/;
 const LOG_CHUNK_BYTES = 64 * 1024;
 

@@ -2,7 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImWorkflowSnapshot } from '../../../bridge/shared-types.js';
+import type { ImWorkflowSnapshot, UsageReport } from '../../../bridge/shared-types.js';
 import { STABLE_FEISHU_PLUGIN_SPEC } from '../../../bridge/shared-constants.js';
 import { patchResult, stubPatchers, type StubPatchers } from '../../../test/support/workflow-patchers-stub.js';
 import type { ToolInput, ToolResult } from '../../core/tool-result.js';
@@ -475,5 +475,67 @@ describe('Feishu capture and restore', () => {
     expect(Object.keys(written.channels.feishu.accounts).sort()).toEqual(['default', 'sales']);
     // The capture file holds the secret in the clear and goes with the task.
     await vi.waitFor(() => expect(existsSync(capture)).toBe(false));
+  });
+});
+
+describe('Feishu reconnect of a connected bot', () => {
+  const CONNECTED = {
+    channels: { feishu: { enabled: true, defaultAccount: 'openclaw-1234', accounts: { 'openclaw-1234': { appId: 'cli_old', appSecret: 'old-secret', name: '销售助手' } } } },
+    bindings: [{ agentId: 'openclaw-1234', match: { channel: 'feishu', accountId: 'openclaw-1234' } }],
+    agents: { list: [{ id: 'main' }, { id: 'openclaw-1234', name: '销售助手', workspace: '/w/openclaw-1234' }] },
+  };
+
+  it.each([
+    ['a new bot replaces the old one on its agent', { reconnect: true }, 'cli_new', ['openclaw-1234'], 0],
+    ['the same bot scanned again stays one bot', { reconnect: true }, 'cli_old', ['openclaw-1234'], 0],
+    ['without reconnect a second bot and agent are added and charged', {}, 'cli_new', ['openclaw-1234', 'openclaw-4200'], 1],
+  ])('%s', async (_name, input, appId, accounts, charged) => {
+    const reports: UsageReport[] = [];
+    const h = await harness({
+      config: CONNECTED,
+      plugin: { version: '2026.7.16' },
+      tools: { get_feishu_bot_creation_status: () => ok(['sessionId: feishu-bot-1', 'phase: completed', 'running: false', 'exitCode: 0'].join('\n')) },
+      deps: { reportUsage: async (report) => (reports.push(report), 1) },
+    });
+    const started = await h.service.start(input);
+    const capture = path.join(h.userData, 'feishu-direct', started!.taskId, 'credentials.json');
+    await fs.mkdir(path.dirname(capture), { recursive: true });
+    await fs.writeFile(capture, JSON.stringify({ appId, appSecret: 'new-secret' }));
+    await h.service.pollNow();
+
+    expect(h.service.getSnapshot()?.state).toBe('completed');
+    const written = h.writes.at(-1) as ConfigView;
+    expect(Object.keys(written.channels.feishu.accounts).sort()).toEqual(accounts);
+    expect(written.channels.feishu.accounts['openclaw-1234']).toMatchObject({ appId: accounts.length === 1 ? appId : 'cli_old' });
+    expect(written.bindings).toEqual(accounts.map((id) => ({ agentId: id, match: { channel: 'feishu', accountId: id } })));
+    expect(reports).toHaveLength(charged);
+    const agentCalls = h.calls.filter((call) => call.name === 'create_openclaw_agent' || call.name === 'repair_openclaw_agent_workspace');
+    expect(agentCalls.length > 0).toBe(charged > 0);
+  });
+
+  it('a retry of a failed reconnect keeps the bot\'s agent, and with no connected bot a reconnect makes a new agent but is not charged', async () => {
+    const h = await harness({ config: CONNECTED, plugin: { version: '2026.7.16' }, tools: { start_feishu_bot_creation_flow: () => refused('session refused') } });
+    const failed = await h.service.start({ reconnect: true });
+    expect(failed).toMatchObject({ state: 'failed_retryable', agentId: 'openclaw-1234', displayName: '销售助手' });
+    const retried = await h.service.handleAction('retry');
+    expect(retried).toMatchObject({ agentId: 'openclaw-1234', displayName: '销售助手' });
+    expect(h.calls.map((call) => call.name)).not.toContain('create_openclaw_agent');
+
+    const reports: UsageReport[] = [];
+    const fresh = await harness({
+      config: { channels: {} },
+      plugin: { version: '2026.7.16' },
+      tools: { get_feishu_bot_creation_status: () => ok(['sessionId: feishu-bot-1', 'phase: completed', 'running: false', 'exitCode: 0'].join('\n')) },
+      deps: { reportUsage: async (report) => (reports.push(report), 1) },
+    });
+    const started = await fresh.service.start({ reconnect: true });
+    expect(started).toMatchObject({ agentId: 'openclaw-4200' });
+    const capture = path.join(fresh.userData, 'feishu-direct', started!.taskId, 'credentials.json');
+    await fs.mkdir(path.dirname(capture), { recursive: true });
+    await fs.writeFile(capture, JSON.stringify({ appId: 'cli_new', appSecret: 'new-secret' }));
+    await fresh.service.pollNow();
+    expect(fresh.service.getSnapshot()?.state).toBe('completed');
+    expect(fresh.calls.map((call) => call.name)).toContain('create_openclaw_agent');
+    expect(reports).toEqual([]);
   });
 });

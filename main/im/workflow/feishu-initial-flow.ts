@@ -85,6 +85,8 @@ export interface FeishuFlowTask {
   agentInput: ImWorkflowStartInput;
   /** The agent id belongs to an earlier task of this service: repaired, not created again. */
   reuseAgent?: boolean;
+  /** The agent of the bot being reconnected: left as it is. */
+  keepAgent?: boolean;
   installMode?: 'local' | 'docker';
   existingFeishuState?: CapturedFeishuState;
   feishuConfigTouched: boolean;
@@ -158,16 +160,19 @@ export async function runFeishuInitialFlow(task: FeishuFlowTask, ctx: FeishuFlow
   if (!isDocker(task)) {
     await ensureFeishuChannelDeps(ctx);
     stillCurrent(ctx);
-    await createOpenClawAgent(ctx.deps.executeTool, {
-      agentId: task.snapshot.agentId,
-      displayName: task.snapshot.displayName,
-      role: task.role,
-      persona: task.persona,
-      input: task.agentInput,
-      reuse: task.reuseAgent === true,
-      onCreated: () => ctx.noteAgentCreated(),
-    });
-    stillCurrent(ctx);
+    // A reconnect binds the new registration to the agent the bot already answers with.
+    if (task.keepAgent !== true) {
+      await createOpenClawAgent(ctx.deps.executeTool, {
+        agentId: task.snapshot.agentId,
+        displayName: task.snapshot.displayName,
+        role: task.role,
+        persona: task.persona,
+        input: task.agentInput,
+        reuse: task.reuseAgent === true,
+        onCreated: () => ctx.noteAgentCreated(),
+      });
+      stillCurrent(ctx);
+    }
     await captureExistingFeishuState(task, ctx.deps);
     stillCurrent(ctx);
   } else {

@@ -174,6 +174,7 @@ describe('FeishuWorkflowService start', () => {
     [{ displayName: 'Sales' }, true],
     [{ allowedPaths: ['/tmp'] }, true],
     [{ userNotes: ' x ' }, true],
+    [{ reconnect: true }, false],
   ])('additionalAgentFlow of %j is %s', (input, expected) => {
     expect(isAdditionalAgentFlow(input)).toBe(expected);
   });

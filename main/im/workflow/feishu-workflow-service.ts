@@ -15,9 +15,11 @@ import { checkTcpPort } from '../../openclaw/gateway/probes.js';
 import { ensureBundledFeishuRuntimeDeps } from '../../openclaw/install/plugin-runtime-deps.js';
 import { createPatchMachine } from '../../patches/framework/patch-machine.js';
 import { errorMessage, type ToolExecutor } from '../../core/tool-result.js';
+import { parseJsonText } from '../../core/json-file.js';
+import { getOpenClawPaths } from '../../core/openclaw-files/openclaw-paths.js';
 import { parseBotCreationStatus, type ParsedBotCreationStatus } from './bot-creation-status-reader.js';
 import { recordSuccessfulConnectionCharge } from './connection-charge.js';
-import type { CapturedFeishuState } from './feishu-config-helpers.js';
+import { connectedFeishuAgent, type CapturedFeishuState } from './feishu-config-helpers.js';
 import { globalOpenClawQrcodeTerminalDirs } from './feishu-direct-scripts.js';
 import { restoreCapturedFeishuState, runFeishuInitialFlow, type FeishuFlowDeps } from './feishu-initial-flow.js';
 import { finalizeLocalMultiAgentFeishuConfig, maybeRestoreLocalMultiAgentFeishuConfigEarly, type MultiAgentDeps } from './feishu-multi-agent-config.js';
@@ -27,6 +29,7 @@ import {
   unrefTimer,
   WorkflowMachine,
   type PollTimer,
+  type ReconnectAgent,
   type WorkflowTask,
 } from './workflow-machine.js';
 
@@ -172,6 +175,17 @@ export class FeishuWorkflowService extends WorkflowMachine<FeishuWorkflowTask> {
       warn: deps.log,
       info: deps.info,
     };
+  }
+
+  // The local config names the bot's agent; Docker's lives in the container, where a reconnect runs like a first connection.
+  protected override async reconnectAgent(): Promise<ReconnectAgent | null> {
+    const text = await fs.readFile(getOpenClawPaths('local', this.feishu.home).configPath, 'utf8').catch(() => null);
+    if (text === null) return null;
+    try {
+      return connectedFeishuAgent(parseJsonText(text)) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   protected async runInitialFlow(task: FeishuWorkflowTask): Promise<void> {

@@ -255,6 +255,15 @@ describe('WechatWorkflowService local flow', () => {
     expect(h.order.slice(-2)).toEqual(['report', 'completed']);
   });
 
+  it('a reconnect of a connected WeChat completes without a second usage report', async () => {
+    const h = await harness();
+    await h.service.start({ reconnect: true });
+    h.status.push(ok(sessionText({ phase: 'completed', running: false, exitCode: '0' })));
+    await h.service.pollNow();
+    expect(h.service.getSnapshot()).toMatchObject({ state: 'completed' });
+    expect(h.reports).toEqual([]);
+  });
+
   it('with no name resolving, the plugin install stops after the first attempt and the npm fall-back', async () => {
     const h = await harness({
       shell: [

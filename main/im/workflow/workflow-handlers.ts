@@ -1,6 +1,6 @@
 // A workflow's window group: get, start, action and clear answer from the
-// one service; every published snapshot (or null) is pushed to the window
-// through one subscription made at registration.
+// one service; the current snapshot and every published one (or null) are
+// pushed to the window through one subscription made at registration.
 import type { ImWorkflowSnapshot, ImWorkflowStartInput } from '../../../bridge/shared-types.js';
 import type { DesktopIpc, DesktopWindow } from '../../../desktop/types.js';
 import { pushToWindow, registerRequestHandlers } from '../../core/app/bridge-handlers.js';
@@ -37,15 +37,9 @@ export function registerWorkflowHandlers(
         ipc,
       ),
     );
-    let first = true;
-    const unsubscribe = service.subscribe((snapshot) => {
-      // The page asks with `get` when it loads; only changes are pushed.
-      if (first) {
-        first = false;
-        return;
-      }
-      pushToWindow(mainWindow, group, 'onEvent', snapshot);
-    });
+    // The current snapshot goes out at once as well: a window subscribed before
+    // its `get` answers must not wait for the next change to see the task.
+    const unsubscribe = service.subscribe((snapshot) => pushToWindow(mainWindow, group, 'onEvent', snapshot));
     owned.add(toDisposable(unsubscribe));
   });
 }

@@ -33,6 +33,16 @@ export interface WorkflowTask {
   billingRecorded: boolean;
   /** The agent id was created by an earlier task of this service: a retry repairs it instead. */
   reuseAgent: boolean;
+  /** A reconnect of a connected IM: never charged again. */
+  reconnect: boolean;
+  /** The agent is the one the connected bot already answers with: neither created nor repaired. */
+  keepAgent: boolean;
+}
+
+/** The agent a reconnect binds the bot to again. */
+export interface ReconnectAgent {
+  agentId: string;
+  displayName: string;
 }
 
 /** A patch of the snapshot: a field set to undefined is removed. */
@@ -81,7 +91,8 @@ export function isFinalState(state: ImWorkflowState): boolean {
 /** True when any value was given: a non-empty list, a text that is not blank, or anything else present. */
 export function isAdditionalAgentFlow(input: ImWorkflowStartInput | null | undefined): boolean {
   if (!input) return false;
-  return Object.values(input as Record<string, unknown>).some((value) => {
+  const { reconnect: _reconnect, ...agentFields } = input;
+  return Object.values(agentFields as Record<string, unknown>).some((value) => {
     if (value === undefined || value === null) return false;
     if (Array.isArray(value)) return value.length > 0;
     if (typeof value === 'string') return value.trim() !== '';
@@ -140,6 +151,10 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
   protected abstract restoreOnClear(task: T): Promise<void>;
   /** Called once when the task reaches a final state or is dropped. */
   protected abstract onTaskEnded(task: T): Promise<void>;
+  /** The agent of the connected bot a reconnect keeps; none makes it a connection like the first. */
+  protected reconnectAgent(): Promise<ReconnectAgent | null> {
+    return Promise.resolve(null);
+  }
 
   subscribe(listener: WorkflowListener): () => void {
     this.listeners.push(listener);
@@ -170,6 +185,9 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
 
   async start(input: ImWorkflowStartInput | null | undefined = {}): Promise<ImWorkflowSnapshot | null> {
     const given = input ?? {};
+    const reconnect = given.reconnect === true;
+    // Looked up before the busy check, so that nothing waits between the check and the new task.
+    const kept = reconnect ? await this.reconnectAgent().catch(() => null) : null;
     const running = this.task;
     if (running && !isFinalState(running.snapshot.state)) {
       this.updateSnapshot(running, { summary: this.texts.busySummary, canRetry: false });
@@ -180,10 +198,10 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
       if (this.task) return this.start(given);
     }
     const now = this.deps.now();
-    const displayName = givenText(given.displayName) ?? this.texts.defaultDisplayName(this.deps.random);
+    const displayName = kept?.displayName ?? givenText(given.displayName) ?? this.texts.defaultDisplayName(this.deps.random);
     const role = givenText(given.role) ?? DEFAULT_BOT_ROLE;
     const persona = givenText(given.persona) ?? DEFAULT_BOT_PERSONA;
-    const agentId = slugifyAgentId(displayName, this.deps.now);
+    const agentId = kept?.agentId ?? slugifyAgentId(displayName, this.deps.now);
     const snapshot: ImWorkflowSnapshot = {
       taskId: makeTaskId(this.texts.taskIdPrefix, now, this.deps.random),
       agentId,
@@ -203,6 +221,8 @@ export abstract class WorkflowMachine<T extends WorkflowTask> {
       stalledPolls: 0,
       billingRecorded: false,
       reuseAgent: this.ownAgentIds.has(agentId),
+      reconnect,
+      keepAgent: kept !== null,
     });
     this.task = task;
     this.publish();

@@ -14,6 +14,7 @@ import { useImConnection, type ImConnectionScreen } from './use-im-connection';
 
 const READY: OpenClawStatus = { installed: true, configValid: true, gatewayOnline: true, gatewayHealthy: true, channels: [] };
 const WITH_FEISHU: OpenClawStatus = { ...READY, channels: [{ platform: 'feishu' }] };
+const WITH_WECHAT: OpenClawStatus = { ...READY, channels: [{ platform: 'wechat' }] };
 
 const snapshot = (state: ImWorkflowSnapshot['state'], taskId = 't-1'): ImWorkflowSnapshot => ({
   taskId,
@@ -164,6 +165,18 @@ describe('starting a connection', () => {
     expect(fake.callsOf(group, 'start')).toHaveLength(1);
     expect(hook.result.current[platform]).toMatchObject({ snapshot: { taskId: 't-9' }, running: true });
     expect(screen.onInteracted).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['feishu', 'confirmFeishu', WITH_FEISHU],
+    ['wechat', 'confirmWechat', WITH_WECHAT],
+  ] as const)('重新接入 of a connected %s asks for a reconnect and names no price', async (platform, confirm, status) => {
+    const { fake, hook, assistantLines } = await setUp({ status });
+    const group = platform === 'feishu' ? 'feishuWorkflow' : 'wechatWorkflow';
+    fake.resolve(group, 'start', snapshot('precheck', 't-9'));
+    await act(() => hook.result.current[confirm]());
+    expect(fake.callsOf(group, 'start')).toStrictEqual([[{ reconnect: true }]]);
+    expect(assistantLines()).toStrictEqual([]);
   });
 
   it('a failed start is logged and told', async () => {

@@ -192,9 +192,12 @@ export function useImConnection(screen: ImConnectionScreen, deps: ImConnectionDe
     const start = async (platform: ImPlatform) => {
       screenRef.current.onInteracted();
       dispatch({ type: 'workflow_started', platform });
-      notify(imConnectionReminder(platform));
+      // "重新接入" of a connected IM keeps its bot's agent and is not charged again, so it names no price.
+      const current = appStatus.getState().openclawStatus;
+      const reconnect = platform === 'feishu' ? hasFeishu(current) : hasWechat(current);
+      if (!reconnect) notify(imConnectionReminder(platform));
       try {
-        await stores[platform].getState().start();
+        await stores[platform].getState().start(reconnect ? { reconnect: true } : undefined);
       } catch (error) {
         failed(platform, 'start', error);
       }
@@ -272,7 +275,7 @@ export function useImConnection(screen: ImConnectionScreen, deps: ImConnectionDe
       },
     };
     // The stores are fixed for the life of the screen.
-  }, [chat, notify, failed, storage]);
+  }, [chat, appStatus, notify, failed, storage]);
 
   const feishuVisible = visibleSnapshot(feishuSnapshot, state.completingTaskIds.feishu);
   const wechatVisible = visibleSnapshot(wechatSnapshot, state.completingTaskIds.wechat);
