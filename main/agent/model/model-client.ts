@@ -6,6 +6,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { getValidAccessToken } from '../../core/account/auth-session.js';
 import { requireCloudBackendSettings } from '../../core/account/cloud-backend.js';
 import { proxyAwareFetch, type EnvSource } from '../../core/net/proxy-fetch.js';
+import { loadOnFirstUse } from '../../core/load-on-first-use.js';
 import { settingsStore } from '../../core/app/settings-store.js';
 import { requestViaEdgeFunction } from './edge-route.js';
 import { requestGemini } from './gemini-route.js';
@@ -80,17 +81,7 @@ interface RelayClient {
 
 // The relay library is loaded on the first relay request, not at start: most
 // sessions begin long after, and many never take the relay route.
-let relayLibrary: Promise<typeof Anthropic> | null = null;
-function loadRelayLibrary(): Promise<typeof Anthropic> {
-  relayLibrary ??= import('@anthropic-ai/sdk').then(
-    (loaded) => loaded.default,
-    (error: unknown) => {
-      relayLibrary = null;
-      throw error;
-    },
-  );
-  return relayLibrary;
-}
+const loadRelayLibrary: () => Promise<typeof Anthropic> = loadOnFirstUse(async () => (await import('@anthropic-ai/sdk')).default);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -2,14 +2,7 @@
 // start: its patchers and the script texts they inject are most of the patch
 // code, and a session that never starts, installs or connects anything needs
 // none of it. Every caller shares the one load.
+import { loadOnFirstUse } from '../../core/load-on-first-use.js';
 import type * as PatchSteps from './patch-steps.js';
 
-let table: Promise<typeof PatchSteps> | null = null;
-
-export function loadPatchTable(): Promise<typeof PatchSteps> {
-  table ??= import('./patch-steps.js').catch((error: unknown) => {
-    table = null;
-    throw error;
-  });
-  return table;
-}
+export const loadPatchTable: () => Promise<typeof PatchSteps> = loadOnFirstUse(() => import('./patch-steps.js'));

@@ -3,6 +3,7 @@
 // Decoding runs on libuv's thread pool, so the event loop keeps turning.
 import type sharpLibrary from 'sharp';
 import type { Sharp } from 'sharp';
+import { loadOnFirstUse } from '../../core/load-on-first-use.js';
 import { decodeUncompressedBmp, isBmp } from './bmp-reader.js';
 
 /** An image the facility can read, with its stored pixel size. */
@@ -31,17 +32,7 @@ export interface ImageFacility {
 
 // The library and its native image code are loaded on the first preview,
 // not at start: a core that never shows the workbench never needs them.
-let library: Promise<typeof sharpLibrary> | null = null;
-function loadSharp(): Promise<typeof sharpLibrary> {
-  library ??= import('sharp').then(
-    (loaded) => loaded.default,
-    (error: unknown) => {
-      library = null;
-      throw error;
-    },
-  );
-  return library;
-}
+const loadSharp: () => Promise<typeof sharpLibrary> = loadOnFirstUse(async () => (await import('sharp')).default);
 
 async function pipeline(image: DecodedImage, size?: { width: number; height: number }): Promise<Sharp> {
   const sharp = await loadSharp();
