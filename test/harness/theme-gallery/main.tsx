@@ -23,12 +23,12 @@ import { ToolCallCard } from '../../../renderer/chat/render/ToolCallCard';
 import { ChatScreenStoresProvider } from '../../../renderer/chat/screen/chat-screen-stores';
 import { AgentMarkdown } from '../../../renderer/common/markdown/AgentMarkdown';
 import { chatScreenWorld } from '../../../renderer/testing/chat-screen-world';
-import { createEmptyWorkspaceDraft } from '../../../renderer/workbench/drafts/workspace-draft';
 import { createBrowserEnv } from '../../../renderer/workbench/screen/store/env';
 import { createWorkbenchStore, type WorkbenchStore } from '../../../renderer/workbench/screen/store/workbench-store';
 import { WorkbenchFace } from '../../../renderer/workbench/screen/views/faces/WorkbenchFace';
 import { WorkbenchScreen } from '../../../renderer/workbench/screen/views/WorkbenchScreen';
 import '../../../renderer/common/app.css';
+import { seedSampleProject } from '../workbench-sample';
 
 const noop = () => {};
 const world = chatScreenWorld();
@@ -175,34 +175,7 @@ const tint = (hue: number, label: string) =>
 
 function workbenchStore(): WorkbenchStore {
   const store = createWorkbenchStore(createBrowserEnv());
-  const images = Array.from({ length: 6 }, (_, index) => ({
-    id: `asset_${index}`,
-    title: `客厅方案 ${index + 1}`,
-    space: '客厅',
-    kind: 'raw' as const,
-    status: '',
-    note: '',
-    accent: '',
-    imageSrc: tint(index * 50, `方案 ${index + 1}`),
-  }));
-  const references = Array.from({ length: 6 }, (_, index) => ({
-    id: `ref_${index}`,
-    title: `吊灯参考 ${index + 1}`,
-    role: '本机参考',
-    note: '',
-    accent: '',
-    imageSrc: tint(200 + index * 9, `参考 ${index + 1}`),
-    selected: false,
-    folderId: 'lamps',
-    folderName: '灯具',
-    folderPath: '/Users/designer/项目/客厅/参考/灯具',
-  }));
-  store.setState({
-    projectList: [{ id: 'p1', name: '法式客厅', path: '/Users/designer/项目/客厅' }],
-    localProjects: { p1: { id: 'p1', rootId: 'r1', name: '法式客厅', path: '/Users/designer/项目/客厅', relativePath: '客厅', imageCount: images.length } },
-    workspaceDrafts: { p1: { ...createEmptyWorkspaceDraft(), projectImages: images, references, activeImageId: 'asset_0', baseImageId: 'asset_0' } },
-    activeProjectId: 'p1',
-  });
+  seedSampleProject(store, { references: 6, picture: tint });
   return store;
 }
 
