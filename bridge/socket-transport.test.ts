@@ -65,6 +65,26 @@ describe('socket transport', () => {
     warn.mockRestore();
   });
 
+  it('takes the frames of a batch in their order', async () => {
+    const fake = fakeSocket();
+    const transport = createSocketTransport(fake.socket);
+    fake.open();
+    const seen: unknown[] = [];
+    transport.listen('ai:onAgentEvent', (payload) => seen.push(payload));
+    const pending = transport.request('settings:get', []).then((value) => seen.push(['answer', value]));
+    fake.answer({
+      type: 'batch',
+      frames: [
+        { type: 'event', channel: 'ai:onAgentEvent', payload: 1 },
+        { type: 'response', id: 1, ok: true, value: 'dark' },
+        { type: 'event', channel: 'terminal:onData', payload: 'elsewhere' },
+        { type: 'event', channel: 'ai:onAgentEvent', payload: { text: undefined, n: [undefined] } },
+      ],
+    });
+    await pending;
+    expect(seen).toEqual([1, { n: [undefined] }, ['answer', 'dark']]);
+  });
+
   it('rejects what is pending when the socket closes, and every later request at once', async () => {
     const fake = fakeSocket();
     const transport = createSocketTransport(fake.socket);

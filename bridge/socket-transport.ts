@@ -49,11 +49,10 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
     for (const [, waiter] of pending) waiter.reject(new Error('Pondrel bridge connection closed'));
     pending.clear();
   });
-  socket.addEventListener('message', (event) => {
-    if (typeof event.data !== 'string') return;
-    const frame = decodeFrame<CoreFrame>(event.data);
-    if (!frame) return;
-    if (frame.type === 'event') {
+  const take = (frame: CoreFrame) => {
+    if (frame.type === 'batch') {
+      for (const inner of frame.frames) take(inner);
+    } else if (frame.type === 'event') {
       listeners.dispatch(frame.channel, frame.payload);
     } else if (frame.type === 'response') {
       const waiter = pending.get(frame.id);
@@ -62,6 +61,11 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
       if (frame.ok) waiter.resolve(frame.value);
       else waiter.reject(bridgeFailure(frame.code, String(frame.error)));
     }
+  };
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return;
+    const frame = decodeFrame<CoreFrame>(event.data);
+    if (frame) take(frame);
   });
 
   return {

@@ -10,7 +10,9 @@ export type PageFrame =
 export type CoreFrame =
   | { type: 'response'; id: number; ok: true; value?: unknown }
   | { type: 'response'; id: number; ok: false; code: BridgeErrorCode; error: string }
-  | { type: 'event'; channel: string; payload?: unknown };
+  | { type: 'event'; channel: string; payload?: unknown }
+  /** Frames the core queued within one turn, sent as one message; the page takes them in order. */
+  | { type: 'batch'; frames: CoreFrame[] };
 
 /**
  * Why a request failed, beside the message the window shows: no handler is
@@ -40,6 +42,11 @@ export function encodeFrame(frame: PageFrame | CoreFrame): string {
   return JSON.stringify(frame, function (this: unknown, _key, value: unknown) {
     return Array.isArray(this) && value === undefined ? { [UNDEFINED_MARKER]: true } : value;
   });
+}
+
+/** One batch message of frames already encoded by `encodeFrame`, without encoding them again. */
+export function encodeBatch(encodedFrames: readonly string[]): string {
+  return `{"type":"batch","frames":[${encodedFrames.join(',')}]}`;
 }
 
 export function decodeFrame<T extends PageFrame | CoreFrame>(text: string): T | null {

@@ -13,6 +13,7 @@ import type { CommandRunner } from './run-command.js';
 import {
   LAUNCH_CODE_TTL_MS,
   MAX_CONNECTIONS,
+  MAX_BATCH_BYTES,
   MAX_FRAME_BYTES,
   MAX_WAITING_CONNECTIONS,
   PAGE_WINDOW_PARAM,
@@ -279,6 +280,30 @@ describe('bridge socket', () => {
     server.push(1, 'terminal:onData', 'secret output');
     expect(await pushed).toEqual({ type: 'event', channel: 'terminal:onData', payload: 'secret output' });
     second.close();
+  });
+
+  it('sends the events pushed in one turn as one batch, in order, before the answer that follows them, and bounds a batch in bytes', async () => {
+    router.handle('settings:get', () => 'dark');
+    const socket = await connectAs(await signInWithTicket());
+    const messages: string[] = [];
+    socket.on('message', (data) => messages.push(data.toString()));
+    const answered = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        if (decodeFrame<CoreFrame>(data.toString())?.type === 'response') resolve();
+      }),
+    );
+    const payload = 'x'.repeat(1000);
+    const pushes = Math.ceil((MAX_BATCH_BYTES * 2.5) / payload.length);
+    for (let i = 0; i < pushes; i++) server.push(1, 'ai:onAgentEvent', { i, payload });
+    socket.send(encodeFrame({ type: 'request', id: 1, channel: 'settings:get', args: [] }));
+    await answered;
+    const frames = messages.map((text) => decodeFrame<CoreFrame>(text)!);
+    expect(frames.map((frame) => frame.type)).toEqual(['batch', 'batch', 'batch', 'response']);
+    // The batch's own wrapper and commas come on top.
+    for (const text of messages) expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_BATCH_BYTES + 256);
+    const events = frames.flatMap((frame) => (frame.type === 'batch' ? frame.frames : []));
+    expect(events.map((frame) => (frame.type === 'event' ? (frame.payload as { i: number }).i : -1))).toEqual(Array.from({ length: pushes }, (_, i) => i));
+    socket.close();
   });
 
   it("revokes the window's earlier sessions and closes their sockets when a new launch code is redeemed", async () => {

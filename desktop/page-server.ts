@@ -21,6 +21,7 @@ import {
   sessionCookieName,
   WINDOW_ID_PARAM,
   decodeFrame,
+  encodeBatch,
   encodeFrame,
   type CoreFrame,
   type PageFrame,
@@ -171,6 +172,51 @@ function encodeResponse(id: number, result: DispatchResult): string {
   }
 }
 
+/**
+ * A batch of events holds at most this much (a larger event goes alone). One
+ * message per event costs the page a task each, and the browser holds its
+ * frame back behind a run of them; a bounded batch stays a short task.
+ */
+export const MAX_BATCH_BYTES = 64 * 1024;
+
+/**
+ * What goes out on one socket. Events pushed within one turn of the event
+ * loop leave as one batch message; anything else sent first flushes them, so
+ * the page sees every frame in the order it was sent.
+ */
+class Outbox {
+  private queued: string[] = [];
+  private bytes = 0;
+  private flushing: NodeJS.Immediate | null = null;
+
+  constructor(private readonly client: WebSocket) {}
+
+  event(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    if (this.bytes > 0 && this.bytes + bytes > MAX_BATCH_BYTES) this.flush();
+    this.queued.push(text);
+    this.bytes += bytes;
+    if (this.bytes >= MAX_BATCH_BYTES) this.flush();
+    else this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  send(text: string): void {
+    this.flush();
+    if (this.client.readyState === this.client.OPEN) this.client.send(text);
+  }
+
+  flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    if (this.queued.length === 0) return;
+    const frames = this.queued;
+    this.queued = [];
+    this.bytes = 0;
+    if (this.client.readyState !== this.client.OPEN) return;
+    this.client.send(frames.length === 1 ? frames[0]! : encodeBatch(frames));
+  }
+}
+
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -189,6 +235,7 @@ export class PageServer {
   /** Session token (the cookie's value) → its window, ticket and socket. */
   private readonly sessions = new Map<string, Session>();
   private readonly clients = new Map<number, Set<WebSocket>>();
+  private readonly outboxes = new WeakMap<WebSocket, Outbox>();
   private port = 0;
   private readonly now: () => number;
 
@@ -296,7 +343,7 @@ export class PageServer {
     const set = this.clients.get(windowId);
     if (!set || set.size === 0) return;
     const text = encodeFrame({ type: 'event', channel, payload });
-    for (const client of set) if (client.readyState === client.OPEN) client.send(text);
+    for (const client of set) if (client.readyState === client.OPEN) this.outboxes.get(client)?.event(text);
   }
 
   hasClients(windowId: number): boolean {
@@ -454,6 +501,8 @@ export class PageServer {
     }
     session.ticket = randomBytes(32).toString('base64url');
     client.send(encodeFrame({ type: 'event', channel: TICKET_ROTATION_CHANNEL, payload: session.ticket }));
+    const outbox = new Outbox(client);
+    this.outboxes.set(client, outbox);
     let set = this.clients.get(windowId);
     if (!set) {
       set = new Set();
@@ -464,10 +513,11 @@ export class PageServer {
     const event: IpcInvokeEvent = {
       windowId,
       reply: (channel, payload) => {
-        if (client.readyState === client.OPEN) client.send(encodeFrame({ type: 'event', channel, payload }));
+        if (client.readyState === client.OPEN) outbox.event(encodeFrame({ type: 'event', channel, payload }));
       },
     };
     client.on('close', () => {
+      outbox.flush();
       set.delete(client);
       if (session.socket === client) session.socket = null;
     });
@@ -479,8 +529,7 @@ export class PageServer {
       if (frame.type === 'request' && Number.isInteger(frame.id) && typeof frame.channel === 'string') {
         const args = Array.isArray(frame.args) ? frame.args : [];
         void this.options.router.dispatchRequest(event, frame.channel, args).then((result) => {
-          if (client.readyState !== client.OPEN) return;
-          client.send(encodeResponse(frame.id, result));
+          outbox.send(encodeResponse(frame.id, result));
         });
       } else if (frame.type === 'send' && typeof frame.channel === 'string') {
         this.options.router.dispatchMessage(event, frame.channel, Array.isArray(frame.args) ? frame.args : []);

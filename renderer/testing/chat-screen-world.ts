@@ -66,7 +66,8 @@ export function chatScreenWorld({ status = READY_STATUS, signedIn = true, aiSetu
   }
   const appStatus = createAppStatusStore({ bridge });
   appStatus.setState({ openclawStatus: status });
-  const chat = createChatStore({ bridge, auth, appStatus });
+  // A burst folds at once too, for the same reason as liveFrame below.
+  const chat = createChatStore({ bridge, auth, appStatus, frame: (run) => run() });
   const feishu = createImWorkflowStore({ group: 'feishuWorkflow', tag: '[feishu-workflow-store]', platform: 'Feishu' }, bridge);
   const wechat = createImWorkflowStore({ group: 'wechatWorkflow', tag: '[wechat-workflow-store]', platform: 'WeChat' }, bridge);
   // Each event shows at once, so a test reads the page right after it.

@@ -6,7 +6,7 @@ import type { OpenClawStatus } from '../openclaw-status';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { createAppStatusStore } from './app-status-store';
 import { createAuthStore, type AiSetupMode } from './auth-store';
-import { AGENT_IDLE_TIMEOUT_MS, IDLE_TIMEOUT_TEXT, IM_FIRST_TEXT, SIGN_IN_REQUIRED_TEXT, createChatStore } from './chat-store';
+import { AGENT_IDLE_TIMEOUT_MS, EVENTS_PER_FRAME, IDLE_TIMEOUT_TEXT, IM_FIRST_TEXT, SIGN_IN_REQUIRED_TEXT, createChatStore } from './chat-store';
 
 const READY: OpenClawStatus = { installed: true, configValid: true, gatewayOnline: true, gatewayHealthy: true, managedConfigNeedsRefresh: false, recentErrors: [] };
 
@@ -14,10 +14,11 @@ interface HarnessOptions {
   signedIn?: boolean;
   aiSetupMode?: AiSetupMode;
   status?: OpenClawStatus | null;
+  frame?: (run: () => void) => void;
 }
 
 /** A chat store over a fake core whose agent call stays open until `finishCall`. */
-function harness({ signedIn = true, aiSetupMode = 'manual', status = READY }: HarnessOptions = {}) {
+function harness({ signedIn = true, aiSetupMode = 'manual', status = READY, frame }: HarnessOptions = {}) {
   const fake = new FakeBridge();
   let finishCall: (error?: Error, answer?: unknown) => void = () => {};
   fake.answer(
@@ -41,7 +42,7 @@ function harness({ signedIn = true, aiSetupMode = 'manual', status = READY }: Ha
   }
   const appStatus = createAppStatusStore({ bridge });
   appStatus.setState({ openclawStatus: status });
-  const store = createChatStore({ bridge, auth, appStatus });
+  const store = createChatStore({ bridge, auth, appStatus, ...(frame ? { frame } : {}) });
   const emit = (...events: AgentEvent[]) => {
     for (const event of events) fake.emit('ai', 'onAgentEvent', event);
   };
@@ -179,6 +180,53 @@ describe('ChatStore event folding', () => {
     expect(fake.callsOf('openclaw', 'status')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.callsOf('openclaw', 'status')).toHaveLength(1);
+  });
+
+  describe('a burst larger than a frame takes', () => {
+    const burst = Array.from({ length: EVENTS_PER_FRAME * 2 + 10 }, (_, i): AgentEvent => ({ type: 'status_update', statusText: `第 ${i} 步` }));
+
+    /** A store whose frames run when the test says, with the burst and its `done` pushed at once. */
+    function pushed() {
+      const frames: (() => void)[] = [];
+      const world = harness({ frame: (run) => void frames.push(run) });
+      void world.store.getState().sendMessage('跑个长任务');
+      world.emit(...burst, done);
+      const nextFrame = () => frames.shift()?.();
+      return { ...world, frames, nextFrame };
+    }
+
+    it('is folded a frame at a time, in order, and the run closes after its last event', () => {
+      const { store, frames, nextFrame } = pushed();
+      const shown = () => store.getState().currentEvents.length;
+      expect(shown()).toBe(EVENTS_PER_FRAME);
+      expect(frames).toHaveLength(1);
+      nextFrame();
+      expect(shown()).toBe(EVENTS_PER_FRAME * 2);
+      expect(store.getState().isAgentRunning).toBe(true);
+      nextFrame();
+      expect(store.getState().isAgentRunning).toBe(false);
+      expect(lastMessage(store).events).toStrictEqual(burst);
+      nextFrame();
+      expect(frames).toHaveLength(0);
+    });
+
+    it('on a hidden page, is folded whole at the next frame', () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      const { store, nextFrame } = pushed();
+      nextFrame();
+      expect(lastMessage(store).events).toStrictEqual(burst);
+    });
+
+    it('drops what still waits behind the event that ends its run', () => {
+      const { store, emit, frames, nextFrame } = pushed();
+      emit({ type: 'error', error: '网关断开' });
+      while (frames.length > 0) nextFrame();
+      expect(plain(store.getState().messages).map(({ role, content }) => [role, content])).toStrictEqual([
+        ['user', '跑个长任务'],
+        ['assistant', lastMessage(store).content],
+      ]);
+      expect(lastMessage(store).content).not.toContain('网关断开');
+    });
   });
 
   it('done without sessionId reports no usage but still closes the run', () => {

@@ -25,6 +25,75 @@ const STATUS_WAIT_AFTER_DONE_MS = 500;
 const STATUS_WAIT_AFTER_ERROR_MS = 300;
 const USAGE_SUMMARY_CHARS = 100;
 
+/**
+ * A burst of events (the core sends what it has at once) is folded at most
+ * this many a frame, and for at most FOLD_BUDGET_MS, the rest on the next
+ * frames: what one frame has to draw stays small, so input is answered while
+ * a long run streams in.
+ */
+export const EVENTS_PER_FRAME = 100;
+const FOLD_BUDGET_MS = 8;
+
+// A hidden page draws no frames; the timer keeps its run going, and it folds all that waits.
+const FRAME_FALLBACK_MS = 100;
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+/** Runs `run` once, at the next frame or after FRAME_FALLBACK_MS, whichever comes first. */
+function afterFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once);
+  setTimeout(once, FRAME_FALLBACK_MS);
+}
+
+/** Hands events to `take` in order, at most EVENTS_PER_FRAME of them a frame; `stop` drops the ones still waiting. */
+function framePacer(take: (event: AgentEvent) => void, nextFrame: (run: () => void) => void): { push(event: AgentEvent): void; stop(): void } {
+  let waiting: AgentEvent[] = [];
+  let taken = 0;
+  let frameAsked = false;
+  let stopped = false;
+  const askFrame = () => {
+    if (frameAsked) return;
+    frameAsked = true;
+    nextFrame(frame);
+  };
+  function frame() {
+    frameAsked = false;
+    taken = 0;
+    const started = performance.now();
+    const paced = !pageHidden();
+    const now = waiting;
+    let next = 0;
+    while (!stopped && next < now.length && (!paced || (taken < EVENTS_PER_FRAME && performance.now() - started < FOLD_BUDGET_MS))) {
+      taken += 1;
+      take(now[next++]!);
+    }
+    if (stopped) return;
+    waiting = now.slice(next);
+    if (waiting.length > 0) askFrame();
+  }
+  return {
+    push(event) {
+      if (stopped) return;
+      askFrame();
+      if (waiting.length > 0 || taken >= EVENTS_PER_FRAME) {
+        waiting.push(event);
+        return;
+      }
+      taken += 1;
+      take(event);
+    },
+    stop() {
+      stopped = true;
+      waiting = [];
+    },
+  };
+}
+
 /** Triggers whose results are meant to be used from an IM app, so IM comes first. */
 export const IM_FIRST_TRIGGERS: ReadonlySet<string> = new Set(['optimize', 'analyze_needs']);
 
@@ -79,6 +148,8 @@ export interface ChatStoreDeps {
   bridge?: () => PondrelBridge;
   auth?: AuthStore;
   appStatus?: AppStatusStore;
+  /** When a burst's waiting events are folded: `afterFrame` unless given. */
+  frame?: (run: () => void) => void;
 }
 
 /** One sendMessage's run: what it sent, its idle timer and its event subscription. */
@@ -125,6 +196,7 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
   const bridge = deps.bridge ?? requireBridge;
   const auth = deps.auth ?? authStore;
   const appStatus = deps.appStatus ?? appStatusStore;
+  const frame = deps.frame ?? afterFrame;
   let currentRun: AgentRun | undefined;
   // Sessions of earlier runs: a stopped session's late events must not close the next run.
   const pastSessions = new Set<string>();
@@ -364,10 +436,17 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
 
         try {
           const api = bridge();
-          run.unsubscribe = api.ai.onAgentEvent((payload) => {
+          const pacer = framePacer((event) => {
+            if (belongsToRun(run, event)) handleEvent(run, event);
+          }, frame);
+          const stopListening = api.ai.onAgentEvent((payload) => {
             const event = asAgentEvent(payload);
-            if (event && belongsToRun(run, event)) handleEvent(run, event);
+            if (event) pacer.push(event);
           });
+          run.unsubscribe = () => {
+            stopListening();
+            pacer.stop();
+          };
           const answer: unknown = await api.ai.agent(history, { ...options, managedMode: isManaged() });
           // A refused request (another session still running) is shown, and the input comes back.
           const refusal = refusalOf(answer);
