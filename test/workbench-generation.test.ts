@@ -9,6 +9,7 @@ import type { NativeDialogs } from '../desktop/types.js';
 import { LOCAL_AGENT_BASE_URL, projectIdOf, RivantaLocalAgentService } from '../main/workbench/local-agent-service.js';
 import { referenceStyleInstruction } from '../main/workbench/generation/style-summary-rules.js';
 import { chatAnswer, imageAnswer, startManagedGatewayStandIn, type ManagedGatewayStandIn } from './peers/managed-gateway.js';
+import { layOutLinkSwap, startLinkSwapper } from './support/link-swapper.js';
 
 const KEY = 'sk-managed-test';
 const RESULT_PNG = Buffer.from('89504e470d0a1a0a726573756c74', 'hex');
@@ -29,6 +30,8 @@ interface World {
   ids: Record<string, string>;
   service: RivantaLocalAgentService;
   logs: string[];
+  /** What the folder dialog answers next. */
+  dialogAnswer: string[];
   writeConfig(config: Record<string, unknown>): Promise<void>;
 }
 
@@ -47,7 +50,8 @@ beforeEach(async () => {
   await fs.mkdir(path.join(home, '.openclaw'), { recursive: true });
   const names = ['base', 'r1', 'r2', 'r3', 'r4', 'r5'];
   for (const name of names) await fs.writeFile(path.join(root, name === 'base' ? 'base.png' : path.join('refs', `${name}.png`)), Buffer.from(`bytes-of-${name}`));
-  const dialogs: NativeDialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [root] }) };
+  const dialogAnswer = [root];
+  const dialogs: NativeDialogs = { showOpenDialog: async () => ({ canceled: false, filePaths: [...dialogAnswer] }) };
   const logs: string[] = [];
   const service = new RivantaLocalAgentService({
     platform: 'linux',
@@ -63,7 +67,7 @@ beforeEach(async () => {
   const ids = Object.fromEntries(scanned.map((image) => [path.basename(image.title, '.png'), image.assetId]));
   const writeConfig = (config: Record<string, unknown>) => fs.writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(config));
   await writeConfig(PROVIDER());
-  world = { base, root, projectId, ids, service, logs, writeConfig };
+  world = { base, root, projectId, ids, service, logs, dialogAnswer, writeConfig };
 });
 afterEach(async () => {
   await fs.rm(world.base, { recursive: true, force: true });
@@ -98,6 +102,37 @@ describe('input images', () => {
     await expect(generate({ reference_asset_ids: [`asset_${'0'.repeat(40)}`] })).rejects.toThrow('ASSET_NOT_FOUND');
     await expect(generate({ base_asset_id: world.ids.base, resolved_prompt: '参考内容：装修风格', reference_asset_ids: [`asset_${'0'.repeat(40)}`] })).rejects.toThrow('ASSET_NOT_FOUND');
     expect(gateway.requests).toEqual([]);
+  });
+});
+
+describe('a writer swapping links in while generations read their inputs', () => {
+  it('never sends a file from outside the root', async () => {
+    const outside = path.join(world.base, 'outside');
+    const layout = await layOutLinkSwap(world.root, outside, Buffer.from('bytes-of-shared'));
+    // The image is reached through the folder link, which the writer points elsewhere.
+    world.dialogAnswer.splice(0, 1, layout.folderLink);
+    const baseId = (await world.service.pickProjectDirectory(world.projectId))?.images[0]?.assetId as string;
+    const swapper = await startLinkSwapper(layout, outside);
+    const outcomes = new Set<string>();
+    try {
+      // At least 150 rounds, and on until one generation has got its image through.
+      for (let round = 0; round < 1000 && (round < 150 || !outcomes.has('sent')); round++) {
+        gateway.answers.push(imageAnswer([{ b64_json: RESULT_PNG.toString('base64') }]));
+        await generate({ base_asset_id: baseId }).then(
+          () => outcomes.add('sent'),
+          (error: unknown) => outcomes.add(error instanceof Error ? error.message : String(error)),
+        );
+        gateway.answers.length = 0;
+      }
+    } finally {
+      await swapper.stop();
+    }
+    const sent = gateway.requests
+      .filter((entry) => entry.path.endsWith('/images/generations'))
+      .flatMap((entry) => ((entry.body?.input_images as Array<{ image_url: string }> | undefined) ?? []).map((input) => Buffer.from(input.image_url.split(',')[1] ?? '', 'base64')));
+    expect(sent.filter((bytes) => bytes.includes(layout.secret))).toEqual([]);
+    // It did race: some generations sent the image.
+    expect(outcomes.has('sent')).toBe(true);
   });
 });
 

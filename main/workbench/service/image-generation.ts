@@ -1,6 +1,5 @@
 // The workbench's image generations, one at a time in the order of the calls,
 // over the project's folders and the managed image client.
-import { promises as fs } from 'node:fs';
 
 import path from 'node:path';
 import { generateImageUnlocked, readAnnotationOverlayInputImage } from '../generation/generation-task.js';
@@ -71,8 +70,8 @@ export class ImageGeneration {
   }
 
   async readAssetInputImage(root: AuthorizedRoot, assetId: string): Promise<ManagedImageFile> {
-    const asset = await this.assets.resolveAsset(root, assetId);
-    return { buffer: await fs.readFile(asset.path), mimeType: asset.contentType, fileName: path.basename(asset.path) };
+    const { asset, buffer } = await this.assets.readAsset(root, assetId);
+    return { buffer, mimeType: asset.contentType, fileName: path.basename(asset.path) };
   }
 
   readAnnotationOverlayInputImage(dataUrl: unknown): ManagedImageFile | null {

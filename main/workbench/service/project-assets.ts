@@ -85,14 +85,12 @@ export class ProjectAssets {
 
   // --- lookups ---
 
-  // A file deleted outside the app leaves the table instead of failing on its read.
+  // A file deleted outside the app leaves the table instead of failing on its read;
+  // a link or folder in its place is refused but does not evict the image.
   private async requireAssetFile(assetId: string, asset: AssetLocation): Promise<void> {
-    try {
-      if ((await fs.lstat(asset.path)).isFile()) return;
-    } catch {
-      // gone
-    }
-    this.context.assets.delete(assetId);
+    const found = await fs.lstat(asset.path).catch(() => null);
+    if (found?.isFile()) return;
+    if (!found) this.context.assets.delete(assetId);
     fail('ASSET_NOT_FOUND');
   }
 
@@ -128,6 +126,22 @@ export class ProjectAssets {
     await this.roots.requireContained(root, asset.path);
     await this.requireAssetFile(assetId, asset);
     return asset;
+  }
+
+  /**
+   * An asset's bytes for sending on (a generation's input), read from the one
+   * descriptor checked on its real path: a link swapped in after the lookup
+   * cannot send a file from outside the root.
+   */
+  async readAsset(root: AuthorizedRoot, assetId: string): Promise<{ asset: AssetLocation; buffer: Buffer }> {
+    const asset = await this.resolveAsset(root, assetId);
+    const opened = await openContainedFile(root.path, asset.path, { platform: this.context.platform });
+    if (!opened.ok) fail(opened.reason === 'outside' ? 'PATH_NOT_AUTHORIZED' : 'ASSET_NOT_FOUND');
+    try {
+      return { asset, buffer: await opened.handle.readFile() };
+    } finally {
+      await opened.handle.close();
+    }
   }
 
   // --- deletion ---
