@@ -227,6 +227,20 @@ describe('ChatStore event folding', () => {
       ]);
       expect(lastMessage(store).content).not.toContain('网关断开');
     });
+
+    it('that fails keeps the whole burst when the failed answer comes before the burst is folded', async () => {
+      const frames: (() => void)[] = [];
+      const { store, emit, finishCall } = harness({ frame: (run) => void frames.push(run) });
+      void store.getState().sendMessage('跑个长任务');
+      // The core pushes the error event, then answers the call with the same failure.
+      emit(...burst, { type: 'error', error: '网关断开' });
+      finishCall(undefined, { success: false, error: '网关断开' });
+      await vi.waitFor(() => expect(store.getState().isAgentRunning).toBe(false));
+      while (frames.length > 0) frames.shift()!();
+      const replies = store.getState().messages.filter((message) => message.role === 'assistant');
+      expect(replies).toHaveLength(1);
+      expect(replies[0]!.events).toStrictEqual(burst);
+    });
   });
 
   it('done without sessionId reports no usage but still closes the run', () => {

@@ -51,7 +51,7 @@ function afterFrame(run: () => void): void {
 }
 
 /** Hands events to `take` in order, at most EVENTS_PER_FRAME of them a frame; `stop` drops the ones still waiting. */
-function framePacer(take: (event: AgentEvent) => void, nextFrame: (run: () => void) => void): { push(event: AgentEvent): void; stop(): void } {
+function framePacer(take: (event: AgentEvent) => void, nextFrame: (run: () => void) => void): { push(event: AgentEvent): void; drain(): void; stop(): void } {
   let waiting: AgentEvent[] = [];
   let taken = 0;
   let frameAsked = false;
@@ -86,6 +86,12 @@ function framePacer(take: (event: AgentEvent) => void, nextFrame: (run: () => vo
       }
       taken += 1;
       take(event);
+    },
+    /** Hands over everything waiting now. */
+    drain() {
+      const now = waiting;
+      waiting = [];
+      for (let next = 0; !stopped && next < now.length; next++) take(now[next]!);
     },
     stop() {
       stopped = true;
@@ -450,6 +456,8 @@ export function createChatStore(deps: ChatStoreDeps = {}): ChatStore {
           const answer: unknown = await api.ai.agent(history, { ...options, managedMode: isManaged() });
           // A refused request (another session still running) is shown, and the input comes back.
           const refusal = refusalOf(answer);
+          // A failed run's events and its error event may still wait: they, not the bare answer, close it.
+          if (refusal !== null) pacer.drain();
           if (refusal !== null && !run.closed && currentRun === run) {
             stopIdleTimer(run);
             failRun(run, refusal, undefined);
