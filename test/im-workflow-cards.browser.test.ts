@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImWorkflowSnapshot } from '../bridge/shared-types.js';
+import { imSnapshot as snapshot } from './harness/im-snapshot.js';
 import { FAILURE_SENTENCES } from '../main/im/workflow/failure-text.js';
 import { FLOW_TEXTS } from '../main/im/workflow/feishu-initial-flow.js';
 import { FEISHU_TEXTS } from '../main/im/workflow/feishu-workflow-service.js';
@@ -42,16 +43,6 @@ function terminalQr(text: string): Promise<string> {
   return new Promise((resolve) => qrcode.generate(text, { small: true }, (qr) => resolve(qr.replace(/\n+$/, ''))));
 }
 
-const snapshot = (fields: Partial<ImWorkflowSnapshot>): ImWorkflowSnapshot => ({
-  taskId: 't-1',
-  agentId: 'openclaw-5215',
-  displayName: 'OpenClaw 机器人 5215',
-  state: 'precheck',
-  summary: '',
-  canRetry: false,
-  updatedAt: 0,
-  ...fields,
-});
 
 const DENIED_DETAIL = [
   '建 Bot 会话异常退出，exitCode=1',

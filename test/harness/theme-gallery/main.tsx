@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
-import type { ImWorkflowSnapshot } from '../../../bridge/shared-types';
+import { imSnapshot as snapshot } from '../im-snapshot';
 import type { AgentEvent } from '../../../renderer/chat/agent-run/agent-events';
 import { ProactiveCard } from '../../../renderer/chat/cards/ProactiveCard';
 import { QuickActions } from '../../../renderer/chat/cards/QuickActions';
@@ -33,16 +33,6 @@ import { seedSampleProject } from '../workbench-sample';
 const noop = () => {};
 const world = chatScreenWorld();
 
-const snapshot = (fields: Partial<ImWorkflowSnapshot>): ImWorkflowSnapshot => ({
-  taskId: 't-1',
-  agentId: 'openclaw-5215',
-  displayName: 'OpenClaw 机器人 5215',
-  state: 'precheck',
-  summary: '',
-  canRetry: false,
-  updatedAt: 0,
-  ...fields,
-});
 
 const wizard = (fields: Partial<DockerInstallWizardProps>): DockerInstallWizardProps => ({
   phase: 'installing',
