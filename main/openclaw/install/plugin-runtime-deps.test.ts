@@ -51,9 +51,12 @@ describe('declared and missing dependencies', () => {
     expect(await collectBundledPluginRuntimeDeps(path.join(root, 'nowhere'))).toEqual([]);
   });
 
-  it('a dependency is missing until its sentinel package.json exists', async () => {
-    await write('node_modules/@larksuiteoapi/node-sdk/package.json', '{}');
-    await write('node_modules/ws/index.js', '');
+  it.each([
+    ['the package folder', 'node_modules'],
+    ["the plugin's own folder, as the shipped runtime carries them", 'dist/extensions/feishu/node_modules'],
+  ])('a dependency is missing until its sentinel package.json exists in %s', async (_place, modules) => {
+    await write(`${modules}/@larksuiteoapi/node-sdk/package.json`, '{}');
+    await write(`${modules}/ws/index.js`, '');
     const inspection = await inspectMissingBundledPluginRuntimeDeps({ packageRoot: root, pluginIds: ['feishu'] });
     expect(inspection.missing.map((dep) => dep.name)).toEqual(['ws']);
     expect(await inspectMissingBundledPluginRuntimeDeps({ packageRoot: null })).toEqual({ packageRoot: null, missing: [] });

@@ -143,7 +143,9 @@ export async function inspectMissingBundledPluginRuntimeDeps(options: PluginDeps
   if (!packageRoot) return { packageRoot: null, missing: [] };
   const missing: RuntimeDependency[] = [];
   for (const dep of await collectBundledPluginRuntimeDeps(packageRoot, options.pluginIds)) {
-    if (!(await pathExists(path.join(packageRoot, dep.sentinelPath)))) missing.push(dep);
+    // Node resolves a plugin's import from its own folder first, then the package's: either place serves.
+    const places = [path.join(packageRoot, OPENCLAW_PACKAGE_EXTENSIONS_DIR, dep.pluginId, dep.sentinelPath), path.join(packageRoot, dep.sentinelPath)];
+    if (!(await pathExists(places[0]!)) && !(await pathExists(places[1]!))) missing.push(dep);
   }
   return { packageRoot, missing };
 }
